@@ -1,0 +1,53 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+
+const nodeBuiltins = [
+  "assert", "buffer", "child_process", "cluster", "crypto", "dgram", "dns", "events", "fs",
+  "fs/promises", "http", "http2", "https", "net", "os", "path", "perf_hooks", "process",
+  "querystring", "readline", "stream", "string_decoder", "timers", "tls", "url", "util", "vm",
+  "worker_threads", "zlib",
+];
+
+export default tseslint.config(
+  {
+    ignores: [
+      "**/node_modules/**",
+      "**/dist/**",
+      "apps/mobile/.expo/**",
+      "apps/mobile/android/**",
+      "apps/mobile/ios/**",
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-explicit-any": "off",
+    },
+  },
+  {
+    // The core runs unchanged on Hermes, Node and browsers.
+    files: ["packages/core/src/**/*.ts"],
+    ignores: ["packages/core/src/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: nodeBuiltins.map((name) => ({ name, message: "No Node built-ins in the core." })),
+          patterns: [
+            { group: ["node:*"], message: "No Node built-ins in the core." },
+            { group: ["react-native", "react-native/*", "react-native-*", "expo", "expo-*", "@react-native/*"], message: "No React Native in the core." },
+          ],
+        },
+      ],
+      "no-restricted-globals": [
+        "error",
+        { name: "Buffer", message: "No Node built-ins in the core." },
+        { name: "process", message: "No Node built-ins in the core." },
+        { name: "require", message: "No CommonJS in the core." },
+        { name: "__dirname", message: "No Node built-ins in the core." },
+      ],
+    },
+  },
+);

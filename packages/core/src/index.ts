@@ -1,0 +1,2 @@
+export * from "./platform";
+export { Log } from "./utils/log";

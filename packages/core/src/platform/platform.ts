@@ -1,0 +1,103 @@
+/**
+ * What the core needs from the machine it runs on. One `Platform` is installed at start-up
+ * with `setPlatform`; the Node and phone shells each provide one.
+ */
+
+/** Response headers, with every `set-cookie` line kept apart. */
+export interface HttpHeaders {
+  /** The header's value; several lines of one header are joined with ", ". */
+  get(name: string): string | null;
+  /** Every `set-cookie` line of the response, in order. */
+  getSetCookie(): string[];
+}
+
+export interface HttpRequest {
+  method: "GET" | "POST";
+  url: string;
+  /** Extra request headers, sent in this order. */
+  headers?: [string, string][];
+  /** Request body (form-encoded text for POST). */
+  body?: string;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: HttpHeaders;
+  text(): Promise<string>;
+}
+
+/**
+ * Plain HTTP: never follows redirects, sends no cookie of its own (the core keeps cookies
+ * itself) and shows every header, `location` and `set-cookie` included.
+ */
+export type HttpFetch = (request: HttpRequest) => Promise<HttpResponse>;
+
+export interface WebSocketHandlers {
+  /** The upgrade succeeded; messages may be sent. */
+  onOpen(): void;
+  onMessage(message: string): void;
+  /** Called exactly once: the connection ended or could not be opened (code 500). */
+  onClose(code: number, reason: string): void;
+}
+
+export interface WebSocketConnection {
+  send(message: string): void;
+  close(code: number, reason?: string): void;
+}
+
+export interface WebSocketConnectRequest {
+  /** `http:` or `https:` URL; the upgrade is made over that scheme. */
+  url: string;
+  /** Handshake headers in the order they must be sent. */
+  headers: [string, string][];
+}
+
+export type WebSocketConnector = (
+  request: WebSocketConnectRequest,
+  handlers: WebSocketHandlers,
+) => WebSocketConnection;
+
+/** The persistent key-value store. */
+export interface KeyValueStore {
+  getBool(key: string): Promise<boolean | undefined>;
+  getString(key: string): Promise<string | undefined>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  has(key: string): Promise<boolean>;
+}
+
+/** The platform's protected credential storage (for secrets such as access codes). */
+export interface CredentialStore {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export type LogLevel = "verbose" | "debug" | "info" | "warning" | "error";
+
+export interface Platform {
+  fetch: HttpFetch;
+  connectWebSocket: WebSocketConnector;
+  keyValueStore(): Promise<KeyValueStore>;
+  credentialStore(): Promise<CredentialStore>;
+  /** Where log lines go. */
+  writeLog(level: LogLevel, line: string, error?: unknown): void;
+  /** The developer console, apart from the application log (marker lines only). */
+  writeConsole(line: string): void;
+}
+
+let current: Platform | undefined;
+
+export function setPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function getPlatform(): Platform {
+  if (!current) throw new Error("No platform installed: call setPlatform() first");
+  return current;
+}
+
+export function hasPlatform(): boolean {
+  return current !== undefined;
+}
