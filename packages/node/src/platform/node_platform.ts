@@ -1,0 +1,38 @@
+import { homedir } from "node:os";
+import { join } from "node:path";
+import type { LogLevel, Platform } from "@mervio/core";
+import { nodeHttpFetch } from "./http_fetch";
+import { fileCredentialStore, fileKeyValueStore } from "./stores";
+import { nodeWebSocketConnector } from "./websocket_connector";
+
+export interface NodePlatformOptions {
+  /** Accept self-signed server certificates; also on with MERVIO_ALLOW_SELF_SIGNED=1. */
+  allowSelfSigned?: boolean;
+  /** Folder of the settings and credential files; default MERVIO_DATA_DIR or ~/.mervio. */
+  dataDir?: string;
+  /** Where log lines go; default standard error. */
+  log?: (level: LogLevel, line: string, error?: unknown) => void;
+  /** Where the developer-console marker lines go; default nowhere. */
+  console?: (line: string) => void;
+}
+
+export function defaultLog(level: LogLevel, line: string, error?: unknown): void {
+  const text = `${new Date().toISOString()} ${level.toUpperCase().padEnd(7)} ${line}`;
+  process.stderr.write(text + (error === undefined ? "" : " " + String(error)) + "\n");
+}
+
+export function nodePlatform(options: NodePlatformOptions = {}): Platform {
+  const allowSelfSigned =
+    options.allowSelfSigned ?? process.env["MERVIO_ALLOW_SELF_SIGNED"] === "1";
+  const dataDir = options.dataDir ?? process.env["MERVIO_DATA_DIR"] ?? join(homedir(), ".mervio");
+  const keyValue = fileKeyValueStore(dataDir);
+  const credentials = fileCredentialStore(dataDir);
+  return {
+    fetch: nodeHttpFetch({ allowSelfSigned }),
+    connectWebSocket: nodeWebSocketConnector({ allowSelfSigned }),
+    keyValueStore: async () => keyValue,
+    credentialStore: async () => credentials,
+    writeLog: options.log ?? defaultLog,
+    writeConsole: options.console ?? (() => {}),
+  };
+}
