@@ -1,0 +1,72 @@
+import { parseArgs } from "node:util";
+import { runJoin, type JoinCommandOptions, type CommandIo, processIo } from "./join_command";
+
+const USAGE = `Usage: mervio join URL --name NAME [options]
+
+Joins a BigBlueButton meeting from a room page URL or a direct join link.
+
+Options:
+  --name NAME           display name in the meeting (needed for room pages)
+  --access-code CODE    the room's access code (or set MERVIO_ACCESS_CODE)
+  --info-only           print the meeting info as JSON and exit
+  --json                print events as one JSON object a line
+  --duration SECONDS    leave the meeting after this many seconds
+  --allow-self-signed   accept self-signed server certificates (MERVIO_ALLOW_SELF_SIGNED=1)
+  --data-dir DIR        folder for settings (MERVIO_DATA_DIR, default ~/.mervio)
+  --verbose             write every log line to standard error
+  -h, --help            show this text
+`;
+
+export async function main(argv: string[], io: CommandIo = processIo()): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        name: { type: "string" },
+        "access-code": { type: "string" },
+        "info-only": { type: "boolean", default: false },
+        json: { type: "boolean", default: false },
+        duration: { type: "string" },
+        "allow-self-signed": { type: "boolean" },
+        "data-dir": { type: "string" },
+        verbose: { type: "boolean", default: false },
+        help: { type: "boolean", short: "h", default: false },
+      },
+    });
+  } catch (error) {
+    io.stderr(`${(error as Error).message}\n\n${USAGE}`);
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  if (values.help) {
+    io.stdout(USAGE);
+    return 0;
+  }
+  const [command, url, ...rest] = positionals;
+  if (command !== "join" || !url || rest.length > 0) {
+    io.stderr(USAGE);
+    return 2;
+  }
+  let duration: number | undefined;
+  if (values.duration !== undefined) {
+    duration = Number(values.duration);
+    if (!Number.isFinite(duration) || duration < 0) {
+      io.stderr(`--duration takes a number of seconds, not "${values.duration}"\n`);
+      return 2;
+    }
+  }
+  const options: JoinCommandOptions = {
+    url,
+    name: values.name ?? "",
+    accessCode: values["access-code"] ?? process.env["MERVIO_ACCESS_CODE"] ?? "",
+    infoOnly: values["info-only"],
+    json: values.json,
+    durationSeconds: duration,
+    allowSelfSigned: values["allow-self-signed"],
+    dataDir: values["data-dir"],
+    verbose: values.verbose,
+  };
+  return runJoin(options, io);
+}
