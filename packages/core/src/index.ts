@@ -5,3 +5,38 @@ export type { SimpleWebSocketOptions } from "./utils/simple_websocket";
 export { MeetingInfo } from "./connect/meeting/meeting_info";
 export type { MeetingInfoFields, IceConfiguration, IceServerEntry } from "./connect/meeting/meeting_info";
 export * from "./connect/meeting/load";
+export { BroadcastStream } from "./broadcast/stream";
+export type { StreamSubscription } from "./broadcast/stream";
+export { StateHolder, Bloc } from "./broadcast/state_holder";
+export { SnackbarCubit } from "./broadcast/snackbar_cubit";
+export { MuteBloc, MuteState, MuteEvent } from "./broadcast/mute_bloc";
+export {
+  UserVoiceStatusBloc,
+  UserVoiceStatus,
+  UserVoiceStatusEvent,
+  UserVoiceStatusEventExtension,
+} from "./broadcast/user_voice_status_bloc";
+export { ModuleBlocProvider } from "./broadcast/module_bloc_provider";
+export type { ModuleBlocProviderMembers } from "./broadcast/module_bloc_provider";
+export { Preferences } from "./preference/preferences";
+export { AppStateNotifier } from "./preference/app_state_notifier";
+export type { AppStateListener } from "./preference/app_state_notifier";
+export {
+  AppLocalizations,
+  AppLocalizationsDelegate,
+  formatText,
+  languageCodeOf,
+  supportedLanguages,
+} from "./locale/app_localizations";
+export { MainWebSocket } from "./connect/meeting/main_websocket/main_websocket";
+export type { MainWebSocketClose } from "./connect/meeting/main_websocket/main_websocket";
+export { Module } from "./connect/meeting/main_websocket/module";
+export type { Message, MessageSender } from "./connect/meeting/main_websocket/module";
+export { MainWebSocketUtil } from "./connect/meeting/main_websocket/util";
+export { User, UserEvent, UserEventType } from "./connect/meeting/main_websocket/user/user";
+export { UserModule } from "./connect/meeting/main_websocket/user/user_module";
+export { MeetingData, MeetingEvent } from "./connect/meeting/main_websocket/meeting/meeting_data";
+export { MeetingModule } from "./connect/meeting/main_websocket/meeting/meeting_module";
+export { PingModule } from "./connect/meeting/main_websocket/ping/ping_module";
+export { VoiceUsersModule } from "./connect/meeting/main_websocket/voice/voice_users_module";
+export { VoiceCallStatesModule } from "./connect/meeting/main_websocket/voice/voice_call_states_module";

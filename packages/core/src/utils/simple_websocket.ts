@@ -41,6 +41,8 @@ export class SimpleWebSocket {
   onOpen: () => void = () => {};
   onMessage: (message: string) => void = () => {};
   onClose: (code: number, reason: string) => void = () => {};
+  /** Applied to a sent message before it is logged; owners use it to keep secrets out. */
+  logFilter: (message: string) => string = (message) => message;
 
   private _socket: WebSocketConnection | undefined;
   private _open = false;
@@ -102,7 +104,7 @@ export class SimpleWebSocket {
   send(message: string): void {
     if (!this._open || !this._socket) return;
     this._socket.send(message);
-    Log.verbose("Send message on websocket: '" + message + "'");
+    if (Log._allowVerbose) Log.verbose("Send message on websocket: '" + this.logFilter(message) + "'");
   }
 
   /** Normal closure (1000). Does nothing while the connection is not open. */

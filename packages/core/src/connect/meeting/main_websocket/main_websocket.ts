@@ -1,0 +1,332 @@
+import type { ModuleBlocProvider } from "../../../broadcast/module_bloc_provider";
+import { getPlatform } from "../../../platform";
+import { Log } from "../../../utils/log";
+import { SimpleWebSocket } from "../../../utils/simple_websocket";
+import type { MeetingInfo } from "../meeting_info";
+import { redactForLog } from "./log_redaction";
+import { MeetingModule } from "./meeting/meeting_module";
+import { isMap, readValue } from "./message_reader";
+import type { Message, Module } from "./module";
+import { PingModule } from "./ping/ping_module";
+import { UserModule } from "./user/user_module";
+import { MainWebSocketUtil } from "./util";
+import { VoiceCallStatesModule } from "./voice/voice_call_states_module";
+import { VoiceUsersModule } from "./voice/voice_users_module";
+
+/** How the socket of a session ended. */
+export interface MainWebSocketClose {
+  code: number;
+  reason: string;
+}
+
+const INVALID_FRAME = "invalid JSON received on mainWebsocket: ";
+
+/**
+ * The meeting session: one SockJS/DDP websocket to the meeting server. It validates the user
+ * and then hands every server message to every module, in registry order.
+ */
+export class MainWebSocket {
+  /** The id of the next numbered message. */
+  msgIdCounter = 1;
+
+  /** Settles once the modules have been told that the session is ready (the first time). */
+  readonly ready: Promise<void>;
+  /** Settles after the socket has closed and every module's `onDisconnect` has completed. */
+  readonly closed: Promise<MainWebSocketClose>;
+
+  private readonly _meetingInfo: MeetingInfo;
+  private readonly _provider: ModuleBlocProvider;
+  private readonly _modules: Map<string, Module>;
+  private readonly _websocket: SimpleWebSocket;
+  private _validationId: string | undefined;
+  private _validationCount = 0;
+  private _isReady = false;
+  private _closeInfo: MainWebSocketClose | undefined;
+  private _leaving = false;
+  private _resolveReady!: () => void;
+  private _rejectReady!: (error: Error) => void;
+  private _resolveClosed!: (close: MainWebSocketClose) => void;
+
+  constructor(meetingInfo: MeetingInfo, provider: ModuleBlocProvider) {
+    this._meetingInfo = meetingInfo;
+    this._provider = provider;
+    this.ready = new Promise<void>((resolve, reject) => {
+      this._resolveReady = resolve;
+      this._rejectReady = reject;
+    });
+    // Nobody has to wait for the session to be ready; an early close must not go unhandled.
+    this.ready.catch(() => {});
+    this.closed = new Promise((resolve) => (this._resolveClosed = resolve));
+
+    this._modules = this._createModules();
+
+    const url = MainWebSocket._buildUrl(meetingInfo.joinUrl);
+    this._websocket = new SimpleWebSocket(url.withQuery, { cookie: meetingInfo.cookie });
+    this._websocket.logFilter = (text) => this._redact(text);
+    Log.info("Connecting to main websocket at '" + url.withoutQuery + "'");
+    this._websocket.onOpen = () => this._onOpen();
+    this._websocket.onMessage = (frame) => this._onFrame(frame);
+    this._websocket.onClose = (code, reason) => void this._onClose(code, reason);
+    void this._websocket.connect();
+  }
+
+  get meetingModule(): MeetingModule {
+    return this._modules.get("meeting") as MeetingModule;
+  }
+
+  get userModule(): UserModule {
+    return this._modules.get("user") as UserModule;
+  }
+
+  /** Whether the modules have been told that the session is ready. */
+  get isReady(): boolean {
+    return this._isReady;
+  }
+
+  /** How the socket ended, once the close handling has completed. */
+  get closeInfo(): MainWebSocketClose | undefined {
+    return this._closeInfo;
+  }
+
+  /**
+   * Leaves the meeting: tells the server, lets the modules act, closes the socket (1001) and
+   * requests the logout URL. Fails when that request fails or the meeting has no logout URL;
+   * the socket is closed by then.
+   */
+  async logout(): Promise<void> {
+    this._leaving = true;
+    this._sendMessage({ msg: "method", method: "userLeftMeeting", params: [] });
+    for (const [name, module] of this._modules) {
+      try {
+        module.onDisconnectBeforeWebsocketClose();
+      } catch (error) {
+        Log.error("[MainWebsocket] Module '" + name + "' failed before the socket closed", error);
+      }
+    }
+    this._websocket.closeWithReason();
+
+    const logoutUrl = this._meetingInfo.logoutUrl;
+    if (logoutUrl === undefined) {
+      throw new Error("The meeting has no logout URL; the session was closed without calling it");
+    }
+    const cookie = this._meetingInfo.cookie;
+    const response = await getPlatform().fetch({
+      method: "GET",
+      url: logoutUrl,
+      headers: cookie === undefined ? [] : [["cookie", cookie]],
+    });
+    // Read to the end so that the connection is released; the content does not matter.
+    await response.text().catch(() => "");
+  }
+
+  /** Ends the session from the client side; see `logout`. */
+  async disconnect(): Promise<void> {
+    await this.logout();
+  }
+
+  /** Numbers the message ("id" replaced where it stands, else appended) and sends it. */
+  _sendMessage(message: Message): void {
+    message["id"] = String(this.msgIdCounter);
+    this.msgIdCounter += 1;
+    this._sendMessageWithoutID(message);
+  }
+
+  _sendMessageWithoutID(message: Message): void {
+    this._websocket.send(JSON.stringify([JSON.stringify(message)]));
+  }
+
+  /** The registry, in the order every walk over the modules uses. */
+  private _createModules(): Map<string, Module> {
+    const send = (message: Message) => this._sendMessage(message);
+    const meetingInfo = this._meetingInfo;
+    const provider = this._provider;
+    // The user module is created first: others receive it.
+    const user = new UserModule(send);
+    return new Map<string, Module>([
+      ["meeting", new MeetingModule(send)],
+      ["ping", new PingModule(send)],
+      // "video" goes here.
+      ["user", user],
+      // "chat", "presentation", "poll" and "call" go here, in this order.
+      ["voiceUsers", new VoiceUsersModule(send, meetingInfo, user, provider)],
+      ["voiceCallState", new VoiceCallStatesModule(send, provider)],
+    ]);
+  }
+
+  /** The join URL with its path replaced by a SockJS websocket path (query kept). */
+  static _buildUrl(joinUrl: string): { withQuery: string; withoutQuery: string } {
+    const parsed = new URL(joinUrl);
+    const path =
+      "/html5client/sockjs/" +
+      MainWebSocketUtil.getRandomDigits(3) +
+      "/" +
+      MainWebSocketUtil.getRandomAlphanumeric(8) +
+      "/websocket";
+    const withoutQuery = parsed.protocol + "//" + parsed.host + path;
+    return { withQuery: withoutQuery + parsed.search, withoutQuery };
+  }
+
+  private _onOpen(): void {
+    Log.info("Main websocket opened successfully");
+    // Left before the connection was up: do not start a session nobody wants.
+    if (this._leaving) this._websocket.closeWithReason();
+  }
+
+  private _onFrame(frame: string): void {
+    if (Log._allowVerbose) {
+      Log.verbose("[MainWebsocket] (Received data) | '" + this._redact(frame) + "'");
+    }
+    if (frame === "o") {
+      if (!this._leaving) this._sendConnect();
+      return;
+    }
+    let elements: unknown;
+    try {
+      elements = JSON.parse(frame.startsWith("a") ? frame.slice(1) : frame);
+    } catch {
+      this._logInvalidFrame(frame);
+      return;
+    }
+    if (!Array.isArray(elements)) {
+      this._logInvalidFrame(frame);
+      return;
+    }
+    for (const element of elements) {
+      let message: unknown;
+      try {
+        if (typeof element !== "string") throw new TypeError("not a string");
+        message = JSON.parse(element);
+      } catch {
+        this._logInvalidFrame(frame);
+        return;
+      }
+      try {
+        this._handleMessage(message);
+      } catch (error) {
+        // A message the modules cannot handle must not take the app down: report what kind
+        // it was (never its content) and drop the rest of the frame.
+        Log.error(
+          "[MainWebsocket] Handling " +
+            MainWebSocket._describe(message) +
+            " failed (" +
+            MainWebSocket._errorName(error) +
+            "); the rest of the frame is dropped",
+        );
+        return;
+      }
+    }
+  }
+
+  private _handleMessage(message: unknown): void {
+    if (!isMap(message)) throw new TypeError("The message is not a map");
+    const msg = readValue(message, "msg");
+    if (msg == null) return;
+    if (typeof msg !== "string") throw new TypeError("'msg' is not a string");
+
+    if (msg === "connected") {
+      this._validationCount += 1;
+      this._sendValidateAuthToken();
+      return;
+    }
+    if (
+      msg === "result" &&
+      this._validationId !== undefined &&
+      readValue(message, "id") === this._validationId
+    ) {
+      if (this._validationCount === 1) {
+        this._sendMessageWithoutID({
+          msg: "sub",
+          id: MainWebSocketUtil.getRandomAlphanumericWithCaps(17),
+          name: "current-user",
+          params: [],
+        });
+        this._validationCount += 1;
+        this._sendValidateAuthToken();
+      } else {
+        for (const module of this._modules.values()) module.onConnected();
+        this._markReady();
+      }
+      return;
+    }
+    for (const module of this._modules.values()) module.processMessage(message);
+  }
+
+  private _sendConnect(): void {
+    this._sendMessage({ msg: "connect", version: "1", support: ["1", "pre2", "pre1"] });
+  }
+
+  private _sendValidateAuthToken(): void {
+    const info = this._meetingInfo;
+    const params: (string | null)[] = [
+      info.meetingID ?? null,
+      info.internalUserID ?? null,
+      info.authToken ?? null,
+    ];
+    if (this._validationCount === 1) params.push(info.externUserID ?? null);
+    this._validationId = MainWebSocketUtil.getRandomHex(32);
+    this._sendMessageWithoutID({
+      msg: "method",
+      method: "validateAuthToken",
+      params,
+      id: this._validationId,
+    });
+  }
+
+  private _markReady(): void {
+    if (this._isReady) return;
+    this._isReady = true;
+    this._resolveReady();
+  }
+
+  private async _onClose(code: number, reason: string): Promise<void> {
+    Log.info(
+      "Main websocket connection closed. Reason: '" + this._redact(reason) + "', code: " + code,
+    );
+    for (const [name, module] of this._modules) {
+      try {
+        await module.onDisconnect();
+      } catch (error) {
+        // The later modules must still release their resources.
+        Log.error("[MainWebsocket] Module '" + name + "' failed to disconnect", error);
+      }
+    }
+    this._closeInfo = { code, reason };
+    if (!this._isReady) {
+      this._rejectReady(
+        new Error("The main websocket closed before the session was ready (code " + code + ")"),
+      );
+    }
+    this._resolveClosed(this._closeInfo);
+  }
+
+  private _logInvalidFrame(frame: string): void {
+    Log.info(INVALID_FRAME + this._redact(frame));
+  }
+
+  private _redact(text: string): string {
+    const info = this._meetingInfo;
+    return redactForLog(text, [info.authToken, info.sessionToken, info.cookie]);
+  }
+
+  /** "a 'changed' message of collection 'users'", from the kind and collection only. */
+  private static _describe(message: unknown): string {
+    if (!isMap(message)) return "a message that is not a map";
+    const msg = readValue(message, "msg");
+    const collection = readValue(message, "collection");
+    let text =
+      typeof msg === "string" ? "a '" + MainWebSocket._short(msg) + "' message" : "a message";
+    if (typeof msg !== "string") text += " whose 'msg' is not a string";
+    if (typeof collection === "string") {
+      text += " of collection '" + MainWebSocket._short(collection) + "'";
+    }
+    return text;
+  }
+
+  private static _short(text: string): string {
+    return text.length > 64 ? text.slice(0, 64) + "..." : text;
+  }
+
+  private static _errorName(error: unknown): string {
+    return error instanceof Error ? error.name : typeof error;
+  }
+}

@@ -1,0 +1,75 @@
+import type { Message } from "./module";
+
+// Readers for server documents. A value of the wrong type throws, so the handling of that
+// message fails; the error names the key and the expected type, never the value.
+
+export function isMap(value: unknown): value is Message {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const hasOwn = (map: Message, key: string): boolean =>
+  Object.prototype.hasOwnProperty.call(map, key);
+
+/** The own value under `key` (never one inherited from the object prototype). */
+export function readValue(map: Message, key: string): unknown {
+  return hasOwn(map, key) ? map[key] : undefined;
+}
+
+function typeName(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "array";
+  return typeof value;
+}
+
+function fail(key: string, expected: string, value: unknown): never {
+  throw new TypeError("'" + key + "' is " + typeName(value) + ", expected " + expected);
+}
+
+/** The value under `key` if it is present and not null; otherwise undefined. */
+export function readString(map: Message, key: string): string | undefined {
+  const value = readValue(map, key);
+  if (value == null) return undefined;
+  if (typeof value !== "string") fail(key, "string", value);
+  return value;
+}
+
+export function readBool(map: Message, key: string): boolean | undefined {
+  const value = readValue(map, key);
+  if (value == null) return undefined;
+  if (typeof value !== "boolean") fail(key, "boolean", value);
+  return value;
+}
+
+export function readMap(map: Message, key: string): Message | undefined {
+  const value = readValue(map, key);
+  if (value == null) return undefined;
+  if (!isMap(value)) fail(key, "map", value);
+  return value;
+}
+
+/** For keys that are applied whenever present: present means it must have the type, null too. */
+export function readPresentBool(map: Message, key: string): boolean | undefined {
+  if (!hasOwn(map, key)) return undefined;
+  const value = map[key];
+  if (typeof value !== "boolean") fail(key, "boolean", value);
+  return value;
+}
+
+export function readPresentString(map: Message, key: string): string | undefined {
+  if (!hasOwn(map, key)) return undefined;
+  const value = map[key];
+  if (typeof value !== "string") fail(key, "string", value);
+  return value;
+}
+
+export function readPresentMap(map: Message, key: string): Message | undefined {
+  if (!hasOwn(map, key)) return undefined;
+  const value = map[key];
+  if (!isMap(value)) fail(key, "map", value);
+  return value;
+}
+
+/** The message's "fields" map; absent (a message with only "cleared") reads as undefined. */
+export function readFields(message: Message): Message | undefined {
+  return readMap(message, "fields");
+}

@@ -1,0 +1,98 @@
+import { BroadcastStream } from "../../../../broadcast/stream";
+import { readBool, readFields, readPresentBool, readString } from "../message_reader";
+import { Module, type Message, type MessageSender } from "../module";
+import { User, UserEvent, UserEventType } from "./user";
+
+/** The participants, from the "users" collection. */
+export class UserModule extends Module {
+  /** Every change of a participant record. */
+  readonly changes = new BroadcastStream<UserEvent>();
+
+  private readonly _users = new Map<string, User>();
+  private readonly _docIdToIntId = new Map<string, string>();
+  private readonly _intIdToDocId = new Map<string, string>();
+  private readonly _tmpUsers = new Map<string, User>();
+
+  constructor(messageSender: MessageSender) {
+    super(messageSender);
+  }
+
+  override onConnected(): void {
+    this.subscribe("users");
+  }
+
+  override processMessage(message: Message): void {
+    if (message["collection"] !== "users") return;
+    const msg = message["msg"];
+    if (msg === "added") this._handleUsersMsg(message, UserEventType.ADDED);
+    else if (msg === "changed") this._handleUsersMsg(message, UserEventType.CHANGED);
+  }
+
+  override async onDisconnect(): Promise<void> {
+    this.changes.close();
+  }
+
+  /** All participants, in the order they first appeared; a new list each time. */
+  get users(): User[] {
+    return [...this._users.values()];
+  }
+
+  getUserByID(internalUserId: string | undefined): User | undefined {
+    return internalUserId === undefined ? undefined : this._users.get(internalUserId);
+  }
+
+  /** Reports a change that another module made to a known participant. */
+  emitUpdateEvent(user: User): void {
+    this.changes.add(new UserEvent(UserEventType.CHANGED, user));
+  }
+
+  /** Parks a record made before the participant's own document arrived; no event. */
+  addTmpUserInfo(user: User): void {
+    this._tmpUsers.set(user.intId, user);
+  }
+
+  /** The parked record for a participant whose document has not arrived yet. */
+  getTmpUserByID(internalUserId: string): User | undefined {
+    return this._tmpUsers.get(internalUserId);
+  }
+
+  private _handleUsersMsg(message: Message, eventType: UserEventType): void {
+    const documentId = readString(message, "id");
+    if (documentId === undefined) return;
+    // A "changed" with only "cleared" carries no fields.
+    const fields = readFields(message) ?? {};
+
+    let intId = this._docIdToIntId.get(documentId);
+    if (intId === undefined) {
+      intId = readString(fields, "userId");
+      // A change of a document never seen, without the user id: nothing to file it under.
+      if (intId === undefined) return;
+      this._docIdToIntId.set(documentId, intId);
+    }
+    if (!this._intIdToDocId.has(intId)) this._intIdToDocId.set(intId, documentId);
+
+    let user = this._users.get(intId);
+    if (!user) {
+      user = this._tmpUsers.get(intId);
+      if (user) this._tmpUsers.delete(intId);
+      else user = new User(intId);
+      this._users.set(intId, user);
+    }
+
+    const name = readString(fields, "name");
+    if (name !== undefined) user.name = name;
+    const sortName = readString(fields, "sortName");
+    if (sortName !== undefined) user.sortName = sortName;
+    const role = readString(fields, "role");
+    if (role !== undefined) user.role = role;
+    const presenter = readBool(fields, "presenter");
+    if (presenter !== undefined) user.isPresenter = presenter;
+    const connectionStatus = readString(fields, "connectionStatus");
+    if (connectionStatus !== undefined) user.connectionStatus = connectionStatus;
+    readString(fields, "color");
+    const ejected = readPresentBool(fields, "ejected");
+    if (ejected !== undefined) user.ejected = ejected;
+
+    this.changes.add(new UserEvent(eventType, user));
+  }
+}

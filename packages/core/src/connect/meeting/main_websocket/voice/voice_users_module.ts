@@ -1,0 +1,101 @@
+import type { ModuleBlocProvider } from "../../../../broadcast/module_bloc_provider";
+import { MuteState } from "../../../../broadcast/mute_bloc";
+import type { StreamSubscription } from "../../../../broadcast/stream";
+import type { MeetingInfo } from "../../meeting_info";
+import { readBool, readFields, readString } from "../message_reader";
+import { Module, type Message, type MessageSender } from "../module";
+import { User } from "../user/user";
+import type { UserModule } from "../user/user_module";
+
+const VOICE_FLAGS = ["listenOnly", "joined", "talking", "muted"] as const;
+
+/**
+ * Copies the voice flags of the "voiceUsers" collection into the participant records, and
+ * keeps the server's mute flag of the own participant in line with the microphone.
+ */
+export class VoiceUsersModule extends Module {
+  /** "voiceUsers" document id to internal user id, from "added" messages. */
+  readonly voiceUserIntIds = new Map<string, string>();
+  muteStateSubscription: StreamSubscription | undefined;
+
+  private readonly _meetingInfo: MeetingInfo;
+  private readonly _userModule: UserModule;
+  private readonly _provider: ModuleBlocProvider;
+
+  constructor(
+    messageSender: MessageSender,
+    meetingInfo: MeetingInfo,
+    userModule: UserModule,
+    provider: ModuleBlocProvider,
+  ) {
+    super(messageSender);
+    this._meetingInfo = meetingInfo;
+    this._userModule = userModule;
+    this._provider = provider;
+  }
+
+  override onConnected(): void {
+    this.subscribe("voiceUsers");
+    // A repeated onConnected must not add a second listener: each would send "toggleVoice",
+    // and two toggles cancel out.
+    if (!this.muteStateSubscription) {
+      this.muteStateSubscription = this._provider.muteBloc.listen((state) =>
+        this._onMuteState(state),
+      );
+    }
+  }
+
+  override processMessage(message: Message): void {
+    if (message["collection"] !== "voiceUsers") return;
+    const msg = message["msg"];
+    const fields = readFields(message);
+    // Messages without fields ("removed") carry nothing to copy.
+    if (!fields) return;
+    const documentId = readString(message, "id");
+
+    let intId = msg === "added" ? readString(fields, "intId") : undefined;
+    if (intId !== undefined) {
+      if (documentId !== undefined && !this.voiceUserIntIds.has(documentId)) {
+        this.voiceUserIntIds.set(documentId, intId);
+      }
+    } else if (documentId !== undefined) {
+      intId = this.voiceUserIntIds.get(documentId);
+    }
+    // Nobody to attach the flags to.
+    if (intId === undefined) return;
+
+    const user = this._userModule.getUserByID(intId);
+    if (user) {
+      this._addFieldsToUser(fields, user);
+      this._userModule.emitUpdateEvent(user);
+      return;
+    }
+    // Build on a record parked earlier, so that flags of earlier messages are not lost.
+    const provisional = this._userModule.getTmpUserByID(intId) ?? new User(intId);
+    this._addFieldsToUser(fields, provisional);
+    this._userModule.addTmpUserInfo(provisional);
+  }
+
+  override async onDisconnect(): Promise<void> {
+    this.muteStateSubscription?.cancel();
+  }
+
+  _addFieldsToUser(fields: Message, user: User): void {
+    for (const key of VOICE_FLAGS) {
+      const value = readBool(fields, key);
+      if (value !== undefined) user[key] = value;
+    }
+  }
+
+  _sendToggleVoiceMessage(): void {
+    this.sendMessage({ msg: "method", method: "toggleVoice" });
+  }
+
+  private _onMuteState(state: MuteState): void {
+    if (state !== MuteState.MUTED && state !== MuteState.UNMUTED) return;
+    const localMuted = state === MuteState.MUTED;
+    const own = this._userModule.getUserByID(this._meetingInfo.internalUserID);
+    if (!own) return;
+    if (own.muted !== localMuted) this._sendToggleVoiceMessage();
+  }
+}
