@@ -15,6 +15,7 @@ export class SnackbarCubit extends StateHolder<string> {
 
   /** Shows the text of `key`; the same text twice in a row is delivered once. */
   sendSnack(key: string): void {
-    this._enqueue(() => this._produce(this.localizations.get(key)));
+    const text = this.localizations.get(key);
+    this._enqueue(() => this._produce(text));
   }
 }

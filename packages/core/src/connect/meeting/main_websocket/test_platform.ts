@@ -1,0 +1,126 @@
+// An in-memory platform for unit tests: log capture, a scripted websocket and recorded
+// HTTP requests. Nothing here touches the network.
+import {
+  setPlatform,
+  type HttpRequest,
+  type HttpResponse,
+  type KeyValueStore,
+  type LogLevel,
+  type Platform,
+  type WebSocketConnectRequest,
+  type WebSocketHandlers,
+} from "../../../platform";
+
+export interface LogLine {
+  level: LogLevel;
+  line: string;
+}
+
+export class FakeServerSocket {
+  readonly sent: string[] = [];
+  closedWith: number | undefined;
+
+  constructor(
+    readonly request: WebSocketConnectRequest,
+    private readonly _handlers: WebSocketHandlers,
+    private readonly _timeline: string[],
+  ) {}
+
+  open(): void {
+    this._handlers.onOpen();
+  }
+
+  receive(frame: string): void {
+    this._handlers.onMessage(frame);
+  }
+
+  /** Frames of DDP messages as the server sends them. */
+  receiveMessages(...messages: object[]): void {
+    this.receive("a" + JSON.stringify(messages.map((message) => JSON.stringify(message))));
+  }
+
+  serverClose(code: number, reason: string): void {
+    this._handlers.onClose(code, reason);
+  }
+
+  /** The DDP messages the client has sent, decoded from their frames. */
+  sentMessages(): Record<string, unknown>[] {
+    return this.sent.map((frame) => {
+      const outer = JSON.parse(frame) as string[];
+      if (outer.length !== 1) throw new Error("frame with " + outer.length + " messages");
+      return JSON.parse(outer[0]!) as Record<string, unknown>;
+    });
+  }
+
+  connection() {
+    return {
+      send: (message: string) => {
+        this._timeline.push("send " + message);
+        this.sent.push(message);
+      },
+      close: (code: number) => {
+        this._timeline.push("close " + code);
+        this.closedWith = code;
+        queueMicrotask(() => this._handlers.onClose(code, ""));
+      },
+    };
+  }
+}
+
+export class TestPlatform implements Platform {
+  readonly logs: LogLine[] = [];
+  readonly sockets: FakeServerSocket[] = [];
+  readonly requests: HttpRequest[] = [];
+  /** Everything sent, closed and requested, in order. */
+  readonly timeline: string[] = [];
+  failConnect = false;
+
+  constructor(private readonly _store?: KeyValueStore) {}
+
+  fetch = async (request: HttpRequest): Promise<HttpResponse> => {
+    this.timeline.push("fetch " + request.method + " " + request.url);
+    this.requests.push(request);
+    return {
+      status: 302,
+      headers: { get: () => null, getSetCookie: () => [] },
+      text: async () => "",
+    };
+  };
+
+  connectWebSocket = (request: WebSocketConnectRequest, handlers: WebSocketHandlers) => {
+    if (this.failConnect) throw new Error("connection refused");
+    const socket = new FakeServerSocket(request, handlers, this.timeline);
+    this.sockets.push(socket);
+    return socket.connection();
+  };
+
+  keyValueStore = async (): Promise<KeyValueStore> => {
+    if (!this._store) throw new Error("no store in this test");
+    return this._store;
+  };
+
+  credentialStore = async () => {
+    throw new Error("no credential store in this test");
+  };
+
+  writeLog(level: LogLevel, line: string): void {
+    this.logs.push({ level, line });
+  }
+
+  writeConsole(): void {}
+
+  lines(level: LogLevel): string[] {
+    return this.logs.filter((entry) => entry.level === level).map((entry) => entry.line);
+  }
+}
+
+export function installTestPlatform(store?: KeyValueStore): TestPlatform {
+  const platform = new TestPlatform(store);
+  setPlatform(platform);
+  return platform;
+}
+
+/** Lets every queued microtask and already-due timer run. */
+export function flush(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
