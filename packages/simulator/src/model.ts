@@ -52,6 +52,16 @@ export interface SimMeeting {
   guestPolicy: "ALWAYS_ACCEPT" | "ASK_MODERATOR" | "ALWAYS_DENY";
   ended: boolean;
   users: Map<string, SimUser>;
+  /** Join passwords; createMeeting makes random ones when none are given. */
+  attendeePW?: string;
+  moderatorPW?: string;
+  /** `meta_*` create parameters without the prefix. */
+  metadata?: Record<string, string>;
+  moderatorOnlyMessage?: string;
+  welcome?: string;
+  muteOnStart?: boolean;
+  /** What bbb-web's isMeetingRunning answers: true once a user has joined. */
+  running?: boolean;
 }
 
 export interface CreateMeetingOptions {
@@ -60,6 +70,12 @@ export interface CreateMeetingOptions {
   logoutUrl: string;
   guestPolicy?: SimMeeting["guestPolicy"];
   voiceBridge?: string;
+  attendeePW?: string;
+  moderatorPW?: string;
+  metadata?: Record<string, string>;
+  moderatorOnlyMessage?: string;
+  welcome?: string;
+  muteOnStart?: boolean;
 }
 
 type Listener<T> = (value: T) => void;
@@ -73,6 +89,7 @@ export class SimulatorModel {
   private readonly _byExternal = new Map<string, SimMeeting>();
   private readonly _userCreated: Listener<{ meeting: SimMeeting; user: SimUser }>[] = [];
   private readonly _meetingEnded: Listener<SimMeeting>[] = [];
+  private readonly _guestStatusChanged: Listener<{ meeting: SimMeeting; user: SimUser }>[] = [];
 
   /** Creates the meeting, or returns the running one with that external id (create is idempotent). */
   createMeeting(options: CreateMeetingOptions): SimMeeting {
@@ -90,6 +107,13 @@ export class SimulatorModel {
       guestPolicy: options.guestPolicy ?? "ALWAYS_ACCEPT",
       ended: false,
       users: new Map(),
+      attendeePW: options.attendeePW ?? randomLowerAlnum(8),
+      moderatorPW: options.moderatorPW ?? randomLowerAlnum(8),
+      metadata: options.metadata ?? {},
+      moderatorOnlyMessage: options.moderatorOnlyMessage,
+      welcome: options.welcome,
+      muteOnStart: options.muteOnStart ?? false,
+      running: false,
     };
     this.meetings.set(meeting.internalMeetingID, meeting);
     this._byExternal.set(meeting.externalMeetingID, meeting);
@@ -147,6 +171,17 @@ export class SimulatorModel {
     if (meeting.ended) return;
     meeting.ended = true;
     for (const l of this._meetingEnded) l(meeting);
+  }
+
+  /** Admits or denies a waiting guest (a moderator's decision, or the script's). */
+  setGuestStatus(meeting: SimMeeting, user: SimUser, status: GuestStatus): void {
+    if (user.guestStatus === status) return;
+    user.guestStatus = status;
+    for (const l of this._guestStatusChanged) l({ meeting, user });
+  }
+
+  onGuestStatusChanged(listener: Listener<{ meeting: SimMeeting; user: SimUser }>): void {
+    this._guestStatusChanged.push(listener);
   }
 
   onUserCreated(listener: Listener<{ meeting: SimMeeting; user: SimUser }>): void {

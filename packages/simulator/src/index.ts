@@ -1,0 +1,7 @@
+export { BbbSimulator, DEFAULT_SECRET, DEFAULT_STUNS, type BbbSimulatorOptions } from "./simulator";
+export { SimRoom, type CreateRoomOptions } from "./greenlight/room";
+export { SESSION_COOKIE } from "./greenlight/rails_cookies";
+export { apiChecksum, signedQuery } from "./api/checksum";
+export { Html5Endpoint, type Html5EndpointOptions } from "./html5/endpoint";
+export * from "./model";
+export * from "./types";
