@@ -52,7 +52,11 @@ describe("state holders", () => {
   it.each([
     ["two presses before the call confirms", [null, null], [MuteState.UNMUTING, MuteState.MUTING]],
     ["a press while MUTING does nothing", [MuteEvent.MUTE, null], [MuteState.MUTING]],
-    ["a press after the call confirmed unmuting", [MuteEvent.UNMUTED, null], [MuteState.UNMUTED, MuteState.MUTING]],
+    [
+      "a press after the call confirmed unmuting",
+      [MuteEvent.UNMUTED, null],
+      [MuteState.UNMUTED, MuteState.MUTING],
+    ],
   ])("toggle: %s", async (_name, steps, expected) => {
     const bloc = mute();
     const states = record<MuteState>(bloc);

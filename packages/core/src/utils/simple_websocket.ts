@@ -104,7 +104,9 @@ export class SimpleWebSocket {
   send(message: string): void {
     if (!this._open || !this._socket) return;
     this._socket.send(message);
-    if (Log._allowVerbose) Log.verbose("Send message on websocket: '" + this.logFilter(message) + "'");
+    if (Log._allowVerbose) {
+      Log.verbose("Send message on websocket: '" + this.logFilter(message) + "'");
+    }
   }
 
   /** Normal closure (1000). Does nothing while the connection is not open. */

@@ -1,0 +1,145 @@
+import { describe, expect, it } from "vitest";
+import { flush } from "../test_platform";
+import type { Message } from "../module";
+import { User, UserEventType, type UserEvent } from "./user";
+import { UserModule } from "./user_module";
+
+function setUp() {
+  const sent: Message[] = [];
+  const module = new UserModule((message) => sent.push(message));
+  const events: UserEvent[] = [];
+  module.changes.listen((event) => events.push(event));
+  return { module, sent, events };
+}
+
+const added = (id: string, fields: Message): Message => ({
+  msg: "added",
+  collection: "users",
+  id,
+  fields,
+});
+const changed = (id: string, fields: Message): Message => ({
+  msg: "changed",
+  collection: "users",
+  id,
+  fields,
+});
+
+describe("UserModule", () => {
+  it("subscribes to users when connected", () => {
+    const { module, sent } = setUp();
+    module.onConnected();
+    expect(sent).toEqual([{ msg: "sub", id: "", name: "users", params: [] }]);
+  });
+
+  it("creates a record with the initial values and the document's fields", async () => {
+    const { module, events } = setUp();
+    module.processMessage(
+      added("doc1", {
+        userId: "w_alice",
+        intId: "w_alice",
+        name: "Alice",
+        sortName: "alice",
+        color: "#4a148c",
+        role: "MODERATOR",
+        presenter: true,
+        connectionStatus: "online",
+        effectiveConnectionType: null,
+      }),
+    );
+    await flush();
+    const expected = Object.assign(new User("w_alice"), {
+      name: "Alice",
+      sortName: "alice",
+      role: "MODERATOR",
+      isPresenter: true,
+      connectionStatus: "online",
+    });
+    expect(module.getUserByID("w_alice")).toEqual(expected);
+    expect(events.map((e) => e.eventType)).toEqual([UserEventType.ADDED]);
+    expect(events[0]!.user).toBe(module.getUserByID("w_alice"));
+  });
+
+  it("changes only what a changed message carries, found through the document id", async () => {
+    const { module, events } = setUp();
+    module.processMessage(added("doc1", { userId: "w_bob", name: "Bob", presenter: false }));
+    module.processMessage(changed("doc1", { presenter: true }));
+    await flush();
+    const bob = module.getUserByID("w_bob")!;
+    expect(bob.isPresenter).toBe(true);
+    expect(bob.name).toBe("Bob");
+    expect(events.map((e) => e.eventType)).toEqual([UserEventType.ADDED, UserEventType.CHANGED]);
+  });
+
+  it.each([
+    ["added", added],
+    ["changed", changed],
+  ])("reports the own record ejected when it comes as %s", async (_kind, make) => {
+    const { module, events } = setUp();
+    if (make === changed) module.processMessage(added("me", { userId: "w_me" }));
+    module.processMessage(make("me", { userId: "w_me", ejected: true, ejectedReason: "x" }));
+    await flush();
+    expect(events.at(-1)!.user.ejected).toBe(true);
+  });
+
+  it("takes over a parked voice record with its voice flags and reports ADDED", async () => {
+    const { module, events } = setUp();
+    const parked = Object.assign(new User("w_carol"), { talking: true, muted: true, joined: true });
+    module.addTmpUserInfo(parked);
+    module.processMessage(added("doc3", { userId: "w_carol", name: "Carol" }));
+    await flush();
+    expect(module.getUserByID("w_carol")).toBe(parked);
+    expect(parked).toMatchObject({ name: "Carol", talking: true, muted: true, joined: true });
+    expect(module.getTmpUserByID("w_carol")).toBeUndefined();
+    expect(events.map((e) => [e.eventType, e.user])).toEqual([[UserEventType.ADDED, parked]]);
+  });
+
+  it.each([
+    ["a removed message", { msg: "removed", collection: "users", id: "doc1" }],
+    ["a message without id", { msg: "added", collection: "users", fields: { userId: "w_x" } }],
+    ["a change of an unknown document without userId", changed("nope", { name: "X" })],
+    ["another collection", { msg: "added", collection: "meetings", id: "m", fields: {} }],
+  ])("ignores %s", async (_name, message) => {
+    const { module, events } = setUp();
+    module.processMessage(added("doc1", { userId: "w_dave", name: "Dave" }));
+    await flush();
+    events.length = 0;
+    module.processMessage(message as Message);
+    await flush();
+    expect(events).toEqual([]);
+    expect(module.users.map((u) => [u.intId, u.name])).toEqual([["w_dave", "Dave"]]);
+  });
+
+  it("fails on a value of the wrong type, keeps the changes before it and reports nothing", async () => {
+    const { module, events } = setUp();
+    module.processMessage(added("doc1", { userId: "w_eve", name: "Eve" }));
+    await flush();
+    events.length = 0;
+    expect(() => module.processMessage(changed("doc1", { name: "Eva", presenter: "yes" }))).toThrow(
+      TypeError,
+    );
+    expect(() => module.processMessage(changed("doc1", { ejected: null }))).toThrow(TypeError);
+    expect(() => module.processMessage(changed("doc1", { color: 7 }))).toThrow(TypeError);
+    expect(() => module.processMessage(added("doc2", { userId: 42 }))).toThrow(TypeError);
+    expect(() => module.processMessage({ ...changed("doc1", {}), fields: [] })).toThrow(TypeError);
+    await flush();
+    expect(module.getUserByID("w_eve")!.name).toBe("Eva");
+    expect(events).toEqual([]);
+  });
+
+  it("keeps records in first-seen order, returns a new list each time, stops after disconnect", async () => {
+    const { module, events } = setUp();
+    module.processMessage(added("d2", { userId: "w_2" }));
+    module.processMessage(added("d1", { userId: "w_1" }));
+    const list = module.users;
+    list.pop();
+    expect(module.users.map((u) => u.intId)).toEqual(["w_2", "w_1"]);
+    await module.onDisconnect();
+    await flush();
+    events.length = 0;
+    module.processMessage(changed("d1", { name: "late" }));
+    await flush();
+    expect(events).toEqual([]);
+    expect(module.getUserByID("w_1")!.name).toBe("late");
+  });
+});
