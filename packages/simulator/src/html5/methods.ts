@@ -1,0 +1,63 @@
+import { check } from "./ddp_server";
+import { extractCredentials, type Html5Server } from "./html5_server";
+
+const STREAMER = /^stream-(annotations|cursor)-(.+)$/;
+
+/** Registers the methods of a 2.2 HTML5 server that this simulator serves. */
+export function registerMethods(server: Html5Server): void {
+  const ddp = server.ddp;
+  const { store } = server;
+
+  ddp.method("validateAuthToken", (inv, ...params) => server.validateAuthToken(inv, params));
+
+  ddp.method("ping", (inv) => {
+    const { meetingId, requesterUserId } = extractCredentials(inv.userId);
+    check(typeof meetingId === "string" && typeof requesterUserId === "string");
+    inv.write(() => {
+      const doc = server.userDoc(meetingId!, requesterUserId!);
+      if (doc) store.update("users", doc[0], { lastPing: Date.now() });
+    });
+    return undefined;
+  });
+
+  ddp.method("userLeftMeeting", (inv) => {
+    const { meetingId, requesterUserId } = extractCredentials(inv.userId);
+    check(typeof meetingId === "string" && typeof requesterUserId === "string");
+    inv.write(() => {
+      const doc = server.userDoc(meetingId!, requesterUserId!);
+      if (doc) store.update("users", doc[0], { loggedOut: true });
+    });
+    return undefined;
+  });
+
+  ddp.method("toggleVoice", (inv, uId, toggle) => {
+    const { meetingId, requesterUserId } = extractCredentials(inv.userId);
+    const target = (typeof uId === "string" && uId) || requesterUserId;
+    if (!meetingId || !requesterUserId || !target) return undefined;
+    const requester = server.userDoc(meetingId, requesterUserId);
+    const voiceUser = server.voiceDoc(meetingId, target);
+    if (!requester || !voiceUser) return undefined;
+    if (voiceUser[1].listenOnly === true) return undefined;
+    const mute = toggle === undefined || toggle === null ? voiceUser[1].muted !== true : !!toggle;
+    const other = target !== requesterUserId;
+    // Unmuting someone else needs usersProp.allowModsToUnmuteUsers, which is off.
+    if (other && !mute) return undefined;
+    server.later(server.options.busDelayMs, () => {
+      // akka: only moderators mute others.
+      if (other && server.userDoc(meetingId, requesterUserId)?.[1].role !== "MODERATOR") return;
+      server.setMuted(meetingId, target, mute);
+    });
+    return undefined;
+  });
+
+  ddp.resolveMethod = (name) => {
+    const m = STREAMER.exec(name);
+    if (!m || !server.model.getMeeting(m[2]!)) return undefined;
+    // The streamer methods unblock at once and answer nothing; what a cursor publish causes
+    // belongs to the cursor feature.
+    return (_inv, eventName) => {
+      check(typeof eventName === "string");
+      return undefined;
+    };
+  };
+}

@@ -1,0 +1,207 @@
+import type { Connection } from "sockjs";
+import type { Role, SimMeeting, SimUser } from "../model";
+import type { DdpConnection } from "./ddp_server";
+import { extractCredentials, type CallState, type EjectReason, type Html5Server } from "./html5_server";
+import type { Doc } from "./store";
+
+/** One socket on the HTML5 endpoint, as tests and the demo see it. */
+export class Html5Client {
+  constructor(
+    private readonly _conn: Connection,
+    /** @internal */
+    readonly ddp: DdpConnection,
+    /** The session token the client put on its socket URL, if any (never used for auth). */
+    readonly sessionToken: string | undefined,
+  ) {}
+
+  /** The DDP session id (what users.connectionId holds), once connected. */
+  get sessionId(): string | undefined {
+    return this.ddp.session?.id;
+  }
+
+  /** Set once validateAuthToken has succeeded. */
+  get meetingId(): string | undefined {
+    return extractCredentials(this.ddp.session?.userId ?? null).meetingId;
+  }
+
+  get userId(): string | undefined {
+    return extractCredentials(this.ddp.session?.userId ?? null).requesterUserId;
+  }
+
+  /** Names of the live subscriptions. */
+  get subscriptions(): string[] {
+    return this.ddp.session?.subscriptions().map((s) => s.name) ?? [];
+  }
+
+  /** Closes the socket from the server side: c[1000,"Normal closure"] unless told otherwise. */
+  close(code?: number, reason?: string): void {
+    // The typings say string; sockjs puts the code into the frame as given.
+    const close = this._conn.close.bind(this._conn) as unknown as (c?: number, r?: string) => boolean;
+    close(code, reason);
+  }
+
+  /** Sends one DDP message: an object is JSON-encoded, a string goes as it is (bad input too). */
+  sendDdp(message: string | object): void {
+    this._conn.write(typeof message === "string" ? message : JSON.stringify(message));
+  }
+
+  /** Sends a raw SockJS frame, e.g. "h" or a broken "a[". Framed transports only. */
+  sendFrame(frame: string): void {
+    const session = (this._conn as unknown as { _session?: { recv?: { doSendFrame(f: string): void } } })
+      ._session;
+    session?.recv?.doSendFrame(frame);
+  }
+}
+
+export type UserRef = SimUser | string;
+
+export interface BotOptions {
+  fullName: string;
+  role?: Role;
+  externUserID?: string;
+}
+
+export interface VoiceJoinOptions {
+  /** Listen-only callers are muted and cannot be unmuted. */
+  listenOnly?: boolean;
+  /** Default: muted for listen-only, else unmuted. */
+  muted?: boolean;
+  /** Default "webrtc". */
+  callingWith?: string;
+  /** Default `<userId>_1-bbbID-[LISTENONLY-]<name>`. */
+  callerNum?: string;
+}
+
+/**
+ * Script control of one meeting on the HTML5 side: what akka, FreeSWITCH and other
+ * participants would make happen. Every change reaches connected clients at once.
+ */
+export class Html5Meeting {
+  constructor(
+    private readonly _server: Html5Server,
+    private readonly _clients: () => Html5Client[],
+    readonly meeting: SimMeeting,
+  ) {}
+
+  get id(): string {
+    return this.meeting.internalMeetingID;
+  }
+
+  private _user(ref: UserRef): SimUser {
+    const id = typeof ref === "string" ? ref : ref.internalUserID;
+    const user = this.meeting.users.get(id);
+    if (!user) throw new Error(`no user ${id} in meeting ${this.id}`);
+    return user;
+  }
+
+  private _running(): void {
+    if (this.meeting.ended) throw new Error(`meeting ${this.id} has ended`);
+    this._server.ensureMeeting(this.meeting);
+  }
+
+  /** Registers a script-driven participant and brings it online. */
+  addBot(o: BotOptions): SimUser {
+    this._running();
+    const user = this._server.model.createUser(this.meeting, {
+      fullName: o.fullName,
+      role: o.role ?? "VIEWER",
+      externUserID: o.externUserID,
+      bot: true,
+    });
+    this._server.botJoin(this.meeting, user);
+    return user;
+  }
+
+  /** Brings a participant (back) online, as its client's validation and join would. */
+  join(ref: UserRef): void {
+    this._running();
+    const user = this._user(ref);
+    const doc = this._server.userDoc(this.id, user.internalUserID)?.[1];
+    if (doc?.ejected === true || doc?.loggedOut === true) {
+      throw new Error(`user ${user.internalUserID} can no longer join`);
+    }
+    this._server.botJoin(this.meeting, user);
+  }
+
+  /** The participant leaves: its document goes offline; a bot's audio call also ends. */
+  leave(ref: UserRef): void {
+    this._running();
+    const user = this._user(ref);
+    if (user.bot && this._server.voiceDoc(this.id, user.internalUserID)?.[1].joined === true) {
+      this._server.leaveVoice(this.id, user.internalUserID);
+    }
+    this._server.userLeft(this.id, user.internalUserID);
+  }
+
+  joinVoice(ref: UserRef, o: VoiceJoinOptions = {}): void {
+    this._running();
+    this._server.joinVoice(this.meeting, this._user(ref), o);
+  }
+
+  leaveVoice(ref: UserRef): void {
+    this._running();
+    this._server.leaveVoice(this.id, this._user(ref).internalUserID);
+  }
+
+  /** False (nothing sent) when the user is not in the conference or cannot talk (muted). */
+  setTalking(ref: UserRef, talking: boolean): boolean {
+    this._running();
+    return this._server.setTalking(this.id, this._user(ref).internalUserID, talking);
+  }
+
+  /** False (nothing sent) when the user is not in the conference. */
+  setMuted(ref: UserRef, muted: boolean): boolean {
+    this._running();
+    return this._server.setMuted(this.id, this._user(ref).internalUserID, muted);
+  }
+
+  setPresenter(ref: UserRef): void {
+    this._running();
+    this._server.assignPresenter(this.id, this._user(ref).internalUserID);
+  }
+
+  setRole(ref: UserRef, role: Role): void {
+    this._running();
+    this._server.changeRole(this.id, this._user(ref).internalUserID, role);
+  }
+
+  /** Ejects the participant (a moderator's removeUser by default); `ban` refuses its return. */
+  eject(ref: UserRef, reason: EjectReason = "user_requested_eject_reason", ban = false): void {
+    this._running();
+    this._server.eject(this.meeting, this._user(ref).internalUserID, reason, ban);
+  }
+
+  /** Ends the meeting through the model, as bbb-web's end would. */
+  end(): void {
+    this._server.model.endMeeting(this.meeting);
+  }
+
+  /** The user's call state as the voice bridge reports it (voiceCallStates). */
+  setCallState(ref: UserRef, callState: CallState, clientSession = "1"): void {
+    this._running();
+    this._server.setCallState(this.meeting, this._user(ref).internalUserID, callState, clientSession);
+  }
+
+  /** Sockets of this meeting: validated into it, or opened with one of its session tokens. */
+  clients(): Html5Client[] {
+    return this._clients().filter((c) => {
+      if (c.meetingId) return c.meetingId === this.id;
+      if (!c.sessionToken) return false;
+      return [...this.meeting.users.values()].some((u) => u.sessionToken === c.sessionToken);
+    });
+  }
+
+  /** The stored users document (including fields no publication shows). */
+  userDocument(ref: UserRef): Doc | undefined {
+    return this._server.userDoc(this.id, this._user(ref).internalUserID)?.[1];
+  }
+
+  voiceDocument(ref: UserRef): Doc | undefined {
+    return this._server.voiceDoc(this.id, this._user(ref).internalUserID)?.[1];
+  }
+
+  meetingDocument(): Doc | undefined {
+    const id = this._server.meetingDocId(this.id);
+    return id ? this._server.store.get("meetings", id) : undefined;
+  }
+}
