@@ -14,11 +14,10 @@ import { ActionCable } from "./cable";
 import { Greenlight } from "./greenlight/greenlight";
 import { RailsCookieJar } from "./greenlight/rails_cookies";
 import { SimRoom, type CreateRoomOptions } from "./greenlight/room";
-import { Html5Endpoint } from "./html5/endpoint";
+import { Html5Endpoint, type Html5EndpointOptions } from "./html5/endpoint";
 import { hostHeader, readBody, scheme, send, sleep, stripPort, type Reply } from "./http_util";
 import { SimulatorModel, type SimMeeting } from "./model";
 import type {
-  GuestWaitScript,
   GuestWaitVersion,
   RecordedRequest,
   RecordedRequestQuery,
@@ -52,6 +51,8 @@ export interface BbbSimulatorOptions {
   stuns?: StunsSetting;
   /** Default waiting-room version for meetings that belong to no room. */
   guestWaitVersion?: GuestWaitVersion;
+  /** Options of the HTML5 endpoint (its timers, for tests); `log` is the simulator's. */
+  html5?: Omit<Html5EndpointOptions, "log">;
   log?: (line: string) => void;
 }
 
@@ -165,7 +166,7 @@ export class BbbSimulator {
       roomAuthentication: () => this.roomAuthentication,
       railsHost: (req) => this._railsHost(req),
     });
-    this.html5 = new Html5Endpoint(this.model, { log: this._log });
+    this.html5 = new Html5Endpoint(this.model, { ..._options.html5, log: this._log });
   }
 
   static async start(options: BbbSimulatorOptions = {}): Promise<BbbSimulator> {
@@ -244,10 +245,6 @@ export class BbbSimulator {
   /** Default stuns answer for meetings whose room sets none. */
   setStuns(setting: StunsSetting): void {
     this.stuns = setting;
-  }
-
-  setGuestWaitScript(room: SimRoom, script: GuestWaitScript | undefined): void {
-    room.guestWaitScript = script;
   }
 
   /** checkAuthorization: whether bbb-web knows a user session for the token. */

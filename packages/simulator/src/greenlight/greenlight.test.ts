@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { BbbSimulator } from "../simulator";
 import type { CreateRoomOptions } from "./room";
 import { getPage, joinFields, loginFields, postForm } from "../test_helpers";
@@ -169,6 +169,20 @@ describe("join form", () => {
     expect(location.searchParams.get("createTime")).toBe(String(meeting.createTime));
     expect(location.searchParams.get("password")).toBe(room.attendeePW);
     expect(location.searchParams.get("userID")).toBe(cookies[1]!.split(/[=;]/)[1]);
+  });
+
+  it("keeps answering the wait page until the owner's client has joined", async () => {
+    const room = sim.createRoom();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      room.start({ ownerJoinDelayMs: 8000 });
+      const early = await postForm(room.url, [["join_name", "Jo"]]);
+      expect(early.status).toBe(200);
+      vi.advanceTimersByTime(8000);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect((await postForm(room.url, [["join_name", "Jo"]])).status).toBe(302);
   });
 
   it("takes a bare join_name, sends nameless posts to the root, code-less posts back", async () => {

@@ -128,10 +128,19 @@ export class SimRoom {
   /**
    * The owner starts the room now: the meeting is created and running, and the
    * WaitingChannel "started" broadcast follows after the simulator's broadcast delay.
+   * With `ownerJoinDelayMs`, isMeetingRunning stays false that long (the owner's client is
+   * still loading), so a join post right after the broadcast may still get the wait page.
    */
-  start(): SimMeeting {
+  start(options: { ownerJoinDelayMs?: number } = {}): SimMeeting {
     const meeting = this.createMeeting();
-    meeting.running = true;
+    const delay = options.ownerJoinDelayMs ?? 0;
+    if (delay > 0) {
+      this._ctx.schedule(() => {
+        if (!meeting.ended) meeting.running = true;
+      }, delay);
+    } else {
+      meeting.running = true;
+    }
     this.scheduleStartedBroadcast();
     this._ctx.log(`[greenlight] room ${this.uid} started`);
     return meeting;
@@ -225,6 +234,11 @@ export class SimRoom {
     if (!m || !user) throw new Error(`No such guest in room ${this.uid}`);
     this._ctx.model.setGuestStatus(m, user, status);
     return user;
+  }
+
+  /** Decides waiting guests' statuses on their polls (undefined: only admit/deny decide). */
+  setGuestWaitScript(script: GuestWaitScript | undefined): void {
+    this.guestWaitScript = script;
   }
 
   setStuns(setting: StunsSetting | undefined): void {
