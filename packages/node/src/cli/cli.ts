@@ -1,4 +1,5 @@
 import { parseArgs } from "node:util";
+import { stayInMeeting } from "./meeting_command";
 import { runJoin, type JoinCommandOptions, type CommandIo, processIo } from "./join_command";
 
 const USAGE = `Usage: mervio join URL --name NAME [options]
@@ -67,6 +68,7 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
     allowSelfSigned: values["allow-self-signed"],
     dataDir: values["data-dir"],
     verbose: values.verbose,
+    stayInMeeting,
   };
   return runJoin(options, io);
 }

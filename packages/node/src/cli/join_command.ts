@@ -41,7 +41,11 @@ export interface JoinCommandOptions {
   dataDir?: string;
   verbose: boolean;
   /** Runs the meeting once joined; returns the exit code. Set by the meeting command. */
-  stayInMeeting?: (info: MeetingInfo, options: JoinCommandOptions, io: CommandIo) => Promise<number>;
+  stayInMeeting?: (
+    info: MeetingInfo,
+    options: JoinCommandOptions,
+    io: CommandIo,
+  ) => Promise<number>;
 }
 
 /** Writes one line for a person, or one JSON object a line with --json. */

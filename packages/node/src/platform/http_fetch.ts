@@ -10,7 +10,9 @@ function selfSignedDispatcher(): Agent {
     connect: (options, callback) =>
       connect(options, (error, socket) => {
         if (!error && socket && (socket as TLSSocket).authorized === false) {
-          Log.debug(`SimpleWebSocket: Allow self-signed certificate => ${options.hostname}:${options.port}`);
+          Log.debug(
+            `SimpleWebSocket: Allow self-signed certificate => ${options.hostname}:${options.port}`,
+          );
         }
         callback(error as never, socket as never);
       }),

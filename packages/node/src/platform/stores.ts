@@ -18,7 +18,8 @@ class JsonFile {
     if (this._values) return this._values;
     try {
       const parsed: unknown = JSON.parse(await readFile(this._path, "utf8"));
-      this._values = parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Values) : {};
+      this._values =
+        parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Values) : {};
     } catch {
       // A missing or damaged file starts empty; the next write replaces it.
       this._values = {};

@@ -51,7 +51,7 @@ describe("SimpleWebSocket over the Node connector", () => {
     const messages: string[] = [];
     socket.onMessage = (m) => messages.push(m);
     await open(socket);
-    socket.send("hi \"there\"");
+    socket.send('hi "there"');
     await expect.poll(() => messages).toEqual(['echo:hi "there"']);
 
     const request = upgrades[0]!;
@@ -61,9 +61,17 @@ describe("SimpleWebSocket over the Node connector", () => {
     expect(key.endsWith("==")).toBe(true);
     expect(key).toBe(key.toLowerCase());
     const names = rawHeaders(request).filter((n) => n.toLowerCase() !== "host");
-    expect(names).toEqual(["Connection", "Upgrade", "Sec-WebSocket-Version", "Sec-WebSocket-Key", "Origin"]);
+    expect(names).toEqual([
+      "Connection",
+      "Upgrade",
+      "Sec-WebSocket-Version",
+      "Sec-WebSocket-Key",
+      "Origin",
+    ]);
 
-    const closed = new Promise<[number, string]>((resolve) => (socket.onClose = (c, r) => resolve([c, r])));
+    const closed = new Promise<[number, string]>(
+      (resolve) => (socket.onClose = (c, r) => resolve([c, r])),
+    );
     socket.closeWithReason();
     expect((await closed)[0]).toBe(1001);
   });
@@ -105,7 +113,9 @@ describe("SimpleWebSocket over the Node connector", () => {
   it("reports a refused upgrade as a close with code 500", async () => {
     const plain = createServer((_req, res) => res.writeHead(404).end("Page not found"));
     await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
-    const socket = new SimpleWebSocket(`http://127.0.0.1:${(plain.address() as AddressInfo).port}/`);
+    const socket = new SimpleWebSocket(
+      `http://127.0.0.1:${(plain.address() as AddressInfo).port}/`,
+    );
     const closed = new Promise<number>((resolve) => (socket.onClose = (code) => resolve(code)));
     void socket.connect();
     expect(await closed).toBe(500);

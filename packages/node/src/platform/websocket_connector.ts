@@ -74,24 +74,34 @@ export function nodeWebSocketConnector(options: WebSocketConnectorOptions): WebS
       req.once("error", (error) => reportClose(500, String(error)));
       req.once("response", (response) => {
         response.resume();
-        reportClose(500, `Error: the server answered the websocket upgrade with HTTP ${response.statusCode}`);
+        reportClose(
+          500,
+          `Error: the server answered the websocket upgrade with HTTP ${response.statusCode}`,
+        );
       });
       req.once("upgrade", (_response, socket, head) => {
-        const socketWs = new (WebSocket as unknown as new (
-          address: null,
-          protocols: undefined,
-          options: object,
-        ) => UpgradedWebSocket)(null, undefined, { autoPong: true, closeTimeout: 30_000 });
+        const socketWs = new (
+          WebSocket as unknown as new (
+            address: null,
+            protocols: undefined,
+            options: object,
+          ) => UpgradedWebSocket
+        )(null, undefined, { autoPong: true, closeTimeout: 30_000 });
         // A websocket made from an upgraded socket is a server one by default; ours is the client.
         (socketWs as unknown as { _isServer: boolean })._isServer = false;
         socketWs.on("message", (data, isBinary) => {
-          handlers.onMessage(isBinary ? Buffer.from(data as Buffer).toString("utf8") : data.toString());
+          handlers.onMessage(
+            isBinary ? Buffer.from(data as Buffer).toString("utf8") : data.toString(),
+          );
         });
         socketWs.on("close", (code, reason) => reportClose(code, reason.toString()));
         socketWs.on("error", () => {
           // Followed by "close", which reports the end.
         });
-        socketWs.setSocket(socket, head, { maxPayload: 100 * 1024 * 1024, allowSynchronousEvents: true });
+        socketWs.setSocket(socket, head, {
+          maxPayload: 100 * 1024 * 1024,
+          allowSynchronousEvents: true,
+        });
         ws = socketWs;
         handlers.onOpen();
         if (pendingClose !== undefined) socketWs.close(pendingClose);

@@ -1,0 +1,204 @@
+import {
+  MainWebSocket,
+  ModuleBlocProvider,
+  UserEventType,
+  UserVoiceStatus,
+  type MeetingInfo,
+  type StreamSubscription,
+  type User,
+  type UserEvent,
+} from "@mervio/core";
+import { EventPrinter, type CommandIo, type JoinCommandOptions } from "./join_command";
+
+/** How long the server may take to accept the session before the command gives up. */
+const READY_TIMEOUT_MS = 30_000;
+
+type Snapshot = Pick<
+  User,
+  | "name"
+  | "role"
+  | "isPresenter"
+  | "talking"
+  | "listenOnly"
+  | "muted"
+  | "joined"
+  | "connectionStatus"
+>;
+
+function userFields(user: User): Record<string, unknown> {
+  return {
+    intId: user.intId,
+    name: user.name,
+    sortName: user.sortName,
+    role: user.role,
+    isPresenter: user.isPresenter,
+    talking: user.talking,
+    listenOnly: user.listenOnly,
+    muted: user.muted,
+    joined: user.joined,
+    ejected: user.ejected,
+    connectionStatus: user.connectionStatus,
+  };
+}
+
+function snapshot(user: User): Snapshot {
+  return {
+    name: user.name,
+    role: user.role,
+    isPresenter: user.isPresenter,
+    talking: user.talking,
+    listenOnly: user.listenOnly,
+    muted: user.muted,
+    joined: user.joined,
+    connectionStatus: user.connectionStatus,
+  };
+}
+
+/** What changed for a person, as short sentences; empty when nothing they would notice did. */
+export function describeChange(user: User, before: Snapshot | undefined, own: boolean): string[] {
+  const who = (user.name || user.intId) + (own ? " (you)" : "");
+  const lines: string[] = [];
+  const online = user.connectionStatus === "online";
+  if (!before || before.connectionStatus !== user.connectionStatus) {
+    if (online)
+      lines.push(`${who} joined as ${user.role === "MODERATOR" ? "moderator" : "viewer"}`);
+    else if (before) lines.push(`${who} left`);
+  } else if (before.role !== user.role) {
+    lines.push(`${who} is now ${user.role === "MODERATOR" ? "a moderator" : "a viewer"}`);
+  }
+  if (before && before.name !== user.name && before.name !== "")
+    lines.push(`${before.name} is now called ${user.name}`);
+  if ((before?.isPresenter ?? false) !== user.isPresenter) {
+    lines.push(
+      user.isPresenter ? `${who} is now the presenter` : `${who} is no longer the presenter`,
+    );
+  }
+  if ((before?.joined ?? false) !== user.joined) {
+    lines.push(
+      user.joined
+        ? `${who} joined the audio${user.listenOnly ? " (listen only)" : ""}`
+        : `${who} left the audio`,
+    );
+  } else if ((before?.listenOnly ?? false) !== user.listenOnly && user.joined) {
+    lines.push(user.listenOnly ? `${who} listens only` : `${who} uses a microphone`);
+  }
+  if ((before?.muted ?? false) !== user.muted && user.joined) {
+    lines.push(user.muted ? `${who} muted` : `${who} unmuted`);
+  }
+  if ((before?.talking ?? false) !== user.talking) {
+    lines.push(user.talking ? `${who} is talking` : `${who} stopped talking`);
+  }
+  return lines;
+}
+
+const CALL_STATE_TEXT: Record<UserVoiceStatus, string> = {
+  [UserVoiceStatus.connecting]: "Your audio is connecting",
+  [UserVoiceStatus.echo_test]: "Your audio is in the echo test",
+  [UserVoiceStatus.connected]: "Your audio is connected",
+  [UserVoiceStatus.disconnected]: "Your audio is disconnected",
+};
+
+/**
+ * Stays in the meeting and prints what happens until the user leaves (Ctrl-C, --duration),
+ * the meeting ends, the user is removed or the connection is lost.
+ */
+export async function stayInMeeting(
+  info: MeetingInfo,
+  options: JoinCommandOptions,
+  io: CommandIo,
+): Promise<number> {
+  const printer = new EventPrinter(io.stdout, options.json);
+  const provider = new ModuleBlocProvider();
+  const session = new MainWebSocket(info, provider);
+  const subscriptions: StreamSubscription[] = [];
+  const seen = new Map<string, Snapshot>();
+
+  let finish!: (reason: "left" | "ended" | "kicked" | "lost") => void;
+  const finished = new Promise<"left" | "ended" | "kicked" | "lost">(
+    (resolve) => (finish = resolve),
+  );
+
+  if (!options.json)
+    printer.event({}, `Joined "${info.conferenceName ?? ""}"; connecting to the meeting ...`);
+
+  subscriptions.push(
+    session.userModule.changes.listen((event: UserEvent) => {
+      const user = event.user;
+      const own = user.intId === info.internalUserID;
+      const change = event.eventType === UserEventType.ADDED ? "added" : "changed";
+      if (options.json) {
+        printer.event({ event: "participant", change, ...userFields(user) }, "");
+      } else {
+        for (const line of describeChange(user, seen.get(user.intId), own)) printer.event({}, line);
+      }
+      seen.set(user.intId, snapshot(user));
+      if (own && user.ejected) finish("kicked");
+    }),
+    session.meetingModule.events.listen((event) => {
+      if (event.data.meetingId === info.meetingID && event.data.meetingEnded) finish("ended");
+    }),
+    provider.userVoiceStatusBloc.listen((status) =>
+      printer.event({ event: "callState", status }, CALL_STATE_TEXT[status]),
+    ),
+  );
+
+  let readyTimer: NodeJS.Timeout | undefined;
+  const readyOrTimeout = Promise.race([
+    session.ready,
+    new Promise<never>((_, reject) => {
+      readyTimer = setTimeout(
+        () => reject(new Error("The meeting server did not accept the session in time")),
+        READY_TIMEOUT_MS,
+      );
+    }),
+  ]);
+  let leaving = false;
+  const removeInterrupt = io.onInterrupt(() => finish("left"));
+  let durationTimer: NodeJS.Timeout | undefined;
+
+  void session.closed.then((close) => {
+    printer.event(
+      { event: "disconnected", code: close.code, reason: close.reason },
+      leaving ? "Left the meeting" : `The connection to the meeting closed (code ${close.code})`,
+    );
+    if (!leaving) finish("lost");
+  });
+
+  try {
+    await readyOrTimeout;
+    printer.event({ event: "connected" }, "In the meeting. Press Ctrl-C to leave.");
+    if (options.durationSeconds !== undefined) {
+      durationTimer = setTimeout(() => finish("left"), options.durationSeconds * 1000);
+    }
+  } catch (error) {
+    io.stderr(`Could not enter the meeting: ${(error as Error).message}\n`);
+    finish("lost");
+  } finally {
+    clearTimeout(readyTimer);
+  }
+
+  const reason = await finished;
+  clearTimeout(durationTimer);
+  removeInterrupt();
+  if (reason === "ended")
+    printer.event({ event: "meetingEnded" }, "The meeting has been ended by the moderator");
+  if (reason === "kicked")
+    printer.event({ event: "kicked" }, "You have been removed from the meeting");
+
+  // Leave as the main screen does when it goes away: holders closed, subscriptions cancelled,
+  // then the session disconnected.
+  leaving = true;
+  await provider.close();
+  for (const subscription of subscriptions) subscription.cancel();
+  let code = reason === "lost" ? 1 : 0;
+  if (!session.closeInfo) {
+    try {
+      await session.disconnect();
+    } catch (error) {
+      io.stderr(`Leaving the meeting did not complete: ${(error as Error).message}\n`);
+      code = 1;
+    }
+  }
+  await session.closed;
+  return code;
+}

@@ -1,0 +1,407 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  BBBMeetingInfoLoader,
+  Log,
+  MeetingInfoLoadException,
+  MeetingInfoLoaders,
+  WaitingRoomDeclinedException,
+  setPlatform,
+  type LogLevel,
+} from "@mervio/core";
+import { BbbSimulator, DEFAULT_STUNS } from "@mervio/simulator";
+import { nodePlatform } from "../platform/node_platform";
+
+let sim: BbbSimulator;
+const logLines: { level: LogLevel; line: string }[] = [];
+const consoleLines: string[] = [];
+
+beforeAll(async () => {
+  sim = await BbbSimulator.start({ startedBroadcastDelayMs: 50 });
+});
+
+afterAll(async () => {
+  await sim.stop();
+});
+
+beforeEach(() => {
+  logLines.length = 0;
+  consoleLines.length = 0;
+  sim.clearRequests();
+  setPlatform(
+    nodePlatform({
+      dataDir: "/nonexistent",
+      log: (level, line, error) =>
+        logLines.push({ level, line: error === undefined ? line : line + " " + String(error) }),
+      console: (line) => consoleLines.push(line),
+    }),
+  );
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function paths(): string[] {
+  return sim.requests.map((r) => `${r.method} ${r.url.split("?")[0]}`);
+}
+
+describe("join flow", () => {
+  it("joins a running room and yields a complete meeting info", async () => {
+    const room = sim.createRoom({ name: "Physics 101" });
+    room.start();
+    const info = await new BBBMeetingInfoLoader().load(room.url, "", "Jane Doe");
+
+    expect(info.conferenceName).toBe("Physics 101");
+    expect(info.fullUserName).toBe("Jane Doe");
+    expect(info.joinUrl).toContain("/html5client/join?sessionToken=" + info.sessionToken);
+    expect(info.sessionToken).toMatch(/^[a-z0-9]{16}$/);
+    expect(info.internalUserID).toMatch(/^w_[a-z0-9]{12}$/);
+    expect(info.authToken).toMatch(/^[a-z0-9]{12}$/);
+    expect(info.meetingID).toBe(room.meeting!.internalMeetingID);
+    expect(info.voiceBridge).toBe(room.meeting!.voiceBridge);
+    expect(info.logoutUrl).toBe(room.url + "/logout");
+    expect(info.cookie).toMatch(/^JSESSIONID=[0-9A-F]+$/i);
+    expect(info.iceServers.iceServers.length).toBeGreaterThan(0);
+    expect(Object.isFrozen(info)).toBe(true);
+
+    expect(paths()).toEqual([
+      `GET /b/${room.uid}`,
+      `POST /b/${room.uid}/login`,
+      `GET /b/${room.uid}`,
+      `POST /b/${room.uid}`,
+      "GET /bigbluebutton/api/join",
+      "GET /bigbluebutton/api/enter",
+      "GET /bigbluebutton/api/stuns",
+    ]);
+    // The access-code form is posted even without a code.
+    const login = sim.requests[1]!;
+    expect(new URLSearchParams(login.body).get("room[access_code]")).toBe("");
+    expect([...new URLSearchParams(login.body).keys()]).toEqual([
+      "utf8",
+      "authenticity_token",
+      "room[access_code]",
+      "commit",
+    ]);
+    const join = new URLSearchParams(sim.requests[3]!.body);
+    const p = `/b/${room.uid}`;
+    expect([...join.keys()]).toEqual([
+      "utf8",
+      "authenticity_token",
+      `${p}[search]`,
+      `${p}[column]`,
+      `${p}[direction]`,
+      `${p}[join_name]`,
+    ]);
+    expect(join.get(`${p}[join_name]`)).toBe("Jane Doe");
+    expect(consoleLines).toEqual(["response.body"]);
+  });
+
+  it("skips the room page for a direct join link", async () => {
+    const room = sim.createRoom({});
+    room.start();
+    const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Max"), "ignored", "ignored");
+    expect(info.fullUserName).toBe("Max");
+    expect(paths()).toEqual([
+      "GET /bigbluebutton/api/join",
+      "GET /bigbluebutton/api/enter",
+      "GET /bigbluebutton/api/stuns",
+    ]);
+    // The redirect GETs carry no cookie.
+    expect(sim.requests[0]!.headers.some(([n]) => n.toLowerCase() === "cookie")).toBe(false);
+  });
+
+  it("passes the access code of a protected room", async () => {
+    const room = sim.createRoom({ accessCode: "246810" });
+    room.start();
+    // A wrong code sends the join post back to the room page, which is no join redirect.
+    await expect(new BBBMeetingInfoLoader().load(room.url, "13579", "Eve")).rejects.toThrow(
+      "Request to join URL returned unexpected status code 200 in the response. Expected 302 Found.",
+    );
+    const info = await new BBBMeetingInfoLoader().load(room.url, "246810", "Eve");
+    expect(info.fullUserName).toBe("Eve");
+  });
+
+  it("keeps only the last redirect hop's cookie", async () => {
+    const room = sim.createRoom({ joinRedirectHops: 3 });
+    room.start();
+    const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Hop"), "", "");
+    const joinHops = sim.requests.filter(
+      (r) => r.method === "GET" && !r.url.includes("/api/enter") && !r.url.includes("/api/stuns"),
+    );
+    expect(joinHops).toHaveLength(4);
+    expect(info.cookie).toMatch(/^JSESSIONID=/);
+    // enter answered SUCCESS, which needs exactly the last hop's JSESSIONID.
+    expect(info.authToken).toBeDefined();
+  });
+
+  it("reuses the kept cookie on the next attempt of the same loader", async () => {
+    const room = sim.createRoom({});
+    room.start();
+    const loader = MeetingInfoLoaders().loader;
+    expect(MeetingInfoLoaders().loader).toBe(loader);
+    const first = await loader.load(room.url, "", "Ann");
+    sim.clearRequests();
+    await loader.load(room.url, "", "Ann");
+    const cookie = sim.requests[0]!.headers.find(([n]) => n === "Cookie" || n === "cookie")?.[1];
+    expect(cookie).toBe(first.cookie);
+  });
+});
+
+describe("meeting-start wait", () => {
+  it("waits on the room's socket until the meeting starts", async () => {
+    const room = sim.createRoom({});
+    const waits: boolean[] = [];
+    const loading = new BBBMeetingInfoLoader().load(room.url, "", "Early", {
+      meetingNotStartedStatusUpdater: (w) => {
+        waits.push(w);
+        if (w) setTimeout(() => room.start(), 20);
+      },
+    });
+    const info = await loading;
+    expect(info.fullUserName).toBe("Early");
+    expect(waits).toEqual([true, false]);
+    expect(consoleLines).toEqual(["response.body", "wsUrl", "response.body"]);
+    const upgrade = sim.requests.find((r) => r.url === "/b/cable")!;
+    const header = (name: string) => upgrade.headers.find(([n]) => n === name)?.[1];
+    expect(header("Origin")).toBe(new URL(room.url).origin);
+    expect(header("Sec-WebSocket-Protocol")).toBe("actioncable-v1-json, actioncable-unsupported");
+    expect(header("Cookie")).toBeUndefined();
+  });
+
+  it("gives up after six join posts when the socket cannot connect", async () => {
+    const refusing = await BbbSimulator.start({ greenlightHostWithoutPort: true });
+    try {
+      const room = refusing.createRoom({});
+      const waits: boolean[] = [];
+      await expect(
+        new BBBMeetingInfoLoader().load(room.url, "", "Late", {
+          meetingNotStartedStatusUpdater: (w) => waits.push(w),
+        }),
+      ).rejects.toThrow("Failed to join meeting. Meeting should already have started!");
+      expect(waits).toEqual([
+        true,
+        false,
+        true,
+        false,
+        true,
+        false,
+        true,
+        false,
+        true,
+        false,
+        true,
+        false,
+      ]);
+      expect(
+        refusing.requests.filter((r) => r.method === "POST" && r.url === `/b/${room.uid}`),
+      ).toHaveLength(6);
+      const closes = logLines.filter((l) =>
+        l.line.startsWith("[BBBMeetingInfoLoader] Meeting start wait websocket closed"),
+      );
+      expect(closes).toHaveLength(6);
+      expect(closes[0]!.line).toMatch(/code: 500$/);
+    } finally {
+      await refusing.stop();
+    }
+  });
+
+  it("ends the wait and fails when cancelled", async () => {
+    const room = sim.createRoom({});
+    const loader = new BBBMeetingInfoLoader();
+    const waits: boolean[] = [];
+    const loading = loader.load(room.url, "", "Impatient", {
+      meetingNotStartedStatusUpdater: (w) => {
+        waits.push(w);
+        if (w) setTimeout(() => loader.cancel(), 30);
+      },
+    });
+    await expect(loading).rejects.toThrow(
+      "Failed to join meeting. Meeting should already have started!",
+    );
+    expect(waits).toEqual([true, false]);
+  });
+});
+
+describe("waiting room", () => {
+  it("admits the guest with the admitted URL and the first session token", async () => {
+    const room = sim.createRoom({
+      requireApproval: true,
+      guestWaitScript: (poll) => (poll >= 3 ? "ALLOW" : "WAIT"),
+    });
+    room.start();
+    let inRoom = 0;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const loading = new BBBMeetingInfoLoader().load(room.url, "", "Guest", {
+      waitingRoomStatusUpdater: (w) => w && inRoom++,
+    });
+    const info = await settleWithFakeTimers(loading);
+    expect(inRoom).toBe(1);
+    const polls = sim.requests.filter((r) => r.url.startsWith("/bigbluebutton/api/guestWait"));
+    expect(polls).toHaveLength(3);
+    expect(polls[0]!.url).toBe(
+      `/bigbluebutton/api/guestWait?sessionToken=${info.sessionToken}&redirect=false`,
+    );
+    expect(info.joinUrl).toContain("/html5client/join?sessionToken=");
+    expect(info.authToken).toBeDefined();
+  });
+
+  it.each([
+    ["DENY at once", () => "DENY" as const, 1],
+    ["no answer for 100 polls", () => "WAIT" as const, 100],
+  ])("declines on %s", async (_name, script, expectedPolls) => {
+    const room = sim.createRoom({ requireApproval: true, guestWaitScript: script });
+    room.start();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const loading = new BBBMeetingInfoLoader().load(room.url, "", "Guest", {
+      waitingRoomStatusUpdater: () => {},
+    });
+    const error = await settleWithFakeTimers(loading).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(WaitingRoomDeclinedException);
+    expect(error).toBeInstanceOf(MeetingInfoLoadException);
+    expect(String(error)).toBe(
+      "MeetingInfoLoadException: User has not been accepted by the moderator to join the meeting",
+    );
+    expect(
+      sim.requests.filter((r) => r.url.startsWith("/bigbluebutton/api/guestWait")),
+    ).toHaveLength(expectedPolls);
+  });
+
+  it("declines after the current poll when cancelled", async () => {
+    const loader = new BBBMeetingInfoLoader();
+    const room = sim.createRoom({
+      requireApproval: true,
+      guestWaitScript: () => {
+        loader.cancel();
+        return "WAIT";
+      },
+    });
+    room.start();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const loading = loader.load(room.url, "", "Guest", { waitingRoomStatusUpdater: () => {} });
+    await expect(settleWithFakeTimers(loading)).rejects.toBeInstanceOf(
+      WaitingRoomDeclinedException,
+    );
+    expect(
+      sim.requests.filter((r) => r.url.startsWith("/bigbluebutton/api/guestWait")),
+    ).toHaveLength(1);
+  });
+});
+
+describe("ICE servers", () => {
+  it.each([
+    ["empty lists", { stunServers: [], turnServers: [], remoteIceCandidates: [] }],
+    ["a body that is not JSON", "broken" as const],
+  ])("falls back to one public STUN server for %s", async (_name, stuns) => {
+    const room = sim.createRoom({});
+    room.start();
+    sim.setStuns(stuns);
+    try {
+      const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Ice"), "", "");
+      expect(info.iceServers.iceServers).toHaveLength(1);
+      expect(info.iceServers.iceServers[0]!.url).toMatch(/^stun:.*:19302$/);
+    } finally {
+      sim.setStuns(DEFAULT_STUNS);
+    }
+  });
+
+  it("lists STUN servers first, then TURN servers with their credentials", async () => {
+    const room = sim.createRoom({});
+    room.start();
+    sim.setStuns({
+      stunServers: [{ url: "stun:a.example.org" }, { url: "stun:b.example.org" }],
+      turnServers: [
+        {
+          url: "turns:t.example.org:443?transport=tcp",
+          username: "1:w_x",
+          password: "s3cr3t",
+          ttl: 86400,
+        },
+      ],
+      remoteIceCandidates: [],
+    });
+    try {
+      const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Ice"), "", "");
+      expect(info.iceServers).toEqual({
+        iceServers: [
+          { url: "stun:a.example.org" },
+          { url: "stun:b.example.org" },
+          { url: "turns:t.example.org:443?transport=tcp", username: "1:w_x", credential: "s3cr3t" },
+        ],
+      });
+      const logged = logLines.find((l) => l.line.startsWith("STUN / TURN servers: "))!;
+      expect(logged.line).not.toContain("s3cr3t");
+    } finally {
+      sim.setStuns(DEFAULT_STUNS);
+    }
+  });
+});
+
+describe("secrets", () => {
+  it("never logs a token, cookie, access code or TURN credential", async () => {
+    Log._allowVerbose = true;
+    Log._allowDebug = true;
+    const room = sim.createRoom({
+      accessCode: "8642",
+      requireApproval: true,
+      guestWaitScript: (n) => (n >= 1 ? "ALLOW" : "WAIT"),
+    });
+    room.start();
+    sim.setStuns({
+      stunServers: [{ url: "stun:a.example.org" }],
+      turnServers: [
+        { url: "turn:t.example.org", username: "u", password: "turn-pass-xyz", ttl: 1 },
+      ],
+      remoteIceCandidates: [],
+    });
+    const stdout = vi.spyOn(process.stdout, "write");
+    const stderr = vi.spyOn(process.stderr, "write");
+    const consoleSpies = (["log", "info", "warn", "error", "debug"] as const).map((m) =>
+      vi.spyOn(console, m),
+    );
+    try {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const info = await settleWithFakeTimers(
+        new BBBMeetingInfoLoader().load(room.url, "8642", "Secretive", {
+          waitingRoomStatusUpdater: () => {},
+        }),
+      );
+      const everything = [
+        ...logLines.map((l) => l.line),
+        ...consoleLines,
+        ...stdout.mock.calls.map((c) => String(c[0])),
+        ...stderr.mock.calls.map((c) => String(c[0])),
+        ...consoleSpies.flatMap((s) => s.mock.calls.map((c) => c.map(String).join(" "))),
+      ].join("\n");
+      expect(logLines.length).toBeGreaterThan(3);
+      const cookieValue = info.cookie!.split("=")[1]!;
+      for (const secret of [
+        info.sessionToken,
+        info.authToken!,
+        cookieValue,
+        "8642",
+        "turn-pass-xyz",
+      ]) {
+        expect(everything).not.toContain(secret);
+      }
+    } finally {
+      sim.setStuns(DEFAULT_STUNS);
+      stdout.mockRestore();
+      stderr.mockRestore();
+      for (const s of consoleSpies) s.mockRestore();
+    }
+  });
+});
+
+/** Drives a load whose waits use faked timers, letting real network I/O run in between. */
+async function settleWithFakeTimers<T>(promise: Promise<T>): Promise<T> {
+  let settled = false;
+  promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  while (!settled) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (vi.getTimerCount() > 0) await vi.advanceTimersToNextTimerAsync();
+  }
+  return promise;
+}
