@@ -1,4 +1,12 @@
-export { BbbSimulator, DEFAULT_SECRET, DEFAULT_STUNS, type BbbSimulatorOptions } from "./simulator";
+export {
+  BbbSimulator,
+  DEFAULT_SECRET,
+  DEFAULT_STUNS,
+  type BbbSimulatorOptions,
+  type InterceptedRequest,
+  type Interceptor,
+} from "./simulator";
+export type { Reply } from "./http_util";
 export { SimRoom, type CreateRoomOptions } from "./greenlight/room";
 export { SESSION_COOKIE } from "./greenlight/rails_cookies";
 export { apiChecksum, signedQuery } from "./api/checksum";

@@ -28,6 +28,17 @@ import type {
 /** The shared secret of a fresh BigBlueButton test install; override with `secret`. */
 export const DEFAULT_SECRET = "8cd8ef52e8e101574e400365b55e11a6";
 
+/** What an interceptor sees of a request; `url` is relative to http://localhost. */
+export interface InterceptedRequest {
+  method: string;
+  path: string;
+  url: URL;
+  body: string;
+}
+
+/** Answers a request itself, or returns (a change of) the server's own answer from `next`. */
+export type Interceptor = (request: InterceptedRequest, next: () => Reply) => Reply;
+
 export interface BbbSimulatorOptions {
   https?: boolean;
   /** Default 127.0.0.1. */
@@ -127,6 +138,7 @@ export class BbbSimulator {
   private readonly _greenlight: Greenlight;
   private readonly _log: (line: string) => void;
   private _stopped = false;
+  private readonly _interceptors: Interceptor[] = [];
 
   private constructor(
     private readonly _server: Server,
@@ -379,11 +391,34 @@ export class BbbSimulator {
       const url = new URL(req.url ?? "/", "http://localhost");
       const method = req.method ?? "GET";
       const body = method === "GET" || method === "HEAD" ? "" : await readBody(req);
-      send(res, this._route(req, url, body));
+      send(res, this._intercepted(req, url, body));
     } catch (e) {
       this._log(`[simulator] request failed: ${(e as Error).message}`);
       send(res, { status: 500, headers: [["Content-Type", "text/plain"]], body: "Internal error" });
     }
+  }
+
+  /**
+   * Lets a test answer HTTP requests itself, or change the server's own answer, to show a
+   * client a misbehaving server. The newest interceptor runs first; returns its removal.
+   */
+  intercept(interceptor: Interceptor): () => void {
+    this._interceptors.unshift(interceptor);
+    return () => {
+      const i = this._interceptors.indexOf(interceptor);
+      if (i >= 0) this._interceptors.splice(i, 1);
+    };
+  }
+
+  private _intercepted(req: IncomingMessage, url: URL, body: string): Reply {
+    const chain = (index: number): Reply => {
+      const interceptor = this._interceptors[index];
+      if (!interceptor) return this._route(req, url, body);
+      return interceptor({ method: req.method ?? "GET", path: url.pathname, url, body }, () =>
+        chain(index + 1),
+      );
+    };
+    return chain(0);
   }
 
   private _route(req: IncomingMessage, url: URL, body: string): Reply {

@@ -8,7 +8,7 @@ import {
   setPlatform,
   type LogLevel,
 } from "@mervio/core";
-import { BbbSimulator, DEFAULT_STUNS } from "@mervio/simulator";
+import { BbbSimulator, DEFAULT_STUNS, type Interceptor } from "@mervio/simulator";
 import { nodePlatform } from "../platform/node_platform";
 
 let sim: BbbSimulator;
@@ -332,6 +332,203 @@ describe("ICE servers", () => {
       expect(logged.line).not.toContain("s3cr3t");
     } finally {
       sim.setStuns(DEFAULT_STUNS);
+    }
+  });
+});
+
+describe("a misbehaving server", () => {
+  const html = (body: string) => ({
+    status: 200,
+    headers: [["Content-Type", "text/html"]] as [string, string][],
+    body,
+  });
+  const json = (body: unknown) => ({
+    status: 200,
+    headers: [["Content-Type", "application/json"]] as [string, string][],
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+  const enterWith =
+    (change: (response: Record<string, unknown>) => void): Interceptor =>
+    (req, next) => {
+      const reply = next();
+      if (req.path !== "/bigbluebutton/api/enter") return reply;
+      const body = JSON.parse(reply.body!) as { response: Record<string, unknown> };
+      change(body.response);
+      return json(body);
+    };
+  const at =
+    (path: string | RegExp, method: string, answer: () => ReturnType<Interceptor>): Interceptor =>
+    (req, next) =>
+      req.method === method && (typeof path === "string" ? req.path === path : path.test(req.path))
+        ? answer()
+        : next();
+
+  it.each<[string, "room" | "link", (uid: string) => Interceptor, string | RegExp]>([
+    [
+      "a room page without the csrf meta tag",
+      "room",
+      (uid) => at(`/b/${uid}`, "GET", () => html("<html><head></head></html>")),
+      "Expected to find the element containing the authenticity token in the fetched HTML",
+    ],
+    [
+      "a room page answered 500",
+      "room",
+      (uid) => at(`/b/${uid}`, "GET", () => ({ status: 500, body: "" })),
+      "Request to fetch authenticity token returned unexpected status code 500 in the response. Expected 200 OK.",
+    ],
+    [
+      "an access-code form answered 200",
+      "room",
+      (uid) => at(`/b/${uid}/login`, "POST", () => html("")),
+      "Request to fetch join URL returned unexpected status code 200 in the response. Expected 302 Found.",
+    ],
+    [
+      "a join form answered 404",
+      "room",
+      (uid) => at(`/b/${uid}`, "POST", () => ({ status: 404, body: "" })),
+      "Request to fetch join URL returned unexpected status code 404 in the response. Expected 302 Found.",
+    ],
+    [
+      "a join form redirect without location",
+      "room",
+      (uid) => at(`/b/${uid}`, "POST", () => ({ status: 302, body: "" })),
+      "Expected to find the join URL in the 'location' header",
+    ],
+    [
+      "a join redirect without location",
+      "link",
+      () => at("/bigbluebutton/api/join", "GET", () => ({ status: 302, body: "" })),
+      "Expected to find the join URL in the 'location' header",
+    ],
+    [
+      "a join link answered 200",
+      "link",
+      () => at("/bigbluebutton/api/join", "GET", () => html("")),
+      "Request to join URL returned unexpected status code 200 in the response. Expected 302 Found.",
+    ],
+    [
+      "a redirect loop",
+      "link",
+      () =>
+        at("/bigbluebutton/api/join", "GET", () => ({
+          status: 302,
+          headers: [["Location", "/bigbluebutton/api/join?meetingID=x"]],
+          body: "",
+        })),
+      "The join URL redirected more than 20 times without reaching the meeting",
+    ],
+    [
+      "an enter answer that is not JSON",
+      "link",
+      () => at("/bigbluebutton/api/enter", "GET", () => html("<html>")),
+      "The enter answer is not valid JSON",
+    ],
+    [
+      "an enter answer without a response object",
+      "link",
+      () => at("/bigbluebutton/api/enter", "GET", () => json([1])),
+      'The enter answer has no "response" object',
+    ],
+    [
+      '"isBreakout" as a string',
+      "link",
+      () => enterWith((r) => (r["isBreakout"] = "false")),
+      '"isBreakout" of the enter answer is a string, expected a boolean',
+    ],
+    [
+      '"authToken" as a number',
+      "link",
+      () => enterWith((r) => (r["authToken"] = 42)),
+      '"authToken" of the enter answer is a number, expected a string',
+    ],
+    [
+      "a STUN list that is no list",
+      "link",
+      () => at("/bigbluebutton/api/stuns", "GET", () => json({ stunServers: "stun:x" })),
+      '"stunServers" of the STUN / TURN answer is a string, expected a list',
+    ],
+    [
+      "a refused enter",
+      "link",
+      () =>
+        enterWith((r) => {
+          for (const key of Object.keys(r)) delete r[key];
+          Object.assign(r, {
+            returncode: "FAILED",
+            message: "Session not found.",
+            logoutURL: "http://x",
+          });
+        }),
+      "The server refused to let the user enter the meeting: Session not found.",
+    ],
+  ])("fails the join clearly on %s", async (_name, kind, interceptor, message) => {
+    const room = sim.createRoom({});
+    room.start();
+    const remove = sim.intercept(interceptor(room.uid));
+    try {
+      const url = kind === "room" ? room.url : room.joinUrl("Bad");
+      const error = (await new BBBMeetingInfoLoader()
+        .load(url, "", "Bad")
+        .catch((e: unknown) => e)) as Error;
+      expect(error).toBeInstanceOf(Error);
+      expect(error.message).toEqual(
+        typeof message === "string" ? message : expect.stringMatching(message),
+      );
+    } finally {
+      remove();
+    }
+  });
+
+  it("keeps the session token out of a refused enter's message", async () => {
+    const room = sim.createRoom({});
+    room.start();
+    const remove = sim.intercept((req, next) => {
+      if (req.path !== "/bigbluebutton/api/enter") return next();
+      const token = req.url.searchParams.get("sessionToken");
+      return json({ response: { returncode: "FAILED", message: `Session ${token} not found.` } });
+    });
+    try {
+      const error = (await new BBBMeetingInfoLoader()
+        .load(room.joinUrl("X"), "", "")
+        .catch((e: unknown) => e)) as Error;
+      expect(error.message).toBe(
+        "The server refused to let the user enter the meeting: Session <session> not found.",
+      );
+    } finally {
+      remove();
+    }
+  });
+
+  it("joins without a logout URL when the enter answer has none", async () => {
+    const room = sim.createRoom({});
+    room.start();
+    const remove = sim.intercept(enterWith((r) => delete r["logoutUrl"]));
+    try {
+      const info = await new BBBMeetingInfoLoader().load(room.joinUrl("NoLogout"), "", "");
+      expect(info.logoutUrl).toBeUndefined();
+      expect(info.authToken).toBeDefined();
+    } finally {
+      remove();
+    }
+  });
+
+  it("polls no further once the waiting room answers a bad status", async () => {
+    const room = sim.createRoom({ requireApproval: true });
+    room.start();
+    const remove = sim.intercept(
+      at("/bigbluebutton/api/guestWait", "GET", () => ({ status: 503, body: "" })),
+    );
+    try {
+      await expect(
+        new BBBMeetingInfoLoader().load(room.url, "", "G", { waitingRoomStatusUpdater: () => {} }),
+      ).rejects.toThrow(
+        "During waiting for the moderator accept we encountered an illegal status code: 503. Expected 200 OK",
+      );
+      expect(
+        sim.requests.filter((r) => r.url.startsWith("/bigbluebutton/api/guestWait")),
+      ).toHaveLength(1);
+    } finally {
+      remove();
     }
   });
 });
