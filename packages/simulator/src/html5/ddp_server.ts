@@ -159,14 +159,12 @@ export class DdpConnection {
 
   private _connect(msg: DdpMessage): void {
     const support = msg.support;
-    if (
-      !(
-        typeof msg.version === "string" &&
-        Array.isArray(support) &&
-        support.every((v) => typeof v === "string") &&
-        support.includes(msg.version)
-      )
-    ) {
+    if (!(
+      typeof msg.version === "string" &&
+      Array.isArray(support) &&
+      support.every((v) => typeof v === "string") &&
+      support.includes(msg.version)
+    )) {
       this.socket.send(stringifyDdp({ msg: "failed", version: SUPPORTED_VERSIONS[0] }));
       this.socket.close();
       return;

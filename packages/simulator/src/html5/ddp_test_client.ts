@@ -51,6 +51,8 @@ export class TestClient {
   readonly messages: Msg[] = [];
   readonly collections = new Map<string, Map<string, Msg>>();
   closeFrame: [number, string] | undefined;
+  /** The id login() gave the current-user subscription. */
+  currentUserSub: string | undefined;
   private _pos = 0;
   private _waiters: (() => void)[] = [];
   private _nextId = 1;
@@ -108,13 +110,19 @@ export class TestClient {
   }
 
   /** Waits until `cond` holds, re-checking on every frame. */
-  async until<T>(cond: () => T | undefined | false, what = "condition", timeoutMs = 3000): Promise<T> {
+  async until<T>(
+    cond: () => T | undefined | false,
+    what = "condition",
+    timeoutMs = 3000,
+  ): Promise<T> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const v = cond();
       if (v) return v;
       if (Date.now() > deadline || this.ws.readyState === WebSocket.CLOSED) {
-        throw new Error(`timed out waiting for ${what}; got ${JSON.stringify(this.messages.slice(-8))}`);
+        throw new Error(
+          `timed out waiting for ${what}; got ${JSON.stringify(this.messages.slice(-8))}`,
+        );
       }
       await new Promise<void>((resolve) => {
         const t = setTimeout(resolve, 50);
@@ -208,7 +216,7 @@ export class TestClient {
       user.externUserID,
     ]);
     for (const s of subs) this.sub(s);
-    this.sub("current-user");
+    this.currentUserSub = this.sub("current-user");
     await this.until(
       () => this.doc("users", { userId: user.internalUserID, connectionStatus: "online" }),
       "own user online",

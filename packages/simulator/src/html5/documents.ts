@@ -53,7 +53,19 @@ export function javaDateString(ms: number): string {
   );
 }
 
-const ALLOWED_TAGS = new Set(["a", "b", "br", "i", "img", "li", "small", "span", "strong", "u", "ul"]);
+const ALLOWED_TAGS = new Set([
+  "a",
+  "b",
+  "br",
+  "i",
+  "img",
+  "li",
+  "small",
+  "span",
+  "strong",
+  "u",
+  "ul",
+]);
 
 /**
  * The welcome message as the server stores it: only a few tags survive, links and images
@@ -61,22 +73,27 @@ const ALLOWED_TAGS = new Set(["a", "b", "br", "i", "img", "li", "small", "span",
  */
 export function sanitizeWelcome(html: string): string {
   const rewritten = html.replace(/href=(["'])event:/gi, "href=$1");
-  return rewritten.replace(/<\/?([a-zA-Z0-9]+)([^>]*)>/g, (whole, tagName: string, rest: string) => {
-    const tag = tagName.toLowerCase();
-    if (!ALLOWED_TAGS.has(tag)) return "";
-    if (whole.startsWith("</")) return `</${tag}>`;
-    const attrs: string[] = [];
-    for (const m of rest.matchAll(/([a-zA-Z-]+)\s*=\s*("([^"]*)"|'([^']*)')/g)) {
-      const name = m[1]!.toLowerCase();
-      const value = m[3] ?? m[4] ?? "";
-      if (tag === "a" && name === "href" && /^https:\/\//i.test(value)) attrs.push(`href="${value}"`);
-      else if (tag === "a" && name === "target") attrs.push(`target="${value}"`);
-      else if (tag === "img" && name === "src" && /^https:\/\//i.test(value)) attrs.push(`src="${value}"`);
-    }
-    if (tag === "a" && !attrs.some((a) => a.startsWith("target="))) attrs.push('target="_blank"');
-    const selfClose = /\/\s*$/.test(rest) ? " /" : "";
-    return `<${tag}${attrs.length ? " " + attrs.join(" ") : ""}${selfClose}>`;
-  });
+  return rewritten.replace(
+    /<\/?([a-zA-Z0-9]+)([^>]*)>/g,
+    (whole, tagName: string, rest: string) => {
+      const tag = tagName.toLowerCase();
+      if (!ALLOWED_TAGS.has(tag)) return "";
+      if (whole.startsWith("</")) return `</${tag}>`;
+      const attrs: string[] = [];
+      for (const m of rest.matchAll(/([a-zA-Z-]+)\s*=\s*("([^"]*)"|'([^']*)')/g)) {
+        const name = m[1]!.toLowerCase();
+        const value = m[3] ?? m[4] ?? "";
+        if (tag === "a" && name === "href" && /^https:\/\//i.test(value))
+          attrs.push(`href="${value}"`);
+        else if (tag === "a" && name === "target") attrs.push(`target="${value}"`);
+        else if (tag === "img" && name === "src" && /^https:\/\//i.test(value))
+          attrs.push(`src="${value}"`);
+      }
+      if (tag === "a" && !attrs.some((a) => a.startsWith("target="))) attrs.push('target="_blank"');
+      const selfClose = /\/\s*$/.test(rest) ? " /" : "";
+      return `<${tag}${attrs.length ? " " + attrs.join(" ") : ""}${selfClose}>`;
+    },
+  );
 }
 
 export interface MeetingDocOptions {
@@ -172,7 +189,12 @@ export interface UserRuntime {
 }
 
 /** The fields the join event writes on the users document (2.2 addUser). */
-export function joinFields(meeting: SimMeeting, user: SimUser, rt: UserRuntime, avatar: string): Doc {
+export function joinFields(
+  meeting: SimMeeting,
+  user: SimUser,
+  rt: UserRuntime,
+  avatar: string,
+): Doc {
   return {
     meetingId: meeting.internalMeetingID,
     connectionStatus: "online",

@@ -130,7 +130,11 @@ export function ejsonEquals(a: unknown, b: unknown): boolean {
   const bk = Object.keys(b);
   if (ak.length !== bk.length) return false;
   const bo = b as Record<string, unknown>;
-  return ak.every((k) => Object.prototype.hasOwnProperty.call(bo, k) && ejsonEquals((a as Record<string, unknown>)[k], bo[k]));
+  return ak.every(
+    (k) =>
+      Object.prototype.hasOwnProperty.call(bo, k) &&
+      ejsonEquals((a as Record<string, unknown>)[k], bo[k]),
+  );
 }
 
 /** A deep copy, so published values never alias stored ones. */

@@ -108,7 +108,8 @@ export class Html5Endpoint {
     if (host && !this.options.publicUrl) this._server.host = host;
     let sessionToken: string | undefined;
     try {
-      sessionToken = new URL(conn.url ?? "", "http://x").searchParams.get("sessionToken") ?? undefined;
+      sessionToken =
+        new URL(conn.url ?? "", "http://x").searchParams.get("sessionToken") ?? undefined;
     } catch {
       sessionToken = undefined;
     }

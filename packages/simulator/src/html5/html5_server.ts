@@ -250,7 +250,10 @@ export class Html5Server {
       this.store.update("users", id, { connectionId: inv.connectionId, authToken: token });
       this.log(`user ${userId} validated on ${inv.connectionId}`);
     }
-    const doc = this.store.findOne("users", fieldsMatch({ meetingId, userId, clientType: "HTML5" }));
+    const doc = this.store.findOne(
+      "users",
+      fieldsMatch({ meetingId, userId, clientType: "HTML5" }),
+    );
     if (!doc) return;
     const user = meeting.users.get(userId);
     if (!waitForApproval && user) {
@@ -396,7 +399,13 @@ export class Html5Server {
     if (typeof color === "string") set.color = color;
     const existing = this.voiceDoc(meetingId, user.internalUserID);
     if (existing) this.store.update("voiceUsers", existing[0], set);
-    else this.store.insert("voiceUsers", { meetingId, intId: user.internalUserID, spoke: false, ...set });
+    else
+      this.store.insert("voiceUsers", {
+        meetingId,
+        intId: user.internalUserID,
+        spoke: false,
+        ...set,
+      });
   }
 
   leaveVoice(meetingId: string, intId: string): void {
@@ -455,11 +464,22 @@ export class Html5Server {
   }
 
   /** VoiceCallStateEvtMsg, upserted by (meetingId, userId, clientSession). */
-  setCallState(meeting: SimMeeting, userId: string, callState: CallState, clientSession: string): void {
+  setCallState(
+    meeting: SimMeeting,
+    userId: string,
+    callState: CallState,
+    clientSession: string,
+  ): void {
     this.store.upsert(
       "voiceCallStates",
       { meetingId: meeting.internalMeetingID, userId, clientSession },
-      { meetingId: meeting.internalMeetingID, userId, voiceConf: meeting.voiceBridge, clientSession, callState },
+      {
+        meetingId: meeting.internalMeetingID,
+        userId,
+        voiceConf: meeting.voiceBridge,
+        clientSession,
+        callState,
+      },
     );
   }
 
@@ -475,7 +495,10 @@ export class Html5Server {
       this.store.update("users", id, { connectionStatus: "offline" });
     }
     // akka ejects everyone from the voice conference.
-    for (const [, d] of this.store.find("voiceUsers", (d) => d.meetingId === meetingId && d.joined === true)) {
+    for (const [, d] of this.store.find(
+      "voiceUsers",
+      (d) => d.meetingId === meetingId && d.joined === true,
+    )) {
       this.leaveVoice(meetingId, String(d.intId));
     }
     this.log(`meeting ${meetingId} ended`);
@@ -488,7 +511,9 @@ export class Html5Server {
     for (const collection of DESTROY_ORDER) {
       this.store.removeWhere(
         collection,
-        (d) => d.meetingId === meetingId || (collection === "breakouts" && d.parentMeetingId === meetingId),
+        (d) =>
+          d.meetingId === meetingId ||
+          (collection === "breakouts" && d.parentMeetingId === meetingId),
       );
     }
     this.streamers.forget(meetingId);

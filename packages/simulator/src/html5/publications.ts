@@ -65,17 +65,17 @@ export function registerPublications(server: Html5Server): void {
   });
   // The role parameter is accepted and ignored.
   ddp.publish("users", gated("users", byMeeting, ["authToken", "lastPing"]));
-  ddp.publish(
-    "meetings",
-    gated("meetings", byMeeting, ["password", "welcomeProp.modOnlyMessage"]),
-  );
+  ddp.publish("meetings", gated("meetings", byMeeting, ["password", "welcomeProp.modOnlyMessage"]));
   ddp.publish("voiceUsers", gated("voiceUsers", byMeeting));
   ddp.publish("voice-call-states", gated("voiceCallStates", byOwnUser));
   ddp.publish(
     "group-chat",
-    gated("group-chat", ({ meetingId, userId }) => (d) =>
-      d.meetingId === meetingId &&
-      (d.access === "PUBLIC_ACCESS" || (Array.isArray(d.users) && d.users.includes(userId))),
+    gated(
+      "group-chat",
+      ({ meetingId, userId }) =>
+        (d) =>
+          d.meetingId === meetingId &&
+          (d.access === "PUBLIC_ACCESS" || (Array.isArray(d.users) && d.users.includes(userId))),
     ),
   );
   ddp.publish("group-chat-msg", (sub, chatsIds) => {
@@ -92,14 +92,20 @@ export function registerPublications(server: Html5Server): void {
   });
   ddp.publish(
     "polls",
-    gated("polls", ({ meetingId, userId }) => (d) =>
-      d.meetingId === meetingId && Array.isArray(d.users) && d.users.includes(userId),
+    gated(
+      "polls",
+      ({ meetingId, userId }) =>
+        (d) =>
+          d.meetingId === meetingId && Array.isArray(d.users) && d.users.includes(userId),
     ),
   );
   ddp.publish(
     "breakouts",
-    gated("breakouts", ({ meetingId }) => (d) =>
-      d.parentMeetingId === meetingId || d.breakoutId === meetingId,
+    gated(
+      "breakouts",
+      ({ meetingId }) =>
+        (d) =>
+          d.parentMeetingId === meetingId || d.breakoutId === meetingId,
     ),
   );
   ddp.publish(
@@ -120,7 +126,10 @@ export function registerPublications(server: Html5Server): void {
     const id = `pong-${pongCounter++}`;
     const pong = () => ({ pong: { message: "pong", time: Date.now(), meetingId: c.meetingId } });
     sub.added("ping-pong", id, pong());
-    const timer = setInterval(() => sub.changed("ping-pong", id, pong()), server.options.pongIntervalMs);
+    const timer = setInterval(
+      () => sub.changed("ping-pong", id, pong()),
+      server.options.pongIntervalMs,
+    );
     sub.onStop(() => clearInterval(timer));
     sub.ready();
   });
@@ -132,7 +141,11 @@ export function registerPublications(server: Html5Server): void {
   };
 }
 
-function streamerPublication(server: Html5Server, stream: string, meetingId: string): PublishHandler {
+function streamerPublication(
+  server: Html5Server,
+  stream: string,
+  meetingId: string,
+): PublishHandler {
   return (sub, eventName, options) => {
     check(typeof eventName === "string");
     const isBool = typeof options === "boolean";

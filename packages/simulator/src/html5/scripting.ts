@@ -1,7 +1,12 @@
 import type { Connection } from "sockjs";
 import type { Role, SimMeeting, SimUser } from "../model";
 import type { DdpConnection } from "./ddp_server";
-import { extractCredentials, type CallState, type EjectReason, type Html5Server } from "./html5_server";
+import {
+  extractCredentials,
+  type CallState,
+  type EjectReason,
+  type Html5Server,
+} from "./html5_server";
 import type { Doc } from "./store";
 
 /** One socket on the HTML5 endpoint, as tests and the demo see it. */
@@ -36,7 +41,10 @@ export class Html5Client {
   /** Closes the socket from the server side: c[1000,"Normal closure"] unless told otherwise. */
   close(code?: number, reason?: string): void {
     // The typings say string; sockjs puts the code into the frame as given.
-    const close = this._conn.close.bind(this._conn) as unknown as (c?: number, r?: string) => boolean;
+    const close = this._conn.close.bind(this._conn) as unknown as (
+      c?: number,
+      r?: string,
+    ) => boolean;
     close(code, reason);
   }
 
@@ -47,8 +55,9 @@ export class Html5Client {
 
   /** Sends a raw SockJS frame, e.g. "h" or a broken "a[". Framed transports only. */
   sendFrame(frame: string): void {
-    const session = (this._conn as unknown as { _session?: { recv?: { doSendFrame(f: string): void } } })
-      ._session;
+    const session = (
+      this._conn as unknown as { _session?: { recv?: { doSendFrame(f: string): void } } }
+    )._session;
     session?.recv?.doSendFrame(frame);
   }
 }
@@ -179,7 +188,12 @@ export class Html5Meeting {
   /** The user's call state as the voice bridge reports it (voiceCallStates). */
   setCallState(ref: UserRef, callState: CallState, clientSession = "1"): void {
     this._running();
-    this._server.setCallState(this.meeting, this._user(ref).internalUserID, callState, clientSession);
+    this._server.setCallState(
+      this.meeting,
+      this._user(ref).internalUserID,
+      callState,
+      clientSession,
+    );
   }
 
   /** Sockets of this meeting: validated into it, or opened with one of its session tokens. */

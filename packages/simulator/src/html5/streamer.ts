@@ -26,7 +26,12 @@ export class StreamerRegistry {
    */
   emit(stream: string, eventName: string, args: unknown[]): void {
     for (const sub of this._subs.get(stream)?.get(eventName) ?? []) {
-      sub.session.send({ msg: "changed", collection: stream, id: "id", fields: { eventName, args } });
+      sub.session.send({
+        msg: "changed",
+        collection: stream,
+        id: "id",
+        fields: { eventName, args },
+      });
     }
   }
 

@@ -1,0 +1,212 @@
+import { afterEach, expect, test } from "vitest";
+import type { SimUser } from "../model";
+import {
+  TestClient,
+  makeMeeting,
+  sleep,
+  startTestServer,
+  type Msg,
+  type TestServer,
+} from "./ddp_test_client";
+
+let srv: TestServer | undefined;
+const open: TestClient[] = [];
+
+afterEach(async () => {
+  for (const c of open.splice(0)) c.close();
+  await srv?.close();
+  srv = undefined;
+});
+
+async function client(): Promise<TestClient> {
+  const c = await TestClient.open(srv!.port);
+  open.push(c);
+  return c;
+}
+
+const FULL_USER_KEYS = [
+  "meetingId",
+  "userId",
+  "clientType",
+  "validated",
+  "connectionId",
+  "approved",
+  "loginTime",
+  "inactivityCheck",
+  "connectionStatus",
+  "sortName",
+  "color",
+  "breakoutProps",
+  "effectiveConnectionType",
+  "responseDelay",
+  "loggedOut",
+  "intId",
+  "extId",
+  "name",
+  "role",
+  "guest",
+  "authed",
+  "guestStatus",
+  "emoji",
+  "presenter",
+  "locked",
+  "avatar",
+].sort();
+
+test("the phone client's start sequence: results, one rerun ready, the user built up by changes", async () => {
+  // A long bus delay keeps both validations pending when akka answers, as on a real server.
+  srv = await startTestServer({ busDelayMs: 150 });
+  const meeting = makeMeeting(srv.model, "My Room");
+  const alice = srv.model.createUser(meeting, {
+    fullName: "  Alice Liddell ",
+    role: "MODERATOR",
+    externUserID: "alice-ext",
+  });
+  const c = await client();
+  const session = await c.connect();
+  c.sub("users", [], "s-users");
+  c.sub("ping-pong", [], "s-pp");
+  const params = [meeting.internalMeetingID, alice.internalUserID, alice.authToken];
+  const v1 = c.call("validateAuthToken", [...params, alice.externUserID], "v1");
+  expect(await c.take({ msg: "ready" })).toEqual({ msg: "ready", subs: ["s-users"] });
+  expect(await c.take({ msg: "updated" })).toEqual({ msg: "updated", methods: [v1] });
+  expect(c.rest()[0]).toEqual({ msg: "result", id: v1, result: true });
+  c.sub("current-user", [], "s-cu");
+  const v2 = c.call("validateAuthToken", params, "v2");
+  await c.take({ msg: "ready", subs: ["s-cu"] });
+  await c.take({ msg: "updated", methods: [v2] });
+  expect(c.rest()[0]).toEqual({ msg: "result", id: v2, result: true });
+
+  // setUserId reruns every sub: the diff, then one ready naming all of them.
+  const pong = await c.take({ msg: "added", collection: "ping-pong" });
+  expect(pong.id).toMatch(/^pong-\d+$/);
+  expect(pong.fields.pong).toMatchObject({ message: "pong", meetingId: meeting.internalMeetingID });
+  expect(await c.take({ msg: "ready" })).toEqual({
+    msg: "ready",
+    subs: ["s-users", "s-pp", "s-cu"],
+  });
+  const added = await c.take({ msg: "added", collection: "users" });
+  expect(added.fields).toEqual({
+    meetingId: meeting.internalMeetingID,
+    userId: alice.internalUserID,
+    clientType: "HTML5",
+    validated: null,
+  });
+  expect(await c.take({ msg: "changed", collection: "users" })).toEqual({
+    msg: "changed",
+    collection: "users",
+    id: added.id,
+    fields: { connectionId: session },
+  });
+  // Both pending validations were answered at once: a second rerun, a second full ready.
+  await c.take({ msg: "ready", subs: ["s-users", "s-pp", "s-cu"] });
+  const validated = await c.take({ msg: "changed", collection: "users" });
+  expect(validated.fields).toEqual({
+    validated: true,
+    approved: true,
+    loginTime: expect.any(Number),
+    inactivityCheck: false,
+  });
+  const joined = await c.take(
+    (m) => m.msg === "changed" && m.fields?.connectionStatus === "online",
+  );
+  expect(joined.fields).toMatchObject({
+    sortName: "alice liddell",
+    color: expect.stringMatching(/^#[0-9a-f]{6}$/),
+    breakoutProps: { isBreakoutUser: false, parentId: "bbb-none" },
+    effectiveConnectionType: null,
+    responseDelay: 0,
+    loggedOut: false,
+    intId: alice.internalUserID,
+    extId: "alice-ext",
+    name: "  Alice Liddell ",
+    role: "MODERATOR",
+    guest: false,
+    guestStatus: "ALLOW",
+    emoji: "none",
+    presenter: false,
+    locked: false,
+    avatar: expect.stringMatching(/\/client\/avatar\.png$/),
+  });
+  // The first moderator becomes presenter.
+  await c.take({ msg: "changed", collection: "users", fields: { presenter: true } });
+  expect(Object.keys(c.doc("users", { userId: alice.internalUserID })!).sort()).toEqual(
+    FULL_USER_KEYS,
+  );
+  expect(c.docs("users")).toHaveLength(1);
+  // authToken is never published.
+  expect(c.messages.some((m) => JSON.stringify(m).includes(alice.authToken))).toBe(false);
+});
+
+test("refused tokens: result true, socket closed later; unknown meeting: no answer at all", async () => {
+  srv = await startTestServer({ invalidTokenCloseDelayMs: 60 });
+  const meeting = makeMeeting(srv.model);
+  const alice = srv.model.createUser(meeting, { fullName: "Alice", role: "VIEWER" });
+  const cases: [string, string, string][] = [
+    ["wrong token", alice.internalUserID, "nottherightx"],
+    ["unknown user", "w_nosuchuser00", alice.authToken],
+  ];
+  for (const [what, userId, token] of cases) {
+    const c = await client();
+    await c.connect();
+    c.sub("current-user");
+    const id = c.call("validateAuthToken", [meeting.internalMeetingID, userId, token]);
+    expect(await c.result(id), what).toEqual({ msg: "result", id, result: true });
+    await c.closed;
+    expect(c.closeFrame, what).toEqual([1000, "Normal closure"]);
+    expect(c.docs("users"), what).toEqual([]);
+  }
+  const lost = await client();
+  await lost.connect();
+  const id = lost.call("validateAuthToken", [
+    "nosuchmeeting-1",
+    alice.internalUserID,
+    alice.authToken,
+  ]);
+  await lost.result(id);
+  await sleep(200);
+  expect(lost.ws.readyState).toBe(lost.ws.OPEN);
+});
+
+test("ejected or logged-out users get the invalid result object", async () => {
+  srv = await startTestServer();
+  const meeting = makeMeeting(srv.model);
+  const html5 = srv.endpoint.meeting(meeting);
+  const cases: [string, (c: TestClient, u: SimUser) => Promise<void>, Msg][] = [
+    [
+      "eject",
+      async (_c, u) => html5.eject(u),
+      {
+        invalid: true,
+        reason: "User has an invalid sessionToken due to ejection",
+        error_type: "invalid_session_token_due_to_eject",
+      },
+    ],
+    [
+      "log out",
+      async (c) => {
+        const id = c.call("userLeftMeeting");
+        await c.take({ msg: "updated", methods: [id] });
+      },
+      {
+        invalid: true,
+        reason: "User has an invalid sessionToken due to log out",
+        error_type: "invalid_session_token_due_to_log_out",
+      },
+    ],
+  ];
+  for (const [what, act, expected] of cases) {
+    const user = srv.model.createUser(meeting, { fullName: what, role: "VIEWER" });
+    const first = await client();
+    await first.login(meeting, user);
+    await act(first, user);
+    const again = await client();
+    await again.connect();
+    const id = again.call("validateAuthToken", [
+      meeting.internalMeetingID,
+      user.internalUserID,
+      user.authToken,
+    ]);
+    expect((await again.result(id)).result, what).toEqual(expected);
+  }
+});
