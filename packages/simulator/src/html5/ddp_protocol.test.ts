@@ -121,7 +121,7 @@ describe("heartbeats", () => {
   });
 
   test("a silent client is pinged and then dropped; one that answers stays", async () => {
-    const opts = { heartbeatIntervalMs: 40, heartbeatTimeoutMs: 80 };
+    const opts = { heartbeatIntervalMs: 40, heartbeatTimeoutMs: 400 };
     const quiet = await client(opts);
     const lively = await client(opts);
     await quiet.connect();

@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server } from "node:http";
+import type { Server as HttpsServer } from "node:https";
 import sockjs from "sockjs";
 import type { SimMeeting, SimulatorModel } from "../model";
 import type { MethodHandler, PublishHandler } from "./ddp_server";
@@ -73,7 +74,7 @@ export class Html5Endpoint {
   }
 
   /** Installs the SockJS handlers on the server (call after the other request handlers). */
-  attach(server: Server): void {
+  attach(server: Server | HttpsServer): void {
     const sock = sockjs.createServer({
       prefix: PREFIX,
       heartbeat_delay: this.options.sockjsHeartbeatMs ?? 45000,
@@ -85,7 +86,7 @@ export class Html5Endpoint {
     sock.on("connection", (conn) => {
       if (conn) this._accept(conn);
     });
-    sock.installHandlers(server);
+    sock.installHandlers(server as Server);
     // Meteor serves raw DDP-over-websocket at /html5client/websocket through SockJS's raw path.
     for (const event of ["request", "upgrade"] as const) {
       const previous = server.listeners(event).slice(0) as ((...a: unknown[]) => void)[];

@@ -108,6 +108,7 @@ export class Html5Server {
 
   /** A timer that close() cancels. */
   later(ms: number, fn: () => void): void {
+    if (this._closed) return;
     const t = setTimeout(() => {
       this._timers.delete(t);
       if (!this._closed) fn();
@@ -233,6 +234,8 @@ export class Html5Server {
       }
       return;
     }
+    // Every socket that asked is gone: nobody would ever make this user leave again.
+    if (pending.length > 0 && pending.every((inv) => inv.session.closed)) return;
     this.ensureMeeting(meeting);
     for (const inv of pending) {
       if (inv.session.closed) continue;

@@ -68,11 +68,13 @@ test("the phone client's start sequence: results, one rerun ready, the user buil
   c.sub("ping-pong", [], "s-pp");
   const params = [meeting.internalMeetingID, alice.internalUserID, alice.authToken];
   const v1 = c.call("validateAuthToken", [...params, alice.externUserID], "v1");
+  // The phone client sends these on the first result; sending them at once keeps the test
+  // independent of machine speed, and the server's answers come in the same order.
+  c.sub("current-user", [], "s-cu");
+  const v2 = c.call("validateAuthToken", params, "v2");
   expect(await c.take({ msg: "ready" })).toEqual({ msg: "ready", subs: ["s-users"] });
   expect(await c.take({ msg: "updated" })).toEqual({ msg: "updated", methods: [v1] });
   expect(c.rest()[0]).toEqual({ msg: "result", id: v1, result: true });
-  c.sub("current-user", [], "s-cu");
-  const v2 = c.call("validateAuthToken", params, "v2");
   await c.take({ msg: "ready", subs: ["s-cu"] });
   await c.take({ msg: "updated", methods: [v2] });
   expect(c.rest()[0]).toEqual({ msg: "result", id: v2, result: true });

@@ -1,0 +1,18 @@
+export { Html5Endpoint, type Html5EndpointOptions } from "./endpoint";
+export {
+  Html5Client,
+  Html5Meeting,
+  type BotOptions,
+  type UserRef,
+  type VoiceJoinOptions,
+} from "./scripting";
+export type { CallState, EjectReason } from "./html5_server";
+export {
+  DdpError,
+  type MethodHandler,
+  type MethodInvocation,
+  type PublishHandler,
+  type Subscription,
+} from "./ddp_server";
+export type { CursorSpec, Doc, DocStore } from "./store";
+export type { StreamerRegistry } from "./streamer";
