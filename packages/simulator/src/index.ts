@@ -10,6 +10,6 @@ export type { Reply } from "./http_util";
 export { SimRoom, type CreateRoomOptions } from "./greenlight/room";
 export { SESSION_COOKIE } from "./greenlight/rails_cookies";
 export { apiChecksum, signedQuery } from "./api/checksum";
-export { Html5Endpoint, type Html5EndpointOptions } from "./html5/endpoint";
+export * from "./html5";
 export * from "./model";
 export * from "./types";

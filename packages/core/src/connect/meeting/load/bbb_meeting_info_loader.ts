@@ -239,7 +239,9 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
       const location = response.headers.get("location");
       this._overwriteCookie(response);
       if (location === null) {
-        throw new MeetingInfoLoadException("Expected to find the join URL in the 'location' header");
+        throw new MeetingInfoLoadException(
+          "Expected to find the join URL in the 'location' header",
+        );
       }
       return new URL(location, roomUrl).toString();
     }
@@ -349,7 +351,9 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
       }
       const location = response.headers.get("location");
       if (location === null) {
-        throw new MeetingInfoLoadException("Expected to find the join URL in the 'location' header");
+        throw new MeetingInfoLoadException(
+          "Expected to find the join URL in the 'location' header",
+        );
       }
       const next = new URL(location, current).toString();
       if (hasQueryParameter(next, "sessionToken")) {
@@ -385,7 +389,7 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
       const body = await this._readJson(response, "waiting room");
       const answer = isObject(body) ? body["response"] : undefined;
       if (!isObject(answer)) {
-        throw new MeetingInfoLoadException("The waiting room answer has no \"response\" object");
+        throw new MeetingInfoLoadException('The waiting room answer has no "response" object');
       }
       const status = answer["guestStatus"];
       if (status === "ALLOW") {
@@ -413,7 +417,7 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
     const body = await this._readJson(response, "enter");
     const answer = isObject(body) ? body["response"] : undefined;
     if (!isObject(answer)) {
-      throw new MeetingInfoLoadException("The enter answer has no \"response\" object");
+      throw new MeetingInfoLoadException('The enter answer has no "response" object');
     }
     if (answer["returncode"] === "FAILED") {
       // The server's message names the session token; it must not reach a log or a screen.
@@ -447,7 +451,9 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
       const list = body[key];
       if (list === undefined || list === null) return [];
       if (!Array.isArray(list)) {
-        throw new TypeError(`"${key}" of the STUN / TURN answer is a ${typeName(list)}, expected a list`);
+        throw new TypeError(
+          `"${key}" of the STUN / TURN answer is a ${typeName(list)}, expected a list`,
+        );
       }
       return list;
     };
@@ -455,7 +461,9 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
       const value = entry[key];
       if (value === undefined || value === null) return undefined;
       if (typeof value !== "string") {
-        throw new TypeError(`"${key}" of an entry of "${list}" is a ${typeName(value)}, expected a string`);
+        throw new TypeError(
+          `"${key}" of an entry of "${list}" is a ${typeName(value)}, expected a string`,
+        );
       }
       return value;
     };
@@ -493,14 +501,18 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
       const value = response[key];
       if (value === undefined || value === null) return undefined;
       if (typeof value !== "string") {
-        throw new TypeError(`"${key}" of the enter answer is a ${typeName(value)}, expected a string`);
+        throw new TypeError(
+          `"${key}" of the enter answer is a ${typeName(value)}, expected a string`,
+        );
       }
       return value;
     };
     const boolean = (key: string): void => {
       const value = response[key];
       if (value !== undefined && value !== null && typeof value !== "boolean") {
-        throw new TypeError(`"${key}" of the enter answer is a ${typeName(value)}, expected a boolean`);
+        throw new TypeError(
+          `"${key}" of the enter answer is a ${typeName(value)}, expected a boolean`,
+        );
       }
     };
     const authToken = string("authToken");

@@ -1,4 +1,8 @@
-export { BBBMeetingInfoLoader, FALLBACK_ICE_CONFIGURATION, MAX_JOIN_REDIRECTS } from "./bbb_meeting_info_loader";
+export {
+  BBBMeetingInfoLoader,
+  FALLBACK_ICE_CONFIGURATION,
+  MAX_JOIN_REDIRECTS,
+} from "./bbb_meeting_info_loader";
 export { MeetingInfoLoadException, WaitingRoomDeclinedException } from "./exception";
 export type { MeetingInfoLoader, MeetingInfoLoadCallbacks } from "./meeting_info_loader";
 export { MeetingInfoLoaders } from "./meeting_info_loaders";

@@ -93,6 +93,8 @@ export class MainWebSocket {
    * requests the logout URL. Fails when that request fails or the meeting has no logout URL;
    * the socket is closed by then.
    */
+  private _disconnecting: Promise<void> | undefined;
+
   async logout(): Promise<void> {
     this._leaving = true;
     this._sendMessage({ msg: "method", method: "userLeftMeeting", params: [] });
@@ -109,7 +111,10 @@ export class MainWebSocket {
     if (logoutUrl === undefined) {
       throw new Error("The meeting has no logout URL; the session was closed without calling it");
     }
-    const cookie = this._meetingInfo.cookie;
+    // The cookie belongs to the meeting server; a logout page elsewhere does not get it.
+    const cookie = sameHost(logoutUrl, this._meetingInfo.joinUrl)
+      ? this._meetingInfo.cookie
+      : undefined;
     const response = await getPlatform().fetch({
       method: "GET",
       url: logoutUrl,
@@ -119,9 +124,13 @@ export class MainWebSocket {
     await response.text().catch(() => "");
   }
 
-  /** Ends the session from the client side; see `logout`. */
-  async disconnect(): Promise<void> {
-    await this.logout();
+  /**
+   * Ends the session from the client side; see `logout`. The screen calls it when the user
+   * leaves and again when it goes away: the second call waits for the first.
+   */
+  disconnect(): Promise<void> {
+    this._disconnecting ??= this.logout();
+    return this._disconnecting;
   }
 
   /** Numbers the message ("id" replaced where it stands, else appended) and sends it. */
@@ -328,5 +337,13 @@ export class MainWebSocket {
 
   private static _errorName(error: unknown): string {
     return error instanceof Error ? error.name : typeof error;
+  }
+}
+
+function sameHost(a: string, b: string): boolean {
+  try {
+    return new URL(a).host === new URL(b).host;
+  } catch {
+    return false;
   }
 }

@@ -1,0 +1,212 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  BBBMeetingInfoLoader,
+  MainWebSocket,
+  ModuleBlocProvider,
+  MuteEvent,
+  UserEventType,
+  UserVoiceStatus,
+  setPlatform,
+  type LogLevel,
+  type MeetingInfo,
+  type UserEvent,
+} from "@mervio/core";
+import { BbbSimulator, type Html5Meeting, type SimRoom } from "@mervio/simulator";
+import { nodePlatform } from "../platform/node_platform";
+
+let sim: BbbSimulator;
+const logLines: { level: LogLevel; line: string }[] = [];
+const open: { session: MainWebSocket; provider: ModuleBlocProvider }[] = [];
+
+beforeAll(async () => {
+  sim = await BbbSimulator.start({ html5: { busDelayMs: 5, meetingDestroyDelayMs: 200 } });
+  setPlatform(
+    nodePlatform({ dataDir: "/nonexistent", log: (level, line) => logLines.push({ level, line }) }),
+  );
+});
+
+afterAll(async () => {
+  await sim.stop();
+});
+
+afterEach(async () => {
+  for (const { session, provider } of open.splice(0)) {
+    if (!session.closeInfo) await session.disconnect().catch(() => {});
+    await provider.close();
+  }
+  logLines.length = 0;
+});
+
+interface Joined {
+  room: SimRoom;
+  meeting: Html5Meeting;
+  info: MeetingInfo;
+  session: MainWebSocket;
+  provider: ModuleBlocProvider;
+  events: UserEvent[];
+}
+
+async function joinMeeting(name = "Tester", room = sim.createRoom({})): Promise<Joined> {
+  if (!room.meeting) room.start();
+  const info = await new BBBMeetingInfoLoader().load(room.joinUrl(name), "", "");
+  const provider = new ModuleBlocProvider();
+  const session = new MainWebSocket(info, provider);
+  open.push({ session, provider });
+  const events: UserEvent[] = [];
+  session.userModule.changes.listen((e) => events.push(e));
+  await session.ready;
+  // The server answers the validation at once and fills the collections a little later.
+  await expect
+    .poll(() => session.userModule.getUserByID(info.internalUserID)?.connectionStatus)
+    .toBe("online");
+  return { room, meeting: sim.html5.meeting(room.meeting!), info, session, provider, events };
+}
+
+function participant(j: Joined, name: string) {
+  return j.session.userModule.users.find((u) => u.name === name);
+}
+
+describe("meeting session against the simulator", () => {
+  it("validates, subscribes and knows the own participant and the others", async () => {
+    const j = await joinMeeting("Alice");
+    const bot = j.meeting.addBot({ fullName: "Bob", role: "MODERATOR" });
+    await expect.poll(() => participant(j, "Bob")?.connectionStatus).toBe("online");
+    const own = j.session.userModule.getUserByID(j.info.internalUserID)!;
+    expect(own).toMatchObject({
+      name: "Alice",
+      sortName: "alice",
+      role: "VIEWER",
+      connectionStatus: "online",
+    });
+    const bob = participant(j, "Bob")!;
+    expect(bob.intId).toBe(bot.internalUserID);
+    expect(bob.role).toBe("MODERATOR");
+    expect(j.events.some((e) => e.user === bob && e.eventType === UserEventType.ADDED)).toBe(true);
+
+    // The socket URL keeps the join URL's query, with the random SockJS path.
+    const upgrade = sim.requests
+      .filter((r) => r.upgrade && r.url.startsWith("/html5client/sockjs/"))
+      .pop()!;
+    expect(upgrade.url).toMatch(
+      /^\/html5client\/sockjs\/\d{3}\/[a-z0-9]{8}\/websocket\?sessionToken=[a-z0-9]{16}$/,
+    );
+
+    j.meeting.setPresenter(bot);
+    await expect.poll(() => bob.isPresenter).toBe(true);
+    j.meeting.leave(bot);
+    await expect.poll(() => bob.connectionStatus).toBe("offline");
+    // Participants who leave stay in the list.
+    expect(participant(j, "Bob")).toBe(bob);
+  });
+
+  it("follows voice flags, talking and the own call state", async () => {
+    const j = await joinMeeting("Carol");
+    const bot = j.meeting.addBot({ fullName: "Dan" });
+    const statuses: UserVoiceStatus[] = [];
+    j.provider.userVoiceStatusBloc.listen((s) => statuses.push(s));
+    j.meeting.joinVoice(bot, { muted: false });
+    await expect.poll(() => participant(j, "Dan")?.joined).toBe(true);
+    j.meeting.setTalking(bot, true);
+    await expect.poll(() => participant(j, "Dan")!.talking).toBe(true);
+    j.meeting.setMuted(bot, true);
+    await expect.poll(() => participant(j, "Dan")!.muted).toBe(true);
+    expect(participant(j, "Dan")!.talking).toBe(false);
+
+    const own = j.info.internalUserID!;
+    j.meeting.setCallState(own, "CALL_STARTED");
+    j.meeting.setCallState(own, "IN_ECHO_TEST");
+    j.meeting.setCallState(own, "IN_CONFERENCE");
+    await expect
+      .poll(() => statuses)
+      .toEqual([UserVoiceStatus.connecting, UserVoiceStatus.echo_test, UserVoiceStatus.connected]);
+  });
+
+  it("brings the server's mute flag in line with the microphone", async () => {
+    const j = await joinMeeting("Erin");
+    const own = j.info.internalUserID!;
+    j.meeting.joinVoice(own, { muted: false });
+    await expect.poll(() => j.session.userModule.getUserByID(own)?.joined).toBe(true);
+    const toggles = () =>
+      logLines.filter((l) => l.line.includes('\\"method\\":\\"toggleVoice\\"')).length;
+    // The call reports its microphone muted: the server is told once, and agrees.
+    j.provider.muteBloc.add(MuteEvent.MUTED);
+    await expect.poll(() => j.session.userModule.getUserByID(own)!.muted).toBe(true);
+    expect(toggles()).toBe(1);
+    // Pressing mute again while the server agrees sends nothing.
+    j.provider.muteBloc.add(MuteEvent.MUTE);
+    j.provider.muteBloc.add(MuteEvent.MUTED);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(toggles()).toBe(1);
+    j.provider.muteBloc.add(MuteEvent.UNMUTED);
+    await expect.poll(() => j.session.userModule.getUserByID(own)!.muted).toBe(false);
+    expect(toggles()).toBe(2);
+  });
+
+  it("notices the meeting end and keeps the socket open", async () => {
+    const j = await joinMeeting("Frank");
+    const ended: boolean[] = [];
+    j.session.meetingModule.events.listen(
+      (e) => e.data.meetingId === j.info.meetingID && ended.push(e.data.meetingEnded),
+    );
+    j.room.end();
+    await expect.poll(() => ended).toContain(true);
+    expect(j.session.closeInfo).toBeUndefined();
+    await expect
+      .poll(() => j.session.userModule.getUserByID(j.info.internalUserID)!.connectionStatus)
+      .toBe("offline");
+  });
+
+  it("notices its own removal", async () => {
+    const j = await joinMeeting("Gina");
+    j.meeting.eject(j.info.internalUserID!);
+    await expect
+      .poll(() => j.events.some((e) => e.user.intId === j.info.internalUserID && e.user.ejected))
+      .toBe(true);
+  });
+
+  it("logs out: leave call, close 1001, logout URL; the others see the user go", async () => {
+    const room = sim.createRoom({});
+    const j = await joinMeeting("Hank", room);
+    const other = await joinMeeting("Ivy", room);
+    await expect.poll(() => participant(other, "Hank")?.connectionStatus).toBe("online");
+    sim.clearRequests();
+    await j.session.disconnect();
+    const close = await j.session.closed;
+    expect(close.code).toBe(1001);
+    expect(sim.requests.some((r) => r.url === `/b/${room.uid}/logout`)).toBe(true);
+    await expect.poll(() => participant(other, "Hank")?.connectionStatus).toBe("offline");
+    // A second disconnect (the screen going away) does not log out again.
+    await j.session.disconnect();
+    expect(sim.requests.filter((r) => r.url === `/b/${room.uid}/logout`)).toHaveLength(1);
+  });
+
+  it("survives server documents of the wrong shape and closes when the server drops it", async () => {
+    const j = await joinMeeting("Jo");
+    const client = sim.html5.clients().find((c) => c.userId === j.info.internalUserID)!;
+    client.sendDdp({
+      msg: "added",
+      collection: "users",
+      id: "bad1",
+      fields: { userId: "w_bad", name: 42 },
+    });
+    client.sendDdp({
+      msg: "changed",
+      collection: "meetings",
+      id: "x",
+      fields: { meetingEnded: "yes" },
+    });
+    client.sendDdp("not json at all");
+    const bot = j.meeting.addBot({ fullName: "Kim" });
+    await expect.poll(() => participant(j, "Kim")?.intId).toBe(bot.internalUserID);
+    const errors = logLines.filter((l) => l.level === "error").map((l) => l.line);
+    expect(errors.some((l) => l.includes("'users'"))).toBe(true);
+    expect(errors.join("\n")).not.toContain("w_bad");
+
+    client.close(1000, "Normal closure");
+    const close = await j.session.closed;
+    expect(close.code).toBe(1000);
+    expect(
+      logLines.some((l) => l.line.startsWith("Main websocket connection closed. Reason: ")),
+    ).toBe(true);
+  });
+});
