@@ -15,7 +15,9 @@ setPlatform(nodePlatform({ dataDir: "/nonexistent", log: () => {} }));
 async function replay(sim: BbbSimulator, requests: RecordedRequest[]): Promise<number> {
   const started = performance.now();
   for (const request of requests) {
-    const headers = request.headers.filter(([name]) => !/^(host|connection|content-length)$/i.test(name));
+    const headers = request.headers.filter(
+      ([name]) => !/^(host|connection|content-length)$/i.test(name),
+    );
     const response = await fetch(sim.url + request.url, {
       method: request.method,
       headers,

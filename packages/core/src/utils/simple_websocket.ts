@@ -53,7 +53,12 @@ export class SimpleWebSocket {
     this.url = url;
     this.cookie = options.cookie;
     const headers = options.headers;
-    this.headers = headers === undefined ? undefined : Array.isArray(headers) ? headers : Object.entries(headers);
+    this.headers =
+      headers === undefined
+        ? undefined
+        : Array.isArray(headers)
+          ? headers
+          : Object.entries(headers);
   }
 
   /** Opens the connection; a failure arrives as `onClose(500, error text)`, never as a rejection. */

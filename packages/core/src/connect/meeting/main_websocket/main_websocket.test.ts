@@ -259,6 +259,15 @@ describe("MainWebSocket", () => {
     expect(session.userModule.changes.isClosed).toBe(true);
   });
 
+  it("keeps the cookie from a logout page on another host", async () => {
+    session = new MainWebSocket(info({ logoutUrl: "https://elsewhere.example.com/bye" }), provider);
+    await flush();
+    socket = platform.sockets[0]!;
+    socket.open();
+    await session.logout();
+    expect(platform.requests[0]!.headers).toEqual([]);
+  });
+
   it("fails the logout clearly when the meeting has no logout URL, after closing the socket", async () => {
     session = new MainWebSocket(info({ logoutUrl: undefined }), provider);
     await flush();

@@ -340,9 +340,10 @@ export class MainWebSocket {
   }
 }
 
+/** Cookies are scoped to a host name, whatever the port. */
 function sameHost(a: string, b: string): boolean {
   try {
-    return new URL(a).host === new URL(b).host;
+    return new URL(a).hostname === new URL(b).hostname;
   } catch {
     return false;
   }
