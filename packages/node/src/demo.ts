@@ -1,13 +1,76 @@
-import { BbbSimulator } from "@mervio/simulator";
+import { BbbSimulator, type Html5Meeting, type SimRoom, type SimUser } from "@mervio/simulator";
 import { main } from "./cli/cli";
+
+const say = (text: string) => process.stdout.write(`\x1b[2m[demo server]\x1b[0m ${text}\n`);
+
+/** Admits the first guest who waits, a few seconds after they arrive. */
+function admitGuestsAfter(room: SimRoom, delayMs: number): () => void {
+  let admitting = false;
+  const timer = setInterval(() => {
+    if (admitting || room.waitingGuests().length === 0) return;
+    admitting = true;
+    say(`A guest is waiting; the moderator lets them in in ${delayMs / 1000} seconds.`);
+    setTimeout(() => {
+      for (const guest of room.waitingGuests()) room.admit(guest);
+      say("The moderator admitted the guest.");
+    }, delayMs);
+  }, 200);
+  return () => clearInterval(timer);
+}
+
+/** The live part: others join, talk, mute and present; at the end the teacher ends the meeting. */
+function runMeetingScript(meeting: Html5Meeting, guestName: string): () => void {
+  const timers: NodeJS.Timeout[] = [];
+  let teacher: SimUser | undefined;
+  let student: SimUser | undefined;
+  // The guest's own audio call as the server reports it (the call itself comes later).
+  const callState = (state: "CALL_STARTED" | "IN_ECHO_TEST" | "IN_CONFERENCE") => {
+    const guest = [...meeting.meeting.users.values()].find((u) => u.fullName === guestName);
+    if (guest) meeting.setCallState(guest, state);
+  };
+  const steps: [number, () => void][] = [
+    [
+      1500,
+      () => {
+        teacher = meeting.addBot({ fullName: "Demo Teacher", role: "MODERATOR" });
+        meeting.joinVoice(teacher, { muted: false });
+      },
+    ],
+    [3000, () => teacher && meeting.setTalking(teacher, true)],
+    [5000, () => teacher && meeting.setTalking(teacher, false)],
+    [
+      6000,
+      () => {
+        student = meeting.addBot({ fullName: "Sam Student" });
+        meeting.joinVoice(student, { listenOnly: true });
+      },
+    ],
+    [8000, () => callState("CALL_STARTED")],
+    [9000, () => callState("IN_ECHO_TEST")],
+    [10500, () => callState("IN_CONFERENCE")],
+    [12000, () => teacher && meeting.setMuted(teacher, true)],
+    [13000, () => student && meeting.setPresenter(student)],
+    [15000, () => student && meeting.leave(student)],
+    [
+      17000,
+      () => {
+        say("The teacher ends the meeting.");
+        meeting.end();
+      },
+    ],
+  ];
+  for (const [at, step] of steps) timers.push(setTimeout(step, at));
+  return () => timers.forEach(clearTimeout);
+}
 
 /**
  * Starts the built-in meeting server with a demo room and joins it with `mervio join`: the
- * guest first waits for the meeting to start, then for the moderator's approval.
+ * guest waits for the meeting to start and for the moderator's approval, then takes part
+ * until the teacher ends the meeting.
  */
 async function demo(): Promise<number> {
-  const say = (text: string) => process.stdout.write(`\x1b[2m[demo server]\x1b[0m ${text}\n`);
   const sim = await BbbSimulator.start();
+  const guestName = "Demo Guest";
   const room = sim.createRoom({
     name: "Mervio Demo Room",
     ownerName: "Demo Teacher",
@@ -15,27 +78,37 @@ async function demo(): Promise<number> {
   });
   say(`Meeting server on ${sim.url}, room page ${room.url}`);
   say("The room's owner starts the meeting in 4 seconds.");
+  let stopScript = () => {};
+  const started = setInterval(() => {
+    const meeting = room.meeting;
+    if (!meeting) return;
+    clearInterval(started);
+    // The live part starts once the guest is in the meeting.
+    const waitForGuest = setInterval(() => {
+      const inside = [...sim.html5.clients()].some(
+        (c) => c.meetingId === meeting.internalMeetingID && c.userId,
+      );
+      if (!inside) return;
+      clearInterval(waitForGuest);
+      stopScript = runMeetingScript(sim.html5.meeting(meeting), guestName);
+    }, 200);
+    const previous = stopScript;
+    stopScript = () => {
+      previous();
+      clearInterval(waitForGuest);
+    };
+  }, 100);
   room.startAfter(4000);
-
-  let admitted = false;
-  const admitTimer = setInterval(() => {
-    const guests = room.waitingGuests();
-    if (guests.length > 0 && !admitted) {
-      admitted = true;
-      say("A guest is waiting; the moderator lets them in in 6 seconds.");
-      setTimeout(() => {
-        for (const guest of room.waitingGuests()) room.admit(guest);
-        say("The moderator admitted the guest.");
-      }, 6000);
-    }
-  }, 200);
+  const stopAdmitting = admitGuestsAfter(room, 6000);
 
   try {
-    const args = ["join", room.url, "--name", "Demo Guest", ...process.argv.slice(2)];
+    const args = ["join", room.url, "--name", guestName, ...process.argv.slice(2)];
     say(`mervio ${args.join(" ")}`);
     return await main(args);
   } finally {
-    clearInterval(admitTimer);
+    clearInterval(started);
+    stopAdmitting();
+    stopScript();
     await sim.stop();
   }
 }

@@ -82,7 +82,7 @@ export function describeChange(user: User, before: Snapshot | undefined, own: bo
   } else if ((before?.listenOnly ?? false) !== user.listenOnly && user.joined) {
     lines.push(user.listenOnly ? `${who} listens only` : `${who} uses a microphone`);
   }
-  if ((before?.muted ?? false) !== user.muted && user.joined) {
+  if ((before?.muted ?? false) !== user.muted && user.joined && !user.listenOnly) {
     lines.push(user.muted ? `${who} muted` : `${who} unmuted`);
   }
   if ((before?.talking ?? false) !== user.talking) {
