@@ -1,0 +1,191 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BbbSimulator, type Html5Meeting, type SimRoom } from "@mervio/simulator";
+import { main } from "./cli";
+import type { CommandIo } from "./join_command";
+
+let sim: BbbSimulator;
+let dataDir: string;
+
+beforeAll(async () => {
+  sim = await BbbSimulator.start({ html5: { busDelayMs: 5, meetingDestroyDelayMs: 100 } });
+  dataDir = mkdtempSync(join(tmpdir(), "mervio-cli-"));
+});
+
+afterAll(async () => {
+  await sim.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Runs the command line with captured output; `interrupt` plays Ctrl-C. */
+function run(args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  let onInterrupt: (() => void) | undefined;
+  const io: CommandIo = {
+    stdout: (t) => void out.push(t),
+    stderr: (t) => void err.push(t),
+    onInterrupt: (handler) => {
+      onInterrupt = handler;
+      return () => (onInterrupt = undefined);
+    },
+  };
+  const done = main([...args, "--data-dir", dataDir], io);
+  const lines = () => out.join("").split("\n").filter(Boolean);
+  const events = () => lines().map((l) => JSON.parse(l) as Record<string, unknown>);
+  return { done, out, err, lines, events, interrupt: () => onInterrupt?.() };
+}
+
+function started(): { room: SimRoom; meeting: Html5Meeting } {
+  const room = sim.createRoom({ name: "CLI room" });
+  room.start();
+  return { room, meeting: sim.html5.meeting(room.meeting!) };
+}
+
+describe("mervio join --info-only", () => {
+  it("prints the meeting info with every secret redacted", async () => {
+    const { room } = started();
+    const cli = run(["join", room.url, "--name", "Info User", "--info-only"]);
+    expect(await cli.done).toBe(0);
+    const printed = JSON.parse(cli.out.join("")) as Record<string, unknown>;
+    expect(printed).toMatchObject({
+      sessionToken: "<redacted>",
+      cookie: "<redacted>",
+      authToken: "<redacted>",
+      conferenceName: "CLI room",
+      fullUserName: "Info User",
+    });
+    expect(printed["joinUrl"]).toMatch(/sessionToken=<redacted>$/);
+    const user = [...room.meeting!.users.values()].find((u) => u.fullName === "Info User")!;
+    const all = cli.out.join("") + cli.err.join("");
+    for (const secret of [user.sessionToken, user.authToken]) expect(all).not.toContain(secret);
+  });
+
+  it.each([
+    [
+      "an unknown room",
+      (url: string) => url.replace(/\/b\/.*/, "/b/nop-nop-nop-nop"),
+      "Request to fetch authenticity token returned unexpected status code 404",
+    ],
+    ["an unreachable server", () => "http://127.0.0.1:1/b/abc-def-ghi-jkl", "fetch failed"],
+  ])("fails with the join's own message for %s", async (_name, makeUrl, message) => {
+    const { room } = started();
+    const cli = run(["join", makeUrl(room.url), "--name", "X", "--info-only"]);
+    expect(await cli.done).toBe(1);
+    expect(cli.err.join("")).toContain(message);
+  });
+
+  it("rejects wrong arguments", async () => {
+    expect(await run(["join"]).done).toBe(2);
+    expect(await run(["join", "http://x/b/y", "--duration", "soon"]).done).toBe(2);
+  });
+});
+
+describe("mervio join --json in the meeting", () => {
+  it("prints connected, participants and call states, and exits 0 when the meeting ends", async () => {
+    const { room, meeting } = started();
+    const cli = run(["join", room.joinUrl("Json User"), "--json"]);
+    await expect.poll(() => cli.events().some((e) => e["event"] === "connected")).toBe(true);
+    await expect
+      .poll(() =>
+        cli.events().some((e) => e["event"] === "participant" && e["name"] === "Json User"),
+      )
+      .toBe(true);
+
+    const bot = meeting.addBot({ fullName: "Talker" });
+    meeting.joinVoice(bot, { muted: false });
+    meeting.setTalking(bot, true);
+    const own = [...room.meeting!.users.values()].find((u) => u.fullName === "Json User")!;
+    meeting.setCallState(own, "IN_ECHO_TEST");
+    await expect
+      .poll(() => cli.events().some((e) => e["name"] === "Talker" && e["talking"] === true))
+      .toBe(true);
+    await expect.poll(() => cli.events().some((e) => e["event"] === "callState")).toBe(true);
+    room.end();
+    expect(await cli.done).toBe(0);
+
+    const events = cli.events();
+    const participant = events.find((e) => e["event"] === "participant" && e["name"] === "Talker")!;
+    expect(Object.keys(participant)).toEqual([
+      "event",
+      "change",
+      "intId",
+      "name",
+      "sortName",
+      "role",
+      "isPresenter",
+      "talking",
+      "listenOnly",
+      "muted",
+      "joined",
+      "ejected",
+      "connectionStatus",
+    ]);
+    expect(participant["change"]).toBe("added");
+    expect(events.find((e) => e["event"] === "callState")).toEqual({
+      event: "callState",
+      status: "echo_test",
+    });
+    const tail = events.slice(-2);
+    expect(tail[0]).toEqual({ event: "meetingEnded" });
+    expect(tail[1]).toMatchObject({ event: "disconnected", code: 1001 });
+    // Left as the screen does: the leave call went out and the logout URL was requested.
+    expect(sim.requests.some((r) => r.url === `/b/${room.uid}/logout`)).toBe(true);
+  });
+
+  it("prints kicked and exits 0 when the user is removed", async () => {
+    const { room, meeting } = started();
+    const cli = run(["join", room.joinUrl("Kicked User"), "--json"]);
+    await expect
+      .poll(() =>
+        cli.events().some((e) => e["name"] === "Kicked User" && e["connectionStatus"] === "online"),
+      )
+      .toBe(true);
+    const own = [...room.meeting!.users.values()].find((u) => u.fullName === "Kicked User")!;
+    meeting.eject(own);
+    expect(await cli.done).toBe(0);
+    expect(cli.events().map((e) => e["event"])).toContain("kicked");
+  });
+
+  it.each([
+    ["Ctrl-C", ["--json"]],
+    ["--duration", ["--json", "--duration", "0.3"]],
+  ])("leaves the meeting on %s", async (how, args) => {
+    const { room } = started();
+    const cli = run(["join", room.joinUrl("Leaver"), ...args]);
+    await expect.poll(() => cli.events().some((e) => e["event"] === "connected")).toBe(true);
+    if (how === "Ctrl-C") cli.interrupt();
+    expect(await cli.done).toBe(0);
+    expect(cli.events().at(-1)).toMatchObject({ event: "disconnected", code: 1001 });
+    const user = [...room.meeting!.users.values()].find((u) => u.fullName === "Leaver")!;
+    await expect
+      .poll(() => sim.html5.meeting(room.meeting!).userDocument(user)?.["loggedOut"])
+      .toBe(true);
+  });
+
+  it("exits 1 when the server drops the connection", async () => {
+    const { room } = started();
+    const cli = run(["join", room.joinUrl("Dropped"), "--json"]);
+    await expect.poll(() => cli.events().some((e) => e["event"] === "connected")).toBe(true);
+    await expect
+      .poll(() =>
+        sim.html5
+          .clients()
+          .find((c) => c.userId && c.meetingId === room.meeting!.internalMeetingID),
+      )
+      .toBeTruthy();
+    sim.html5
+      .clients()
+      .find((c) => c.meetingId === room.meeting!.internalMeetingID)!
+      .close(3000, "Go away");
+    expect(await cli.done).toBe(1);
+    // SockJS puts its own code in a "c" frame; the websocket itself closes normally.
+    expect(cli.events().at(-1)).toEqual({
+      event: "disconnected",
+      code: 1000,
+      reason: "Normal closure",
+    });
+  });
+});
