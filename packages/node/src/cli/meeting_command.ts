@@ -13,19 +13,8 @@ import { EventPrinter, type CommandIo, type JoinCommandOptions } from "./join_co
 /** How long the server may take to accept the session before the command gives up. */
 const READY_TIMEOUT_MS = 30_000;
 
-type Snapshot = Pick<
-  User,
-  | "name"
-  | "role"
-  | "isPresenter"
-  | "talking"
-  | "listenOnly"
-  | "muted"
-  | "joined"
-  | "connectionStatus"
->;
-
-function userFields(user: User): Record<string, unknown> {
+/** A participant record's fields under their own names, as printed and as remembered. */
+function userFields(user: User) {
   return {
     intId: user.intId,
     name: user.name,
@@ -41,18 +30,7 @@ function userFields(user: User): Record<string, unknown> {
   };
 }
 
-function snapshot(user: User): Snapshot {
-  return {
-    name: user.name,
-    role: user.role,
-    isPresenter: user.isPresenter,
-    talking: user.talking,
-    listenOnly: user.listenOnly,
-    muted: user.muted,
-    joined: user.joined,
-    connectionStatus: user.connectionStatus,
-  };
-}
+type Snapshot = ReturnType<typeof userFields>;
 
 /** What changed for a person, as short sentences; empty when nothing they would notice did. */
 export function describeChange(user: User, before: Snapshot | undefined, own: boolean): string[] {
@@ -131,7 +109,7 @@ export async function stayInMeeting(
       } else {
         for (const line of describeChange(user, seen.get(user.intId), own)) printer.event({}, line);
       }
-      seen.set(user.intId, snapshot(user));
+      seen.set(user.intId, userFields(user));
       if (own && user.ejected) finish("kicked");
     }),
     session.meetingModule.events.listen((event) => {
