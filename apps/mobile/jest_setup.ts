@@ -1,0 +1,20 @@
+// Native modules do not exist under jest: the stores run on in-memory stand-ins.
+jest.mock("@react-native-async-storage/async-storage", () =>
+  jest.requireActual("@react-native-async-storage/async-storage/jest/async-storage-mock"),
+);
+
+// expo-secure-store ships no mock; this one keeps values in memory and refuses the keys the
+// real store refuses.
+jest.mock("expo-secure-store", () => {
+  const values = new Map<string, string>();
+  const checked = (key: string) => {
+    if (!/^[\w.-]+$/.test(key)) throw new Error("Invalid key provided to SecureStore.");
+    return key;
+  };
+  return {
+    getItemAsync: async (key: string) => values.get(checked(key)) ?? null,
+    setItemAsync: async (key: string, value: string) => void values.set(checked(key), value),
+    deleteItemAsync: async (key: string) => void values.delete(checked(key)),
+    __values: values,
+  };
+});

@@ -1,0 +1,41 @@
+import type { CredentialStore, KeyValueStore, LogLevel, Platform } from "@mervio/core";
+import { phoneHttpFetch } from "./http_fetch";
+import { asyncStorageKeyValueStore, secureCredentialStore } from "./stores";
+import { phoneWebSocketConnector } from "./websocket_connector";
+
+export interface PhonePlatformOptions {
+  /** Where log lines go; default the console, by level. */
+  log?: (level: LogLevel, line: string, error?: unknown) => void;
+  /** Where the developer-console marker lines go; default console.log. */
+  console?: (line: string) => void;
+}
+
+const PREFIX: Record<LogLevel, string> = {
+  verbose: "[VERBOSE]",
+  debug: "[DEBUG]",
+  info: "[INFO]",
+  warning: "[WARNING]",
+  error: "[ERROR]",
+};
+
+export function consoleLog(level: LogLevel, line: string, error?: unknown): void {
+  const write =
+    level === "error" ? console.error : level === "warning" ? console.warn : console.log;
+  const text = PREFIX[level] + " " + line;
+  if (error === undefined) write(text);
+  else write(text, error);
+}
+
+/** The platform of the phone app. Nothing native is touched until first used. */
+export function phonePlatform(options: PhonePlatformOptions = {}): Platform {
+  let keyValue: KeyValueStore | undefined;
+  let credentials: CredentialStore | undefined;
+  return {
+    fetch: phoneHttpFetch(),
+    connectWebSocket: phoneWebSocketConnector(),
+    keyValueStore: async () => (keyValue ??= asyncStorageKeyValueStore()),
+    credentialStore: async () => (credentials ??= secureCredentialStore()),
+    writeLog: options.log ?? consoleLog,
+    writeConsole: options.console ?? ((line) => console.log(line)),
+  };
+}
