@@ -46,7 +46,6 @@ export class SimpleWebSocket {
 
   private _socket: WebSocketConnection | undefined;
   private _open = false;
-  private _connecting: WebSocketConnection | undefined;
   private _closed = false;
 
   constructor(url: string, options: SimpleWebSocketOptions = {}) {
@@ -93,12 +92,9 @@ export class SimpleWebSocket {
             },
           },
         );
-        this._connecting = connection;
       });
     } catch (error) {
       this._reportClose(500, String(error));
-    } finally {
-      this._connecting = undefined;
     }
   }
 

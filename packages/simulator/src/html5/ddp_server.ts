@@ -1,6 +1,6 @@
 import { EjsonParseError, meteorId, parseDdp, stringifyDdp, type DdpMessage } from "./ejson";
 import { MergeBox } from "./merge_box";
-import type { CursorSpec, Doc, DocStore, ObserveHandle } from "./store";
+import type { CursorQuery, Doc, DocStore, ObserveHandle } from "./store";
 
 /** A Meteor.Error: the only kind of error a client is shown as it was thrown. */
 export class DdpError extends Error {
@@ -48,7 +48,7 @@ export interface DdpSocket {
 export type PublishHandler = (
   sub: Subscription,
   ...params: unknown[]
-) => CursorSpec | CursorSpec[] | void;
+) => CursorQuery | CursorQuery[] | void;
 
 /** A method, run with its invocation; its return value is the `result`. */
 export type MethodHandler = (inv: MethodInvocation, ...params: unknown[]) => unknown;
@@ -457,7 +457,7 @@ export class Subscription {
 
   /** @internal */
   _runHandler(): void {
-    let result: CursorSpec | CursorSpec[] | void;
+    let result: CursorQuery | CursorQuery[] | void;
     try {
       result = this._handler(this, ...this.params);
     } catch (e) {
@@ -473,11 +473,11 @@ export class Subscription {
   }
 
   /** Publishes a live cursor until the subscription stops. */
-  publishCursor(spec: CursorSpec): void {
-    const handle: ObserveHandle = this.session.server.store.observe(spec, {
-      added: (id, fields) => this.added(spec.collection, id, fields),
-      changed: (id, fields) => this.changed(spec.collection, id, fields),
-      removed: (id) => this.removed(spec.collection, id),
+  publishCursor(query: CursorQuery): void {
+    const handle: ObserveHandle = this.session.server.store.observe(query, {
+      added: (id, fields) => this.added(query.collection, id, fields),
+      changed: (id, fields) => this.changed(query.collection, id, fields),
+      removed: (id) => this.removed(query.collection, id),
     });
     this.onStop(() => handle.stop());
   }

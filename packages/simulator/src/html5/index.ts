@@ -14,5 +14,5 @@ export {
   type PublishHandler,
   type Subscription,
 } from "./ddp_server";
-export type { CursorSpec, Doc, DocStore } from "./store";
+export type { CursorQuery, Doc, DocStore } from "./store";
 export type { StreamerRegistry } from "./streamer";

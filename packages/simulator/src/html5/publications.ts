@@ -1,9 +1,9 @@
 import { check, type PublishHandler, type Subscription } from "./ddp_server";
 import { extractCredentials, type Html5Server } from "./html5_server";
-import { fieldsMatch, type CursorSpec, type Doc } from "./store";
+import { fieldsMatch, type CursorQuery, type Doc } from "./store";
 
 /** What an unauthorised publication returns: a cursor that matches nothing, then ready. */
-function emptyCursor(collection: string): CursorSpec {
+function emptyCursor(collection: string): CursorQuery {
   return { collection, match: fieldsMatch({ meetingId: "" }) };
 }
 

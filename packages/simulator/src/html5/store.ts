@@ -4,7 +4,7 @@ import { ejsonClone, ejsonEquals, meteorId } from "./ejson";
 export type Doc = Record<string, unknown>;
 
 /** A live query: the documents of one collection that match, minus the hidden fields. */
-export interface CursorSpec {
+export interface CursorQuery {
   collection: string;
   match: (doc: Doc) => boolean;
   /** Top-level fields never published through this cursor. */
@@ -24,7 +24,7 @@ export interface ObserveHandle {
 }
 
 interface Observer {
-  spec: CursorSpec;
+  query: CursorQuery;
   callbacks: ObserveCallbacks;
   /** What this observer has reported, per document id. */
   seen: Map<string, Doc>;
@@ -109,23 +109,23 @@ export class DocStore {
   }
 
   /** Reports the current matches as added, then every later change, until stopped. */
-  observe(spec: CursorSpec, callbacks: ObserveCallbacks): ObserveHandle {
-    const observer: Observer = { spec, callbacks, seen: new Map() };
-    let set = this._observers.get(spec.collection);
+  observe(query: CursorQuery, callbacks: ObserveCallbacks): ObserveHandle {
+    const observer: Observer = { query, callbacks, seen: new Map() };
+    let set = this._observers.get(query.collection);
     if (!set) {
       set = new Set();
-      this._observers.set(spec.collection, set);
+      this._observers.set(query.collection, set);
     }
     set.add(observer);
-    for (const [id, doc] of this._coll(spec.collection)) {
-      if (!spec.match(doc)) continue;
-      const fields = project(doc, spec.hidden);
+    for (const [id, doc] of this._coll(query.collection)) {
+      if (!query.match(doc)) continue;
+      const fields = project(doc, query.hidden);
       observer.seen.set(id, fields);
       callbacks.added(id, ejsonClone(fields));
     }
     return {
       stop: () => {
-        this._observers.get(spec.collection)?.delete(observer);
+        this._observers.get(query.collection)?.delete(observer);
       },
     };
   }
@@ -137,7 +137,7 @@ export class DocStore {
     for (const o of [...observers]) {
       if (!observers.has(o)) continue;
       const before = o.seen.get(id);
-      const matches = doc !== undefined && o.spec.match(doc);
+      const matches = doc !== undefined && o.query.match(doc);
       if (!matches) {
         if (before) {
           o.seen.delete(id);
@@ -145,7 +145,7 @@ export class DocStore {
         }
         continue;
       }
-      const after = project(doc, o.spec.hidden);
+      const after = project(doc, o.query.hidden);
       o.seen.set(id, after);
       if (!before) {
         o.callbacks.added(id, ejsonClone(after));
