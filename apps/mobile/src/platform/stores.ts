@@ -1,6 +1,6 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import * as SecureStore from "expo-secure-store";
-import type { CredentialStore, KeyValueStore } from "@mervio/core";
+import { keyValueStoreOver, type CredentialStore, type KeyValueStore } from "@mervio/core";
 
 // Each value is stored as JSON, so a boolean is "true"/"false" and a string is quoted: a
 // string "true" never reads back as a boolean, nor a boolean as a string.
@@ -15,21 +15,12 @@ function decode(stored: string | null): unknown {
 
 /** The settings, in AsyncStorage. */
 export function asyncStorageKeyValueStore(): KeyValueStore {
-  const read = async (key: string) => decode(await AsyncStorage.getItem(key));
-  return {
-    async getBool(key) {
-      const value = await read(key);
-      return typeof value === "boolean" ? value : undefined;
-    },
-    async getString(key) {
-      const value = await read(key);
-      return typeof value === "string" ? value : undefined;
-    },
-    setBool: (key, value) => AsyncStorage.setItem(key, JSON.stringify(value)),
-    setString: (key, value) => AsyncStorage.setItem(key, JSON.stringify(value)),
+  return keyValueStoreOver({
+    read: async (key) => decode(await AsyncStorage.getItem(key)),
+    write: (key, value) => AsyncStorage.setItem(key, JSON.stringify(value)),
     remove: (key) => AsyncStorage.removeItem(key),
     has: async (key) => (await AsyncStorage.getItem(key)) !== null,
-  };
+  });
 }
 
 /** SecureStore takes keys of letters, digits, ".", "-" and "_" only; others become "_". */

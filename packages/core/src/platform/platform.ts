@@ -101,3 +101,29 @@ export function getPlatform(): Platform {
 export function hasPlatform(): boolean {
   return current !== undefined;
 }
+
+/** An untyped store underneath: values as they were written, `undefined` when absent. */
+export interface RawKeyValueStore {
+  read(key: string): Promise<unknown>;
+  write(key: string, value: boolean | string): Promise<void>;
+  remove(key: string): Promise<void>;
+  has(key: string): Promise<boolean>;
+}
+
+/** A `KeyValueStore` whose readers keep booleans and strings apart. */
+export function keyValueStoreOver(raw: RawKeyValueStore): KeyValueStore {
+  return {
+    async getBool(key) {
+      const value = await raw.read(key);
+      return typeof value === "boolean" ? value : undefined;
+    },
+    async getString(key) {
+      const value = await raw.read(key);
+      return typeof value === "string" ? value : undefined;
+    },
+    setBool: (key, value) => raw.write(key, value),
+    setString: (key, value) => raw.write(key, value),
+    remove: (key) => raw.remove(key),
+    has: (key) => raw.has(key),
+  };
+}

@@ -1,6 +1,6 @@
 import { chmod, mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { CredentialStore, KeyValueStore } from "@mervio/core";
+import { keyValueStoreOver, type CredentialStore, type KeyValueStore } from "@mervio/core";
 
 type Values = Record<string, unknown>;
 
@@ -46,21 +46,12 @@ class JsonFile {
 
 export function fileKeyValueStore(dataDir: string): KeyValueStore {
   const file = new JsonFile(join(dataDir, "settings.json"), 0o600);
-  const read = async (key: string) => (await file.values())[key];
-  return {
-    async getBool(key) {
-      const value = await read(key);
-      return typeof value === "boolean" ? value : undefined;
-    },
-    async getString(key) {
-      const value = await read(key);
-      return typeof value === "string" ? value : undefined;
-    },
-    setBool: (key, value) => file.update((values) => void (values[key] = value)),
-    setString: (key, value) => file.update((values) => void (values[key] = value)),
+  return keyValueStoreOver({
+    read: async (key) => (await file.values())[key],
+    write: (key, value) => file.update((values) => void (values[key] = value)),
     remove: (key) => file.update((values) => void delete values[key]),
     has: async (key) => Object.prototype.hasOwnProperty.call(await file.values(), key),
-  };
+  });
 }
 
 /** Secrets in a file that only the user can read (mode 0600 in a 0700 folder). */

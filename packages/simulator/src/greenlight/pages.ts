@@ -68,6 +68,27 @@ function accessCodeForm(uid: string, token: string, placeholder: string): string
 </form>`;
 }
 
+/** The room's background with its name and owner, around the page's own block. */
+function roomFrame(
+  o: { uid: string; roomName: string; ownerName: string },
+  joinName: string,
+  block: string,
+): string {
+  return `      <div class="background pb-9" room="${o.uid}" user="anonymous" join-name="${h(joinName)}">
+        <div class="container pt-9">
+          <div class="row">
+            <div class="col-lg-12 col-sm-12">
+              <h1 class="display-3 text-left mb-3 font-weight-400">${h(o.roomName)}</h1>
+              <h4 class="text-left mb-6">${h(o.ownerName)} (Owner)</h4>
+            </div>
+            <div class="col-lg-6 col-sm-12">
+${block}
+            </div>
+          </div>
+        </div>
+      </div>`;
+}
+
 export function roomPage(o: RoomPageOptions): string {
   let block: string;
   if (o.block === "authentication") {
@@ -94,19 +115,7 @@ export function roomPage(o: RoomPageOptions): string {
         accessCodeForm(o.uid, o.loginFormToken, "Enter the room&#39;s moderator access code");
     }
   }
-  const content = `      <div class="background pb-9" room="${o.uid}" user="anonymous" join-name="">
-        <div class="container pt-9">
-          <div class="row">
-            <div class="col-lg-12 col-sm-12">
-              <h1 class="display-3 text-left mb-3 font-weight-400">${h(o.roomName)}</h1>
-              <h4 class="text-left mb-6">${h(o.ownerName)} (Owner)</h4>
-            </div>
-            <div class="col-lg-6 col-sm-12">
-${block}
-            </div>
-          </div>
-        </div>
-      </div>`;
+  const content = roomFrame(o, "", block);
   return layout({ csrfToken: o.csrfToken, action: "show", content, flash: o.flash });
 }
 
@@ -117,21 +126,10 @@ export function waitPage(o: {
   csrfToken: string;
   joinName: string;
 }): string {
-  const content = `      <div class="background pb-9" room="${o.uid}" user="anonymous" join-name="${h(o.joinName)}">
-        <div class="container pt-9">
-          <div class="row">
-            <div class="col-lg-12 col-sm-12">
-              <h1 class="display-3 text-left mb-3 font-weight-400">${h(o.roomName)}</h1>
-              <h4 class="text-left mb-6">${h(o.ownerName)} (Owner)</h4>
-            </div>
-            <div class="col-lg-6 col-sm-12">
-              <h3>The meeting hasn't started yet.</h3>
+  const block = `              <h3>The meeting hasn't started yet.</h3>
               <h4 class="text-left">You will automatically join when the meeting starts.</h4>
-              <div class="loader"></div>
-            </div>
-          </div>
-        </div>
-      </div>`;
+              <div class="loader"></div>`;
+  const content = roomFrame(o, o.joinName, block);
   return layout({ csrfToken: o.csrfToken, action: "join", content });
 }
 
