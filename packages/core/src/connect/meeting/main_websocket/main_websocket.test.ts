@@ -113,11 +113,18 @@ describe("MainWebSocket", () => {
     });
     expect(second["id"]).not.toBe(first["id"]);
     // Module subscriptions carry the counter, in registry order.
-    expect(sent.slice(4).map((m) => [m["id"], m["name"]])).toEqual([
-      ["2", "meetings"],
-      ["3", "users"],
-      ["4", "voiceUsers"],
-      ["5", "voice-call-states"],
+    const subscriptions = sent.slice(4);
+    expect(subscriptions.map((m) => m["id"])).toEqual(
+      subscriptions.map((_, index) => String(index + 2)),
+    );
+    expect(subscriptions.map((m) => m["name"])).toEqual([
+      "meetings",
+      "users",
+      "group-chat",
+      "users-typing",
+      "polls",
+      "voiceUsers",
+      "voice-call-states",
     ]);
     expect(Object.keys(sent[4]!)).toEqual(["msg", "id", "name", "params"]);
     expect(session.isReady).toBe(true);
@@ -127,9 +134,9 @@ describe("MainWebSocket", () => {
     expect(
       socket
         .sentMessages()
-        .slice(8)
+        .slice(4 + subscriptions.length)
         .map((m) => m["id"]),
-    ).toEqual(["6", "7", "8", "9"]);
+    ).toEqual(subscriptions.map((_, index) => String(index + 2 + subscriptions.length)));
   });
 
   it("routes other messages to the modules, stale validation results included", async () => {
@@ -210,6 +217,7 @@ describe("MainWebSocket", () => {
 
   it("sends texts with quotes, backslashes and line breaks so that both levels stay valid JSON", async () => {
     await ready();
+    const nextId = String(session.msgIdCounter);
     const text = 'say "hi" \\ back\nnext line\u0001';
     session._sendMessage({
       msg: "method",
@@ -218,7 +226,7 @@ describe("MainWebSocket", () => {
     });
     const message = socket.sentMessages().at(-1)!;
     expect((message["params"] as [string, { message: string }])[1].message).toBe(text);
-    expect(message["id"]).toBe("6");
+    expect(message["id"]).toBe(nextId);
   });
 
   it("keeps tokens and the cookie out of every log line, verbose ones included", async () => {
@@ -242,9 +250,10 @@ describe("MainWebSocket", () => {
   it("logs out in order: leave message, socket closed with 1001, then the logout URL with the cookie", async () => {
     await ready();
     platform.timeline.length = 0;
+    const nextId = String(session.msgIdCounter);
     await session.logout();
     const leave = JSON.stringify([
-      JSON.stringify({ msg: "method", method: "userLeftMeeting", params: [], id: "6" }),
+      JSON.stringify({ msg: "method", method: "userLeftMeeting", params: [], id: nextId }),
     ]);
     expect(platform.timeline).toEqual([
       "send " + leave,
