@@ -8,6 +8,7 @@ import { MeetingModule } from "./meeting/meeting_module";
 import { isMap, readValue } from "./message_reader";
 import type { Message, Module } from "./module";
 import { PingModule } from "./ping/ping_module";
+import { PresentationModule } from "./presentation/presentation_module";
 import { UserModule } from "./user/user_module";
 import { MainWebSocketUtil } from "./util";
 import { VoiceCallStatesModule } from "./voice/voice_call_states_module";
@@ -76,6 +77,10 @@ export class MainWebSocket {
 
   get userModule(): UserModule {
     return this._modules.get("user") as UserModule;
+  }
+
+  get presentationModule(): PresentationModule {
+    return this._modules.get("presentation") as PresentationModule;
   }
 
   /** Whether the modules have been told that the session is ready. */
@@ -156,7 +161,9 @@ export class MainWebSocket {
       ["ping", new PingModule(send)],
       // "video" goes here.
       ["user", user],
-      // "chat", "presentation", "poll" and "call" go here, in this order.
+      // "chat" goes here.
+      ["presentation", new PresentationModule(send, meetingInfo)],
+      // "poll" and "call" go here, in this order.
       ["voiceUsers", new VoiceUsersModule(send, meetingInfo, user, provider)],
       ["voiceCallState", new VoiceCallStatesModule(send, provider)],
     ]);
