@@ -113,19 +113,25 @@ describe("MainWebSocket", () => {
     });
     expect(second["id"]).not.toBe(first["id"]);
     // Module subscriptions carry the counter, in registry order.
-    const subscriptions = sent.slice(4);
-    expect(subscriptions.map((m) => m["id"])).toEqual(
-      subscriptions.map((_, index) => String(index + 2)),
-    );
-    expect(subscriptions.map((m) => m["name"])).toEqual([
+    const names = [
       "meetings",
       "users",
       "group-chat",
       "users-typing",
+      "presentations",
+      "slides",
+      "slide-positions",
+      "annotations",
+      "stream-annotations-mid-1",
+      "stream-annotations-mid-1",
+      "stream-cursor-mid-1",
       "polls",
       "voiceUsers",
       "voice-call-states",
-    ]);
+    ];
+    expect(sent.slice(4).map((m) => [m["id"], m["name"]])).toEqual(
+      names.map((name, i) => [String(i + 2), name]),
+    );
     expect(Object.keys(sent[4]!)).toEqual(["msg", "id", "name", "params"]);
     expect(session.isReady).toBe(true);
 
@@ -134,9 +140,9 @@ describe("MainWebSocket", () => {
     expect(
       socket
         .sentMessages()
-        .slice(4 + subscriptions.length)
+        .slice(4 + names.length)
         .map((m) => m["id"]),
-    ).toEqual(subscriptions.map((_, index) => String(index + 2 + subscriptions.length)));
+    ).toEqual(names.map((_, i) => String(i + 2 + names.length)));
   });
 
   it("routes other messages to the modules, stale validation results included", async () => {
@@ -217,8 +223,8 @@ describe("MainWebSocket", () => {
 
   it("sends texts with quotes, backslashes and line breaks so that both levels stay valid JSON", async () => {
     await ready();
-    const nextId = String(session.msgIdCounter);
     const text = 'say "hi" \\ back\nnext line\u0001';
+    const next = String(session.msgIdCounter);
     session._sendMessage({
       msg: "method",
       method: "sendGroupChatMsg",
@@ -226,7 +232,7 @@ describe("MainWebSocket", () => {
     });
     const message = socket.sentMessages().at(-1)!;
     expect((message["params"] as [string, { message: string }])[1].message).toBe(text);
-    expect(message["id"]).toBe(nextId);
+    expect(message["id"]).toBe(next);
   });
 
   it("keeps tokens and the cookie out of every log line, verbose ones included", async () => {
@@ -250,10 +256,10 @@ describe("MainWebSocket", () => {
   it("logs out in order: leave message, socket closed with 1001, then the logout URL with the cookie", async () => {
     await ready();
     platform.timeline.length = 0;
-    const nextId = String(session.msgIdCounter);
+    const next = String(session.msgIdCounter);
     await session.logout();
     const leave = JSON.stringify([
-      JSON.stringify({ msg: "method", method: "userLeftMeeting", params: [], id: nextId }),
+      JSON.stringify({ msg: "method", method: "userLeftMeeting", params: [], id: next }),
     ]);
     expect(platform.timeline).toEqual([
       "send " + leave,
