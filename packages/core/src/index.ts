@@ -44,3 +44,16 @@ export { MeetingModule } from "./connect/meeting/main_websocket/meeting/meeting_
 export { PingModule } from "./connect/meeting/main_websocket/ping/ping_module";
 export { VoiceUsersModule } from "./connect/meeting/main_websocket/voice/voice_users_module";
 export { VoiceCallStatesModule } from "./connect/meeting/main_websocket/voice/voice_call_states_module";
+export { VideoModule } from "./connect/meeting/main_websocket/video/video_module";
+export {
+  VideoConnection,
+  VideoConnectionState,
+} from "./connect/meeting/main_websocket/video/connection/video_connection";
+export { IncomingVideoConnection } from "./connect/meeting/main_websocket/video/connection/incoming_video_connection";
+export { IncomingWebcamVideoConnection } from "./connect/meeting/main_websocket/video/connection/incoming_webcam_video_connection";
+export { IncomingScreenshareVideoConnection } from "./connect/meeting/main_websocket/video/connection/incoming_screenshare_video_connection";
+export {
+  OutgoingWebcamVideoConnection,
+  CAMERATYPE,
+} from "./connect/meeting/main_websocket/video/connection/outgoing_webcam_video_connection";
+export { OutgoingScreenshareVideoConnection } from "./connect/meeting/main_websocket/video/connection/outgoing_screenshare_video_connection";

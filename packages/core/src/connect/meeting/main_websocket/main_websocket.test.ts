@@ -114,9 +114,11 @@ describe("MainWebSocket", () => {
     // Module subscriptions carry the counter, in registry order.
     expect(sent.slice(4).map((m) => [m["id"], m["name"]])).toEqual([
       ["2", "meetings"],
-      ["3", "users"],
-      ["4", "voiceUsers"],
-      ["5", "voice-call-states"],
+      ["3", "video-streams"],
+      ["4", "screenshare"],
+      ["5", "users"],
+      ["6", "voiceUsers"],
+      ["7", "voice-call-states"],
     ]);
     expect(Object.keys(sent[4]!)).toEqual(["msg", "id", "name", "params"]);
     expect(session.isReady).toBe(true);
@@ -126,9 +128,9 @@ describe("MainWebSocket", () => {
     expect(
       socket
         .sentMessages()
-        .slice(8)
+        .slice(10)
         .map((m) => m["id"]),
-    ).toEqual(["6", "7", "8", "9"]);
+    ).toEqual(["8", "9", "10", "11", "12", "13"]);
   });
 
   it("routes other messages to the modules, stale validation results included", async () => {
@@ -217,7 +219,7 @@ describe("MainWebSocket", () => {
     });
     const message = socket.sentMessages().at(-1)!;
     expect((message["params"] as [string, { message: string }])[1].message).toBe(text);
-    expect(message["id"]).toBe("6");
+    expect(message["id"]).toBe("8");
   });
 
   it("keeps tokens and the cookie out of every log line, verbose ones included", async () => {
@@ -243,7 +245,7 @@ describe("MainWebSocket", () => {
     platform.timeline.length = 0;
     await session.logout();
     const leave = JSON.stringify([
-      JSON.stringify({ msg: "method", method: "userLeftMeeting", params: [], id: "6" }),
+      JSON.stringify({ msg: "method", method: "userLeftMeeting", params: [], id: "8" }),
     ]);
     expect(platform.timeline).toEqual([
       "send " + leave,

@@ -9,6 +9,7 @@ import { isMap, readValue } from "./message_reader";
 import type { Message, Module } from "./module";
 import { PingModule } from "./ping/ping_module";
 import { UserModule } from "./user/user_module";
+import { VideoModule } from "./video/video_module";
 import { MainWebSocketUtil } from "./util";
 import { VoiceCallStatesModule } from "./voice/voice_call_states_module";
 import { VoiceUsersModule } from "./voice/voice_users_module";
@@ -72,6 +73,10 @@ export class MainWebSocket {
 
   get meetingModule(): MeetingModule {
     return this._modules.get("meeting") as MeetingModule;
+  }
+
+  get videoModule(): VideoModule {
+    return this._modules.get("video") as VideoModule;
   }
 
   get userModule(): UserModule {
@@ -154,7 +159,7 @@ export class MainWebSocket {
     return new Map<string, Module>([
       ["meeting", new MeetingModule(send)],
       ["ping", new PingModule(send)],
-      // "video" goes here.
+      ["video", new VideoModule(send, meetingInfo, user)],
       ["user", user],
       // "chat", "presentation", "poll" and "call" go here, in this order.
       ["voiceUsers", new VoiceUsersModule(send, meetingInfo, user, provider)],
