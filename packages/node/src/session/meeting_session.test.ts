@@ -156,9 +156,16 @@ describe("meeting session against the simulator", () => {
       .toBe("offline");
   });
 
-  it("notices its own removal", async () => {
+  it.each([
+    ["a moderator's removal", (m: Html5Meeting, id: string) => m.eject(id)],
+    // The client does not answer the probe (it never signs activity), so the server ejects it.
+    [
+      "an unanswered inactivity probe",
+      (m: Html5Meeting, id: string) => m.probeInactivity(id, { ejectAfterMs: 100 }),
+    ],
+  ])("notices its own removal by %s", async (_name, remove) => {
     const j = await joinMeeting("Gina");
-    j.meeting.eject(j.info.internalUserID!);
+    remove(j.meeting, j.info.internalUserID!);
     await expect
       .poll(() => j.events.some((e) => e.user.intId === j.info.internalUserID && e.user.ejected))
       .toBe(true);
