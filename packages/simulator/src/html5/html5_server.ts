@@ -447,10 +447,13 @@ export class Html5Server {
 
   private _scheduleSpokeReset(docId: string): void {
     const delay = this.options.spokeResetMs;
+    const stoppedAt = this.store.get("voiceUsers", docId)?.endTime;
     this.later(delay, () => {
       const d = this.store.get("voiceUsers", docId);
       if (!d || d.talking === true) return;
-      if (typeof d.endTime === "number" && Date.now() - d.endTime < delay) return;
+      // A later stop has a timer of its own. (Timers may fire a little before Date.now()
+      // says the delay has passed, so the time itself is no test.)
+      if (d.endTime !== stoppedAt) return;
       this.store.update("voiceUsers", docId, { spoke: false, startTime: null });
     });
   }
