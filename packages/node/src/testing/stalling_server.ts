@@ -14,12 +14,15 @@ export interface StallingServer {
   readonly upgrades: string[];
   /** Connections that are still open. */
   openConnections(): number;
+  /** Upgrade requests still held (their client has not given up). */
+  heldUpgrades(): number;
   close(): Promise<void>;
 }
 
 export async function startStallingServer(target?: string): Promise<StallingServer> {
   const sockets = new Set<Socket>();
   const upgrades: string[] = [];
+  const held = new Set<Duplex>();
   const server = createServer();
   server.on("connection", (socket) => {
     sockets.add(socket);
@@ -28,6 +31,8 @@ export async function startStallingServer(target?: string): Promise<StallingServ
   server.on("upgrade", (req: IncomingMessage, socket: Duplex) => {
     upgrades.push(`${req.method} ${req.url}`);
     // Held without an answer; gone when the client gives up.
+    held.add(socket);
+    socket.on("close", () => held.delete(socket));
     socket.on("end", () => socket.destroy());
     socket.on("error", () => socket.destroy());
   });
@@ -56,6 +61,7 @@ export async function startStallingServer(target?: string): Promise<StallingServ
     url: `http://127.0.0.1:${port}`,
     upgrades,
     openConnections: () => sockets.size,
+    heldUpgrades: () => held.size,
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => server.close(resolve));
