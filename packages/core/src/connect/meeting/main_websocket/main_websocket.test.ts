@@ -113,12 +113,27 @@ describe("MainWebSocket", () => {
     });
     expect(second["id"]).not.toBe(first["id"]);
     // Module subscriptions carry the counter, in registry order.
-    expect(sent.slice(4).map((m) => [m["id"], m["name"]])).toEqual([
-      ["2", "meetings"],
-      ["3", "users"],
-      ["4", "voiceUsers"],
-      ["5", "voice-call-states"],
-    ]);
+    const names = [
+      "meetings",
+      "video-streams",
+      "screenshare",
+      "users",
+      "group-chat",
+      "users-typing",
+      "presentations",
+      "slides",
+      "slide-positions",
+      "annotations",
+      "stream-annotations-mid-1",
+      "stream-annotations-mid-1",
+      "stream-cursor-mid-1",
+      "polls",
+      "voiceUsers",
+      "voice-call-states",
+    ];
+    expect(sent.slice(4).map((m) => [m["id"], m["name"]])).toEqual(
+      names.map((name, i) => [String(i + 2), name]),
+    );
     expect(Object.keys(sent[4]!)).toEqual(["msg", "id", "name", "params"]);
     expect(session.isReady).toBe(true);
 
@@ -127,9 +142,9 @@ describe("MainWebSocket", () => {
     expect(
       socket
         .sentMessages()
-        .slice(8)
+        .slice(4 + names.length)
         .map((m) => m["id"]),
-    ).toEqual(["6", "7", "8", "9"]);
+    ).toEqual(names.map((_, i) => String(i + 2 + names.length)));
   });
 
   it("routes other messages to the modules, stale validation results included", async () => {
@@ -211,6 +226,7 @@ describe("MainWebSocket", () => {
   it("sends texts with quotes, backslashes and line breaks so that both levels stay valid JSON", async () => {
     await ready();
     const text = 'say "hi" \\ back\nnext line\u0001';
+    const next = String(session.msgIdCounter);
     session._sendMessage({
       msg: "method",
       method: "sendGroupChatMsg",
@@ -218,7 +234,7 @@ describe("MainWebSocket", () => {
     });
     const message = socket.sentMessages().at(-1)!;
     expect((message["params"] as [string, { message: string }])[1].message).toBe(text);
-    expect(message["id"]).toBe("6");
+    expect(message["id"]).toBe(next);
   });
 
   it("keeps tokens and the cookie out of every log line, verbose ones included", async () => {
@@ -242,9 +258,10 @@ describe("MainWebSocket", () => {
   it("logs out in order: leave message, socket closed with 1001, then the logout URL with the cookie", async () => {
     await ready();
     platform.timeline.length = 0;
+    const next = String(session.msgIdCounter);
     await session.logout();
     const leave = JSON.stringify([
-      JSON.stringify({ msg: "method", method: "userLeftMeeting", params: [], id: "6" }),
+      JSON.stringify({ msg: "method", method: "userLeftMeeting", params: [], id: next }),
     ]);
     expect(platform.timeline).toEqual([
       "send " + leave,

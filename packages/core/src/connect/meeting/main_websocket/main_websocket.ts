@@ -3,12 +3,16 @@ import { getPlatform } from "../../../platform";
 import { Log } from "../../../utils/log";
 import { SimpleWebSocket } from "../../../utils/simple_websocket";
 import type { MeetingInfo } from "../meeting_info";
+import { ChatModule } from "./chat/chat_module";
 import { redactForLog } from "./log_redaction";
 import { MeetingModule } from "./meeting/meeting_module";
 import { isMap, readValue } from "./message_reader";
 import type { Message, Module } from "./module";
 import { PingModule } from "./ping/ping_module";
+import { PollModule } from "./poll/poll_module";
+import { PresentationModule } from "./presentation/presentation_module";
 import { UserModule } from "./user/user_module";
+import { VideoModule } from "./video/video_module";
 import { MainWebSocketUtil } from "./util";
 import { VoiceCallStatesModule } from "./voice/voice_call_states_module";
 import { VoiceUsersModule } from "./voice/voice_users_module";
@@ -77,8 +81,24 @@ export class MainWebSocket {
     return this._modules.get("meeting") as MeetingModule;
   }
 
+  get videoModule(): VideoModule {
+    return this._modules.get("video") as VideoModule;
+  }
+
   get userModule(): UserModule {
     return this._modules.get("user") as UserModule;
+  }
+
+  get chatModule(): ChatModule {
+    return this._modules.get("chat") as ChatModule;
+  }
+
+  get presentationModule(): PresentationModule {
+    return this._modules.get("presentation") as PresentationModule;
+  }
+
+  get pollModule(): PollModule {
+    return this._modules.get("poll") as PollModule;
   }
 
   /** Whether the modules have been told that the session is ready. */
@@ -159,9 +179,12 @@ export class MainWebSocket {
     return new Map<string, Module>([
       ["meeting", new MeetingModule(send)],
       ["ping", new PingModule(send)],
-      // "video" goes here.
+      ["video", new VideoModule(send, meetingInfo, user)],
       ["user", user],
-      // "chat", "presentation", "poll" and "call" go here, in this order.
+      ["chat", new ChatModule(send, meetingInfo, user, provider)],
+      ["presentation", new PresentationModule(send, meetingInfo)],
+      ["poll", new PollModule(send)],
+      // "call" goes here.
       ["voiceUsers", new VoiceUsersModule(send, meetingInfo, user, provider)],
       ["voiceCallState", new VoiceCallStatesModule(send, provider)],
     ]);
