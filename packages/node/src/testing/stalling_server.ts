@@ -1,6 +1,7 @@
 import { createServer, request as httpRequest, type IncomingMessage } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
+import type { BbbSimulator } from "@mervio/simulator";
 
 /**
  * A server on loopback that accepts connections and never answers a websocket upgrade. Plain
@@ -67,4 +68,24 @@ export async function startStallingServer(target?: string): Promise<StallingServ
       await new Promise((resolve) => server.close(resolve));
     },
   };
+}
+
+/**
+ * Makes the meeting address of every join (the redirect that carries the session token) point
+ * at `front`, so that the session's socket stalls there while its requests still reach the
+ * simulator. Returns the removal.
+ */
+export function meetingsThrough(sim: BbbSimulator, front: StallingServer): () => void {
+  return sim.intercept((req, next) => {
+    const reply = next();
+    if (req.path !== "/bigbluebutton/api/join") return reply;
+    return {
+      ...reply,
+      headers: reply.headers?.map(([name, value]): [string, string] =>
+        name === "Location" && value.includes("sessionToken=")
+          ? [name, value.replace(sim.url, front.url)]
+          : [name, value],
+      ),
+    };
+  });
 }
