@@ -13,6 +13,8 @@ import { EventPrinter, type CommandIo, type JoinCommandOptions } from "./join_co
 
 /** How long the server may take to accept the session before the command gives up. */
 const READY_TIMEOUT_MS = 30_000;
+/** How long leaving (the logout request, the socket's close) may take before the command exits. */
+const LEAVE_TIMEOUT_MS = 4_000;
 
 /** A participant record's fields under their own names, as printed and as remembered. */
 function userFields(user: User) {
@@ -149,12 +151,18 @@ export async function stayInMeeting(
   });
 
   try {
-    await readyOrTimeout;
-    printer.event({ event: "connected" }, "In the meeting. Press Ctrl-C to leave.");
-    // With --json every line of standard input is a command; its end does not leave.
-    if (options.json && io.stdin) detachCommands = commands.attach(io.stdin);
-    if (options.durationSeconds !== undefined) {
-      durationTimer = setTimeout(() => finish("left"), options.durationSeconds * 1000);
+    // Leaving does not wait for the session to be ready.
+    const entered = await Promise.race([
+      readyOrTimeout.then(() => true),
+      finished.then(() => false),
+    ]);
+    if (entered) {
+      printer.event({ event: "connected" }, "In the meeting. Press Ctrl-C to leave.");
+      // With --json every line of standard input is a command; its end does not leave.
+      if (options.json && io.stdin) detachCommands = commands.attach(io.stdin);
+      if (options.durationSeconds !== undefined) {
+        durationTimer = setTimeout(() => finish("left"), options.durationSeconds * 1000);
+      }
     }
   } catch (error) {
     io.stderr(`Could not enter the meeting: ${(error as Error).message}\n`);
@@ -165,7 +173,6 @@ export async function stayInMeeting(
 
   const reason = await finished;
   clearTimeout(durationTimer);
-  removeInterrupt();
   detachCommands();
   if (reason === "ended")
     printer.event({ event: "meetingEnded" }, "The meeting has been ended by the moderator");
@@ -178,14 +185,27 @@ export async function stayInMeeting(
   await provider.close();
   for (const subscription of subscriptions) subscription.cancel();
   let code = reason === "lost" ? 1 : 0;
-  if (!session.closeInfo) {
-    try {
-      await session.disconnect();
-    } catch (error) {
-      io.stderr(`Leaving the meeting did not complete: ${(error as Error).message}\n`);
-      code = 1;
-    }
+  let leaveTimer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      (async () => {
+        if (!session.closeInfo) await session.disconnect();
+        await session.closed;
+      })(),
+      new Promise<never>((_, reject) => {
+        leaveTimer = setTimeout(
+          () => reject(new Error("the meeting server did not answer in time")),
+          LEAVE_TIMEOUT_MS,
+        );
+      }),
+    ]);
+  } catch (error) {
+    io.stderr(`Leaving the meeting did not complete: ${(error as Error).message}\n`);
+    code = 1;
+  } finally {
+    clearTimeout(leaveTimer);
+    // Until here a first Ctrl-C changes nothing more and a second one exits at once.
+    removeInterrupt();
   }
-  await session.closed;
   return code;
 }

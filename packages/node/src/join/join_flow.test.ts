@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   BBBMeetingInfoLoader,
+  CANCELLED_MESSAGE,
   Log,
+  SimpleWebSocket,
   MeetingInfoLoadException,
   MeetingInfoLoaders,
   WaitingRoomDeclinedException,
@@ -10,6 +12,7 @@ import {
 } from "@mervio/core";
 import { BbbSimulator, DEFAULT_STUNS, type Interceptor } from "@mervio/simulator";
 import { nodePlatform } from "../platform/node_platform";
+import { startStallingServer, type StallingServer } from "../testing/stalling_server";
 
 let sim: BbbSimulator;
 const logLines: { level: LogLevel; line: string }[] = [];
@@ -325,6 +328,121 @@ describe("waiting room", () => {
   });
 });
 
+describe("cancel and stalls", () => {
+  let front: StallingServer;
+  beforeAll(async () => {
+    // Passes every request on to the simulator and never answers a websocket upgrade.
+    front = await startStallingServer(sim.url);
+  });
+  afterAll(async () => {
+    await front.close();
+  });
+  afterEach(() => {
+    sim.setLatency(0);
+  });
+
+  /** A not yet started room, seen through the front. */
+  function stalledRoom() {
+    const room = sim.createRoom({});
+    return { room, url: room.url.replace(sim.url, front.url) };
+  }
+
+  it("ends a meeting-start wait on an unanswered socket at once when cancelled", async () => {
+    const { url } = stalledRoom();
+    const loader = new BBBMeetingInfoLoader();
+    const waits: boolean[] = [];
+    const loading = loader.load(url, "", "Impatient", {
+      meetingNotStartedStatusUpdater: (w) => waits.push(w),
+    });
+    await expect.poll(() => front.upgrades).toContain("GET /b/cable");
+    const cancelledAt = Date.now();
+    loader.cancel();
+    await expect(loading).rejects.toThrow(
+      "Failed to join meeting. Meeting should already have started!",
+    );
+    expect(Date.now() - cancelledAt).toBeLessThan(1000);
+    expect(waits).toEqual([true, false]);
+    await expect.poll(() => front.heldUpgrades()).toBe(0);
+  });
+
+  it("gives up each unanswered meeting-start socket after the connect bound", async () => {
+    const { room, url } = stalledRoom();
+    const saved = SimpleWebSocket.defaultConnectTimeoutMs;
+    SimpleWebSocket.defaultConnectTimeoutMs = 100;
+    try {
+      await expect(
+        new BBBMeetingInfoLoader().load(url, "", "Patient", {
+          meetingNotStartedStatusUpdater: () => {},
+        }),
+      ).rejects.toThrow("Failed to join meeting. Meeting should already have started!");
+    } finally {
+      SimpleWebSocket.defaultConnectTimeoutMs = saved;
+    }
+    const closes = logLines.filter((l) =>
+      l.line.startsWith("[BBBMeetingInfoLoader] Meeting start wait websocket closed"),
+    );
+    expect(closes).toHaveLength(6);
+    expect(closes[0]!.line).toBe(
+      "[BBBMeetingInfoLoader] Meeting start wait websocket closed. Reason: 'Error: the websocket did not open within 0.1 seconds', code: 500",
+    );
+    expect(
+      sim.requests.filter((r) => r.method === "POST" && r.url === `/b/${room.uid}`),
+    ).toHaveLength(6);
+  });
+
+  it("ends a request that is not answered when cancelled, and ignores its late answer", async () => {
+    const room = sim.createRoom({});
+    room.start();
+    const loader = new BBBMeetingInfoLoader();
+    await loader.load(room.url, "", "First");
+    const cookie = loader.storedCookie;
+    sim.clearRequests();
+    sim.setLatency(1000);
+    const loading = loader.load(room.url, "", "Second");
+    await expect.poll(() => paths()).toEqual([`GET /b/${room.uid}`]);
+    const cancelledAt = Date.now();
+    loader.cancel();
+    await expect(loading).rejects.toThrow(CANCELLED_MESSAGE);
+    expect(Date.now() - cancelledAt).toBeLessThan(500);
+    // The room page's answer, with its own session cookie, comes after the cancel: ignored.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(loader.storedCookie).toBe(cookie);
+    expect(paths()).toEqual([`GET /b/${room.uid}`]);
+  });
+
+  it.each([
+    ["while a poll is not answered", 1500],
+    ["during the pause between polls", 0],
+  ])("leaves the waiting room at once when cancelled %s", async (_name, latency) => {
+    const loader = new BBBMeetingInfoLoader();
+    let polls = 0;
+    const room = sim.createRoom({
+      requireApproval: true,
+      guestWaitScript: () => {
+        polls++;
+        return "WAIT";
+      },
+    });
+    room.start();
+    let waiting = false;
+    const loading = loader.load(room.url, "", "Guest", {
+      waitingRoomStatusUpdater: () => {
+        waiting = true;
+        sim.setLatency(latency);
+      },
+    });
+    await expect.poll(() => waiting).toBe(true);
+    await expect
+      .poll(() => sim.requests.some((r) => r.url.startsWith("/bigbluebutton/api/guestWait")))
+      .toBe(true);
+    if (latency === 0) await expect.poll(() => polls).toBe(1);
+    const cancelledAt = Date.now();
+    loader.cancel();
+    await expect(loading).rejects.toBeInstanceOf(WaitingRoomDeclinedException);
+    expect(Date.now() - cancelledAt).toBeLessThan(500);
+  });
+});
+
 describe("ICE servers", () => {
   it.each([
     ["empty lists", { stunServers: [], turnServers: [], remoteIceCandidates: [] }],
@@ -337,6 +455,15 @@ describe("ICE servers", () => {
       const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Ice"), "", "");
       expect(info.iceServers.iceServers).toHaveLength(1);
       expect(info.iceServers.iceServers[0]!.url).toMatch(/^stun:.*:19302$/);
+      // The parser's own message would quote the body.
+      const errors = logLines.filter((l) => l.level === "error").map((l) => l.line);
+      expect(errors).toEqual(
+        stuns === "broken"
+          ? [
+              "[BBBMeetingInfoLoader] Could not load the STUN / TURN servers: The STUN / TURN answer is not valid JSON",
+            ]
+          : [],
+      );
     } finally {
       sim.setStuns(DEFAULT_STUNS);
     }
@@ -471,19 +598,19 @@ describe("a misbehaving server", () => {
       '"isBreakout" as a string',
       "link",
       () => enterWith((r) => (r["isBreakout"] = "false")),
-      '"isBreakout" of the enter answer is a string, expected a boolean',
+      "'isBreakout' of the enter answer is string, expected boolean",
     ],
     [
       '"authToken" as a number',
       "link",
       () => enterWith((r) => (r["authToken"] = 42)),
-      '"authToken" of the enter answer is a number, expected a string',
+      "'authToken' of the enter answer is number, expected string",
     ],
     [
       "a STUN list that is no list",
       "link",
       () => at("/bigbluebutton/api/stuns", "GET", () => json({ stunServers: "stun:x" })),
-      '"stunServers" of the STUN / TURN answer is a string, expected a list',
+      "'stunServers' of the STUN / TURN answer is string, expected array",
     ],
     [
       "a refused enter",
