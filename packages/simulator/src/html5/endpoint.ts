@@ -31,6 +31,8 @@ export interface Html5EndpointOptions {
   spokeResetMs?: number;
   /** ping-pong publication update period (15000). */
   pongIntervalMs?: number;
+  /** A typing indication is checked for removal this long after it started (5000). */
+  typingExpiryMs?: number;
   /** Base URL clients know the server by (avatar URL, screenshare host); else the Host header. */
   publicUrl?: string;
   /** The meeting's dial-in number (bbb-web's default "613-555-1234"). */
@@ -65,6 +67,7 @@ export class Html5Endpoint {
       meetingDestroyDelayMs: options.meetingDestroyDelayMs ?? 10000,
       spokeResetMs: options.spokeResetMs ?? 6000,
       pongIntervalMs: options.pongIntervalMs ?? 15000,
+      typingExpiryMs: options.typingExpiryMs,
       dialNumber: options.dialNumber ?? "613-555-1234",
       publicUrl: options.publicUrl,
       log: options.log,

@@ -1,7 +1,9 @@
 import type { Role, SimMeeting, SimUser, SimulatorModel } from "../model";
+import { ChatServer } from "./chat";
 import { DdpServer, type DdpSession, type MethodInvocation } from "./ddp_server";
 import { meetingDocument, joinFields, voicePlaceholder, type UserRuntime } from "./documents";
 import { meteorId } from "./ejson";
+import { PollServer } from "./polls";
 import { DocStore, fieldsMatch, type Doc } from "./store";
 import { StreamerRegistry } from "./streamer";
 
@@ -28,6 +30,8 @@ export interface Html5ServerOptions {
   spokeResetMs: number;
   pongIntervalMs: number;
   dialNumber: string;
+  /** A typing indication is checked for removal this long after it started (5000). */
+  typingExpiryMs?: number;
   /** Base URL of the server as clients know it; else taken from the Host header. */
   publicUrl?: string;
   log?: (line: string) => void;
@@ -78,6 +82,8 @@ export class Html5Server {
   readonly store = new DocStore();
   readonly ddp: DdpServer;
   readonly streamers = new StreamerRegistry();
+  readonly chat: ChatServer = new ChatServer(this);
+  readonly polls: PollServer = new PollServer(this);
   /** Host name used for avatar and screenshare URLs when no public URL is configured. */
   host = "localhost";
   private readonly _pending = new Map<string, MethodInvocation[]>();
@@ -138,6 +144,7 @@ export class Html5Server {
       "meetings",
       meetingDocument(meeting, { host: hostName, dialNumber: this.options.dialNumber }),
     );
+    this.chat.createPublicChat(meeting.internalMeetingID);
   }
 
   meetingDocId(meetingId: string): string | undefined {
@@ -520,6 +527,7 @@ export class Html5Server {
       );
     }
     this.streamers.forget(meetingId);
+    this.polls.forget(meetingId);
     this._live.delete(meetingId);
     this._banned.delete(meetingId);
     this.log(`meeting ${meetingId} destroyed`);
