@@ -61,3 +61,34 @@ export { chatText } from "./connect/meeting/main_websocket/chat/chat_text";
 export type { ChatLink, ChatText } from "./connect/meeting/main_websocket/chat/chat_text";
 export { Poll, PollOption } from "./connect/meeting/main_websocket/poll/poll";
 export { PollModule } from "./connect/meeting/main_websocket/poll/poll_module";
+export { PresentationModule } from "./connect/meeting/main_websocket/presentation/presentation_module";
+export {
+  EventType,
+  PresentationEvent,
+  PresentationSlideEvent,
+  SlideEventType,
+} from "./connect/meeting/main_websocket/presentation/presentation_events";
+export {
+  ConversionStatus,
+  Presentation,
+  PresentationPage,
+} from "./connect/meeting/main_websocket/presentation/model/presentation";
+export {
+  PresentationSlide,
+  SlideBounds,
+} from "./connect/meeting/main_websocket/presentation/model/presentation_slide";
+export type { Point } from "./connect/meeting/main_websocket/presentation/model/presentation_slide";
+export {
+  Annotation,
+  AnnotationInfo,
+  EllipsisInfo,
+  LineInfo,
+  PencilCommand,
+  PencilInfo,
+  PollResult,
+  PollResultEntry,
+  RectangleInfo,
+  TextInfo,
+  TriangleInfo,
+} from "./connect/meeting/main_websocket/presentation/model/annotation";
+export type { Rect } from "./connect/meeting/main_websocket/presentation/model/annotation";

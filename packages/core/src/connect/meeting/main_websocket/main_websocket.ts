@@ -10,6 +10,7 @@ import { isMap, readValue } from "./message_reader";
 import type { Message, Module } from "./module";
 import { PingModule } from "./ping/ping_module";
 import { PollModule } from "./poll/poll_module";
+import { PresentationModule } from "./presentation/presentation_module";
 import { UserModule } from "./user/user_module";
 import { MainWebSocketUtil } from "./util";
 import { VoiceCallStatesModule } from "./voice/voice_call_states_module";
@@ -82,6 +83,10 @@ export class MainWebSocket {
 
   get chatModule(): ChatModule {
     return this._modules.get("chat") as ChatModule;
+  }
+
+  get presentationModule(): PresentationModule {
+    return this._modules.get("presentation") as PresentationModule;
   }
 
   get pollModule(): PollModule {
@@ -167,7 +172,7 @@ export class MainWebSocket {
       // "video" goes here.
       ["user", user],
       ["chat", new ChatModule(send, meetingInfo, user, provider)],
-      // "presentation" goes here.
+      ["presentation", new PresentationModule(send, meetingInfo)],
       ["poll", new PollModule(send)],
       // "call" goes here.
       ["voiceUsers", new VoiceUsersModule(send, meetingInfo, user, provider)],
