@@ -12,6 +12,8 @@ Options:
   --info-only           print the meeting info as JSON and exit
   --json                print events as one JSON object a line
   --duration SECONDS    leave the meeting after this many seconds
+  --say TEXT            send TEXT to the public chat once in the meeting
+  --vote N              answer every new poll with the option numbered N
   --allow-self-signed   accept self-signed server certificates (MERVIO_ALLOW_SELF_SIGNED=1)
   --data-dir DIR        folder for settings (MERVIO_DATA_DIR, default ~/.mervio)
   --verbose             write every log line to standard error
@@ -30,6 +32,8 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
         "info-only": { type: "boolean", default: false },
         json: { type: "boolean", default: false },
         duration: { type: "string" },
+        say: { type: "string" },
+        vote: { type: "string" },
         "allow-self-signed": { type: "boolean" },
         "data-dir": { type: "string" },
         verbose: { type: "boolean", default: false },
@@ -58,6 +62,14 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
       return 2;
     }
   }
+  let vote: number | undefined;
+  if (values.vote !== undefined) {
+    vote = Number(values.vote);
+    if (!/^\d+$/.test(values.vote.trim()) || !Number.isSafeInteger(vote)) {
+      io.stderr(`--vote takes the number of a poll option, not "${values.vote}"\n`);
+      return 2;
+    }
+  }
   const options: JoinCommandOptions = {
     url,
     name: values.name ?? "",
@@ -65,6 +77,8 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
     infoOnly: values["info-only"],
     json: values.json,
     durationSeconds: duration,
+    say: values.say,
+    vote,
     allowSelfSigned: values["allow-self-signed"],
     dataDir: values["data-dir"],
     verbose: values.verbose,
