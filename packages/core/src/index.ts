@@ -13,6 +13,7 @@ export { BroadcastStream } from "./broadcast/stream";
 export type { StreamSubscription } from "./broadcast/stream";
 export { StateHolder, Bloc } from "./broadcast/state_holder";
 export { SnackbarCubit } from "./broadcast/snackbar_cubit";
+export type { SnackNotice } from "./broadcast/snackbar_cubit";
 export { MuteBloc, MuteState, MuteEvent } from "./broadcast/mute_bloc";
 export {
   UserVoiceStatusBloc,

@@ -8,6 +8,7 @@ import {
   type User,
   type UserEvent,
 } from "@mervio/core";
+import { followChatAndPolls, whenOwnUserOnline } from "./chat_events";
 import { CommandReader } from "./commands";
 import { EventPrinter, type CommandIo, type JoinCommandOptions } from "./join_command";
 
@@ -139,6 +140,8 @@ export async function stayInMeeting(
     printer.event({ event: "error", message }, `Error: ${message}`),
   );
   commands.registerAction("leave", () => finish("left"));
+  const chat = followChatAndPolls(session, info, provider, printer, commands, options);
+  subscriptions.push(...chat.subscriptions);
   let detachCommands = () => {};
   let durationTimer: NodeJS.Timeout | undefined;
 
@@ -159,7 +162,13 @@ export async function stayInMeeting(
     if (entered) {
       printer.event({ event: "connected" }, "In the meeting. Press Ctrl-C to leave.");
       // With --json every line of standard input is a command; its end does not leave.
-      if (options.json && io.stdin) detachCommands = commands.attach(io.stdin);
+      const stdin = io.stdin;
+      if (options.json && stdin) {
+        void whenOwnUserOnline(session, info).then(() => {
+          if (!leaving) detachCommands = commands.attach(stdin);
+        });
+      }
+      chat.start();
       if (options.durationSeconds !== undefined) {
         durationTimer = setTimeout(() => finish("left"), options.durationSeconds * 1000);
       }

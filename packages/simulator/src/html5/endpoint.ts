@@ -31,6 +31,8 @@ export interface Html5EndpointOptions {
   spokeResetMs?: number;
   /** ping-pong publication update period (15000). */
   pongIntervalMs?: number;
+  /** A typing indication is checked for removal this long after it started (5000). */
+  typingExpiryMs?: number;
   /**
    * Base URL clients know the server by (the screenshare host, and the avatar of users that
    * bbb-web gave none); else bbb-web's server URL, else the Host header.
@@ -68,6 +70,7 @@ export class Html5Endpoint {
       meetingDestroyDelayMs: options.meetingDestroyDelayMs ?? 10000,
       spokeResetMs: options.spokeResetMs ?? 6000,
       pongIntervalMs: options.pongIntervalMs ?? 15000,
+      typingExpiryMs: options.typingExpiryMs,
       dialNumber: options.dialNumber ?? "613-555-1234",
       publicUrl: options.publicUrl,
       log: options.log,

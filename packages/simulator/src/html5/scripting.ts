@@ -1,5 +1,6 @@
 import type { Connection } from "sockjs";
 import type { Role, SimMeeting, SimUser } from "../model";
+import { ChatScript, PollScript } from "./chat_scripting";
 import type { DdpConnection } from "./ddp_server";
 import {
   extractCredentials,
@@ -94,6 +95,16 @@ export class Html5Meeting {
 
   get id(): string {
     return this.meeting.internalMeetingID;
+  }
+
+  /** Chat messages, private chats, typing and the public chat clear of the participants. */
+  get chat(): ChatScript {
+    return new ChatScript(this._server, this.meeting);
+  }
+
+  /** Polls started, answered, stopped and published. */
+  get polls(): PollScript {
+    return new PollScript(this._server, this.meeting);
   }
 
   private _user(ref: UserRef): SimUser {
