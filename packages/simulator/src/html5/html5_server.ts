@@ -3,6 +3,7 @@ import { DdpServer, type DdpSession, type MethodInvocation } from "./ddp_server"
 import { meetingDocument, joinFields, voicePlaceholder, type UserRuntime } from "./documents";
 import { meteorId } from "./ejson";
 import { DocStore, fieldsMatch, type Doc } from "./store";
+import { PresentationFeature } from "./presentation";
 import { StreamerRegistry } from "./streamer";
 
 /** Why akka ejected a user (users.ejectedReason). */
@@ -30,6 +31,8 @@ export interface Html5ServerOptions {
   dialNumber: string;
   /** Base URL of the server as clients know it; else taken from the Host header. */
   publicUrl?: string;
+  /** bbb-web's server URL, the base of the presentation file URLs; else `publicUrl`. */
+  serverUrl?: () => string;
   log?: (line: string) => void;
 }
 
@@ -78,6 +81,7 @@ export class Html5Server {
   readonly store = new DocStore();
   readonly ddp: DdpServer;
   readonly streamers = new StreamerRegistry();
+  readonly presentations: PresentationFeature = new PresentationFeature(this);
   /** Host name used for avatar and screenshare URLs when no public URL is configured. */
   host = "localhost";
   private readonly _pending = new Map<string, MethodInvocation[]>();
@@ -138,6 +142,7 @@ export class Html5Server {
       "meetings",
       meetingDocument(meeting, { host: hostName, dialNumber: this.options.dialNumber }),
     );
+    this.presentations.meetingCreated(meeting);
   }
 
   meetingDocId(meetingId: string): string | undefined {
@@ -520,6 +525,7 @@ export class Html5Server {
       );
     }
     this.streamers.forget(meetingId);
+    this.presentations.forget(meetingId);
     this._live.delete(meetingId);
     this._banned.delete(meetingId);
     this.log(`meeting ${meetingId} destroyed`);
