@@ -44,6 +44,23 @@ export { MeetingModule } from "./connect/meeting/main_websocket/meeting/meeting_
 export { PingModule } from "./connect/meeting/main_websocket/ping/ping_module";
 export { VoiceUsersModule } from "./connect/meeting/main_websocket/voice/voice_users_module";
 export { VoiceCallStatesModule } from "./connect/meeting/main_websocket/voice/voice_call_states_module";
+export {
+  ChatGroup,
+  ChatGroupEvent,
+  ChatMessage,
+  ChatMessageEvent,
+  PUBLIC_CHAT_ID,
+  UnreadMessageCounterEvent,
+  UserTypingInfo,
+} from "./connect/meeting/main_websocket/chat/chat_models";
+export {
+  ChatModule,
+  LOST_CONFIRMATION_MESSAGE,
+} from "./connect/meeting/main_websocket/chat/chat_module";
+export { chatText } from "./connect/meeting/main_websocket/chat/chat_text";
+export type { ChatLink, ChatText } from "./connect/meeting/main_websocket/chat/chat_text";
+export { Poll, PollOption } from "./connect/meeting/main_websocket/poll/poll";
+export { PollModule } from "./connect/meeting/main_websocket/poll/poll_module";
 export { PresentationModule } from "./connect/meeting/main_websocket/presentation/presentation_module";
 export {
   EventType,

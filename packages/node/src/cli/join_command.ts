@@ -5,6 +5,7 @@ import {
   type LogLevel,
   type MeetingInfo,
 } from "@mervio/core";
+import type { Readable } from "node:stream";
 import { defaultLog, nodePlatform } from "../platform/node_platform";
 import { redactedMeetingInfo } from "./redact";
 
@@ -13,12 +14,15 @@ export interface CommandIo {
   stderr(text: string): void;
   /** Registers the handler of Ctrl-C; returns its removal. */
   onInterrupt(handler: () => void): () => void;
+  /** Where commands come from with --json (standard input). */
+  stdin?: Readable;
 }
 
 export function processIo(): CommandIo {
   return {
     stdout: (text) => process.stdout.write(text),
     stderr: (text) => process.stderr.write(text),
+    stdin: process.stdin,
     onInterrupt: (handler) => {
       // A cancel lets the current request finish; a second Ctrl-C does not wait for it.
       let interrupts = 0;

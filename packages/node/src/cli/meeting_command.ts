@@ -8,6 +8,7 @@ import {
   type User,
   type UserEvent,
 } from "@mervio/core";
+import { CommandReader } from "./commands";
 import { EventPrinter, type CommandIo, type JoinCommandOptions } from "./join_command";
 
 /** How long the server may take to accept the session before the command gives up. */
@@ -132,6 +133,11 @@ export async function stayInMeeting(
   ]);
   let leaving = false;
   const removeInterrupt = io.onInterrupt(() => finish("left"));
+  const commands = new CommandReader((message) =>
+    printer.event({ event: "error", message }, `Error: ${message}`),
+  );
+  commands.registerAction("leave", () => finish("left"));
+  let detachCommands = () => {};
   let durationTimer: NodeJS.Timeout | undefined;
 
   void session.closed.then((close) => {
@@ -145,6 +151,8 @@ export async function stayInMeeting(
   try {
     await readyOrTimeout;
     printer.event({ event: "connected" }, "In the meeting. Press Ctrl-C to leave.");
+    // With --json every line of standard input is a command; its end does not leave.
+    if (options.json && io.stdin) detachCommands = commands.attach(io.stdin);
     if (options.durationSeconds !== undefined) {
       durationTimer = setTimeout(() => finish("left"), options.durationSeconds * 1000);
     }
@@ -158,6 +166,7 @@ export async function stayInMeeting(
   const reason = await finished;
   clearTimeout(durationTimer);
   removeInterrupt();
+  detachCommands();
   if (reason === "ended")
     printer.event({ event: "meetingEnded" }, "The meeting has been ended by the moderator");
   if (reason === "kicked")

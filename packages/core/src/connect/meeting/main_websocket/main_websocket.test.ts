@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ModuleBlocProvider } from "../../../broadcast/module_bloc_provider";
+import { CLOSED_BEFORE_OPEN_REASON } from "../../../platform";
 import { MeetingInfo, type MeetingInfoFields } from "../meeting_info";
 import { MainWebSocket } from "./main_websocket";
 import {
@@ -43,7 +44,7 @@ describe("MainWebSocket", () => {
     provider = new ModuleBlocProvider();
   });
   afterEach(async () => {
-    if (socket && socket.closedWith === undefined) socket.serverClose(1000, "test over");
+    if (socket && !socket.isEnded) socket.serverClose(1000, "test over");
     await session?.closed;
     await provider.close();
   });
@@ -115,6 +116,8 @@ describe("MainWebSocket", () => {
     const names = [
       "meetings",
       "users",
+      "group-chat",
+      "users-typing",
       "presentations",
       "slides",
       "slide-positions",
@@ -122,6 +125,7 @@ describe("MainWebSocket", () => {
       "stream-annotations-mid-1",
       "stream-annotations-mid-1",
       "stream-cursor-mid-1",
+      "polls",
       "voiceUsers",
       "voice-call-states",
     ];
@@ -290,15 +294,22 @@ describe("MainWebSocket", () => {
     expect(platform.requests).toEqual([]);
   });
 
-  it("closes a socket that opens only after the user has left", async () => {
+  it("gives up a socket that has not opened when the user leaves, and still disconnects the modules", async () => {
     session = new MainWebSocket(info(), provider);
     await flush();
     socket = platform.sockets[0]!;
     await session.logout();
+    expect(socket.aborted).toBe(true);
+    expect(await session.closed).toEqual({ code: 500, reason: CLOSED_BEFORE_OPEN_REASON });
+    expect(session.userModule.changes.isClosed).toBe(true);
+    expect(platform.timeline).toEqual([
+      "abort",
+      "fetch GET https://bbb.example.org/bigbluebutton/api/logout",
+    ]);
+    // A late answer of the server finds nobody listening.
     socket.open();
     socket.receive("o");
-    expect(socket.closedWith).toBe(1001);
-    expect(socket.sentMessages().map((m) => m["msg"])).toEqual([]);
+    expect(socket.sent).toEqual([]);
   });
 
   it("disconnects every module and fails `ready` when the server closes early", async () => {

@@ -3,11 +3,13 @@ import { getPlatform } from "../../../platform";
 import { Log } from "../../../utils/log";
 import { SimpleWebSocket } from "../../../utils/simple_websocket";
 import type { MeetingInfo } from "../meeting_info";
+import { ChatModule } from "./chat/chat_module";
 import { redactForLog } from "./log_redaction";
 import { MeetingModule } from "./meeting/meeting_module";
 import { isMap, readValue } from "./message_reader";
 import type { Message, Module } from "./module";
 import { PingModule } from "./ping/ping_module";
+import { PollModule } from "./poll/poll_module";
 import { PresentationModule } from "./presentation/presentation_module";
 import { UserModule } from "./user/user_module";
 import { MainWebSocketUtil } from "./util";
@@ -79,8 +81,16 @@ export class MainWebSocket {
     return this._modules.get("user") as UserModule;
   }
 
+  get chatModule(): ChatModule {
+    return this._modules.get("chat") as ChatModule;
+  }
+
   get presentationModule(): PresentationModule {
     return this._modules.get("presentation") as PresentationModule;
+  }
+
+  get pollModule(): PollModule {
+    return this._modules.get("poll") as PollModule;
   }
 
   /** Whether the modules have been told that the session is ready. */
@@ -161,9 +171,10 @@ export class MainWebSocket {
       ["ping", new PingModule(send)],
       // "video" goes here.
       ["user", user],
-      // "chat" goes here.
+      ["chat", new ChatModule(send, meetingInfo, user, provider)],
       ["presentation", new PresentationModule(send, meetingInfo)],
-      // "poll" and "call" go here, in this order.
+      ["poll", new PollModule(send)],
+      // "call" goes here.
       ["voiceUsers", new VoiceUsersModule(send, meetingInfo, user, provider)],
       ["voiceCallState", new VoiceCallStatesModule(send, provider)],
     ]);

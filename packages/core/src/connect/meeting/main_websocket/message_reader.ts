@@ -73,3 +73,24 @@ export function readPresentMap(map: Message, key: string): Message | undefined {
 export function readFields(message: Message): Message | undefined {
   return readMap(message, "fields");
 }
+
+/** The value under `key`, which must be present and a string. */
+export function readRequiredString(map: Message, key: string): string {
+  const value = readValue(map, key);
+  if (typeof value !== "string") fail(key, "string", value);
+  return value;
+}
+
+/** The value under `key`, which must be present and a whole number. */
+export function readRequiredInteger(map: Message, key: string): number {
+  const value = readValue(map, key);
+  if (typeof value !== "number" || !Number.isInteger(value)) fail(key, "integer", value);
+  return value;
+}
+
+/** The list under `key`, which must be present. */
+export function readRequiredList(map: Message, key: string): unknown[] {
+  const value = readValue(map, key);
+  if (!Array.isArray(value)) fail(key, "list", value);
+  return value;
+}
