@@ -94,6 +94,10 @@ export class PresentationModule extends Module {
     return [...this._presentationsById.values()];
   }
 
+  getPresentationByID(presentationId: string): Presentation | undefined {
+    return this._presentationsById.get(presentationId);
+  }
+
   getSlideByID(slideId: string): PresentationSlide | undefined {
     return this._slidesById.get(slideId);
   }
