@@ -92,3 +92,16 @@ export {
   TriangleInfo,
 } from "./connect/meeting/main_websocket/presentation/model/annotation";
 export type { Rect } from "./connect/meeting/main_websocket/presentation/model/annotation";
+export { VideoModule } from "./connect/meeting/main_websocket/video/video_module";
+export {
+  VideoConnection,
+  VideoConnectionState,
+} from "./connect/meeting/main_websocket/video/connection/video_connection";
+export { IncomingVideoConnection } from "./connect/meeting/main_websocket/video/connection/incoming_video_connection";
+export { IncomingWebcamVideoConnection } from "./connect/meeting/main_websocket/video/connection/incoming_webcam_video_connection";
+export { IncomingScreenshareVideoConnection } from "./connect/meeting/main_websocket/video/connection/incoming_screenshare_video_connection";
+export {
+  OutgoingWebcamVideoConnection,
+  CAMERATYPE,
+} from "./connect/meeting/main_websocket/video/connection/outgoing_webcam_video_connection";
+export { OutgoingScreenshareVideoConnection } from "./connect/meeting/main_websocket/video/connection/outgoing_screenshare_video_connection";

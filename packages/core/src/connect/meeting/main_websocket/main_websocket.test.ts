@@ -115,6 +115,8 @@ describe("MainWebSocket", () => {
     // Module subscriptions carry the counter, in registry order.
     const names = [
       "meetings",
+      "video-streams",
+      "screenshare",
       "users",
       "group-chat",
       "users-typing",

@@ -12,6 +12,7 @@ import { PingModule } from "./ping/ping_module";
 import { PollModule } from "./poll/poll_module";
 import { PresentationModule } from "./presentation/presentation_module";
 import { UserModule } from "./user/user_module";
+import { VideoModule } from "./video/video_module";
 import { MainWebSocketUtil } from "./util";
 import { VoiceCallStatesModule } from "./voice/voice_call_states_module";
 import { VoiceUsersModule } from "./voice/voice_users_module";
@@ -75,6 +76,10 @@ export class MainWebSocket {
 
   get meetingModule(): MeetingModule {
     return this._modules.get("meeting") as MeetingModule;
+  }
+
+  get videoModule(): VideoModule {
+    return this._modules.get("video") as VideoModule;
   }
 
   get userModule(): UserModule {
@@ -169,7 +174,7 @@ export class MainWebSocket {
     return new Map<string, Module>([
       ["meeting", new MeetingModule(send)],
       ["ping", new PingModule(send)],
-      // "video" goes here.
+      ["video", new VideoModule(send, meetingInfo, user)],
       ["user", user],
       ["chat", new ChatModule(send, meetingInfo, user, provider)],
       ["presentation", new PresentationModule(send, meetingInfo)],
