@@ -11,6 +11,7 @@ import {
 import { followChatAndPolls, whenOwnUserOnline } from "./chat_events";
 import { CommandReader } from "./commands";
 import { EventPrinter, type CommandIo, type JoinCommandOptions } from "./join_command";
+import { followPresentation } from "./presentation_events";
 
 /** How long the server may take to accept the session before the command gives up. */
 const READY_TIMEOUT_MS = 30_000;
@@ -122,6 +123,10 @@ export async function stayInMeeting(
     provider.userVoiceStatusBloc.listen((status) =>
       printer.event({ event: "callState", status }, CALL_STATE_TEXT[status]),
     ),
+  );
+
+  subscriptions.push(
+    ...followPresentation(session.presentationModule, session.userModule, printer, options.json),
   );
 
   let readyTimer: NodeJS.Timeout | undefined;
