@@ -44,3 +44,25 @@ export { MeetingModule } from "./connect/meeting/main_websocket/meeting/meeting_
 export { PingModule } from "./connect/meeting/main_websocket/ping/ping_module";
 export { VoiceUsersModule } from "./connect/meeting/main_websocket/voice/voice_users_module";
 export { VoiceCallStatesModule } from "./connect/meeting/main_websocket/voice/voice_call_states_module";
+export type { MainWebSocketOptions } from "./connect/meeting/main_websocket/main_websocket";
+export { CallModule } from "./connect/meeting/main_websocket/voice/call_module";
+export {
+  CallManager,
+  PUBLIC_STUN_SERVER,
+} from "./connect/meeting/main_websocket/voice/call_manager";
+export { CallConnection } from "./connect/meeting/main_websocket/voice/call_connection";
+export type { AudioEvent } from "./connect/meeting/main_websocket/voice/call_connection";
+export {
+  SipUserAgent,
+  SipCall,
+  CallState,
+  TransportState,
+  RegistrationState,
+  ICE_GATHERING_TIMEOUT_MS,
+} from "./connect/meeting/main_websocket/voice/sip_user_agent";
+export type {
+  SipSettings,
+  SipUaListener,
+  DtmfVia,
+} from "./connect/meeting/main_websocket/voice/sip_user_agent";
+export { SipSocket } from "./connect/meeting/main_websocket/voice/sip_socket";

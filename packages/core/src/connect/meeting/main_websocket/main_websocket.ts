@@ -10,6 +10,7 @@ import type { Message, Module } from "./module";
 import { PingModule } from "./ping/ping_module";
 import { UserModule } from "./user/user_module";
 import { MainWebSocketUtil } from "./util";
+import { CallModule } from "./voice/call_module";
 import { VoiceCallStatesModule } from "./voice/voice_call_states_module";
 import { VoiceUsersModule } from "./voice/voice_users_module";
 
@@ -17,6 +18,11 @@ import { VoiceUsersModule } from "./voice/voice_users_module";
 export interface MainWebSocketClose {
   code: number;
   reason: string;
+}
+
+export interface MainWebSocketOptions {
+  /** Place the audio call once the session is ready (default); off, audio waits for `reconnectAudio`. */
+  audio?: boolean;
 }
 
 const INVALID_FRAME = "invalid JSON received on mainWebsocket: ";
@@ -47,9 +53,16 @@ export class MainWebSocket {
   private _rejectReady!: (error: Error) => void;
   private _resolveClosed!: (close: MainWebSocketClose) => void;
 
-  constructor(meetingInfo: MeetingInfo, provider: ModuleBlocProvider) {
+  private readonly _options: MainWebSocketOptions;
+
+  constructor(
+    meetingInfo: MeetingInfo,
+    provider: ModuleBlocProvider,
+    options: MainWebSocketOptions = {},
+  ) {
     this._meetingInfo = meetingInfo;
     this._provider = provider;
+    this._options = options;
     this.ready = new Promise<void>((resolve, reject) => {
       this._resolveReady = resolve;
       this._rejectReady = reject;
@@ -76,6 +89,10 @@ export class MainWebSocket {
 
   get userModule(): UserModule {
     return this._modules.get("user") as UserModule;
+  }
+
+  get callModule(): CallModule {
+    return this._modules.get("call") as CallModule;
   }
 
   /** Whether the modules have been told that the session is ready. */
@@ -156,7 +173,11 @@ export class MainWebSocket {
       ["ping", new PingModule(send)],
       // "video" goes here.
       ["user", user],
-      // "chat", "presentation", "poll" and "call" go here, in this order.
+      // "chat", "presentation" and "poll" go here, in this order.
+      [
+        "call",
+        new CallModule(send, meetingInfo, provider, { autoStart: this._options.audio !== false }),
+      ],
       ["voiceUsers", new VoiceUsersModule(send, meetingInfo, user, provider)],
       ["voiceCallState", new VoiceCallStatesModule(send, provider)],
     ]);
