@@ -92,7 +92,7 @@ export async function stayInMeeting(
 ): Promise<number> {
   const printer = new EventPrinter(io.stdout, options.json);
   const provider = new ModuleBlocProvider();
-  const session = new MainWebSocket(info, provider);
+  const session = new MainWebSocket(info, provider, { audio: options.audio === true });
   const subscriptions: StreamSubscription[] = [];
   const seen = new Map<string, Snapshot>();
 
