@@ -57,3 +57,8 @@ export {
   CAMERATYPE,
 } from "./connect/meeting/main_websocket/video/connection/outgoing_webcam_video_connection";
 export { OutgoingScreenshareVideoConnection } from "./connect/meeting/main_websocket/video/connection/outgoing_screenshare_video_connection";
+export { readIvf, writeIvf, isVp8KeyFrame, vp8FrameSize } from "./media/ivf";
+export type { IvfClip, IvfFrame } from "./media/ivf";
+export { packetizeVp8, parseVp8Descriptor, FrameAssembler, VP8_MAX_PAYLOAD } from "./media/vp8_rtp";
+export type { AssembledFrame, RtpPacketView } from "./media/vp8_rtp";
+export { ClipPlayer } from "./media/clip_player";
