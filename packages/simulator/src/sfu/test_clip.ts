@@ -62,7 +62,7 @@ async function encode(o: Required<TestClipOptions>): Promise<Uint8Array> {
       for (let y = 0; y < h; y++) {
         for (let x = 0; x < w; x++) {
           const bar = ((x + i * 6) >> 5) & 1;
-          data[y * w + x] = bar ? o.shade : 16 + ((y * 200) / h) | 0;
+          data[y * w + x] = bar ? o.shade : (16 + (y * 200) / h) | 0;
         }
       }
       data.fill(128, w * h);
