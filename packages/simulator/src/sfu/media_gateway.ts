@@ -406,6 +406,17 @@ export class MediaGateway {
     let viewer: Viewer | undefined;
     if (publishing) {
       transceiver = pc.addTransceiver("video", { direction: "recvonly" });
+      // werift reports the remote track while the offer is applied: follow it from now on.
+      session.stream = this._publish(socket, type, key, meetingId, userId, transceiver, (first) => {
+        if (type === "video" || this._options.screensharePlayStart) {
+          socket.send(
+            type === "video"
+              ? { connectionId: socket.connectionId, type, role, id: "playStart", cameraId: key }
+              : { type, id: "playStart", connectionId: socket.connectionId, role },
+          );
+        }
+        if (first && type === "screenshare") this._addScreenshareDocument(meetingId, key);
+      });
     } else {
       const track = new MediaStreamTrack({ kind: "video" });
       transceiver = pc.addTransceiver(track, { direction: "sendonly" });
@@ -433,13 +444,13 @@ export class MediaGateway {
     } catch (error) {
       this._log("[sfu] could not answer an offer: " + String(error));
       socket.sessions.delete(sessionKey);
-      void pc.close();
+      this._stopSession(session);
       socket.send(this._error(socket, type, role, key, 2202, "MEDIA_INVALID_SDP"));
       if (type === "screenshare") this._closeSoon(socket);
       return;
     }
     if (socket.closed) {
-      void pc.close();
+      this._stopSession(session);
       return;
     }
     const sdpAnswer = pc.localDescription!.sdp;
@@ -465,18 +476,7 @@ export class MediaGateway {
     session.ready = true;
     for (const candidate of session.pending.splice(0)) await this._addCandidate(session, candidate);
 
-    if (publishing) {
-      session.stream = this._publish(socket, type, key, meetingId, userId, transceiver, (first) => {
-        if (type === "video" || this._options.screensharePlayStart) {
-          socket.send(
-            type === "video"
-              ? { connectionId: socket.connectionId, type, role, id: "playStart", cameraId: key }
-              : { type, id: "playStart", connectionId: socket.connectionId, role },
-          );
-        }
-        if (first && type === "screenshare") this._addScreenshareDocument(meetingId, key);
-      });
-    } else if (viewer && existing) {
+    if (viewer && existing) {
       session.viewer = viewer;
       this._watch(existing, viewer, transceiver);
     }
