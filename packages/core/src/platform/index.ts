@@ -1,2 +1,3 @@
 export * from "./platform";
+export * from "./websocket_attempt";
 export * from "./video";

@@ -342,16 +342,16 @@ describe("gateway connections", () => {
     expect(renderer.released).toBe(true);
   });
 
-  it("closes a connection closed before its socket opened as soon as it opens", async () => {
+  it("aborts the socket of a connection closed before it opened; a late answer does nothing", async () => {
     const webcam = new IncomingWebcamVideoConnection(info, "w_sam_abc", "w_sam");
     await webcam.init();
     await flush();
     webcam.close();
     const socket = platform.sockets[0]!;
+    expect(socket.aborted).toBe(true);
     socket.open();
     await flush();
     expect(socket.sent).toEqual([]);
-    expect(socket.closedWith).toBe(1000);
     expect(video.peerConnections).toHaveLength(0);
   });
 });
