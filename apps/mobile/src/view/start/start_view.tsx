@@ -184,9 +184,14 @@ export function StartView({
   // Opening: the theme from the store, the saved entries, the message, then the links.
   useEffect(() => {
     mounted.current = true;
-    const darkMode = Preferences.instance().darkModeEnabledChanges.listen((value) => {
+    const preferences = Preferences.instance();
+    const darkMode = preferences.darkModeEnabledChanges.listen((value) => {
       AppStateNotifier.instance().darkModeEnabled = value;
     });
+    // The stored theme may have been read and published before this screen listened.
+    if (AppStateNotifier.instance().darkModeEnabled !== preferences.isDarkMode) {
+      AppStateNotifier.instance().darkModeEnabled = preferences.isDarkMode;
+    }
     let stopLinks: (() => void) | undefined;
     let disposed = false;
     // Links wait for the restored entries, so that a link's URL is not overwritten by them.
