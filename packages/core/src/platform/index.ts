@@ -1,1 +1,3 @@
 export * from "./platform";
+export * from "./websocket_attempt";
+export * from "./video";

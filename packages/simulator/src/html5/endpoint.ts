@@ -31,7 +31,10 @@ export interface Html5EndpointOptions {
   spokeResetMs?: number;
   /** ping-pong publication update period (15000). */
   pongIntervalMs?: number;
-  /** Base URL clients know the server by (avatar URL, screenshare host); else the Host header. */
+  /**
+   * Base URL clients know the server by (the screenshare host, and the avatar of users that
+   * bbb-web gave none); else bbb-web's server URL, else the Host header.
+   */
   publicUrl?: string;
   /** The meeting's dial-in number (bbb-web's default "613-555-1234"). */
   dialNumber?: string;
@@ -71,6 +74,7 @@ export class Html5Endpoint {
     });
     registerPublications(this._server);
     registerMethods(this._server);
+    this._server.userStatus.register();
   }
 
   /** Installs the SockJS handlers on the server (call after the other request handlers). */

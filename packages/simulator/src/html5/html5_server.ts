@@ -4,6 +4,7 @@ import { meetingDocument, joinFields, voicePlaceholder, type UserRuntime } from 
 import { meteorId } from "./ejson";
 import { DocStore, fieldsMatch, type Doc } from "./store";
 import { StreamerRegistry } from "./streamer";
+import { UserStatus } from "./user_status";
 
 /** Why akka ejected a user (users.ejectedReason). */
 export type EjectReason =
@@ -78,7 +79,8 @@ export class Html5Server {
   readonly store = new DocStore();
   readonly ddp: DdpServer;
   readonly streamers = new StreamerRegistry();
-  /** Host name used for avatar and screenshare URLs when no public URL is configured. */
+  readonly userStatus = new UserStatus(this);
+  /** Host for avatar and screenshare URLs when neither a public URL nor bbb-web's is known. */
   host = "localhost";
   private readonly _pending = new Map<string, MethodInvocation[]>();
   private readonly _banned = new Map<string, Set<string>>();
@@ -124,7 +126,8 @@ export class Html5Server {
   }
 
   get baseUrl(): string {
-    return (this.options.publicUrl ?? `https://${this.host}`).replace(/\/+$/, "");
+    const url = this.options.publicUrl ?? this.model.serverUrl ?? `https://${this.host}`;
+    return url.replace(/\/+$/, "");
   }
 
   // ---- meeting documents ----
@@ -287,13 +290,15 @@ export class Html5Server {
     if (!this.voiceDoc(meetingId, user.internalUserID)) {
       this.store.insert("voiceUsers", voicePlaceholder(meetingId, user, existing?.color));
     }
-    const avatar = `${this.baseUrl}/client/avatar.png`;
+    // akka has the avatar from bbb-web's registration, the URL enter reported.
+    const avatar = user.avatarURL ?? `${this.baseUrl}/client/avatar.png`;
     this.store.upsert(
       "users",
       { meetingId, userId: user.internalUserID },
       joinFields(meeting, user, rt, avatar),
     );
     this.log(`user ${user.internalUserID} joined ${meetingId}`);
+    this.model.setRunning(meeting);
     if (rt.role === "MODERATOR") this._autoPresenter(meetingId);
   }
 
@@ -442,10 +447,13 @@ export class Html5Server {
 
   private _scheduleSpokeReset(docId: string): void {
     const delay = this.options.spokeResetMs;
+    const stoppedAt = this.store.get("voiceUsers", docId)?.endTime;
     this.later(delay, () => {
       const d = this.store.get("voiceUsers", docId);
       if (!d || d.talking === true) return;
-      if (typeof d.endTime === "number" && Date.now() - d.endTime < delay) return;
+      // A later stop has a timer of its own. (Timers may fire a little before Date.now()
+      // says the delay has passed, so the time itself is no test.)
+      if (d.endTime !== stoppedAt) return;
       this.store.update("voiceUsers", docId, { spoke: false, startTime: null });
     });
   }
