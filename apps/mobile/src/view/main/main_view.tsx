@@ -48,11 +48,6 @@ interface Meeting {
   sessionId: string;
 }
 
-/** The audio call module, where this build has one. */
-function callModuleOf(session: MainWebSocket): { reconnectAudio(): unknown } | undefined {
-  return (session as unknown as { callModule?: { reconnectAudio(): unknown } }).callModule;
-}
-
 /**
  * The meeting: its name, who talks, the webcams, the presentation or a shared screen, the
  * microphone and the media buttons. It owns the session and the shared state holders for its
@@ -183,7 +178,7 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
     const session = sessionRef.current;
     if (!session) return;
     if (value === RECONNECT_AUDIO) {
-      callModuleOf(session)?.reconnectAudio();
+      session.callModule.reconnectAudio();
     } else if (value === LOGOUT) {
       void session.disconnect().catch((error: unknown) => {
         Log.warning("[MainView] Leaving the meeting did not complete: " + String(error));
