@@ -84,6 +84,7 @@ export function CameraList({
           renderItem={({ item: [, connection] }) => (
             <View
               style={horizontal ? { width: pageSize, height: "100%" } : { height: pageSize }}
+              testID="camera-page"
             >
               <CameraTile
                 connection={connection}
