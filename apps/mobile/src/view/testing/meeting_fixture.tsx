@@ -1,6 +1,8 @@
 import {
   AppLocalizations,
   IncomingVideoConnection,
+  MainWebSocket,
+  ModuleBlocProvider,
   MeetingInfo,
   setPlatform,
   setVideoPlatform,
@@ -14,6 +16,7 @@ import {
 import { NavigationContainer } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { act } from "@testing-library/react-native";
+import type { ReactNode } from "react";
 import { Text } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import type { RootStackParamList, ScreenProps } from "../../navigation";
@@ -51,6 +54,13 @@ export interface FakeSocket {
   handlers: WebSocketHandlers;
   sent: string[];
   closed: boolean;
+}
+
+/** The DDP messages sent on a session's socket, unpacked from their SockJS frames. */
+export function ddpSent(socket: FakeSocket): Record<string, unknown>[] {
+  return socket.sent.flatMap((frame) =>
+    (JSON.parse(frame) as string[]).map((text) => JSON.parse(text) as Record<string, unknown>),
+  );
 }
 
 /** A platform without a network: sockets stay unopened, requests answer empty. */
@@ -164,6 +174,56 @@ function StartScreen({ route }: ScreenProps<"Start">) {
 
 function SettingsScreen() {
   return <Text>settings</Text>;
+}
+
+/** What every screen expects around it: safe area, theme, texts and snack bars. */
+export function Providers({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider>
+      <ThemeContext.Provider value={lightTheme}>
+        <LocalizationContext.Provider value={AppLocalizations.forLocale("en")}>
+          <SnackbarHost>{children}</SnackbarHost>
+        </LocalizationContext.Provider>
+      </ThemeContext.Provider>
+    </SafeAreaProvider>
+  );
+}
+
+/** A session that never connects, for screens that only borrow one. */
+export function offlineSession(info: MeetingInfo = meetingInfo()): MainWebSocket {
+  return new MainWebSocket(info, new ModuleBlocProvider());
+}
+
+export function chatGroupAdded(chatId: string, name: string, users: string[]): Message {
+  return {
+    msg: "added",
+    collection: "group-chat",
+    id: "gc-" + chatId,
+    fields: { chatId, name, users },
+  };
+}
+
+let messageNumber = 0;
+
+export function chatMessageAdded(
+  chatId: string,
+  sender: string,
+  message: string,
+  options: { id?: string; time?: number; correlationId?: string } = {},
+): Message {
+  const id = options.id ?? "msg-" + ++messageNumber;
+  return {
+    msg: "added",
+    collection: "group-chat-msg",
+    id,
+    fields: {
+      chatId,
+      timestamp: options.time ?? Date.UTC(2026, 0, 1, 13, 5),
+      sender,
+      message,
+      correlationId: options.correlationId ?? "c-" + id,
+    },
+  };
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
