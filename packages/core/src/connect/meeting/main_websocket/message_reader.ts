@@ -21,7 +21,8 @@ function typeName(value: unknown): string {
   return typeof value;
 }
 
-function fail(key: string, expected: string, value: unknown): never {
+/** Fails the reading of a document: the key held `value` where `expected` belongs. */
+export function fail(key: string, expected: string, value: unknown): never {
   throw new TypeError("'" + key + "' is " + typeName(value) + ", expected " + expected);
 }
 
