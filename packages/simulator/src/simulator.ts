@@ -58,6 +58,13 @@ export interface BbbSimulatorOptions {
   secret?: string;
   /** Delay of the WaitingChannel "started" broadcast after a start; default 5000. */
   startedBroadcastDelayMs?: number;
+  /**
+   * A shortcut for tests that do not care when a meeting starts running: isMeetingRunning
+   * answers true once bbb-web has handed out a join URL, and room.start() runs the meeting
+   * at once. Off (the default), as on a real server, a meeting runs only once a user's HTML5
+   * session has joined it, or once the scripted owner of room.start() has.
+   */
+  runningOnApiJoin?: boolean;
   /** Default stuns answer: one STUN server stun:stun.freeswitch.org. */
   stuns?: StunsSetting;
   /** Default waiting-room version for meetings that belong to no room. */
@@ -122,6 +129,7 @@ export class BbbSimulator {
   readonly certificate: string | undefined;
   /** Delay of the WaitingChannel "started" broadcast after a start. */
   startedBroadcastDelayMs: number;
+  runningOnApiJoin: boolean;
   roomAuthentication: boolean;
   stuns: StunsSetting;
   guestWaitVersion: GuestWaitVersion;
@@ -148,6 +156,7 @@ export class BbbSimulator {
     this.certificate = certificate;
     this.secret = _options.secret ?? DEFAULT_SECRET;
     this.startedBroadcastDelayMs = _options.startedBroadcastDelayMs ?? 5000;
+    this.runningOnApiJoin = _options.runningOnApiJoin ?? false;
     this.roomAuthentication = _options.roomAuthentication ?? false;
     this.stuns = _options.stuns ?? DEFAULT_STUNS;
     this.guestWaitVersion = _options.guestWaitVersion ?? "2.2";
@@ -164,6 +173,7 @@ export class BbbSimulator {
         this._log(`[cable] broadcast to ${stream}: ${n} subscription(s)`);
       },
       startedBroadcastDelayMs: () => this.startedBroadcastDelayMs,
+      runningOnApiJoin: () => this.runningOnApiJoin,
       stunsFor: (meeting) => this._roomOf(meeting)?.stuns ?? this.stuns,
       guestWaitVersionFor: (meeting) =>
         this._roomOf(meeting)?.guestWaitVersion ?? this.guestWaitVersion,
@@ -342,6 +352,7 @@ export class BbbSimulator {
     const port = typeof address === "object" && address ? address.port : 0;
     const shownHost = host.includes(":") ? `[${host}]` : host;
     this._url = `${this._options.https ? "https" : "http"}://${shownHost}:${port}`;
+    this.model.serverUrl = this._url;
   }
 
   /**

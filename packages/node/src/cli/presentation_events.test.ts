@@ -21,7 +21,7 @@ afterAll(async () => {
 /** Joins with `mervio join`; resolves once the own socket has all its stream subscriptions. */
 async function joined(extra: string[]) {
   const room = sim.createRoom({ name: "Slides room" });
-  room.start();
+  room.start({ ownerJoinDelayMs: 0 });
   const meeting: Html5Meeting = sim.html5.meeting(room.meeting!);
   const out: string[] = [];
   let interrupt: (() => void) | undefined;

@@ -41,7 +41,7 @@ interface Joined {
 
 async function join(): Promise<Joined> {
   const room = sim.createRoom({});
-  room.start();
+  room.start({ ownerJoinDelayMs: 0 });
   const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Viewer"), "", "");
   const provider = new ModuleBlocProvider();
   const session = new MainWebSocket(info, provider);

@@ -32,7 +32,12 @@ export interface Html5EndpointOptions {
   spokeResetMs?: number;
   /** ping-pong publication update period (15000). */
   pongIntervalMs?: number;
-  /** Base URL clients know the server by (avatar URL, screenshare host); else the Host header. */
+  /** A typing indication is checked for removal this long after it started (5000). */
+  typingExpiryMs?: number;
+  /**
+   * Base URL clients know the server by (the screenshare host, and the avatar of users that
+   * bbb-web gave none); else bbb-web's server URL, else the Host header.
+   */
   publicUrl?: string;
   /** The meeting's dial-in number (bbb-web's default "613-555-1234"). */
   dialNumber?: string;
@@ -68,6 +73,7 @@ export class Html5Endpoint {
       meetingDestroyDelayMs: options.meetingDestroyDelayMs ?? 10000,
       spokeResetMs: options.spokeResetMs ?? 6000,
       pongIntervalMs: options.pongIntervalMs ?? 15000,
+      typingExpiryMs: options.typingExpiryMs,
       dialNumber: options.dialNumber ?? "613-555-1234",
       publicUrl: options.publicUrl,
       serverUrl: options.serverUrl,
@@ -75,6 +81,7 @@ export class Html5Endpoint {
     });
     registerPublications(this._server);
     registerMethods(this._server);
+    this._server.userStatus.register();
   }
 
   /** Installs the SockJS handlers on the server (call after the other request handlers). */

@@ -7,6 +7,14 @@ export {
   type VoiceJoinOptions,
 } from "./scripting";
 export type { CallState, EjectReason } from "./html5_server";
+export { ChatScript, PollScript, type ScriptChatMessage } from "./chat_scripting";
+export {
+  PUBLIC_CHAT_ID,
+  preprocessChatText,
+  storedChatText,
+  type BroadcastChatMessage,
+} from "./chat";
+export { pollAnswerKeys, type PollAnswer, type PollType, type PublishedPoll } from "./polls";
 export {
   DdpError,
   type MethodHandler,

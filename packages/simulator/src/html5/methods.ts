@@ -1,5 +1,7 @@
+import { registerChatMethods } from "./chat";
 import { check } from "./ddp_server";
 import { extractCredentials, type Html5Server } from "./html5_server";
+import { registerPollMethods } from "./polls";
 
 const STREAMER = /^stream-(annotations|cursor)-(.+)$/;
 
@@ -9,6 +11,8 @@ export function registerMethods(server: Html5Server): void {
   const { store } = server;
 
   ddp.method("validateAuthToken", (inv, ...params) => server.validateAuthToken(inv, params));
+  registerChatMethods(server, ddp);
+  registerPollMethods(server, ddp);
 
   ddp.method("ping", (inv) => {
     const { meetingId, requesterUserId } = extractCredentials(inv.userId);

@@ -1,5 +1,6 @@
 import type { Connection } from "sockjs";
 import type { Role, SimMeeting, SimUser } from "../model";
+import { ChatScript, PollScript } from "./chat_scripting";
 import type { DdpConnection } from "./ddp_server";
 import {
   extractCredentials,
@@ -97,6 +98,16 @@ export class Html5Meeting {
     return this.meeting.internalMeetingID;
   }
 
+  /** Chat messages, private chats, typing and the public chat clear of the participants. */
+  get chat(): ChatScript {
+    return new ChatScript(this._server, this.meeting);
+  }
+
+  /** Polls started, answered, stopped and published. */
+  get polls(): PollScript {
+    return new PollScript(this._server, this.meeting);
+  }
+
   private _user(ref: UserRef): SimUser {
     const id = typeof ref === "string" ? ref : ref.internalUserID;
     const user = this.meeting.users.get(id);
@@ -179,6 +190,31 @@ export class Html5Meeting {
   eject(ref: UserRef, reason: EjectReason = "user_requested_eject_reason", ban = false): void {
     this._running();
     this._server.eject(this.meeting, this._user(ref).internalUserID, reason, ban);
+  }
+
+  /** The participant's emoji ("raiseHand", "away", "none", ...); false when it is not online. */
+  setEmoji(ref: UserRef, emoji: string): boolean {
+    this._running();
+    return this._server.userStatus.setEmoji(this.id, this._user(ref).internalUserID, emoji);
+  }
+
+  /**
+   * akka's inactivity probe: `inactivityCheck` true with `responseDelay` (seconds, default
+   * 300); unless the client calls userActivitySign in time (`ejectAfterMs`, default the
+   * response delay), the user is ejected for inactivity. False when it is not online.
+   */
+  probeInactivity(
+    ref: UserRef,
+    o: { responseDelaySeconds?: number; ejectAfterMs?: number } = {},
+  ): boolean {
+    this._running();
+    const delay = o.responseDelaySeconds ?? 300;
+    return this._server.userStatus.probeInactivity(
+      this.id,
+      this._user(ref).internalUserID,
+      delay,
+      o.ejectAfterMs ?? delay * 1000,
+    );
   }
 
   /** Ends the meeting through the model, as bbb-web's end would. */
