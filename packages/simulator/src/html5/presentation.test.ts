@@ -259,6 +259,12 @@ describe("presentation area of the simulated server", () => {
     });
     await client.until(() => client.docs("annotations").length === 2);
     expect(client.doc("annotations", { id: undone })!.annotationInfo.text).toBe("a\nb");
+    const streamed = await client.until(() =>
+      streamEvents("stream-annotations", "added")
+        .flatMap((m) => m.fields.args[0].annotations as Msg[])
+        .find((a) => a.annotation.id === undone),
+    );
+    expect(streamed.annotation.annotationInfo.text).toBe("a\rb");
     const from = client.messages.length;
     html5.presentation.undo(undone);
     await client.until(() => client.docs("annotations").length === 1);

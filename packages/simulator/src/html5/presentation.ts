@@ -333,7 +333,11 @@ export class PresentationFeature {
    */
   annotationDrawn(meetingId: string, annotation: AnnotationVO): void {
     const { id, userId, wbId, status } = annotation;
-    const info = annotation.annotationInfo;
+    let info = annotation.annotationInfo;
+    // Stored text has \n for every \r; the streamer passes on what akka sent.
+    if (annotation.annotationType === "text" && typeof info.text === "string") {
+      info = { ...info, text: info.text.replace(/\r/g, "\n") };
+    }
     const pencil = annotation.annotationType === "pencil";
     const selector: Doc = pencil
       ? { meetingId, id, userId, whiteboardId: wbId }
