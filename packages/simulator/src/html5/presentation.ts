@@ -36,7 +36,7 @@ export interface PageZoom {
 export interface PollResultInput {
   pollId: string;
   /** Who published the poll (the annotation's author). */
-  publisherId: string;
+  userId: string;
   /** In the poll's order, with their totals. */
   answers: { id: number; key: string; numVotes: number }[];
   /** The number of people asked. */
@@ -495,7 +495,7 @@ export function addPollResultAnnotation(
       whiteboardId: wbId,
     },
     wbId,
-    userId: poll.publisherId,
+    userId: poll.userId,
     position: feature.nextPosition(meetingId, wbId),
   });
 }
