@@ -45,7 +45,8 @@ function run(args: string[]) {
 
 function started(): { room: SimRoom; meeting: Html5Meeting } {
   const room = sim.createRoom({ name: "CLI room" });
-  room.start();
+  // The owner is in already, so that the join form does not wait for the start broadcast.
+  room.start({ ownerJoinDelayMs: 0 });
   return { room, meeting: sim.html5.meeting(room.meeting!) };
 }
 

@@ -44,6 +44,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/**
+ * Rooms of tests that are not about the start have their owner in already: by default the
+ * scripted owner joins only some time after the start, and until then the join form answers
+ * the wait page.
+ */
+const OWNER_IN = { ownerJoinDelayMs: 0 };
+
 function paths(): string[] {
   return sim.requests.map((r) => `${r.method} ${r.url.split("?")[0]}`);
 }
@@ -51,7 +58,7 @@ function paths(): string[] {
 describe("join flow", () => {
   it("joins a running room and yields a complete meeting info", async () => {
     const room = sim.createRoom({ name: "Physics 101" });
-    room.start();
+    room.start(OWNER_IN);
     const info = await new BBBMeetingInfoLoader().load(room.url, "", "Jane Doe");
 
     expect(info.conferenceName).toBe("Physics 101");
@@ -101,7 +108,7 @@ describe("join flow", () => {
 
   it("skips the room page for a direct join link", async () => {
     const room = sim.createRoom({});
-    room.start();
+    room.start(OWNER_IN);
     const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Max"), "ignored", "ignored");
     expect(info.fullUserName).toBe("Max");
     expect(paths()).toEqual([
@@ -115,7 +122,7 @@ describe("join flow", () => {
 
   it("passes the access code of a protected room", async () => {
     const room = sim.createRoom({ accessCode: "246810" });
-    room.start();
+    room.start(OWNER_IN);
     // A wrong code sends the join post back to the room page, which is no join redirect.
     await expect(new BBBMeetingInfoLoader().load(room.url, "13579", "Eve")).rejects.toThrow(
       "Request to join URL returned unexpected status code 200 in the response. Expected 302 Found.",
@@ -126,7 +133,7 @@ describe("join flow", () => {
 
   it("keeps only the last redirect hop's cookie", async () => {
     const room = sim.createRoom({ joinRedirectHops: 3 });
-    room.start();
+    room.start(OWNER_IN);
     const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Hop"), "", "");
     const joinHops = sim.requests.filter(
       (r) => r.method === "GET" && !r.url.includes("/api/enter") && !r.url.includes("/api/stuns"),
@@ -139,7 +146,7 @@ describe("join flow", () => {
 
   it("reuses the kept cookie on the next attempt of the same loader", async () => {
     const room = sim.createRoom({});
-    room.start();
+    room.start(OWNER_IN);
     const loader = MeetingInfoLoaders().loader;
     expect(MeetingInfoLoaders().loader).toBe(loader);
     const first = await loader.load(room.url, "", "Ann");
@@ -169,6 +176,37 @@ describe("meeting-start wait", () => {
     expect(header("Origin")).toBe(new URL(room.url).origin);
     expect(header("Sec-WebSocket-Protocol")).toBe("actioncable-v1-json, actioncable-unsupported");
     expect(header("Cookie")).toBeUndefined();
+  });
+
+  it("waits again when the join form still answers the wait page after the broadcast", async () => {
+    const room = sim.createRoom({});
+    const stream = `${room.uid}_waiting_channel`;
+    const waits: boolean[] = [];
+    const loading = new BBBMeetingInfoLoader().load(room.url, "", "Racer", {
+      meetingNotStartedStatusUpdater: (w) => waits.push(w),
+    });
+    const upgrades = () => sim.requests.filter((r) => r.upgrade && r.url === "/b/cable").length;
+    await expect.poll(() => upgrades() === 1 && sim.cableStreams().includes(stream)).toBe(true);
+    // "started" comes while the owner's client is still loading: the next post gets 200 again.
+    room.start({ ownerJoinDelayMs: 60_000 });
+    await expect.poll(() => waits, { timeout: 3000 }).toEqual([true, false, true]);
+    expect(room.isRunning).toBe(false);
+
+    // The owner's client joins and the owner starts the room once more.
+    sim.html5.meeting(room.meeting!).addBot({ fullName: room.ownerName, role: "MODERATOR" });
+    expect(room.isRunning).toBe(true);
+    const again = setInterval(() => room.scheduleStartedBroadcast(), 100);
+    try {
+      const info = await loading;
+      expect(info.fullUserName).toBe("Racer");
+    } finally {
+      clearInterval(again);
+    }
+    expect(waits).toEqual([true, false, true, false]);
+    expect(upgrades()).toBe(2);
+    expect(
+      sim.requests.filter((r) => r.method === "POST" && r.url === `/b/${room.uid}`),
+    ).toHaveLength(3);
   });
 
   it("gives up after six join posts when the socket cannot connect", async () => {
@@ -231,7 +269,7 @@ describe("waiting room", () => {
       requireApproval: true,
       guestWaitScript: (poll) => (poll >= 3 ? "ALLOW" : "WAIT"),
     });
-    room.start();
+    room.start(OWNER_IN);
     let inRoom = 0;
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const loading = new BBBMeetingInfoLoader().load(room.url, "", "Guest", {
@@ -253,7 +291,7 @@ describe("waiting room", () => {
     ["no answer for 100 polls", () => "WAIT" as const, 100],
   ])("declines on %s", async (_name, script, expectedPolls) => {
     const room = sim.createRoom({ requireApproval: true, guestWaitScript: script });
-    room.start();
+    room.start(OWNER_IN);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const loading = new BBBMeetingInfoLoader().load(room.url, "", "Guest", {
       waitingRoomStatusUpdater: () => {},
@@ -278,7 +316,7 @@ describe("waiting room", () => {
         return "WAIT";
       },
     });
-    room.start();
+    room.start(OWNER_IN);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const loading = loader.load(room.url, "", "Guest", { waitingRoomStatusUpdater: () => {} });
     await expect(settleWithFakeTimers(loading)).rejects.toBeInstanceOf(
@@ -411,7 +449,7 @@ describe("ICE servers", () => {
     ["a body that is not JSON", "broken" as const],
   ])("falls back to one public STUN server for %s", async (_name, stuns) => {
     const room = sim.createRoom({});
-    room.start();
+    room.start(OWNER_IN);
     sim.setStuns(stuns);
     try {
       const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Ice"), "", "");
@@ -433,7 +471,7 @@ describe("ICE servers", () => {
 
   it("lists STUN servers first, then TURN servers with their credentials", async () => {
     const room = sim.createRoom({});
-    room.start();
+    room.start(OWNER_IN);
     sim.setStuns({
       stunServers: [{ url: "stun:a.example.org" }, { url: "stun:b.example.org" }],
       turnServers: [
@@ -590,7 +628,7 @@ describe("a misbehaving server", () => {
     ],
   ])("fails the join clearly on %s", async (_name, kind, interceptor, message) => {
     const room = sim.createRoom({});
-    room.start();
+    room.start(OWNER_IN);
     const remove = sim.intercept(interceptor(room.uid));
     try {
       const url = kind === "room" ? room.url : room.joinUrl("Bad");
@@ -608,7 +646,7 @@ describe("a misbehaving server", () => {
 
   it("keeps the session token out of a refused enter's message", async () => {
     const room = sim.createRoom({});
-    room.start();
+    room.start(OWNER_IN);
     const remove = sim.intercept((req, next) => {
       if (req.path !== "/bigbluebutton/api/enter") return next();
       const token = req.url.searchParams.get("sessionToken");
@@ -628,7 +666,7 @@ describe("a misbehaving server", () => {
 
   it("joins without a logout URL when the enter answer has none", async () => {
     const room = sim.createRoom({});
-    room.start();
+    room.start(OWNER_IN);
     const remove = sim.intercept(enterWith((r) => delete r["logoutUrl"]));
     try {
       const info = await new BBBMeetingInfoLoader().load(room.joinUrl("NoLogout"), "", "");
@@ -641,7 +679,7 @@ describe("a misbehaving server", () => {
 
   it("polls no further once the waiting room answers a bad status", async () => {
     const room = sim.createRoom({ requireApproval: true });
-    room.start();
+    room.start(OWNER_IN);
     const remove = sim.intercept(
       at("/bigbluebutton/api/guestWait", "GET", () => ({ status: 503, body: "" })),
     );
@@ -669,7 +707,7 @@ describe("secrets", () => {
       requireApproval: true,
       guestWaitScript: (n) => (n >= 1 ? "ALLOW" : "WAIT"),
     });
-    room.start();
+    room.start(OWNER_IN);
     sim.setStuns({
       stunServers: [{ url: "stun:a.example.org" }],
       turnServers: [

@@ -54,7 +54,7 @@ async function joinMeeting(name = "Tester", room = sim.createRoom({})): Promise<
   if (!room.meeting) room.start();
   const info = await new BBBMeetingInfoLoader().load(room.joinUrl(name), "", "");
   const provider = new ModuleBlocProvider();
-  const session = new MainWebSocket(info, provider);
+  const session = new MainWebSocket(info, provider, { audio: false });
   open.push({ session, provider });
   const events: UserEvent[] = [];
   session.userModule.changes.listen((e) => events.push(e));
@@ -160,9 +160,16 @@ describe("meeting session against the simulator", () => {
       .toBe("offline");
   });
 
-  it("notices its own removal", async () => {
+  it.each([
+    ["a moderator's removal", (m: Html5Meeting, id: string) => m.eject(id)],
+    // The client does not answer the probe (it never signs activity), so the server ejects it.
+    [
+      "an unanswered inactivity probe",
+      (m: Html5Meeting, id: string) => m.probeInactivity(id, { ejectAfterMs: 100 }),
+    ],
+  ])("notices its own removal by %s", async (_name, remove) => {
     const j = await joinMeeting("Gina");
-    j.meeting.eject(j.info.internalUserID!);
+    remove(j.meeting, j.info.internalUserID!);
     await expect
       .poll(() => j.events.some((e) => e.user.intId === j.info.internalUserID && e.user.ejected))
       .toBe(true);
