@@ -1,6 +1,7 @@
 import { createServer, request as httpRequest, type IncomingMessage } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
+import type { BbbSimulator } from "@mervio/simulator";
 
 /**
  * A server on loopback that accepts connections and never answers a websocket upgrade. Plain
@@ -14,12 +15,15 @@ export interface StallingServer {
   readonly upgrades: string[];
   /** Connections that are still open. */
   openConnections(): number;
+  /** Upgrade requests still held (their client has not given up). */
+  heldUpgrades(): number;
   close(): Promise<void>;
 }
 
 export async function startStallingServer(target?: string): Promise<StallingServer> {
   const sockets = new Set<Socket>();
   const upgrades: string[] = [];
+  const held = new Set<Duplex>();
   const server = createServer();
   server.on("connection", (socket) => {
     sockets.add(socket);
@@ -28,6 +32,8 @@ export async function startStallingServer(target?: string): Promise<StallingServ
   server.on("upgrade", (req: IncomingMessage, socket: Duplex) => {
     upgrades.push(`${req.method} ${req.url}`);
     // Held without an answer; gone when the client gives up.
+    held.add(socket);
+    socket.on("close", () => held.delete(socket));
     socket.on("end", () => socket.destroy());
     socket.on("error", () => socket.destroy());
   });
@@ -56,9 +62,30 @@ export async function startStallingServer(target?: string): Promise<StallingServ
     url: `http://127.0.0.1:${port}`,
     upgrades,
     openConnections: () => sockets.size,
+    heldUpgrades: () => held.size,
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => server.close(resolve));
     },
   };
+}
+
+/**
+ * Makes the meeting address of every join (the redirect that carries the session token) point
+ * at `front`, so that the session's socket stalls there while its requests still reach the
+ * simulator. Returns the removal.
+ */
+export function meetingsThrough(sim: BbbSimulator, front: StallingServer): () => void {
+  return sim.intercept((req, next) => {
+    const reply = next();
+    if (req.path !== "/bigbluebutton/api/join") return reply;
+    return {
+      ...reply,
+      headers: reply.headers?.map(([name, value]): [string, string] =>
+        name === "Location" && value.includes("sessionToken=")
+          ? [name, value.replace(sim.url, front.url)]
+          : [name, value],
+      ),
+    };
+  });
 }

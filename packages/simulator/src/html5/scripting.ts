@@ -8,6 +8,7 @@ import {
   type EjectReason,
   type Html5Server,
 } from "./html5_server";
+import { PresentationScript } from "./presentation_script";
 import type { Doc } from "./store";
 
 /** One socket on the HTML5 endpoint, as tests and the demo see it. */
@@ -191,6 +192,31 @@ export class Html5Meeting {
     this._server.eject(this.meeting, this._user(ref).internalUserID, reason, ban);
   }
 
+  /** The participant's emoji ("raiseHand", "away", "none", ...); false when it is not online. */
+  setEmoji(ref: UserRef, emoji: string): boolean {
+    this._running();
+    return this._server.userStatus.setEmoji(this.id, this._user(ref).internalUserID, emoji);
+  }
+
+  /**
+   * akka's inactivity probe: `inactivityCheck` true with `responseDelay` (seconds, default
+   * 300); unless the client calls userActivitySign in time (`ejectAfterMs`, default the
+   * response delay), the user is ejected for inactivity. False when it is not online.
+   */
+  probeInactivity(
+    ref: UserRef,
+    o: { responseDelaySeconds?: number; ejectAfterMs?: number } = {},
+  ): boolean {
+    this._running();
+    const delay = o.responseDelaySeconds ?? 300;
+    return this._server.userStatus.probeInactivity(
+      this.id,
+      this._user(ref).internalUserID,
+      delay,
+      o.ejectAfterMs ?? delay * 1000,
+    );
+  }
+
   /** Ends the meeting through the model, as bbb-web's end would. */
   end(): void {
     this._server.model.endMeeting(this.meeting);
@@ -205,6 +231,11 @@ export class Html5Meeting {
       callState,
       clientSession,
     );
+  }
+
+  /** The presentation area: uploads, slides, pan and zoom, drawing, the cursor. */
+  get presentation(): PresentationScript {
+    return new PresentationScript(this._server, this.meeting, (ref) => this._user(ref));
   }
 
   /** Sockets of this meeting: validated into it, or opened with one of its session tokens. */

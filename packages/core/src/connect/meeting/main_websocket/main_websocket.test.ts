@@ -314,6 +314,20 @@ describe("MainWebSocket", () => {
     expect(socket.sent).toEqual([]);
   });
 
+  it("leaves an open socket without the leave call while the server has not answered the connect", async () => {
+    await open();
+    platform.timeline.length = 0;
+    await session.disconnect();
+    expect(platform.timeline).toEqual([
+      "close 1001",
+      "fetch GET https://bbb.example.org/bigbluebutton/api/logout",
+    ]);
+    expect(await session.closed).toEqual({ code: 1001, reason: "" });
+    await expect(session.ready).rejects.toThrow(
+      "The main websocket closed before the session was ready (code 1001)",
+    );
+  });
+
   it("disconnects every module and fails `ready` when the server closes early", async () => {
     await open();
     socket.serverClose(1006, "gone");

@@ -14,6 +14,7 @@ import { PresentationModule } from "./presentation/presentation_module";
 import { UserModule } from "./user/user_module";
 import { VideoModule } from "./video/video_module";
 import { MainWebSocketUtil } from "./util";
+import { CallModule } from "./voice/call_module";
 import { VoiceCallStatesModule } from "./voice/voice_call_states_module";
 import { VoiceUsersModule } from "./voice/voice_users_module";
 
@@ -21,6 +22,11 @@ import { VoiceUsersModule } from "./voice/voice_users_module";
 export interface MainWebSocketClose {
   code: number;
   reason: string;
+}
+
+export interface MainWebSocketOptions {
+  /** Place the audio call once the session is ready (default); off, audio waits for `reconnectAudio`. */
+  audio?: boolean;
 }
 
 const INVALID_FRAME = "invalid JSON received on mainWebsocket: ";
@@ -47,13 +53,23 @@ export class MainWebSocket {
   private _isReady = false;
   private _closeInfo: MainWebSocketClose | undefined;
   private _leaving = false;
+  /** Whether the server ever answered the connect message: only then is there a meeting to leave. */
+  private _sessionOpened = false;
+  private _disconnecting: Promise<void> | undefined;
   private _resolveReady!: () => void;
   private _rejectReady!: (error: Error) => void;
   private _resolveClosed!: (close: MainWebSocketClose) => void;
 
-  constructor(meetingInfo: MeetingInfo, provider: ModuleBlocProvider) {
+  private readonly _options: MainWebSocketOptions;
+
+  constructor(
+    meetingInfo: MeetingInfo,
+    provider: ModuleBlocProvider,
+    options: MainWebSocketOptions = {},
+  ) {
     this._meetingInfo = meetingInfo;
     this._provider = provider;
+    this._options = options;
     this.ready = new Promise<void>((resolve, reject) => {
       this._resolveReady = resolve;
       this._rejectReady = reject;
@@ -98,6 +114,10 @@ export class MainWebSocket {
     return this._modules.get("poll") as PollModule;
   }
 
+  get callModule(): CallModule {
+    return this._modules.get("call") as CallModule;
+  }
+
   /** Whether the modules have been told that the session is ready. */
   get isReady(): boolean {
     return this._isReady;
@@ -111,13 +131,15 @@ export class MainWebSocket {
   /**
    * Leaves the meeting: tells the server, lets the modules act, closes the socket (1001) and
    * requests the logout URL. Fails when that request fails or the meeting has no logout URL;
-   * the socket is closed by then.
+   * the socket is closed by then. Before the server has answered the connect message there is
+   * nobody to tell: a socket still connecting is given up, which ends the session as any close
+   * does (every module disconnects), and the logout URL is still requested.
    */
-  private _disconnecting: Promise<void> | undefined;
-
   async logout(): Promise<void> {
     this._leaving = true;
-    this._sendMessage({ msg: "method", method: "userLeftMeeting", params: [] });
+    if (this._sessionOpened) {
+      this._sendMessage({ msg: "method", method: "userLeftMeeting", params: [] });
+    }
     for (const [name, module] of this._modules) {
       try {
         module.onDisconnectBeforeWebsocketClose();
@@ -179,7 +201,10 @@ export class MainWebSocket {
       ["chat", new ChatModule(send, meetingInfo, user, provider)],
       ["presentation", new PresentationModule(send, meetingInfo)],
       ["poll", new PollModule(send)],
-      // "call" goes here.
+      [
+        "call",
+        new CallModule(send, meetingInfo, provider, { autoStart: this._options.audio !== false }),
+      ],
       ["voiceUsers", new VoiceUsersModule(send, meetingInfo, user, provider)],
       ["voiceCallState", new VoiceCallStatesModule(send, provider)],
     ]);
@@ -200,8 +225,6 @@ export class MainWebSocket {
 
   private _onOpen(): void {
     Log.info("Main websocket opened successfully");
-    // Left before the connection was up: do not start a session nobody wants.
-    if (this._leaving) this._websocket.closeWithReason();
   }
 
   private _onFrame(frame: string): void {
@@ -256,6 +279,7 @@ export class MainWebSocket {
     if (typeof msg !== "string") throw new TypeError("'msg' is not a string");
 
     if (msg === "connected") {
+      this._sessionOpened = true;
       this._validationCount += 1;
       this._sendValidateAuthToken();
       return;
@@ -324,8 +348,11 @@ export class MainWebSocket {
     }
     this._closeInfo = { code, reason };
     if (!this._isReady) {
+      const detail = reason === "" ? "" : ": " + this._redact(reason);
       this._rejectReady(
-        new Error("The main websocket closed before the session was ready (code " + code + ")"),
+        new Error(
+          "The main websocket closed before the session was ready (code " + code + detail + ")",
+        ),
       );
     }
     this._resolveClosed(this._closeInfo);
