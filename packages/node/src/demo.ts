@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { MervioBridge } from "./bridge/bridge";
 import { DEFAULT_WEB_DIR } from "./bridge/bridge_command";
 import { main } from "./cli/cli";
+import { runPresentationScript } from "./presentation_demo";
 
 const say = (text: string) => process.stdout.write(`\x1b[2m[demo server]\x1b[0m ${text}\n`);
 
@@ -64,7 +65,13 @@ function runMeetingScript(meeting: Html5Meeting, guestName: string): () => void 
     ],
   ];
   for (const [at, step] of steps) timers.push(setTimeout(step, at));
-  return () => timers.forEach(clearTimeout);
+  const stopSlides = runPresentationScript(meeting, () =>
+    [teacher, student].find((u) => u && meeting.userDocument(u)?.presenter === true),
+  );
+  return () => {
+    timers.forEach(clearTimeout);
+    stopSlides();
+  };
 }
 
 /**
