@@ -2,10 +2,35 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 const nodeBuiltins = [
-  "assert", "buffer", "child_process", "cluster", "crypto", "dgram", "dns", "events", "fs",
-  "fs/promises", "http", "http2", "https", "net", "os", "path", "perf_hooks", "process",
-  "querystring", "readline", "stream", "string_decoder", "timers", "tls", "url", "util", "vm",
-  "worker_threads", "zlib",
+  "assert",
+  "buffer",
+  "child_process",
+  "cluster",
+  "crypto",
+  "dgram",
+  "dns",
+  "events",
+  "fs",
+  "fs/promises",
+  "http",
+  "http2",
+  "https",
+  "net",
+  "os",
+  "path",
+  "perf_hooks",
+  "process",
+  "querystring",
+  "readline",
+  "stream",
+  "string_decoder",
+  "timers",
+  "tls",
+  "url",
+  "util",
+  "vm",
+  "worker_threads",
+  "zlib",
 ];
 
 export default tseslint.config(
@@ -14,6 +39,8 @@ export default tseslint.config(
       "**/node_modules/**",
       "**/dist/**",
       "apps/mobile/.expo/**",
+      "apps/mobile/dist-web*/**",
+      "apps/mobile/e2e/screenshots/**",
       "apps/mobile/android/**",
       "apps/mobile/ios/**",
     ],
@@ -22,9 +49,26 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     rules: {
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
       "@typescript-eslint/no-explicit-any": "off",
     },
+  },
+  {
+    // The app's build configuration files are CommonJS run by Node (Expo, Metro, Jest).
+    files: ["apps/mobile/*.js"],
+    languageOptions: {
+      sourceType: "commonjs",
+      globals: {
+        module: "writable",
+        require: "readonly",
+        __dirname: "readonly",
+        process: "readonly",
+      },
+    },
+    rules: { "@typescript-eslint/no-require-imports": "off" },
   },
   {
     // The core runs unchanged on Hermes, Node and browsers.
@@ -37,7 +81,17 @@ export default tseslint.config(
           paths: nodeBuiltins.map((name) => ({ name, message: "No Node built-ins in the core." })),
           patterns: [
             { group: ["node:*"], message: "No Node built-ins in the core." },
-            { group: ["react-native", "react-native/*", "react-native-*", "expo", "expo-*", "@react-native/*"], message: "No React Native in the core." },
+            {
+              group: [
+                "react-native",
+                "react-native/*",
+                "react-native-*",
+                "expo",
+                "expo-*",
+                "@react-native/*",
+              ],
+              message: "No React Native in the core.",
+            },
           ],
         },
       ],

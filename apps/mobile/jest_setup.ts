@@ -18,3 +18,9 @@ jest.mock("expo-secure-store", () => {
     __values: values,
   };
 });
+
+// The safe-area provider waits for native insets that never come under jest.
+jest.mock(
+  "react-native-safe-area-context",
+  () => jest.requireActual("react-native-safe-area-context/jest/mock").default,
+);

@@ -3,3 +3,9 @@ declare module "*.png" {
   const asset: number;
   export default asset;
 }
+
+// The Markdown documents that ship with the app are bundled as their text.
+declare module "*.md" {
+  const text: string;
+  export default text;
+}

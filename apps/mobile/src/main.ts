@@ -1,14 +1,14 @@
 import { registerRootComponent } from "expo";
 import { Log, setPlatform } from "@mervio/core";
 import { MervioApp } from "./mervio_app";
-import { phonePlatform } from "./platform/phone_platform";
+import { appPlatform } from "./platform/app_platform";
 
 /**
- * The program's entry: installs the phone platform, quiets the chatty log levels, then starts
- * the user interface.
+ * The program's entry: installs the platform, quiets the chatty log levels, then starts the
+ * user interface.
  */
 export function main(): void {
-  setPlatform(phonePlatform());
+  setPlatform(appPlatform());
   Log._allowVerbose = false;
   Log._allowDebug = false;
   registerRootComponent(MervioApp);

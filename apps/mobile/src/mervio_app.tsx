@@ -1,18 +1,69 @@
-import { StatusBar, StyleSheet, View } from "react-native";
-import { darkTheme } from "./theme";
+import { NavigationContainer } from "@react-navigation/native";
+import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import { useMemo } from "react";
+import { StatusBar } from "react-native";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+import type { RootStackParamList, ScreenProps } from "./navigation";
+import { useDarkModeEnabled } from "./ui/app_state";
+import { LocalizationContext, localizationsForDevice } from "./ui/localization";
+import { SnackbarHost } from "./ui/snackbar";
+import { navigationThemeFor, ThemeContext, themeFor } from "./ui/theme";
+import { FullscreenRoute } from "./view/fullscreen/fullscreen_view";
+import { MeetingView } from "./view/main/meeting_view";
+import { PrivacyPolicyView } from "./view/privacy_policy/privacy_policy_view";
+import { SettingsView } from "./view/settings/settings_view";
 import { StartView } from "./view/start/start_view";
 
-/** The root of the user interface. */
-export function MervioApp() {
-  const theme = darkTheme;
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function StartScreen({ route }: ScreenProps<"Start">) {
   return (
-    <View style={[styles.root, { backgroundColor: theme.background }]}>
-      <StatusBar barStyle="light-content" backgroundColor={theme.appBar} />
-      <StartView theme={theme} />
-    </View>
+    <StartView snackbarText={route.params.snackbarText} isAppStart={route.params.isAppStart} />
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1 },
-});
+/**
+ * The root: the app's frame with its two themes, its texts and its screens. It re-renders on
+ * every change of the theme flag, so every open screen restyles at once.
+ */
+export function MervioApp() {
+  const darkModeEnabled = useDarkModeEnabled();
+  const theme = themeFor(darkModeEnabled);
+  const navigationTheme = useMemo(() => navigationThemeFor(theme), [theme]);
+  const texts = useMemo(() => localizationsForDevice(), []);
+  return (
+    <SafeAreaProvider>
+      <ThemeContext.Provider value={theme}>
+        <LocalizationContext.Provider value={texts}>
+          <StatusBar
+            barStyle={theme.dark ? "light-content" : "dark-content"}
+            backgroundColor={theme.appBar}
+          />
+          <SnackbarHost>
+            <NavigationContainer
+              theme={navigationTheme}
+              documentTitle={{ formatter: () => texts.get("app.title") }}
+            >
+              <Stack.Navigator
+                screenOptions={{
+                  headerShown: false,
+                  contentStyle: { backgroundColor: theme.background },
+                }}
+              >
+                <Stack.Screen
+                  name="Start"
+                  component={StartScreen}
+                  initialParams={{ isAppStart: true }}
+                />
+                <Stack.Screen name="Meeting" component={MeetingView} />
+                <Stack.Screen name="Settings" component={SettingsView} />
+                <Stack.Screen name="PrivacyPolicy" component={PrivacyPolicyView} />
+                <Stack.Screen name="Fullscreen" component={FullscreenRoute} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </SnackbarHost>
+        </LocalizationContext.Provider>
+      </ThemeContext.Provider>
+    </SafeAreaProvider>
+  );
+}

@@ -13,6 +13,7 @@ export { BroadcastStream } from "./broadcast/stream";
 export type { StreamSubscription } from "./broadcast/stream";
 export { StateHolder, Bloc } from "./broadcast/state_holder";
 export { SnackbarCubit } from "./broadcast/snackbar_cubit";
+export type { SnackNotice } from "./broadcast/snackbar_cubit";
 export { MuteBloc, MuteState, MuteEvent } from "./broadcast/mute_bloc";
 export {
   UserVoiceStatusBloc,
@@ -44,6 +45,67 @@ export { MeetingModule } from "./connect/meeting/main_websocket/meeting/meeting_
 export { PingModule } from "./connect/meeting/main_websocket/ping/ping_module";
 export { VoiceUsersModule } from "./connect/meeting/main_websocket/voice/voice_users_module";
 export { VoiceCallStatesModule } from "./connect/meeting/main_websocket/voice/voice_call_states_module";
+export {
+  ChatGroup,
+  ChatGroupEvent,
+  ChatMessage,
+  ChatMessageEvent,
+  PUBLIC_CHAT_ID,
+  UnreadMessageCounterEvent,
+  UserTypingInfo,
+} from "./connect/meeting/main_websocket/chat/chat_models";
+export {
+  ChatModule,
+  LOST_CONFIRMATION_MESSAGE,
+} from "./connect/meeting/main_websocket/chat/chat_module";
+export { chatText } from "./connect/meeting/main_websocket/chat/chat_text";
+export type { ChatLink, ChatText } from "./connect/meeting/main_websocket/chat/chat_text";
+export { Poll, PollOption } from "./connect/meeting/main_websocket/poll/poll";
+export { PollModule } from "./connect/meeting/main_websocket/poll/poll_module";
+export { PresentationModule } from "./connect/meeting/main_websocket/presentation/presentation_module";
+export {
+  EventType,
+  PresentationEvent,
+  PresentationSlideEvent,
+  SlideEventType,
+} from "./connect/meeting/main_websocket/presentation/presentation_events";
+export {
+  ConversionStatus,
+  Presentation,
+  PresentationPage,
+} from "./connect/meeting/main_websocket/presentation/model/presentation";
+export {
+  PresentationSlide,
+  SlideBounds,
+} from "./connect/meeting/main_websocket/presentation/model/presentation_slide";
+export type { Point } from "./connect/meeting/main_websocket/presentation/model/presentation_slide";
+export {
+  Annotation,
+  AnnotationInfo,
+  EllipsisInfo,
+  LineInfo,
+  PencilCommand,
+  PencilInfo,
+  PollResult,
+  PollResultEntry,
+  RectangleInfo,
+  TextInfo,
+  TriangleInfo,
+} from "./connect/meeting/main_websocket/presentation/model/annotation";
+export type { Rect } from "./connect/meeting/main_websocket/presentation/model/annotation";
+export { VideoModule } from "./connect/meeting/main_websocket/video/video_module";
+export {
+  VideoConnection,
+  VideoConnectionState,
+} from "./connect/meeting/main_websocket/video/connection/video_connection";
+export { IncomingVideoConnection } from "./connect/meeting/main_websocket/video/connection/incoming_video_connection";
+export { IncomingWebcamVideoConnection } from "./connect/meeting/main_websocket/video/connection/incoming_webcam_video_connection";
+export { IncomingScreenshareVideoConnection } from "./connect/meeting/main_websocket/video/connection/incoming_screenshare_video_connection";
+export {
+  OutgoingWebcamVideoConnection,
+  CAMERATYPE,
+} from "./connect/meeting/main_websocket/video/connection/outgoing_webcam_video_connection";
+export { OutgoingScreenshareVideoConnection } from "./connect/meeting/main_websocket/video/connection/outgoing_screenshare_video_connection";
 export type { MainWebSocketOptions } from "./connect/meeting/main_websocket/main_websocket";
 export { CallModule } from "./connect/meeting/main_websocket/voice/call_module";
 export {
@@ -66,3 +128,8 @@ export type {
   DtmfVia,
 } from "./connect/meeting/main_websocket/voice/sip_user_agent";
 export { SipSocket } from "./connect/meeting/main_websocket/voice/sip_socket";
+export { readIvf, writeIvf, isVp8KeyFrame, vp8FrameSize } from "./media/ivf";
+export type { IvfClip, IvfFrame } from "./media/ivf";
+export { packetizeVp8, parseVp8Descriptor, FrameAssembler, VP8_MAX_PAYLOAD } from "./media/vp8_rtp";
+export type { AssembledFrame, RtpPacketView } from "./media/vp8_rtp";
+export { ClipPlayer } from "./media/clip_player";

@@ -32,7 +32,8 @@ async function replay(sim: BbbSimulator, requests: RecordedRequest[]): Promise<n
 const sim = await BbbSimulator.start({ latencyMs: LATENCY_MS });
 try {
   const room = sim.createRoom({ name: "Bench room" });
-  room.start();
+  // A running room with its owner in: no join waits for the start broadcast.
+  room.start({ ownerJoinDelayMs: 0 });
   // A warm-up join, so that module loading and the first connections are not measured.
   await new BBBMeetingInfoLoader().load(room.url, "", "Warm up");
 

@@ -16,3 +16,5 @@ export {
   WavFileWriter,
   SAMPLE_RATE,
 } from "./platform/webrtc/wav";
+export { MervioBridge, type BridgeOptions } from "./bridge/bridge";
+export { DEFAULT_WEB_DIR } from "./bridge/bridge_command";

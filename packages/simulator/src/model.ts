@@ -36,6 +36,8 @@ export interface SimUser {
   jsessionId?: string;
   /** True for participants driven by the script instead of a real client. */
   bot: boolean;
+  /** What enter reports as avatarURL and the users document carries as avatar. */
+  avatarURL?: string;
 }
 
 /** One meeting as bbb-web and the HTML5 server know it. */
@@ -60,7 +62,7 @@ export interface SimMeeting {
   moderatorOnlyMessage?: string;
   welcome?: string;
   muteOnStart?: boolean;
-  /** What bbb-web's isMeetingRunning answers: true once a user has joined. */
+  /** What bbb-web's isMeetingRunning answers: true once a user has joined (see setRunning). */
   running?: boolean;
 }
 
@@ -90,6 +92,8 @@ export class SimulatorModel {
   private readonly _userCreated: Listener<{ meeting: SimMeeting; user: SimUser }>[] = [];
   private readonly _meetingEnded: Listener<SimMeeting>[] = [];
   private readonly _guestStatusChanged: Listener<{ meeting: SimMeeting; user: SimUser }>[] = [];
+  /** bbb-web's server URL once it listens; it names the default avatar. */
+  serverUrl: string | undefined;
 
   /** Creates the meeting, or returns the running one with that external id (create is idempotent). */
   createMeeting(options: CreateMeetingOptions): SimMeeting {
@@ -138,6 +142,7 @@ export class SimulatorModel {
       guest?: boolean;
       guestStatus?: GuestStatus;
       bot?: boolean;
+      avatarURL?: string;
     },
   ): SimUser {
     const internalUserID = "w_" + randomLowerAlnum(12);
@@ -152,6 +157,9 @@ export class SimulatorModel {
       guestStatus: options.guestStatus ?? "ALLOW",
       bot: options.bot ?? false,
     };
+    const avatarURL =
+      options.avatarURL ?? (this.serverUrl ? `${this.serverUrl}/client/avatar.png` : undefined);
+    if (avatarURL) user.avatarURL = avatarURL;
     meeting.users.set(internalUserID, user);
     for (const l of this._userCreated) l({ meeting, user });
     return user;
@@ -164,6 +172,14 @@ export class SimulatorModel {
       }
     }
     return undefined;
+  }
+
+  /**
+   * akka has told bbb-web that a user joined: isMeetingRunning (and so Greenlight's join form)
+   * answers running from now on.
+   */
+  setRunning(meeting: SimMeeting): void {
+    if (!meeting.ended) meeting.running = true;
   }
 
   /** Marks the meeting ended and tells the listeners (the HTML5 endpoint publishes the end). */

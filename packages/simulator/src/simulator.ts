@@ -15,6 +15,8 @@ import { Greenlight } from "./greenlight/greenlight";
 import { RailsCookieJar } from "./greenlight/rails_cookies";
 import { SimRoom, type CreateRoomOptions } from "./greenlight/room";
 import { Html5Endpoint, type Html5EndpointOptions } from "./html5/endpoint";
+import { MediaGateway } from "./sfu/media_gateway";
+import { registerVideoMethods } from "./sfu/video_methods";
 import { hostHeader, readBody, scheme, send, sleep, stripPort, type Reply } from "./http_util";
 import { SimulatorModel, type SimMeeting } from "./model";
 import { SipEndpoint, type SipEndpointOptions } from "./sip/sip_endpoint";
@@ -59,6 +61,13 @@ export interface BbbSimulatorOptions {
   secret?: string;
   /** Delay of the WaitingChannel "started" broadcast after a start; default 5000. */
   startedBroadcastDelayMs?: number;
+  /**
+   * A shortcut for tests that do not care when a meeting starts running: isMeetingRunning
+   * answers true once bbb-web has handed out a join URL, and room.start() runs the meeting
+   * at once. Off (the default), as on a real server, a meeting runs only once a user's HTML5
+   * session has joined it, or once the scripted owner of room.start() has.
+   */
+  runningOnApiJoin?: boolean;
   /** Default stuns answer: one STUN server stun:stun.freeswitch.org. */
   stuns?: StunsSetting;
   /** Default waiting-room version for meetings that belong to no room. */
@@ -121,12 +130,15 @@ export class BbbSimulator {
   readonly html5: Html5Endpoint;
   /** The voice bridge at /ws: SIP over websocket with WebRTC media. */
   readonly sip: SipEndpoint;
+  /** The media gateway (webcams and screen share) at /bbb-webrtc-sfu. */
+  readonly sfu: MediaGateway;
   readonly requests: RecordedRequest[] = [];
   readonly secret: string;
   /** PEM of the self-signed certificate when started with https. */
   readonly certificate: string | undefined;
   /** Delay of the WaitingChannel "started" broadcast after a start. */
   startedBroadcastDelayMs: number;
+  runningOnApiJoin: boolean;
   roomAuthentication: boolean;
   stuns: StunsSetting;
   guestWaitVersion: GuestWaitVersion;
@@ -153,6 +165,7 @@ export class BbbSimulator {
     this.certificate = certificate;
     this.secret = _options.secret ?? DEFAULT_SECRET;
     this.startedBroadcastDelayMs = _options.startedBroadcastDelayMs ?? 5000;
+    this.runningOnApiJoin = _options.runningOnApiJoin ?? false;
     this.roomAuthentication = _options.roomAuthentication ?? false;
     this.stuns = _options.stuns ?? DEFAULT_STUNS;
     this.guestWaitVersion = _options.guestWaitVersion ?? "2.2";
@@ -169,6 +182,7 @@ export class BbbSimulator {
         this._log(`[cable] broadcast to ${stream}: ${n} subscription(s)`);
       },
       startedBroadcastDelayMs: () => this.startedBroadcastDelayMs,
+      runningOnApiJoin: () => this.runningOnApiJoin,
       stunsFor: (meeting) => this._roomOf(meeting)?.stuns ?? this.stuns,
       guestWaitVersionFor: (meeting) =>
         this._roomOf(meeting)?.guestWaitVersion ?? this.guestWaitVersion,
@@ -183,7 +197,17 @@ export class BbbSimulator {
       roomAuthentication: () => this.roomAuthentication,
       railsHost: (req) => this._railsHost(req),
     });
-    this.html5 = new Html5Endpoint(this.model, { ..._options.html5, log: this._log });
+    this.html5 = new Html5Endpoint(this.model, {
+      serverUrl: () => this._url,
+      ..._options.html5,
+      log: this._log,
+    });
+    this.sfu = new MediaGateway({
+      isAuthorized: (token) => this._api.isAuthorized(token),
+      store: this.html5.store,
+      log: this._log,
+    });
+    registerVideoMethods(this.html5, this.sfu);
     this.sip = new SipEndpoint(
       this.model,
       this.html5,
@@ -295,6 +319,7 @@ export class BbbSimulator {
     this._timers.clear();
     this._cable.close();
     await this.sip.close();
+    this.sfu.close();
     await this.html5.close();
     const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
     for (const s of this._sockets) s.destroy();
@@ -336,6 +361,7 @@ export class BbbSimulator {
       const path = new URL(req.url ?? "/", "http://x").pathname;
       if (path === "/b/cable") this._cable.handleUpgrade(req, socket, head);
       else if (path === "/ws") this.sip.handleUpgrade(req, socket, head);
+      else if (path === "/bbb-webrtc-sfu") this.sfu.handleUpgrade(req, socket, head);
     });
     this.html5.attach(server);
     this._frontDoor("request");
@@ -353,6 +379,7 @@ export class BbbSimulator {
     const port = typeof address === "object" && address ? address.port : 0;
     const shownHost = host.includes(":") ? `[${host}]` : host;
     this._url = `${this._options.https ? "https" : "http"}://${shownHost}:${port}`;
+    this.model.serverUrl = this._url;
   }
 
   /**
@@ -445,6 +472,8 @@ export class BbbSimulator {
     const greenlight = this._greenlight.handle(req, url, body);
     if (greenlight) return greenlight;
     if (path === "/bigbluebutton/connection/checkAuthorization") return this._nginx404();
+    const file = this.html5.serveFile(req.method ?? "GET", path);
+    if (file) return file;
     const api = this._api.handle(req, url);
     if (api) return api;
     if (req.method === "GET" && path.startsWith("/html5client")) {

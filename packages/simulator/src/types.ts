@@ -60,6 +60,8 @@ export interface SimContext {
   schedule(fn: () => void, ms: number): void;
   broadcast(stream: string, message: unknown): void;
   startedBroadcastDelayMs(): number;
+  /** The shortcut: running as soon as a join URL is handed out or the room is started. */
+  runningOnApiJoin(): boolean;
   stunsFor(meeting: SimMeeting | undefined): StunsSetting;
   guestWaitVersionFor(meeting: SimMeeting): GuestWaitVersion;
   guestWaitScriptFor(meeting: SimMeeting): GuestWaitScript | undefined;

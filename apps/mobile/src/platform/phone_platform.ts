@@ -1,4 +1,5 @@
 import type { CredentialStore, KeyValueStore, LogLevel, Platform } from "@mervio/core";
+import { consoleLog } from "./console_log";
 import { phoneHttpFetch } from "./http_fetch";
 import { asyncStorageKeyValueStore, secureCredentialStore } from "./stores";
 import { phoneWebSocketConnector } from "./websocket_connector";
@@ -8,22 +9,6 @@ export interface PhonePlatformOptions {
   log?: (level: LogLevel, line: string, error?: unknown) => void;
   /** Where the developer-console marker lines go; default console.log. */
   console?: (line: string) => void;
-}
-
-const PREFIX: Record<LogLevel, string> = {
-  verbose: "[VERBOSE]",
-  debug: "[DEBUG]",
-  info: "[INFO]",
-  warning: "[WARNING]",
-  error: "[ERROR]",
-};
-
-export function consoleLog(level: LogLevel, line: string, error?: unknown): void {
-  const write =
-    level === "error" ? console.error : level === "warning" ? console.warn : console.log;
-  const text = PREFIX[level] + " " + line;
-  if (error === undefined) write(text);
-  else write(text, error);
 }
 
 /** The platform of the phone app. Nothing native is touched until first used. */

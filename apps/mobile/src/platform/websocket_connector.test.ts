@@ -1,4 +1,9 @@
-import { setPlatform, SimpleWebSocket } from "@mervio/core";
+import {
+  CLOSED_BEFORE_OPEN_REASON,
+  connectTimeoutReason,
+  setPlatform,
+  SimpleWebSocket,
+} from "@mervio/core";
 import { phonePlatform } from "./phone_platform";
 import { nativeHandshake, toWebSocketUrl } from "./websocket_connector";
 
@@ -194,13 +199,42 @@ describe("a phone websocket", () => {
     expect(seen.closes).toEqual([[500, "Error: unsupported URL"]]);
   });
 
-  it("takes close before open without throwing and closes once the socket opens", () => {
+  it("gives up a socket closed while connecting at once, and closes it should it open later", async () => {
     const { seen, native, connection } = connectDirect("http://h/");
     expect(() => connection.close(1001)).not.toThrow();
-    expect(native.closes).toEqual([]);
+    // iOS cancels on this close; Android only takes it once open.
+    expect(native.closes).toEqual([[1000, undefined]]);
+    await flush();
+    expect(seen.closes).toEqual([[500, CLOSED_BEFORE_OPEN_REASON]]);
     native.open();
-    expect(native.closes).toEqual([[1001, undefined]]);
-    native.onclose?.({ code: 1001, reason: "" });
-    expect(seen.closes).toEqual([[1001, ""]]);
+    native.onmessage?.({ data: "late" });
+    native.onclose?.({ code: 1000, reason: "" });
+    expect(native.closes).toEqual([
+      [1000, undefined],
+      [1000, undefined],
+    ]);
+    expect(seen).toEqual({ opened: 0, messages: [], closes: [[500, CLOSED_BEFORE_OPEN_REASON]] });
+  });
+
+  it("gives up an upgrade that outlives its connect bound", async () => {
+    jest.useFakeTimers();
+    try {
+      const socket = new SimpleWebSocket("https://h/ws", { connectTimeoutMs: 2000 });
+      const seen = watch(socket);
+      void socket.connect();
+      const native = lastSocket();
+      jest.advanceTimersByTime(1999);
+      await Promise.resolve();
+      expect(seen.closes).toEqual([]);
+      jest.advanceTimersByTime(1);
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(seen.closes).toEqual([[500, connectTimeoutReason(2000)]]);
+      expect(native.closes).toEqual([[1000, undefined]]);
+      native.open();
+      expect(seen.opened).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -1,7 +1,8 @@
-import type {
-  WebSocketConnectRequest,
-  WebSocketConnection,
-  WebSocketConnector,
+import {
+  WebSocketAttempt,
+  type WebSocketConnectRequest,
+  type WebSocketConnection,
+  type WebSocketConnector,
 } from "@mervio/core";
 
 /**
@@ -91,23 +92,26 @@ const FAILED = "WebSocket connection failed";
  * Opens the core's websockets on React Native's own `WebSocket` with `{ headers }`. The native
  * stack makes the handshake: the key is its own, the header order is not kept, and it may add
  * a User-Agent, a default Origin and the native cookie jar's cookies for the host.
+ *
+ * A close while connecting, or the end of the connect bound, gives the attempt up at once.
+ * iOS cancels the native connection; Android cannot, so a socket that still opens later is
+ * closed right away and heard no more.
  */
 export function phoneWebSocketConnector(): WebSocketConnector {
   return (request, handlers) => {
     let socket: NativeWebSocket | undefined;
-    let opened = false;
-    let ended = false;
     let failure: string | undefined;
-    let pendingClose: { code: number; reason?: string } | undefined;
 
-    const end = (code: number, reason: string) => {
-      if (ended) return;
-      ended = true;
-      if (socket) {
-        socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
-      }
-      handlers.onClose(code, reason);
-    };
+    const attempt = new WebSocketAttempt(request, handlers, () => {
+      const ws = socket;
+      if (!ws) return;
+      ws.onmessage = ws.onerror = ws.onclose = null;
+      ws.onopen = () => {
+        ws.onopen = null;
+        ws.close(1000);
+      };
+      ws.close(1000);
+    });
 
     try {
       const handshake = nativeHandshake(request);
@@ -119,35 +123,31 @@ export function phoneWebSocketConnector(): WebSocketConnector {
       );
       socket = ws;
       ws.binaryType = "arraybuffer";
-      ws.onopen = () => {
-        opened = true;
-        handlers.onOpen();
-        if (pendingClose && !ended) ws.close(pendingClose.code, pendingClose.reason);
-      };
-      ws.onmessage = (event) => handlers.onMessage(decodeMessage(event.data));
+      ws.onopen = () => void attempt.opened();
+      ws.onmessage = (event) => attempt.message(decodeMessage(event.data));
       ws.onerror = (event) => {
         if (typeof event?.message === "string" && event.message !== "") failure = event.message;
         // React Native follows a failure with a close event that carries the error text; this
         // ends the connection should that close never come.
-        if (!opened) void Promise.resolve().then(() => end(500, failure ?? FAILED));
+        if (attempt.isConnecting)
+          void Promise.resolve().then(() => attempt.failed(failure ?? FAILED));
       };
       ws.onclose = (event) => {
-        if (!opened) end(500, event?.reason || failure || FAILED);
-        else end(event?.code ?? 1006, event?.reason ?? "");
+        if (attempt.isConnecting) attempt.failed(event?.reason || failure || FAILED);
+        else attempt.ended(event?.code ?? 1006, event?.reason ?? "");
+        ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null;
       };
     } catch (error) {
-      void Promise.resolve().then(() => end(500, String(error)));
+      void Promise.resolve().then(() => attempt.failed(String(error)));
     }
 
     const connection: WebSocketConnection = {
       send(message) {
-        if (opened && !ended && socket) socket.send(message);
+        if (attempt.isOpen && socket) socket.send(message);
       },
       close(code, reason) {
-        if (ended || !socket) return;
-        // React Native cannot cancel a connection that is still opening; it closes once open.
-        if (!opened) pendingClose = { code, reason };
-        else socket.close(code, reason);
+        if (attempt.isConnecting) attempt.closeBeforeOpen();
+        else if (attempt.isOpen && socket) socket.close(code, reason);
       },
     };
     return connection;

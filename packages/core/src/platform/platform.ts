@@ -35,15 +35,24 @@ export interface HttpResponse {
 export type HttpFetch = (request: HttpRequest) => Promise<HttpResponse>;
 
 export interface WebSocketHandlers {
-  /** The upgrade succeeded; messages may be sent. */
+  /** The upgrade succeeded; messages may be sent. Never called after `onClose`. */
   onOpen(): void;
   onMessage(message: string): void;
-  /** Called exactly once: the connection ended or could not be opened (code 500). */
+  /**
+   * Called exactly once: the connection ended, or it never opened (`NOT_OPENED_CLOSE_CODE`:
+   * it failed, outlived its connect bound or was closed while connecting).
+   */
   onClose(code: number, reason: string): void;
 }
 
 export interface WebSocketConnection {
+  /** Sends on an open connection; dropped otherwise. */
   send(message: string): void;
+  /**
+   * Closes an open connection with the code (its end follows through `onClose`). While still
+   * connecting it aborts the attempt at once, which ends as not opened; after the end it does
+   * nothing.
+   */
   close(code: number, reason?: string): void;
 }
 
@@ -52,6 +61,11 @@ export interface WebSocketConnectRequest {
   url: string;
   /** Handshake headers in the order they must be sent. */
   headers: [string, string][];
+  /**
+   * How long the connection attempt and the upgrade may take before they are aborted and
+   * end as not opened; default `DEFAULT_WEBSOCKET_CONNECT_TIMEOUT_MS`.
+   */
+  connectTimeoutMs?: number;
 }
 
 export type WebSocketConnector = (

@@ -1,4 +1,10 @@
-import { getPlatform, type WebSocketConnection } from "../platform";
+import {
+  CLOSED_BEFORE_OPEN_REASON,
+  DEFAULT_WEBSOCKET_CONNECT_TIMEOUT_MS,
+  NOT_OPENED_CLOSE_CODE,
+  getPlatform,
+  type WebSocketConnection,
+} from "../platform";
 import { Log } from "./log";
 
 const BASE64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
@@ -28,25 +34,34 @@ export function makeHandshakeKey(): string {
 export interface SimpleWebSocketOptions {
   cookie?: string;
   headers?: [string, string][] | Record<string, string>;
+  /** Bound on opening; default `SimpleWebSocket.defaultConnectTimeoutMs`. */
+  connectTimeoutMs?: number;
 }
 
 /**
  * The websocket client of the program's own protocols. It upgrades an `http(s)` URL itself,
  * with the cookie and extra handshake headers, and reports through three callbacks.
+ *
+ * A close while connecting (or before `connect`) gives up the opening at once: `onOpen` never
+ * comes, and `onClose` reports `NOT_OPENED_CLOSE_CODE` as for a connection that failed.
  */
 export class SimpleWebSocket {
+  /** How long an upgrade may take, for sockets that do not set their own bound. */
+  static defaultConnectTimeoutMs = DEFAULT_WEBSOCKET_CONNECT_TIMEOUT_MS;
+
   readonly url: string;
   cookie: string | undefined;
   headers: [string, string][] | undefined;
+  connectTimeoutMs: number;
   onOpen: () => void = () => {};
   onMessage: (message: string) => void = () => {};
   onClose: (code: number, reason: string) => void = () => {};
   /** Applied to a sent message before it is logged; owners use it to keep secrets out. */
   logFilter: (message: string) => string = (message) => message;
 
-  private _socket: WebSocketConnection | undefined;
-  private _open = false;
-  private _closed = false;
+  private _connection: WebSocketConnection | undefined;
+  private _state: "new" | "connecting" | "open" | "closed" = "new";
+  private _reported = false;
 
   constructor(url: string, options: SimpleWebSocketOptions = {}) {
     this.url = url;
@@ -58,12 +73,18 @@ export class SimpleWebSocket {
         : Array.isArray(headers)
           ? headers
           : Object.entries(headers);
+    this.connectTimeoutMs = options.connectTimeoutMs ?? SimpleWebSocket.defaultConnectTimeoutMs;
   }
 
-  /** Opens the connection; a failure arrives as `onClose(500, error text)`, never as a rejection. */
+  /**
+   * Opens the connection and completes when it is open or has ended; a failure arrives as
+   * `onClose(NOT_OPENED_CLOSE_CODE, error text)`, never as a rejection. A socket is connected
+   * once: later calls, and a call after `close`, do nothing.
+   */
   async connect(): Promise<void> {
+    if (this._state !== "new") return;
+    this._state = "connecting";
     const handshake: [string, string][] = [];
-    let connection: WebSocketConnection | undefined;
     try {
       handshake.push(
         ["Connection", "Upgrade"],
@@ -74,19 +95,19 @@ export class SimpleWebSocket {
       for (const entry of this.headers ?? []) handshake.push(entry);
       if (this.cookie !== undefined) handshake.push(["Cookie", this.cookie]);
       await new Promise<void>((resolve) => {
-        connection = getPlatform().connectWebSocket(
-          { url: this.url, headers: handshake },
+        this._connection = getPlatform().connectWebSocket(
+          { url: this.url, headers: handshake, connectTimeoutMs: this.connectTimeoutMs },
           {
             onOpen: () => {
-              this._socket = connection;
-              this._open = true;
+              if (this._state !== "connecting") return;
+              this._state = "open";
               resolve();
               this.onOpen();
             },
-            onMessage: (message) => this.onMessage(message),
+            onMessage: (message) => {
+              if (this._state === "open") this.onMessage(message);
+            },
             onClose: (code, reason) => {
-              this._open = false;
-              this._socket = undefined;
               resolve();
               this._reportClose(code, reason);
             },
@@ -94,35 +115,59 @@ export class SimpleWebSocket {
         );
       });
     } catch (error) {
-      this._reportClose(500, String(error));
+      this._reportClose(NOT_OPENED_CLOSE_CODE, String(error));
     }
   }
 
   get isOpen(): boolean {
-    return this._open;
+    return this._state === "open";
   }
 
   send(message: string): void {
-    if (!this._open || !this._socket) return;
-    this._socket.send(message);
+    if (this._state !== "open" || !this._connection) return;
+    this._connection.send(message);
     if (Log._allowVerbose) {
       Log.verbose("Send message on websocket: '" + this.logFilter(message) + "'");
     }
   }
 
-  /** Normal closure (1000). Does nothing while the connection is not open. */
+  /** Normal closure (1000); while still connecting, gives up the opening. */
   close(): void {
-    if (this._open && this._socket) this._socket.close(1000);
+    this._close(1000);
   }
 
-  /** Going away (1001). Does nothing while the connection is not open. */
+  /** Going away (1001); while still connecting, gives up the opening. */
   closeWithReason(): void {
-    if (this._open && this._socket) this._socket.close(1001);
+    this._close(1001);
+  }
+
+  private _close(code: number): void {
+    switch (this._state) {
+      case "open":
+        this._connection?.close(code);
+        return;
+      case "connecting":
+        // The connector aborts the upgrade and reports the end as not opened.
+        if (this._connection) {
+          this._connection.close(code);
+          return;
+        }
+        break;
+      case "closed":
+        return;
+    }
+    // Not handed to a connector (yet): nothing to abort, but the owner hears of the end.
+    this._state = "closed";
+    void Promise.resolve().then(() =>
+      this._reportClose(NOT_OPENED_CLOSE_CODE, CLOSED_BEFORE_OPEN_REASON),
+    );
   }
 
   private _reportClose(code: number, reason: string): void {
-    if (this._closed) return;
-    this._closed = true;
+    this._state = "closed";
+    this._connection = undefined;
+    if (this._reported) return;
+    this._reported = true;
     this.onClose(code, reason);
   }
 }

@@ -3,6 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BbbSimulator, type Html5Meeting, type SimRoom } from "@mervio/simulator";
+import {
+  meetingsThrough,
+  startStallingServer,
+  type StallingServer,
+} from "../testing/stalling_server";
 import { main } from "./cli";
 import type { CommandIo } from "./join_command";
 
@@ -40,7 +45,8 @@ function run(args: string[]) {
 
 function started(): { room: SimRoom; meeting: Html5Meeting } {
   const room = sim.createRoom({ name: "CLI room" });
-  room.start();
+  // The owner is in already, so that the join form does not wait for the start broadcast.
+  room.start({ ownerJoinDelayMs: 0 });
   return { room, meeting: sim.html5.meeting(room.meeting!) };
 }
 
@@ -80,6 +86,16 @@ describe("mervio join --info-only", () => {
   it("rejects wrong arguments", async () => {
     expect(await run(["join"]).done).toBe(2);
     expect(await run(["join", "http://x/b/y", "--duration", "soon"]).done).toBe(2);
+    expect(await run(["join", "http://x/b/y", "--connect-timeout", "0"]).done).toBe(2);
+  });
+
+  it("refuses a --duration longer than a timer can wait", async () => {
+    const cli = run(["join", "http://x/b/y", "--duration", "2500000"]);
+    expect(await cli.done).toBe(2);
+    expect(cli.err.join("")).toBe(
+      "--duration takes at most 2147483 seconds (about 24 days), not 2500000\n",
+    );
+    expect(await run(["join", "http://x/b/y", "--duration", "2147483", "--help"]).done).toBe(0);
   });
 });
 
@@ -187,5 +203,65 @@ describe("mervio join --json in the meeting", () => {
       code: 1000,
       reason: "Normal closure",
     });
+  });
+});
+
+describe("mervio join against a server that stalls", () => {
+  let front: StallingServer;
+  let removeIntercept: () => void;
+  beforeAll(async () => {
+    // In front of the simulator: requests pass, websocket upgrades are never answered.
+    front = await startStallingServer(sim.url);
+    removeIntercept = meetingsThrough(sim, front);
+  });
+  afterAll(async () => {
+    removeIntercept();
+    await front.close();
+  });
+
+  it("cancels a meeting-start wait on an unanswered socket at once on Ctrl-C", async () => {
+    const room = sim.createRoom({});
+    const cli = run(["join", room.url.replace(sim.url, front.url), "--name", "W", "--info-only"]);
+    await expect.poll(() => front.upgrades).toContain("GET /b/cable");
+    const interruptedAt = Date.now();
+    cli.interrupt();
+    expect(await cli.done).toBe(130);
+    expect(Date.now() - interruptedAt).toBeLessThan(1000);
+    expect(cli.err.join("")).toContain("Joining the meeting was cancelled\n");
+    expect(cli.out).toEqual([]);
+  });
+
+  /** A started room whose session socket will stall; returns it once the upgrade is held. */
+  async function stalledJoin(args: string[] = []) {
+    const { room } = started();
+    const sessions = () => front.upgrades.filter((u) => u.includes("/html5client/sockjs/")).length;
+    const before = sessions();
+    const cli = run(["join", room.joinUrl("Stuck"), "--json", ...args]);
+    await expect.poll(sessions).toBe(before + 1);
+    return { room, cli };
+  }
+
+  it("leaves at once on Ctrl-C before the session is ready, and still logs out", async () => {
+    const { room, cli } = await stalledJoin();
+    sim.clearRequests();
+    const interruptedAt = Date.now();
+    cli.interrupt();
+    expect(await cli.done).toBe(0);
+    expect(Date.now() - interruptedAt).toBeLessThan(1000);
+    expect(cli.events().at(-1)).toEqual({
+      event: "disconnected",
+      code: 500,
+      reason: "Error: the websocket was closed before it opened",
+    });
+    expect(sim.requests.map((r) => r.url)).toEqual([`/b/${room.uid}/logout`]);
+    expect(cli.err.join("")).toBe("");
+  });
+
+  it("gives up with a clear message after the connect bound when nobody acts", async () => {
+    const { cli } = await stalledJoin(["--connect-timeout", "0.3"]);
+    expect(await cli.done).toBe(1);
+    expect(cli.err.join("")).toBe(
+      "Could not enter the meeting: The main websocket closed before the session was ready (code 500: Error: the websocket did not open within 0.3 seconds)\n",
+    );
   });
 });

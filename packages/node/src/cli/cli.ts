@@ -1,8 +1,10 @@
 import { parseArgs } from "node:util";
 import { stayInMeeting } from "./meeting_command";
+import { runBridge } from "../bridge/bridge_command";
 import { runJoin, type JoinCommandOptions, type CommandIo, processIo } from "./join_command";
 
 const USAGE = `Usage: mervio join URL --name NAME [options]
+       mervio bridge [--port PORT] [--web-dir DIR] [--link URL]
 
 Joins a BigBlueButton meeting from a room page URL or a direct join link.
 
@@ -12,6 +14,11 @@ Options:
   --info-only           print the meeting info as JSON and exit
   --json                print events as one JSON object a line
   --duration SECONDS    leave the meeting after this many seconds
+  --connect-timeout SECONDS
+                        give up a connection to the server that does not open
+                        within this time (default 15)
+  --say TEXT            send TEXT to the public chat once in the meeting
+  --vote N              answer every new poll with the option numbered N
   --allow-self-signed   accept self-signed server certificates (MERVIO_ALLOW_SELF_SIGNED=1)
   --data-dir DIR        folder for settings (MERVIO_DATA_DIR, default ~/.mervio)
   --verbose             write every log line to standard error
@@ -19,6 +26,7 @@ Options:
 `;
 
 export async function main(argv: string[], io: CommandIo = processIo()): Promise<number> {
+  if (argv[0] === "bridge") return runBridge(argv.slice(1), io);
   let parsed;
   try {
     parsed = parseArgs({
@@ -30,6 +38,9 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
         "info-only": { type: "boolean", default: false },
         json: { type: "boolean", default: false },
         duration: { type: "string" },
+        "connect-timeout": { type: "string" },
+        say: { type: "string" },
+        vote: { type: "string" },
         "allow-self-signed": { type: "boolean" },
         "data-dir": { type: "string" },
         verbose: { type: "boolean", default: false },
@@ -52,9 +63,19 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
   }
   let duration: number | undefined;
   if (values.duration !== undefined) {
-    duration = Number(values.duration);
-    if (!Number.isFinite(duration) || duration < 0) {
-      io.stderr(`--duration takes a number of seconds, not "${values.duration}"\n`);
+    duration = seconds(values.duration, "--duration", 0, io);
+    if (duration === undefined) return 2;
+  }
+  let connectTimeout: number | undefined;
+  if (values["connect-timeout"] !== undefined) {
+    connectTimeout = seconds(values["connect-timeout"], "--connect-timeout", 0.001, io);
+    if (connectTimeout === undefined) return 2;
+  }
+  let vote: number | undefined;
+  if (values.vote !== undefined) {
+    vote = Number(values.vote);
+    if (!/^\d+$/.test(values.vote.trim()) || !Number.isSafeInteger(vote)) {
+      io.stderr(`--vote takes the number of a poll option, not "${values.vote}"\n`);
       return 2;
     }
   }
@@ -65,10 +86,32 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
     infoOnly: values["info-only"],
     json: values.json,
     durationSeconds: duration,
+    connectTimeoutSeconds: connectTimeout,
+    say: values.say,
+    vote,
     allowSelfSigned: values["allow-self-signed"],
     dataDir: values["data-dir"],
     verbose: values.verbose,
     stayInMeeting,
   };
   return runJoin(options, io);
+}
+
+/** The longest delay a timer can hold: 2^31 - 1 milliseconds, about 24.8 days. */
+const MAX_TIMER_SECONDS = Math.floor((2 ** 31 - 1) / 1000);
+
+/** A number of seconds a timer can wait for, or an error written and undefined. */
+function seconds(text: string, option: string, min: number, io: CommandIo): number | undefined {
+  const value = Number(text);
+  if (text.trim() === "" || !Number.isFinite(value) || value < min) {
+    io.stderr(`${option} takes a number of seconds, not "${text}"\n`);
+    return undefined;
+  }
+  if (value > MAX_TIMER_SECONDS) {
+    io.stderr(
+      `${option} takes at most ${MAX_TIMER_SECONDS} seconds (about 24 days), not ${text}\n`,
+    );
+    return undefined;
+  }
+  return value;
 }

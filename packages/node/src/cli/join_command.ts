@@ -1,34 +1,69 @@
 import {
+  DEFAULT_WEBSOCKET_CONNECT_TIMEOUT_MS,
   Log,
   MeetingInfoLoaders,
+  SimpleWebSocket,
   setPlatform,
   type LogLevel,
   type MeetingInfo,
 } from "@mervio/core";
+import type { Readable } from "node:stream";
 import { defaultLog, nodePlatform } from "../platform/node_platform";
 import { redactedMeetingInfo } from "./redact";
 
 export interface CommandIo {
   stdout(text: string): void;
   stderr(text: string): void;
-  /** Registers the handler of Ctrl-C; returns its removal. */
+  /**
+   * Registers the handler of Ctrl-C, which is also called when standard output or standard
+   * error is closed (nobody reads any more); returns its removal.
+   */
   onInterrupt(handler: () => void): () => void;
+  /** Where commands come from with --json (standard input). */
+  stdin?: Readable;
 }
 
 export function processIo(): CommandIo {
+  let handler: (() => void) | undefined;
+  let interrupts = 0;
+  let hungUp = false;
+  let missedHangUp = false;
+  const closed = { stdout: false, stderr: false };
+
+  // A reader that went away (`| head`) fails the next write with EPIPE: leave as on Ctrl-C,
+  // write nothing more there, and let no stack trace out.
+  const onOutputError = (stream: "stdout" | "stderr") => () => {
+    closed[stream] = true;
+    if (hungUp) return;
+    hungUp = true;
+    if (handler) handler();
+    else missedHangUp = true;
+  };
+  process.stdout.on("error", onOutputError("stdout"));
+  process.stderr.on("error", onOutputError("stderr"));
+
+  const onSignal = () => {
+    // The first Ctrl-C leaves (or cancels the join); a second one does not wait for that.
+    if (++interrupts > 1) process.exit(130);
+    handler?.();
+  };
   return {
-    stdout: (text) => process.stdout.write(text),
-    stderr: (text) => process.stderr.write(text),
-    onInterrupt: (handler) => {
-      // A cancel lets the current request finish; a second Ctrl-C does not wait for it.
-      let interrupts = 0;
-      const onSignal = () => {
-        if (++interrupts > 1) process.exit(130);
-        handler();
-      };
-      process.on("SIGINT", onSignal);
-      process.on("SIGTERM", onSignal);
+    stdout: (text) => void (closed.stdout || process.stdout.write(text)),
+    stderr: (text) => void (closed.stderr || process.stderr.write(text)),
+    stdin: process.stdin,
+    onInterrupt: (next) => {
+      handler = next;
+      if (process.listeners("SIGINT").indexOf(onSignal) < 0) {
+        process.on("SIGINT", onSignal);
+        process.on("SIGTERM", onSignal);
+      }
+      if (missedHangUp) {
+        missedHangUp = false;
+        queueMicrotask(() => handler?.());
+      }
       return () => {
+        if (handler !== next) return;
+        handler = undefined;
         process.off("SIGINT", onSignal);
         process.off("SIGTERM", onSignal);
       };
@@ -43,9 +78,15 @@ export interface JoinCommandOptions {
   infoOnly: boolean;
   json: boolean;
   durationSeconds?: number;
+  /** Bound on opening a websocket; default the core's. */
+  connectTimeoutSeconds?: number;
   allowSelfSigned?: boolean;
   dataDir?: string;
   verbose: boolean;
+  /** Sent to the public chat once connected. */
+  say?: string;
+  /** Answers every new poll with the option of this id. */
+  vote?: number;
   /** Join the audio: the SIP call with the echo test. */
   audio?: boolean;
   /** 16-bit PCM WAV played as the microphone, in a loop (silence when absent). */
@@ -67,7 +108,9 @@ export class EventPrinter {
     private readonly _json: boolean,
   ) {}
 
+  /** An empty text or an empty object leaves that kind of output without a line. */
   event(json: Record<string, unknown>, text: string): void {
+    if (this._json ? Object.keys(json).length === 0 : text === "") return;
     this._write((this._json ? JSON.stringify(json) : text) + "\n");
   }
 }
@@ -75,6 +118,10 @@ export class EventPrinter {
 export async function runJoin(options: JoinCommandOptions, io: CommandIo): Promise<number> {
   Log._allowVerbose = options.verbose;
   Log._allowDebug = options.verbose;
+  SimpleWebSocket.defaultConnectTimeoutMs =
+    options.connectTimeoutSeconds === undefined
+      ? DEFAULT_WEBSOCKET_CONNECT_TIMEOUT_MS
+      : options.connectTimeoutSeconds * 1000;
   const log = (level: LogLevel, line: string, error?: unknown) => {
     if (options.verbose || level === "warning" || level === "error") defaultLog(level, line, error);
   };
@@ -112,8 +159,12 @@ export async function runJoin(options: JoinCommandOptions, io: CommandIo): Promi
         ),
     });
   } catch (error) {
+    if (cancelled) {
+      io.stderr("Joining the meeting was cancelled\n");
+      return 130;
+    }
     io.stderr(`Could not join the meeting: ${(error as Error).message ?? String(error)}\n`);
-    return cancelled ? 130 : 1;
+    return 1;
   } finally {
     removeInterrupt();
   }

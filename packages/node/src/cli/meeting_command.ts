@@ -8,10 +8,15 @@ import {
   type User,
   type UserEvent,
 } from "@mervio/core";
+import { followChatAndPolls, whenOwnUserOnline } from "./chat_events";
+import { CommandReader } from "./commands";
 import { EventPrinter, type CommandIo, type JoinCommandOptions } from "./join_command";
+import { followPresentation } from "./presentation_events";
 
 /** How long the server may take to accept the session before the command gives up. */
 const READY_TIMEOUT_MS = 30_000;
+/** How long leaving (the logout request, the socket's close) may take before the command exits. */
+const LEAVE_TIMEOUT_MS = 4_000;
 
 /** A participant record's fields under their own names, as printed and as remembered. */
 function userFields(user: User) {
@@ -120,6 +125,10 @@ export async function stayInMeeting(
     ),
   );
 
+  subscriptions.push(
+    ...followPresentation(session.presentationModule, session.userModule, printer, options.json),
+  );
+
   let readyTimer: NodeJS.Timeout | undefined;
   const readyOrTimeout = Promise.race([
     session.ready,
@@ -132,6 +141,13 @@ export async function stayInMeeting(
   ]);
   let leaving = false;
   const removeInterrupt = io.onInterrupt(() => finish("left"));
+  const commands = new CommandReader((message) =>
+    printer.event({ event: "error", message }, `Error: ${message}`),
+  );
+  commands.registerAction("leave", () => finish("left"));
+  const chat = followChatAndPolls(session, info, provider, printer, commands, options);
+  subscriptions.push(...chat.subscriptions);
+  let detachCommands = () => {};
   let durationTimer: NodeJS.Timeout | undefined;
 
   void session.closed.then((close) => {
@@ -143,10 +159,24 @@ export async function stayInMeeting(
   });
 
   try {
-    await readyOrTimeout;
-    printer.event({ event: "connected" }, "In the meeting. Press Ctrl-C to leave.");
-    if (options.durationSeconds !== undefined) {
-      durationTimer = setTimeout(() => finish("left"), options.durationSeconds * 1000);
+    // Leaving does not wait for the session to be ready.
+    const entered = await Promise.race([
+      readyOrTimeout.then(() => true),
+      finished.then(() => false),
+    ]);
+    if (entered) {
+      printer.event({ event: "connected" }, "In the meeting. Press Ctrl-C to leave.");
+      // With --json every line of standard input is a command; its end does not leave.
+      const stdin = io.stdin;
+      if (options.json && stdin) {
+        void whenOwnUserOnline(session, info).then(() => {
+          if (!leaving) detachCommands = commands.attach(stdin);
+        });
+      }
+      chat.start();
+      if (options.durationSeconds !== undefined) {
+        durationTimer = setTimeout(() => finish("left"), options.durationSeconds * 1000);
+      }
     }
   } catch (error) {
     io.stderr(`Could not enter the meeting: ${(error as Error).message}\n`);
@@ -157,7 +187,7 @@ export async function stayInMeeting(
 
   const reason = await finished;
   clearTimeout(durationTimer);
-  removeInterrupt();
+  detachCommands();
   if (reason === "ended")
     printer.event({ event: "meetingEnded" }, "The meeting has been ended by the moderator");
   if (reason === "kicked")
@@ -169,14 +199,27 @@ export async function stayInMeeting(
   await provider.close();
   for (const subscription of subscriptions) subscription.cancel();
   let code = reason === "lost" ? 1 : 0;
-  if (!session.closeInfo) {
-    try {
-      await session.disconnect();
-    } catch (error) {
-      io.stderr(`Leaving the meeting did not complete: ${(error as Error).message}\n`);
-      code = 1;
-    }
+  let leaveTimer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      (async () => {
+        if (!session.closeInfo) await session.disconnect();
+        await session.closed;
+      })(),
+      new Promise<never>((_, reject) => {
+        leaveTimer = setTimeout(
+          () => reject(new Error("the meeting server did not answer in time")),
+          LEAVE_TIMEOUT_MS,
+        );
+      }),
+    ]);
+  } catch (error) {
+    io.stderr(`Leaving the meeting did not complete: ${(error as Error).message}\n`);
+    code = 1;
+  } finally {
+    clearTimeout(leaveTimer);
+    // Until here a first Ctrl-C changes nothing more and a second one exits at once.
+    removeInterrupt();
   }
-  await session.closed;
   return code;
 }

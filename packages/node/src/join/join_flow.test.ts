@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   BBBMeetingInfoLoader,
+  CANCELLED_MESSAGE,
   Log,
+  SimpleWebSocket,
   MeetingInfoLoadException,
   MeetingInfoLoaders,
   WaitingRoomDeclinedException,
@@ -10,6 +12,7 @@ import {
 } from "@mervio/core";
 import { BbbSimulator, DEFAULT_STUNS, type Interceptor } from "@mervio/simulator";
 import { nodePlatform } from "../platform/node_platform";
+import { startStallingServer, type StallingServer } from "../testing/stalling_server";
 
 let sim: BbbSimulator;
 const logLines: { level: LogLevel; line: string }[] = [];
@@ -41,6 +44,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/**
+ * Rooms of tests that are not about the start have their owner in already: by default the
+ * scripted owner joins only some time after the start, and until then the join form answers
+ * the wait page.
+ */
+const OWNER_IN = { ownerJoinDelayMs: 0 };
+
 function paths(): string[] {
   return sim.requests.map((r) => `${r.method} ${r.url.split("?")[0]}`);
 }
@@ -48,7 +58,7 @@ function paths(): string[] {
 describe("join flow", () => {
   it("joins a running room and yields a complete meeting info", async () => {
     const room = sim.createRoom({ name: "Physics 101" });
-    room.start();
+    room.start(OWNER_IN);
     const info = await new BBBMeetingInfoLoader().load(room.url, "", "Jane Doe");
 
     expect(info.conferenceName).toBe("Physics 101");
@@ -98,7 +108,7 @@ describe("join flow", () => {
 
   it("skips the room page for a direct join link", async () => {
     const room = sim.createRoom({});
-    room.start();
+    room.start(OWNER_IN);
     const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Max"), "ignored", "ignored");
     expect(info.fullUserName).toBe("Max");
     expect(paths()).toEqual([
@@ -112,7 +122,7 @@ describe("join flow", () => {
 
   it("passes the access code of a protected room", async () => {
     const room = sim.createRoom({ accessCode: "246810" });
-    room.start();
+    room.start(OWNER_IN);
     // A wrong code sends the join post back to the room page, which is no join redirect.
     await expect(new BBBMeetingInfoLoader().load(room.url, "13579", "Eve")).rejects.toThrow(
       "Request to join URL returned unexpected status code 200 in the response. Expected 302 Found.",
@@ -123,7 +133,7 @@ describe("join flow", () => {
 
   it("keeps only the last redirect hop's cookie", async () => {
     const room = sim.createRoom({ joinRedirectHops: 3 });
-    room.start();
+    room.start(OWNER_IN);
     const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Hop"), "", "");
     const joinHops = sim.requests.filter(
       (r) => r.method === "GET" && !r.url.includes("/api/enter") && !r.url.includes("/api/stuns"),
@@ -136,7 +146,7 @@ describe("join flow", () => {
 
   it("reuses the kept cookie on the next attempt of the same loader", async () => {
     const room = sim.createRoom({});
-    room.start();
+    room.start(OWNER_IN);
     const loader = MeetingInfoLoaders().loader;
     expect(MeetingInfoLoaders().loader).toBe(loader);
     const first = await loader.load(room.url, "", "Ann");
@@ -166,6 +176,37 @@ describe("meeting-start wait", () => {
     expect(header("Origin")).toBe(new URL(room.url).origin);
     expect(header("Sec-WebSocket-Protocol")).toBe("actioncable-v1-json, actioncable-unsupported");
     expect(header("Cookie")).toBeUndefined();
+  });
+
+  it("waits again when the join form still answers the wait page after the broadcast", async () => {
+    const room = sim.createRoom({});
+    const stream = `${room.uid}_waiting_channel`;
+    const waits: boolean[] = [];
+    const loading = new BBBMeetingInfoLoader().load(room.url, "", "Racer", {
+      meetingNotStartedStatusUpdater: (w) => waits.push(w),
+    });
+    const upgrades = () => sim.requests.filter((r) => r.upgrade && r.url === "/b/cable").length;
+    await expect.poll(() => upgrades() === 1 && sim.cableStreams().includes(stream)).toBe(true);
+    // "started" comes while the owner's client is still loading: the next post gets 200 again.
+    room.start({ ownerJoinDelayMs: 60_000 });
+    await expect.poll(() => waits, { timeout: 3000 }).toEqual([true, false, true]);
+    expect(room.isRunning).toBe(false);
+
+    // The owner's client joins and the owner starts the room once more.
+    sim.html5.meeting(room.meeting!).addBot({ fullName: room.ownerName, role: "MODERATOR" });
+    expect(room.isRunning).toBe(true);
+    const again = setInterval(() => room.scheduleStartedBroadcast(), 100);
+    try {
+      const info = await loading;
+      expect(info.fullUserName).toBe("Racer");
+    } finally {
+      clearInterval(again);
+    }
+    expect(waits).toEqual([true, false, true, false]);
+    expect(upgrades()).toBe(2);
+    expect(
+      sim.requests.filter((r) => r.method === "POST" && r.url === `/b/${room.uid}`),
+    ).toHaveLength(3);
   });
 
   it("gives up after six join posts when the socket cannot connect", async () => {
@@ -228,7 +269,7 @@ describe("waiting room", () => {
       requireApproval: true,
       guestWaitScript: (poll) => (poll >= 3 ? "ALLOW" : "WAIT"),
     });
-    room.start();
+    room.start(OWNER_IN);
     let inRoom = 0;
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const loading = new BBBMeetingInfoLoader().load(room.url, "", "Guest", {
@@ -250,7 +291,7 @@ describe("waiting room", () => {
     ["no answer for 100 polls", () => "WAIT" as const, 100],
   ])("declines on %s", async (_name, script, expectedPolls) => {
     const room = sim.createRoom({ requireApproval: true, guestWaitScript: script });
-    room.start();
+    room.start(OWNER_IN);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const loading = new BBBMeetingInfoLoader().load(room.url, "", "Guest", {
       waitingRoomStatusUpdater: () => {},
@@ -275,7 +316,7 @@ describe("waiting room", () => {
         return "WAIT";
       },
     });
-    room.start();
+    room.start(OWNER_IN);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const loading = loader.load(room.url, "", "Guest", { waitingRoomStatusUpdater: () => {} });
     await expect(settleWithFakeTimers(loading)).rejects.toBeInstanceOf(
@@ -287,18 +328,142 @@ describe("waiting room", () => {
   });
 });
 
+describe("cancel and stalls", () => {
+  let front: StallingServer;
+  beforeAll(async () => {
+    // Passes every request on to the simulator and never answers a websocket upgrade.
+    front = await startStallingServer(sim.url);
+  });
+  afterAll(async () => {
+    await front.close();
+  });
+  afterEach(() => {
+    sim.setLatency(0);
+  });
+
+  /** A not yet started room, seen through the front. */
+  function stalledRoom() {
+    const room = sim.createRoom({});
+    return { room, url: room.url.replace(sim.url, front.url) };
+  }
+
+  it("ends a meeting-start wait on an unanswered socket at once when cancelled", async () => {
+    const { url } = stalledRoom();
+    const loader = new BBBMeetingInfoLoader();
+    const waits: boolean[] = [];
+    const loading = loader.load(url, "", "Impatient", {
+      meetingNotStartedStatusUpdater: (w) => waits.push(w),
+    });
+    await expect.poll(() => front.upgrades).toContain("GET /b/cable");
+    const cancelledAt = Date.now();
+    loader.cancel();
+    await expect(loading).rejects.toThrow(
+      "Failed to join meeting. Meeting should already have started!",
+    );
+    expect(Date.now() - cancelledAt).toBeLessThan(1000);
+    expect(waits).toEqual([true, false]);
+    await expect.poll(() => front.heldUpgrades()).toBe(0);
+  });
+
+  it("gives up each unanswered meeting-start socket after the connect bound", async () => {
+    const { room, url } = stalledRoom();
+    const saved = SimpleWebSocket.defaultConnectTimeoutMs;
+    SimpleWebSocket.defaultConnectTimeoutMs = 100;
+    try {
+      await expect(
+        new BBBMeetingInfoLoader().load(url, "", "Patient", {
+          meetingNotStartedStatusUpdater: () => {},
+        }),
+      ).rejects.toThrow("Failed to join meeting. Meeting should already have started!");
+    } finally {
+      SimpleWebSocket.defaultConnectTimeoutMs = saved;
+    }
+    const closes = logLines.filter((l) =>
+      l.line.startsWith("[BBBMeetingInfoLoader] Meeting start wait websocket closed"),
+    );
+    expect(closes).toHaveLength(6);
+    expect(closes[0]!.line).toBe(
+      "[BBBMeetingInfoLoader] Meeting start wait websocket closed. Reason: 'Error: the websocket did not open within 0.1 seconds', code: 500",
+    );
+    expect(
+      sim.requests.filter((r) => r.method === "POST" && r.url === `/b/${room.uid}`),
+    ).toHaveLength(6);
+  });
+
+  it("ends a request that is not answered when cancelled, and ignores its late answer", async () => {
+    const room = sim.createRoom({});
+    room.start();
+    const loader = new BBBMeetingInfoLoader();
+    await loader.load(room.url, "", "First");
+    const cookie = loader.storedCookie;
+    sim.clearRequests();
+    sim.setLatency(1000);
+    const loading = loader.load(room.url, "", "Second");
+    await expect.poll(() => paths()).toEqual([`GET /b/${room.uid}`]);
+    const cancelledAt = Date.now();
+    loader.cancel();
+    await expect(loading).rejects.toThrow(CANCELLED_MESSAGE);
+    expect(Date.now() - cancelledAt).toBeLessThan(500);
+    // The room page's answer, with its own session cookie, comes after the cancel: ignored.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(loader.storedCookie).toBe(cookie);
+    expect(paths()).toEqual([`GET /b/${room.uid}`]);
+  });
+
+  it.each([
+    ["while a poll is not answered", 1500],
+    ["during the pause between polls", 0],
+  ])("leaves the waiting room at once when cancelled %s", async (_name, latency) => {
+    const loader = new BBBMeetingInfoLoader();
+    let polls = 0;
+    const room = sim.createRoom({
+      requireApproval: true,
+      guestWaitScript: () => {
+        polls++;
+        return "WAIT";
+      },
+    });
+    room.start();
+    let waiting = false;
+    const loading = loader.load(room.url, "", "Guest", {
+      waitingRoomStatusUpdater: () => {
+        waiting = true;
+        sim.setLatency(latency);
+      },
+    });
+    await expect.poll(() => waiting).toBe(true);
+    await expect
+      .poll(() => sim.requests.some((r) => r.url.startsWith("/bigbluebutton/api/guestWait")))
+      .toBe(true);
+    if (latency === 0) await expect.poll(() => polls).toBe(1);
+    const cancelledAt = Date.now();
+    loader.cancel();
+    await expect(loading).rejects.toBeInstanceOf(WaitingRoomDeclinedException);
+    expect(Date.now() - cancelledAt).toBeLessThan(500);
+  });
+});
+
 describe("ICE servers", () => {
   it.each([
     ["empty lists", { stunServers: [], turnServers: [], remoteIceCandidates: [] }],
     ["a body that is not JSON", "broken" as const],
   ])("falls back to one public STUN server for %s", async (_name, stuns) => {
     const room = sim.createRoom({});
-    room.start();
+    room.start(OWNER_IN);
     sim.setStuns(stuns);
     try {
       const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Ice"), "", "");
       expect(info.iceServers.iceServers).toHaveLength(1);
       expect(info.iceServers.iceServers[0]!.url).toMatch(/^stun:.*:19302$/);
+      // The parser's own message would quote the body.
+      const errors = logLines.filter((l) => l.level === "error").map((l) => l.line);
+      expect(errors).toEqual(
+        stuns === "broken"
+          ? [
+              "[BBBMeetingInfoLoader] Could not load the STUN / TURN servers: The STUN / TURN answer is not valid JSON",
+            ]
+          : [],
+      );
     } finally {
       sim.setStuns(DEFAULT_STUNS);
     }
@@ -306,7 +471,7 @@ describe("ICE servers", () => {
 
   it("lists STUN servers first, then TURN servers with their credentials", async () => {
     const room = sim.createRoom({});
-    room.start();
+    room.start(OWNER_IN);
     sim.setStuns({
       stunServers: [{ url: "stun:a.example.org" }, { url: "stun:b.example.org" }],
       turnServers: [
@@ -433,19 +598,19 @@ describe("a misbehaving server", () => {
       '"isBreakout" as a string',
       "link",
       () => enterWith((r) => (r["isBreakout"] = "false")),
-      '"isBreakout" of the enter answer is a string, expected a boolean',
+      "'isBreakout' of the enter answer is string, expected boolean",
     ],
     [
       '"authToken" as a number',
       "link",
       () => enterWith((r) => (r["authToken"] = 42)),
-      '"authToken" of the enter answer is a number, expected a string',
+      "'authToken' of the enter answer is number, expected string",
     ],
     [
       "a STUN list that is no list",
       "link",
       () => at("/bigbluebutton/api/stuns", "GET", () => json({ stunServers: "stun:x" })),
-      '"stunServers" of the STUN / TURN answer is a string, expected a list',
+      "'stunServers' of the STUN / TURN answer is string, expected array",
     ],
     [
       "a refused enter",
@@ -463,7 +628,7 @@ describe("a misbehaving server", () => {
     ],
   ])("fails the join clearly on %s", async (_name, kind, interceptor, message) => {
     const room = sim.createRoom({});
-    room.start();
+    room.start(OWNER_IN);
     const remove = sim.intercept(interceptor(room.uid));
     try {
       const url = kind === "room" ? room.url : room.joinUrl("Bad");
@@ -481,7 +646,7 @@ describe("a misbehaving server", () => {
 
   it("keeps the session token out of a refused enter's message", async () => {
     const room = sim.createRoom({});
-    room.start();
+    room.start(OWNER_IN);
     const remove = sim.intercept((req, next) => {
       if (req.path !== "/bigbluebutton/api/enter") return next();
       const token = req.url.searchParams.get("sessionToken");
@@ -501,7 +666,7 @@ describe("a misbehaving server", () => {
 
   it("joins without a logout URL when the enter answer has none", async () => {
     const room = sim.createRoom({});
-    room.start();
+    room.start(OWNER_IN);
     const remove = sim.intercept(enterWith((r) => delete r["logoutUrl"]));
     try {
       const info = await new BBBMeetingInfoLoader().load(room.joinUrl("NoLogout"), "", "");
@@ -514,7 +679,7 @@ describe("a misbehaving server", () => {
 
   it("polls no further once the waiting room answers a bad status", async () => {
     const room = sim.createRoom({ requireApproval: true });
-    room.start();
+    room.start(OWNER_IN);
     const remove = sim.intercept(
       at("/bigbluebutton/api/guestWait", "GET", () => ({ status: 503, body: "" })),
     );
@@ -542,7 +707,7 @@ describe("secrets", () => {
       requireApproval: true,
       guestWaitScript: (n) => (n >= 1 ? "ALLOW" : "WAIT"),
     });
-    room.start();
+    room.start(OWNER_IN);
     sim.setStuns({
       stunServers: [{ url: "stun:a.example.org" }],
       turnServers: [

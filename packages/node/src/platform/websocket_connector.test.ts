@@ -2,7 +2,13 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
-import { setPlatform, SimpleWebSocket } from "@mervio/core";
+import {
+  CLOSED_BEFORE_OPEN_REASON,
+  connectTimeoutReason,
+  setPlatform,
+  SimpleWebSocket,
+} from "@mervio/core";
+import { startStallingServer, type StallingServer } from "../testing/stalling_server";
 import { nodePlatform } from "./node_platform";
 
 let server: Server;
@@ -101,15 +107,6 @@ describe("SimpleWebSocket over the Node connector", () => {
     expect(closes[0]![1]).toContain("ECONNREFUSED");
   });
 
-  it("ignores close() before the connection is open", async () => {
-    const socket = new SimpleWebSocket(base + "/");
-    const opened = open(socket);
-    socket.close();
-    await opened;
-    expect(socket.isOpen).toBe(true);
-    socket.close();
-  });
-
   it("reports a refused upgrade as a close with code 500", async () => {
     const plain = createServer((_req, res) => res.writeHead(404).end("Page not found"));
     await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
@@ -120,5 +117,71 @@ describe("SimpleWebSocket over the Node connector", () => {
     void socket.connect();
     expect(await closed).toBe(500);
     await new Promise((resolve) => plain.close(resolve));
+  });
+});
+
+describe("SimpleWebSocket closed or timed out before it opens", () => {
+  let stalling: StallingServer;
+  beforeAll(async () => {
+    stalling = await startStallingServer();
+  });
+  afterAll(async () => {
+    await stalling.close();
+  });
+
+  function watched(url: string, connectTimeoutMs?: number) {
+    const socket = new SimpleWebSocket(url, { connectTimeoutMs });
+    const seen = { opened: 0, closes: [] as [number, string][] };
+    socket.onOpen = () => seen.opened++;
+    socket.onClose = (code, reason) => seen.closes.push([code, reason]);
+    return { socket, seen };
+  }
+
+  it.each<[string, (socket: SimpleWebSocket) => void]>([
+    ["close()", (s) => s.close()],
+    ["closeWithReason()", (s) => s.closeWithReason()],
+  ])("%s aborts an upgrade the server never answers, at once", async (_name, close) => {
+    const before = stalling.upgrades.length;
+    const { socket, seen } = watched(stalling.url + "/stall");
+    const connected = socket.connect();
+    await expect.poll(() => stalling.upgrades.length).toBe(before + 1);
+    const started = Date.now();
+    close(socket);
+    await connected;
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(seen).toEqual({ opened: 0, closes: [[500, CLOSED_BEFORE_OPEN_REASON]] });
+    // The pending request is gone, not left to the server.
+    await expect.poll(() => stalling.openConnections()).toBe(0);
+    socket.close();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(seen.closes).toHaveLength(1);
+  });
+
+  it("gives up an unanswered upgrade after its connect bound", async () => {
+    const { socket, seen } = watched(stalling.url + "/stall", 300);
+    const started = Date.now();
+    await socket.connect();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    expect(seen).toEqual({ opened: 0, closes: [[500, connectTimeoutReason(300)]] });
+    expect(connectTimeoutReason(300)).toBe("Error: the websocket did not open within 0.3 seconds");
+    await expect.poll(() => stalling.openConnections()).toBe(0);
+  });
+
+  it("reports a close before connect() and then never connects", async () => {
+    const { socket, seen } = watched(base + "/");
+    socket.close();
+    await socket.connect();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(seen).toEqual({ opened: 0, closes: [[500, CLOSED_BEFORE_OPEN_REASON]] });
+    expect(upgrades).toEqual([]);
+  });
+
+  it("never opens a socket closed while its upgrade was answered", async () => {
+    const { socket, seen } = watched(base + "/");
+    const connected = socket.connect();
+    socket.close();
+    await connected;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seen).toEqual({ opened: 0, closes: [[500, CLOSED_BEFORE_OPEN_REASON]] });
   });
 });

@@ -3,8 +3,12 @@ import https from "node:https";
 import type { Socket } from "node:net";
 import type { TLSSocket } from "node:tls";
 import { WebSocket } from "ws";
-import type { WebSocketConnector, WebSocketConnection } from "@mervio/core";
-import { Log } from "@mervio/core";
+import {
+  Log,
+  WebSocketAttempt,
+  type WebSocketConnection,
+  type WebSocketConnector,
+} from "@mervio/core";
 
 /** ws's own way of running the protocol on an already upgraded socket. */
 type UpgradedWebSocket = WebSocket & {
@@ -27,18 +31,14 @@ export function watchSelfSigned(socket: Socket, host: string, port: number): voi
 
 /**
  * Opens a websocket by making the upgrade request itself over http(s), with the handshake
- * headers exactly as given, then runs the websocket protocol on the upgraded socket.
+ * headers exactly as given, then runs the websocket protocol on the upgraded socket. A close
+ * while connecting, or the end of the connect bound, destroys the pending request.
  */
 export function nodeWebSocketConnector(options: WebSocketConnectorOptions): WebSocketConnector {
   return (request, handlers) => {
     let ws: WebSocket | undefined;
-    let closed = false;
-    let pendingClose: number | undefined;
-    const reportClose = (code: number, reason: string) => {
-      if (closed) return;
-      closed = true;
-      handlers.onClose(code, reason);
-    };
+    let req: http.ClientRequest | undefined;
+    const attempt = new WebSocketAttempt(request, handlers, () => req?.destroy());
 
     const connection: WebSocketConnection = {
       send(message) {
@@ -46,7 +46,7 @@ export function nodeWebSocketConnector(options: WebSocketConnectorOptions): WebS
       },
       close(code, reason) {
         if (ws) ws.close(code, reason);
-        else if (!closed) pendingClose = code;
+        else attempt.closeBeforeOpen();
       },
     };
 
@@ -64,22 +64,26 @@ export function nodeWebSocketConnector(options: WebSocketConnectorOptions): WebS
         headers,
       };
       if (secure) requestOptions.rejectUnauthorized = !options.allowSelfSigned;
-      const req = (secure ? https : http).request(requestOptions);
+      req = (secure ? https : http).request(requestOptions);
       // setHeader keeps the order in which the headers are written.
       for (const [name, value] of request.headers) req.setHeader(name, value);
 
       if (secure && options.allowSelfSigned) {
         req.once("socket", (socket) => watchSelfSigned(socket, url.hostname, port));
       }
-      req.once("error", (error) => reportClose(500, String(error)));
+      // Also heard after an abort (the destroyed request fails); the attempt has ended then.
+      req.on("error", (error) => attempt.failed(String(error)));
       req.once("response", (response) => {
         response.resume();
-        reportClose(
-          500,
+        attempt.failed(
           `Error: the server answered the websocket upgrade with HTTP ${response.statusCode}`,
         );
       });
       req.once("upgrade", (_response, socket, head) => {
+        if (!attempt.isConnecting) {
+          socket.destroy();
+          return;
+        }
         const socketWs = new (
           WebSocket as unknown as new (
             address: null,
@@ -90,11 +94,11 @@ export function nodeWebSocketConnector(options: WebSocketConnectorOptions): WebS
         // A websocket made from an upgraded socket is a server one by default; ours is the client.
         (socketWs as unknown as { _isServer: boolean })._isServer = false;
         socketWs.on("message", (data, isBinary) => {
-          handlers.onMessage(
+          attempt.message(
             isBinary ? Buffer.from(data as Buffer).toString("utf8") : data.toString(),
           );
         });
-        socketWs.on("close", (code, reason) => reportClose(code, reason.toString()));
+        socketWs.on("close", (code, reason) => attempt.ended(code, reason.toString()));
         socketWs.on("error", () => {
           // Followed by "close", which reports the end.
         });
@@ -103,12 +107,11 @@ export function nodeWebSocketConnector(options: WebSocketConnectorOptions): WebS
           allowSynchronousEvents: true,
         });
         ws = socketWs;
-        handlers.onOpen();
-        if (pendingClose !== undefined) socketWs.close(pendingClose);
+        attempt.opened();
       });
       req.end();
     } catch (error) {
-      queueMicrotask(() => reportClose(500, String(error)));
+      queueMicrotask(() => attempt.failed(String(error)));
     }
     return connection;
   };

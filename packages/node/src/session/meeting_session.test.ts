@@ -1,18 +1,22 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   BBBMeetingInfoLoader,
+  CLOSED_BEFORE_OPEN_REASON,
+  connectTimeoutReason,
   MainWebSocket,
+  MeetingInfo,
+  SimpleWebSocket,
   ModuleBlocProvider,
   MuteEvent,
   UserEventType,
   UserVoiceStatus,
   setPlatform,
   type LogLevel,
-  type MeetingInfo,
   type UserEvent,
 } from "@mervio/core";
 import { BbbSimulator, type Html5Meeting, type SimRoom } from "@mervio/simulator";
 import { nodePlatform } from "../platform/node_platform";
+import { startStallingServer, type StallingServer } from "../testing/stalling_server";
 
 let sim: BbbSimulator;
 const logLines: { level: LogLevel; line: string }[] = [];
@@ -156,9 +160,16 @@ describe("meeting session against the simulator", () => {
       .toBe("offline");
   });
 
-  it("notices its own removal", async () => {
+  it.each([
+    ["a moderator's removal", (m: Html5Meeting, id: string) => m.eject(id)],
+    // The client does not answer the probe (it never signs activity), so the server ejects it.
+    [
+      "an unanswered inactivity probe",
+      (m: Html5Meeting, id: string) => m.probeInactivity(id, { ejectAfterMs: 100 }),
+    ],
+  ])("notices its own removal by %s", async (_name, remove) => {
     const j = await joinMeeting("Gina");
-    j.meeting.eject(j.info.internalUserID!);
+    remove(j.meeting, j.info.internalUserID!);
     await expect
       .poll(() => j.events.some((e) => e.user.intId === j.info.internalUserID && e.user.ejected))
       .toBe(true);
@@ -208,5 +219,60 @@ describe("meeting session against the simulator", () => {
     expect(
       logLines.some((l) => l.line.startsWith("Main websocket connection closed. Reason: ")),
     ).toBe(true);
+  });
+});
+
+describe("a meeting socket whose upgrade is never answered", () => {
+  let stalling: StallingServer;
+  beforeAll(async () => {
+    stalling = await startStallingServer();
+  });
+  afterAll(async () => {
+    await stalling.close();
+  });
+
+  /** A joined meeting whose session server accepts the connection and never answers it. */
+  async function stalledSession() {
+    const room = sim.createRoom({});
+    room.start();
+    const joined = await new BBBMeetingInfoLoader().load(room.joinUrl("Stalled"), "", "");
+    const info = new MeetingInfo({
+      ...joined,
+      joinUrl: joined.joinUrl.replace(sim.url, stalling.url),
+    });
+    const provider = new ModuleBlocProvider();
+    const session = new MainWebSocket(info, provider);
+    open.push({ session, provider });
+    sim.clearRequests();
+    await expect.poll(() => stalling.heldUpgrades()).toBe(1);
+    return { room, session };
+  }
+
+  it("leaves at once: every module disconnects, no leave call, the logout URL is requested", async () => {
+    const { room, session } = await stalledSession();
+    const started = Date.now();
+    await session.disconnect();
+    expect(await session.closed).toEqual({ code: 500, reason: CLOSED_BEFORE_OPEN_REASON });
+    expect(Date.now() - started).toBeLessThan(1000);
+    await expect(session.ready).rejects.toThrow(
+      "The main websocket closed before the session was ready (code 500: Error: the websocket was closed before it opened)",
+    );
+    expect(session.userModule.changes.isClosed).toBe(true);
+    expect(session.meetingModule.events.isClosed).toBe(true);
+    expect(sim.requests.map((r) => r.url)).toEqual([`/b/${room.uid}/logout`]);
+    await expect.poll(() => stalling.heldUpgrades()).toBe(0);
+  });
+
+  it("ends by itself after the connect bound", async () => {
+    const saved = SimpleWebSocket.defaultConnectTimeoutMs;
+    SimpleWebSocket.defaultConnectTimeoutMs = 300;
+    try {
+      const { session } = await stalledSession();
+      expect(await session.closed).toEqual({ code: 500, reason: connectTimeoutReason(300) });
+      await expect(session.ready).rejects.toThrow(/code 500: Error: the websocket did not open/);
+      expect(session.userModule.changes.isClosed).toBe(true);
+    } finally {
+      SimpleWebSocket.defaultConnectTimeoutMs = saved;
+    }
   });
 });

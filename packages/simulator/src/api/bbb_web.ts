@@ -200,6 +200,7 @@ export class BbbWeb {
       externUserID: p.get("userID") || undefined,
       guest,
       guestStatus,
+      avatarURL: p.get("avatarURL") || undefined,
     });
 
     const cookies: string[] = [];
@@ -215,7 +216,7 @@ export class BbbWeb {
 
     let destination: string;
     if (guestStatus === "ALLOW") {
-      meeting.running = true;
+      if (this._ctx.runningOnApiJoin()) this._ctx.model.setRunning(meeting);
       destination = this._clientUrl(user);
     } else if (guestStatus === "WAIT") {
       destination = this._guestWaitUrl(meeting, user);
@@ -301,7 +302,7 @@ export class BbbWeb {
       allowModsToUnmuteUsers: false,
       logoutUrl: meeting.logoutUrl,
       defaultLayout: "NOLAYOUT",
-      avatarURL: `${this._ctx.serverUrl()}/client/avatar.png`,
+      avatarURL: user.avatarURL ?? `${this._ctx.serverUrl()}/client/avatar.png`,
       customdata: [],
       metadata: Object.entries(meeting.metadata ?? {}).map(([k, v]) => ({ [k]: v })),
     });

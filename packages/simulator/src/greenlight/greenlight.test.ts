@@ -141,7 +141,7 @@ describe("join form", () => {
 
   it("skips CSRF and redirects to bbb-web with three Set-Cookie lines once running", async () => {
     const room = sim.createRoom();
-    const meeting = room.start();
+    const meeting = room.start({ ownerJoinDelayMs: 0 });
     const page = await getPage(room.url);
     const res = await postForm(room.url, joinFields(path(room.url), "not-a-token", "Jane Doe"), {
       cookie: page.cookie!,
@@ -187,7 +187,7 @@ describe("join form", () => {
 
   it("takes a bare join_name, sends nameless posts to the root, code-less posts back", async () => {
     const open = sim.createRoom();
-    open.start();
+    open.start({ ownerJoinDelayMs: 0 });
     const bare = await postForm(open.url, [["join_name", "Jo"]]);
     expect(new URL(bare.headers.get("location")!).searchParams.get("fullName")).toBe("Jo");
     const nameless = await postForm(open.url, [["utf8", "true"]]);

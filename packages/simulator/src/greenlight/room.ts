@@ -126,21 +126,22 @@ export class SimRoom {
   }
 
   /**
-   * The owner starts the room now: the meeting is created and running, and the
-   * WaitingChannel "started" broadcast follows after the simulator's broadcast delay.
-   * With `ownerJoinDelayMs`, isMeetingRunning stays false that long (the owner's client is
-   * still loading), so a join post right after the broadcast may still get the wait page.
+   * The owner starts the room now: the meeting is created, the WaitingChannel "started"
+   * broadcast follows after the simulator's broadcast delay, and the owner (scripted, with no
+   * client of its own) joins `ownerJoinDelayMs` later; only then does isMeetingRunning answer
+   * true. The default delay is half the broadcast delay, so a join post right after the start
+   * gets the wait page and the one after the broadcast gets in; a delay longer than the
+   * broadcast's leaves the post after the broadcast on the wait page too. 0 (the default with
+   * the simulator's runningOnApiJoin): the owner is already in.
    */
   start(options: { ownerJoinDelayMs?: number } = {}): SimMeeting {
     const meeting = this.createMeeting();
-    const delay = options.ownerJoinDelayMs ?? 0;
-    if (delay > 0) {
-      this._ctx.schedule(() => {
-        if (!meeting.ended) meeting.running = true;
-      }, delay);
-    } else {
-      meeting.running = true;
-    }
+    const shortcut = this._ctx.runningOnApiJoin() ? 0 : undefined;
+    const delay =
+      options.ownerJoinDelayMs ?? shortcut ?? Math.floor(this._ctx.startedBroadcastDelayMs() / 2);
+    const ownerJoined = () => this._ctx.model.setRunning(meeting);
+    if (delay > 0) this._ctx.schedule(ownerJoined, delay);
+    else ownerJoined();
     this.scheduleStartedBroadcast();
     this._ctx.log(`[greenlight] room ${this.uid} started`);
     return meeting;

@@ -1,5 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { afterEach } from "vitest";
 import WebSocket from "ws";
 import { SimulatorModel, type SimMeeting, type SimUser } from "../model";
 import { Html5Endpoint, type Html5EndpointOptions } from "./endpoint";
@@ -34,6 +35,31 @@ export async function startTestServer(options: Html5EndpointOptions = {}): Promi
       await endpoint.close();
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));
+    },
+  };
+}
+
+/**
+ * One test server at a time for a test file, closed after every test with the sockets that
+ * `open` gave out.
+ */
+export function perTestServer(): {
+  start(options?: Html5EndpointOptions): Promise<TestServer>;
+  open(path?: string): Promise<TestClient>;
+} {
+  let srv: TestServer | undefined;
+  const sockets: TestClient[] = [];
+  afterEach(async () => {
+    for (const c of sockets.splice(0)) c.close();
+    await srv?.close();
+    srv = undefined;
+  });
+  return {
+    start: async (options) => (srv = await startTestServer(options)),
+    open: async (path) => {
+      const c = await TestClient.open(srv!.port, path);
+      sockets.push(c);
+      return c;
     },
   };
 }

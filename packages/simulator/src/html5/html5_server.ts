@@ -1,9 +1,13 @@
 import type { Role, SimMeeting, SimUser, SimulatorModel } from "../model";
+import { ChatServer } from "./chat";
 import { DdpServer, type DdpSession, type MethodInvocation } from "./ddp_server";
 import { meetingDocument, joinFields, voicePlaceholder, type UserRuntime } from "./documents";
 import { meteorId } from "./ejson";
+import { PollServer } from "./polls";
 import { DocStore, fieldsMatch, type Doc } from "./store";
+import { PresentationFeature } from "./presentation";
 import { StreamerRegistry } from "./streamer";
+import { UserStatus } from "./user_status";
 
 /** Why akka ejected a user (users.ejectedReason). */
 export type EjectReason =
@@ -28,8 +32,12 @@ export interface Html5ServerOptions {
   spokeResetMs: number;
   pongIntervalMs: number;
   dialNumber: string;
+  /** A typing indication is checked for removal this long after it started (5000). */
+  typingExpiryMs?: number;
   /** Base URL of the server as clients know it; else taken from the Host header. */
   publicUrl?: string;
+  /** bbb-web's server URL, the base of the presentation file URLs; else `publicUrl`. */
+  serverUrl?: () => string;
   log?: (line: string) => void;
 }
 
@@ -78,7 +86,11 @@ export class Html5Server {
   readonly store = new DocStore();
   readonly ddp: DdpServer;
   readonly streamers = new StreamerRegistry();
-  /** Host name used for avatar and screenshare URLs when no public URL is configured. */
+  readonly userStatus = new UserStatus(this);
+  readonly chat: ChatServer = new ChatServer(this);
+  readonly polls: PollServer = new PollServer(this);
+  readonly presentations: PresentationFeature = new PresentationFeature(this);
+  /** Host for avatar and screenshare URLs when neither a public URL nor bbb-web's is known. */
   host = "localhost";
   private readonly _pending = new Map<string, MethodInvocation[]>();
   private readonly _banned = new Map<string, Set<string>>();
@@ -124,7 +136,8 @@ export class Html5Server {
   }
 
   get baseUrl(): string {
-    return (this.options.publicUrl ?? `https://${this.host}`).replace(/\/+$/, "");
+    const url = this.options.publicUrl ?? this.model.serverUrl ?? `https://${this.host}`;
+    return url.replace(/\/+$/, "");
   }
 
   // ---- meeting documents ----
@@ -138,6 +151,8 @@ export class Html5Server {
       "meetings",
       meetingDocument(meeting, { host: hostName, dialNumber: this.options.dialNumber }),
     );
+    this.chat.createPublicChat(meeting.internalMeetingID);
+    this.presentations.meetingCreated(meeting);
   }
 
   meetingDocId(meetingId: string): string | undefined {
@@ -287,13 +302,15 @@ export class Html5Server {
     if (!this.voiceDoc(meetingId, user.internalUserID)) {
       this.store.insert("voiceUsers", voicePlaceholder(meetingId, user, existing?.color));
     }
-    const avatar = `${this.baseUrl}/client/avatar.png`;
+    // akka has the avatar from bbb-web's registration, the URL enter reported.
+    const avatar = user.avatarURL ?? `${this.baseUrl}/client/avatar.png`;
     this.store.upsert(
       "users",
       { meetingId, userId: user.internalUserID },
       joinFields(meeting, user, rt, avatar),
     );
     this.log(`user ${user.internalUserID} joined ${meetingId}`);
+    this.model.setRunning(meeting);
     if (rt.role === "MODERATOR") this._autoPresenter(meetingId);
   }
 
@@ -442,10 +459,13 @@ export class Html5Server {
 
   private _scheduleSpokeReset(docId: string): void {
     const delay = this.options.spokeResetMs;
+    const stoppedAt = this.store.get("voiceUsers", docId)?.endTime;
     this.later(delay, () => {
       const d = this.store.get("voiceUsers", docId);
       if (!d || d.talking === true) return;
-      if (typeof d.endTime === "number" && Date.now() - d.endTime < delay) return;
+      // A later stop has a timer of its own. (Timers may fire a little before Date.now()
+      // says the delay has passed, so the time itself is no test.)
+      if (d.endTime !== stoppedAt) return;
       this.store.update("voiceUsers", docId, { spoke: false, startTime: null });
     });
   }
@@ -520,6 +540,8 @@ export class Html5Server {
       );
     }
     this.streamers.forget(meetingId);
+    this.polls.forget(meetingId);
+    this.presentations.forget(meetingId);
     this._live.delete(meetingId);
     this._banned.delete(meetingId);
     this.log(`meeting ${meetingId} destroyed`);

@@ -1,5 +1,6 @@
 import type { Connection } from "sockjs";
 import type { Role, SimMeeting, SimUser } from "../model";
+import { ChatScript, PollScript } from "./chat_scripting";
 import type { DdpConnection } from "./ddp_server";
 import {
   extractCredentials,
@@ -7,6 +8,7 @@ import {
   type EjectReason,
   type Html5Server,
 } from "./html5_server";
+import { PresentationScript } from "./presentation_script";
 import type { Doc } from "./store";
 
 /** One socket on the HTML5 endpoint, as tests and the demo see it. */
@@ -96,6 +98,16 @@ export class Html5Meeting {
     return this.meeting.internalMeetingID;
   }
 
+  /** Chat messages, private chats, typing and the public chat clear of the participants. */
+  get chat(): ChatScript {
+    return new ChatScript(this._server, this.meeting);
+  }
+
+  /** Polls started, answered, stopped and published. */
+  get polls(): PollScript {
+    return new PollScript(this._server, this.meeting);
+  }
+
   private _user(ref: UserRef): SimUser {
     const id = typeof ref === "string" ? ref : ref.internalUserID;
     const user = this.meeting.users.get(id);
@@ -180,6 +192,31 @@ export class Html5Meeting {
     this._server.eject(this.meeting, this._user(ref).internalUserID, reason, ban);
   }
 
+  /** The participant's emoji ("raiseHand", "away", "none", ...); false when it is not online. */
+  setEmoji(ref: UserRef, emoji: string): boolean {
+    this._running();
+    return this._server.userStatus.setEmoji(this.id, this._user(ref).internalUserID, emoji);
+  }
+
+  /**
+   * akka's inactivity probe: `inactivityCheck` true with `responseDelay` (seconds, default
+   * 300); unless the client calls userActivitySign in time (`ejectAfterMs`, default the
+   * response delay), the user is ejected for inactivity. False when it is not online.
+   */
+  probeInactivity(
+    ref: UserRef,
+    o: { responseDelaySeconds?: number; ejectAfterMs?: number } = {},
+  ): boolean {
+    this._running();
+    const delay = o.responseDelaySeconds ?? 300;
+    return this._server.userStatus.probeInactivity(
+      this.id,
+      this._user(ref).internalUserID,
+      delay,
+      o.ejectAfterMs ?? delay * 1000,
+    );
+  }
+
   /** Ends the meeting through the model, as bbb-web's end would. */
   end(): void {
     this._server.model.endMeeting(this.meeting);
@@ -194,6 +231,11 @@ export class Html5Meeting {
       callState,
       clientSession,
     );
+  }
+
+  /** The presentation area: uploads, slides, pan and zoom, drawing, the cursor. */
+  get presentation(): PresentationScript {
+    return new PresentationScript(this._server, this.meeting, (ref) => this._user(ref));
   }
 
   /** Sockets of this meeting: validated into it, or opened with one of its session tokens. */

@@ -1,20 +1,43 @@
 import { Image, StyleSheet, Text, View } from "react-native";
 import icon from "../../../assets/icon/android/icon.png";
-import type { Theme } from "../../theme";
+import { useTexts } from "../../ui/localization";
+import { useTheme } from "../../ui/theme";
 
-/** The icon and the two product texts at the top of the start screen. */
-export function ProductHeader({ theme }: { theme: Theme }) {
+/**
+ * The top of the start screen: the icon and the two product texts; in landscape the icon
+ * moves below them, smaller, beside the app's title.
+ */
+export function ProductHeader({ landscape }: { landscape: boolean }) {
+  const theme = useTheme();
+  const texts = useTexts();
+  const title = texts.get("app.title");
   return (
     <View style={styles.header}>
-      <Image
-        source={icon}
-        style={styles.icon}
-        accessibilityRole="image"
-        accessibilityLabel="Mervio App"
-        testID="product-header-icon"
-      />
+      {landscape ? null : (
+        <Image
+          source={icon}
+          style={styles.icon}
+          accessibilityRole="image"
+          accessibilityLabel={title}
+          testID="product-header-icon"
+        />
+      )}
       <Text style={[styles.vendor, { color: theme.text }]}>Vantorel</Text>
       <Text style={[styles.product, { color: theme.text }]}>Mervio Virtual Classroom</Text>
+      {landscape ? (
+        <View style={styles.titleRow}>
+          <Image
+            source={icon}
+            style={styles.smallIcon}
+            accessibilityRole="image"
+            accessibilityLabel={title}
+            testID="product-header-icon"
+          />
+          <Text style={[styles.title, { color: theme.text }]} accessibilityRole="header">
+            {title}
+          </Text>
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -22,6 +45,9 @@ export function ProductHeader({ theme }: { theme: Theme }) {
 const styles = StyleSheet.create({
   header: { alignItems: "center" },
   icon: { width: 128, height: 128 },
+  smallIcon: { width: 64, height: 64, marginRight: 12 },
   vendor: { fontSize: 16, marginTop: 8 },
   product: { fontSize: 20, marginTop: 4 },
+  titleRow: { flexDirection: "row", alignItems: "center", justifyContent: "center", marginTop: 8 },
+  title: { fontSize: 32, fontWeight: "bold" },
 });

@@ -2,7 +2,16 @@ import { parse as parseHtml } from "node-html-parser";
 import { getPlatform, type HttpRequest, type HttpResponse } from "../../../platform";
 import { Log } from "../../../utils/log";
 import { SimpleWebSocket } from "../../../utils/simple_websocket";
+import {
+  asMap,
+  isMap,
+  readBool,
+  readList,
+  readString,
+  readValue,
+} from "../main_websocket/message_reader";
 import { MeetingInfo, type IceConfiguration, type IceServerEntry } from "../meeting_info";
+import { CancellationToken } from "./cancellation";
 import { cookieHeaderFrom } from "./cookie";
 import { MeetingInfoLoadException, WaitingRoomDeclinedException } from "./exception";
 import type { MeetingInfoLoadCallbacks, MeetingInfoLoader } from "./meeting_info_loader";
@@ -20,16 +29,27 @@ const WAITING_ROOM_POLL_PATH = "/bigbluebutton/api/guestWait";
 const ENTER_PATH = "/bigbluebutton/api/enter";
 const ICE_SERVER_PATH = "/bigbluebutton/api/stuns";
 
-export const FALLBACK_ICE_CONFIGURATION: IceConfiguration = {
-  iceServers: [{ url: "stun:stun.l.google.com:19302" }],
-};
+/** Used when the server names no usable STUN or TURN server; see `fallbackIceConfiguration`. */
+export const FALLBACK_ICE_CONFIGURATION: Readonly<IceConfiguration> = Object.freeze({
+  iceServers: Object.freeze([
+    Object.freeze({ url: "stun:stun.l.google.com:19302" }),
+  ]) as IceServerEntry[],
+});
+
+/** A fresh copy of the fallback, for whoever may change what it is given. */
+export function fallbackIceConfiguration(): IceConfiguration {
+  return { iceServers: FALLBACK_ICE_CONFIGURATION.iceServers.map((entry) => ({ ...entry })) };
+}
 
 const RETRY_LIMIT_MESSAGE = "Failed to join meeting. Meeting should already have started!";
+export const CANCELLED_MESSAGE = "Joining the meeting was cancelled";
 
 type JsonObject = Record<string, unknown>;
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+/** One run of `load`: its cancellation and its callbacks. */
+interface LoadRun {
+  readonly token: CancellationToken;
+  readonly callbacks: MeetingInfoLoadCallbacks;
 }
 
 function withPath(url: string, path: string, query?: [string, string][]): string {
@@ -54,12 +74,6 @@ function normalizeRoomUrl(meetingUrl: string): string {
   return url.toString();
 }
 
-function typeName(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "list";
-  return typeof value;
-}
-
 /**
  * The join flow of a room page (or a direct join link of the server): authenticity token,
  * access-code and join forms, join redirects, meeting-start and waiting-room waits, enter
@@ -70,12 +84,8 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
   private _cookie: string | undefined = "";
   private _joinRetryCounter = 0;
   private _waitingRoomPollCounter = 0;
-  private _meetingStartSocket: SimpleWebSocket | undefined;
-  private _meetingNotStartedCallback: ((waiting: boolean) => void) | undefined;
-  /** Raised by cancel(); a wait that begins or opens after it ends at once. */
-  private _cancelGeneration = 0;
-  /** The cancel generation when the latest load began. */
-  private _loadGeneration = 0;
+  /** The cancellation of each load that is still running; `cancel()` ends them all. */
+  private readonly _running = new Set<CancellationToken>();
 
   /** The kept cookie (for tests and diagnostics; never log it). */
   get storedCookie(): string | undefined {
@@ -96,23 +106,46 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
     name: string,
     callbacks: MeetingInfoLoadCallbacks = {},
   ): Promise<MeetingInfo> {
+    const run: LoadRun = { token: new CancellationToken(), callbacks };
+    this._running.add(run.token);
+    try {
+      return await this._load(run, meetingUrl, accessCode, name);
+    } finally {
+      this._running.delete(run.token);
+    }
+  }
+
+  /**
+   * Ends every running load at once, whatever it waits for: a request (whose answer is then
+   * ignored), the waiting-room pause or the meeting-start socket.
+   */
+  cancel(): void {
+    Log.info(`${TAG} Cancel requested for connecting to a meeting`);
+    for (const token of [...this._running]) token.cancel();
+  }
+
+  private async _load(
+    run: LoadRun,
+    meetingUrl: string,
+    accessCode: string,
+    name: string,
+  ): Promise<MeetingInfo> {
+    const callbacks = run.callbacks;
     this._joinRetryCounter = 0;
     this._waitingRoomPollCounter = 0;
-    this._loadGeneration = this._cancelGeneration;
 
     let redirectStart: string;
     if (hasQueryParameter(meetingUrl, "meetingID")) {
       redirectStart = meetingUrl;
     } else {
-      this._meetingNotStartedCallback = callbacks.meetingNotStartedStatusUpdater;
       const roomUrl = normalizeRoomUrl(meetingUrl);
-      const token1 = await this._fetchAuthenticityToken(roomUrl);
-      await this._postLoginForm(roomUrl, token1, accessCode);
-      const token2 = await this._fetchAuthenticityToken(roomUrl);
-      redirectStart = await this._postJoinForm(roomUrl, token2, name);
+      const token1 = await this._fetchAuthenticityToken(run, roomUrl);
+      await this._postLoginForm(run, roomUrl, token1, accessCode);
+      const token2 = await this._fetchAuthenticityToken(run, roomUrl);
+      redirectStart = await this._postJoinForm(run, roomUrl, token2, name);
     }
 
-    let joinUrl = await this._followJoinRedirects(redirectStart);
+    let joinUrl = await this._followJoinRedirects(run, redirectStart);
     const sessionToken = new URL(joinUrl).searchParams.get("sessionToken") ?? "";
 
     if (joinUrl.includes("guest-wait")) {
@@ -123,27 +156,15 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
         );
       }
       updater(true);
-      const admittedUrl = await this._pollWaitingRoom(joinUrl, sessionToken);
+      const admittedUrl = await this._pollWaitingRoom(run, joinUrl, sessionToken);
       if (admittedUrl === undefined) throw new WaitingRoomDeclinedException();
       joinUrl = admittedUrl;
     }
 
-    const enterResponse = await this._enter(joinUrl, sessionToken);
-    const iceServers = await this._loadIceServers(joinUrl);
+    const enterResponse = await this._enter(run, joinUrl, sessionToken);
+    const iceServers = await this._loadIceServers(run, joinUrl);
     Log.info("STUN / TURN servers: " + iceServers.iceServers.map((entry) => entry.url).join(", "));
     return this._buildMeetingInfo(joinUrl, sessionToken, enterResponse, iceServers);
-  }
-
-  cancel(): void {
-    Log.info(`${TAG} Cancel requested for connecting to a meeting`);
-    this._cancelGeneration++;
-    const socket = this._meetingStartSocket;
-    if (socket) {
-      this._meetingStartSocket = undefined;
-      socket.close();
-    }
-    this._joinRetryCounter = JOIN_RETRY_LIMIT;
-    this._waitingRoomPollCounter = WAITING_ROOM_POLL_LIMIT;
   }
 
   // --- HTTP helpers ---------------------------------------------------------------------
@@ -152,12 +173,20 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
     return this._cookie === undefined ? [] : [[name, this._cookie]];
   }
 
-  private async _request(request: HttpRequest): Promise<HttpResponse> {
-    return getPlatform().fetch(request);
+  /** The request's answer with its body read; a cancel meanwhile fails it and drops the answer. */
+  private async _request(run: LoadRun, request: HttpRequest): Promise<Answer> {
+    const cancelled = () => new MeetingInfoLoadException(CANCELLED_MESSAGE);
+    return run.token.guard(
+      (async () => {
+        const response = await getPlatform().fetch(request);
+        return { status: response.status, headers: response.headers, body: await response.text() };
+      })(),
+      cancelled,
+    );
   }
 
   /** Takes over the response's cookie if it sets one; otherwise keeps the stored one. */
-  private _keepCookie(response: HttpResponse): void {
+  private _keepCookie(response: Answer): void {
     Log.info("cookie");
     const cookie = cookieHeaderFrom(response.headers.getSetCookie());
     if (cookie !== undefined) this._cookie = cookie;
@@ -165,14 +194,14 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
   }
 
   /** Replaces the stored cookie by the response's, even by none. */
-  private _overwriteCookie(response: HttpResponse): void {
+  private _overwriteCookie(response: Answer): void {
     this._cookie = cookieHeaderFrom(response.headers.getSetCookie());
   }
 
-  private async _readJson(response: HttpResponse, what: string): Promise<unknown> {
-    const body = await response.text();
+  /** The body as JSON; the parser's message would quote the body, so it is not passed on. */
+  private _readJson(response: Answer, what: string): unknown {
     try {
-      return JSON.parse(body);
+      return JSON.parse(response.body);
     } catch {
       throw new MeetingInfoLoadException(`The ${what} answer is not valid JSON`);
     }
@@ -180,16 +209,21 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
 
   // --- Steps ----------------------------------------------------------------------------
 
-  private async _fetchAuthenticityToken(url: string): Promise<string> {
-    const response = await this._request({ method: "GET", url, headers: this._cookieHeader() });
+  private async _fetchAuthenticityToken(run: LoadRun, url: string): Promise<string> {
+    const response = await this._request(run, {
+      method: "GET",
+      url,
+      headers: this._cookieHeader(),
+    });
     if (response.status !== 200) {
       throw new MeetingInfoLoadException(
         `Request to fetch authenticity token returned unexpected status code ${response.status} in the response. Expected 200 OK.`,
       );
     }
     this._keepCookie(response);
-    const html = await response.text();
-    const token = parseHtml(html).querySelector("meta[name=csrf-token]")?.getAttribute("content");
+    const token = parseHtml(response.body)
+      .querySelector("meta[name=csrf-token]")
+      ?.getAttribute("content");
     if (token === undefined) {
       throw new MeetingInfoLoadException(
         "Expected to find the element containing the authenticity token in the fetched HTML",
@@ -198,10 +232,15 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
     return token;
   }
 
-  private async _postLoginForm(roomUrl: string, token: string, accessCode: string): Promise<void> {
+  private async _postLoginForm(
+    run: LoadRun,
+    roomUrl: string,
+    token: string,
+    accessCode: string,
+  ): Promise<void> {
     const url = new URL(roomUrl);
     url.pathname = url.pathname.replace(/\/$/, "") + "/login";
-    const response = await this._postForm(url.toString(), [
+    const response = await this._postForm(run, url.toString(), [
       ["utf8", "true"],
       ["authenticity_token", token],
       ["room[access_code]", accessCode],
@@ -211,9 +250,14 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
     if (response.status !== 302) throw this._joinUrlStatusError(response.status);
   }
 
-  private async _postJoinForm(roomUrl: string, token: string, name: string): Promise<string> {
+  private async _postJoinForm(
+    run: LoadRun,
+    roomUrl: string,
+    token: string,
+    name: string,
+  ): Promise<string> {
     const path = new URL(roomUrl).pathname;
-    const response = await this._postForm(roomUrl, [
+    const response = await this._postForm(run, roomUrl, [
       ["utf8", "true"],
       ["authenticity_token", token],
       [path + "[search]", ""],
@@ -225,15 +269,18 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
     this._keepCookie(response);
 
     if (response.status === 200) {
-      this._meetingNotStartedCallback?.(true);
-      await this._waitForMeetingStart(roomUrl);
-      this._meetingNotStartedCallback?.(false);
+      const updater = run.callbacks.meetingNotStartedStatusUpdater;
+      updater?.(true);
+      await this._waitForMeetingStart(run, roomUrl);
+      updater?.(false);
+      // A cancelled wait ends the join as a wait that ran out of retries does.
+      if (run.token.isCancelled) throw new MeetingInfoLoadException(RETRY_LIMIT_MESSAGE);
       if (this._joinRetryCounter >= JOIN_RETRY_LIMIT) {
         Log.info("Reached maximum number of retries for waiting for the meeting to start");
         throw new MeetingInfoLoadException(RETRY_LIMIT_MESSAGE);
       }
       this._joinRetryCounter++;
-      return this._postJoinForm(roomUrl, token, name);
+      return this._postJoinForm(run, roomUrl, token, name);
     }
     if (response.status === 302) {
       const location = response.headers.get("location");
@@ -254,8 +301,8 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
     );
   }
 
-  private async _postForm(url: string, fields: [string, string][]): Promise<HttpResponse> {
-    return this._request({
+  private async _postForm(run: LoadRun, url: string, fields: [string, string][]): Promise<Answer> {
+    return this._request(run, {
       method: "POST",
       url,
       headers: [...this._cookieHeader(), ["Content-Type", "application/x-www-form-urlencoded"]],
@@ -263,17 +310,15 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
     });
   }
 
-  /** Listens once on the room's cable socket until the meeting starts or the socket closes. */
-  private _waitForMeetingStart(roomUrl: string): Promise<void> {
-    const generation = this._cancelGeneration;
+  /** Listens once on the room's cable socket until the meeting starts, the socket closes or the load is cancelled. */
+  private _waitForMeetingStart(run: LoadRun, roomUrl: string): Promise<void> {
     const url = new URL(roomUrl);
     const roomUid = url.pathname.split("/").pop() ?? "";
     const socketUrl = withPath(roomUrl, MEETING_START_SOCKET_PATH);
     getPlatform().writeConsole("wsUrl");
 
     return new Promise<void>((resolve) => {
-      // A cancel that came while a request was under way ends this wait before it begins.
-      if (generation !== this._loadGeneration) {
+      if (run.token.isCancelled) {
         resolve();
         return;
       }
@@ -284,18 +329,14 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
           ["Origin", url.origin],
         ],
       });
+      // A cancel closes the socket, also one still connecting; its close ends the wait.
+      const stopListening = run.token.onCancel(() => socket.close());
       let ended = false;
       const end = () => {
         if (ended) return;
         ended = true;
+        stopListening();
         resolve();
-      };
-      const forget = () => {
-        if (this._meetingStartSocket === socket) this._meetingStartSocket = undefined;
-      };
-      socket.onOpen = () => {
-        // cancel() could not close a socket that was still connecting.
-        if (this._cancelGeneration !== generation) socket.close();
       };
       socket.onMessage = (message) => {
         Log.info(`${TAG} Received message while waiting for the meeting to start: '${message}'`);
@@ -305,8 +346,8 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
         } catch {
           return;
         }
-        if (!isObject(data)) return;
-        if (data["type"] === "welcome") {
+        if (!isMap(data)) return;
+        if (readValue(data, "type") === "welcome") {
           Log.info(`${TAG} Received welcome message while waiting for the meeting to start`);
           socket.send(
             JSON.stringify({
@@ -318,32 +359,33 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
               }),
             }),
           );
-        } else if (
-          typeof data["identifier"] === "string" &&
-          data["identifier"].includes(roomUid) &&
-          isObject(data["message"]) &&
-          data["message"]["action"] === "started"
+          return;
+        }
+        const identifier = readValue(data, "identifier");
+        const body = readValue(data, "message");
+        if (
+          typeof identifier === "string" &&
+          identifier.includes(roomUid) &&
+          isMap(body) &&
+          readValue(body, "action") === "started"
         ) {
           Log.info(`${TAG} The meeting the user was waiting for started`);
           socket.close();
-          forget();
           end();
         }
       };
       socket.onClose = (code, reason) => {
         Log.info(`${TAG} Meeting start wait websocket closed. Reason: '${reason}', code: ${code}`);
-        forget();
         end();
       };
-      this._meetingStartSocket = socket;
       void socket.connect();
     });
   }
 
-  private async _followJoinRedirects(startUrl: string): Promise<string> {
+  private async _followJoinRedirects(run: LoadRun, startUrl: string): Promise<string> {
     let current = startUrl;
     for (let hop = 0; hop < MAX_JOIN_REDIRECTS; hop++) {
-      const response = await this._request({ method: "GET", url: current });
+      const response = await this._request(run, { method: "GET", url: current });
       if (response.status !== 302) {
         throw new MeetingInfoLoadException(
           `Request to join URL returned unexpected status code ${response.status} in the response. Expected 302 Found.`,
@@ -368,6 +410,7 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
   }
 
   private async _pollWaitingRoom(
+    run: LoadRun,
     joinUrl: string,
     sessionToken: string,
   ): Promise<string | undefined> {
@@ -376,24 +419,31 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
       ["redirect", "false"],
     ]);
     while (this._waitingRoomPollCounter < WAITING_ROOM_POLL_LIMIT) {
-      const response = await this._request({
-        method: "GET",
-        url: pollUrl,
-        headers: this._cookieHeader(),
-      });
+      let response: Answer;
+      try {
+        response = await this._request(run, {
+          method: "GET",
+          url: pollUrl,
+          headers: this._cookieHeader(),
+        });
+      } catch (error) {
+        // Cancelled while a poll was under way: the user leaves the waiting room.
+        if (run.token.isCancelled) return undefined;
+        throw error;
+      }
       if (response.status !== 200) {
         throw new MeetingInfoLoadException(
           `During waiting for the moderator accept we encountered an illegal status code: ${response.status}. Expected 200 OK`,
         );
       }
-      const body = await this._readJson(response, "waiting room");
-      const answer = isObject(body) ? body["response"] : undefined;
-      if (!isObject(answer)) {
+      const body = this._readJson(response, "waiting room");
+      const answer = isMap(body) ? body["response"] : undefined;
+      if (!isMap(answer)) {
         throw new MeetingInfoLoadException('The waiting room answer has no "response" object');
       }
-      const status = answer["guestStatus"];
+      const status = readValue(answer, "guestStatus");
       if (status === "ALLOW") {
-        const url = answer["url"];
+        const url = readValue(answer, "url");
         if (typeof url !== "string") {
           throw new MeetingInfoLoadException(
             "The waiting room admitted the user but named no meeting URL",
@@ -402,26 +452,28 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
         return new URL(url, joinUrl).toString();
       }
       if (status === "DENY") return undefined;
-      await new Promise<void>((resolve) => setTimeout(resolve, WAITING_ROOM_POLL_INTERVAL_MS));
+      await run.token.pause(WAITING_ROOM_POLL_INTERVAL_MS);
+      if (run.token.isCancelled) return undefined;
       this._waitingRoomPollCounter++;
     }
     return undefined;
   }
 
-  private async _enter(joinUrl: string, sessionToken: string): Promise<JsonObject> {
-    const response = await this._request({
+  private async _enter(run: LoadRun, joinUrl: string, sessionToken: string): Promise<JsonObject> {
+    const response = await this._request(run, {
       method: "GET",
       url: withPath(joinUrl, ENTER_PATH),
       headers: this._cookieHeader("cookie"),
     });
-    const body = await this._readJson(response, "enter");
-    const answer = isObject(body) ? body["response"] : undefined;
-    if (!isObject(answer)) {
+    const body = this._readJson(response, "enter");
+    const answer = isMap(body) ? body["response"] : undefined;
+    if (!isMap(answer)) {
       throw new MeetingInfoLoadException('The enter answer has no "response" object');
     }
-    if (answer["returncode"] === "FAILED") {
+    if (readValue(answer, "returncode") === "FAILED") {
       // The server's message names the session token; it must not reach a log or a screen.
-      const message = typeof answer["message"] === "string" ? answer["message"] : "";
+      const serverMessage = readValue(answer, "message");
+      const message = typeof serverMessage === "string" ? serverMessage : "";
       const safe = sessionToken ? message.split(sessionToken).join("<session>") : message;
       throw new MeetingInfoLoadException(
         "The server refused to let the user enter the meeting" + (safe ? ": " + safe : ""),
@@ -430,65 +482,41 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
     return answer;
   }
 
-  private async _loadIceServers(joinUrl: string): Promise<IceConfiguration> {
+  private async _loadIceServers(run: LoadRun, joinUrl: string): Promise<IceConfiguration> {
     let body: unknown;
     try {
-      const response = await this._request({
+      const response = await this._request(run, {
         method: "GET",
         url: withPath(joinUrl, ICE_SERVER_PATH),
         headers: this._cookieHeader("cookie"),
       });
-      body = JSON.parse(await response.text());
+      body = this._readJson(response, "STUN / TURN");
     } catch (error) {
-      Log.error(`${TAG} Could not load the STUN / TURN servers: ${String(error)}`);
-      return FALLBACK_ICE_CONFIGURATION;
+      if (run.token.isCancelled) throw error;
+      Log.error(`${TAG} Could not load the STUN / TURN servers: ${errorText(error)}`);
+      return fallbackIceConfiguration();
     }
-    if (!isObject(body)) {
-      throw new TypeError(`The STUN / TURN answer is a ${typeName(body)}, expected an object`);
-    }
+    const answer = asMap(body, "The STUN / TURN answer");
+    const where = "the STUN / TURN answer";
     const servers: IceServerEntry[] = [];
-    const readList = (key: string): unknown[] => {
-      const list = body[key];
-      if (list === undefined || list === null) return [];
-      if (!Array.isArray(list)) {
-        throw new TypeError(
-          `"${key}" of the STUN / TURN answer is a ${typeName(list)}, expected a list`,
-        );
-      }
-      return list;
-    };
-    const readString = (entry: JsonObject, key: string, list: string): string | undefined => {
-      const value = entry[key];
-      if (value === undefined || value === null) return undefined;
-      if (typeof value !== "string") {
-        throw new TypeError(
-          `"${key}" of an entry of "${list}" is a ${typeName(value)}, expected a string`,
-        );
-      }
-      return value;
-    };
-    const entryOf = (entry: unknown, list: string): JsonObject => {
-      if (!isObject(entry)) {
-        throw new TypeError(`An entry of "${list}" is a ${typeName(entry)}, expected an object`);
-      }
-      return entry;
-    };
-    for (const raw of readList("stunServers")) {
-      const url = readString(entryOf(raw, "stunServers"), "url", "stunServers");
+    for (const raw of readList(answer, "stunServers", where) ?? []) {
+      const entry = asMap(raw, "An entry of 'stunServers'");
+      const url = readString(entry, "url", "an entry of 'stunServers'");
       if (url !== undefined) servers.push({ url });
     }
-    for (const raw of readList("turnServers")) {
-      const entry = entryOf(raw, "turnServers");
-      const url = readString(entry, "url", "turnServers");
-      const username = readString(entry, "username", "turnServers");
-      const credential = readString(entry, "password", "turnServers");
+    for (const raw of readList(answer, "turnServers", where) ?? []) {
+      const entry = asMap(raw, "An entry of 'turnServers'");
+      const entryWhere = "an entry of 'turnServers'";
+      const url = readString(entry, "url", entryWhere);
+      const username = readString(entry, "username", entryWhere);
+      const credential = readString(entry, "password", entryWhere);
       if (url === undefined) continue;
       const server: IceServerEntry = { url };
       if (username !== undefined) server.username = username;
       if (credential !== undefined) server.credential = credential;
       servers.push(server);
     }
-    return servers.length > 0 ? { iceServers: servers } : FALLBACK_ICE_CONFIGURATION;
+    return servers.length > 0 ? { iceServers: servers } : fallbackIceConfiguration();
   }
 
   private _buildMeetingInfo(
@@ -497,24 +525,9 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
     response: JsonObject,
     iceServers: IceConfiguration,
   ): MeetingInfo {
-    const string = (key: string): string | undefined => {
-      const value = response[key];
-      if (value === undefined || value === null) return undefined;
-      if (typeof value !== "string") {
-        throw new TypeError(
-          `"${key}" of the enter answer is a ${typeName(value)}, expected a string`,
-        );
-      }
-      return value;
-    };
-    const boolean = (key: string): void => {
-      const value = response[key];
-      if (value !== undefined && value !== null && typeof value !== "boolean") {
-        throw new TypeError(
-          `"${key}" of the enter answer is a ${typeName(value)}, expected a boolean`,
-        );
-      }
-    };
+    const where = "the enter answer";
+    const string = (key: string) => readString(response, key, where);
+    const boolean = (key: string) => readBool(response, key, where);
     const authToken = string("authToken");
     string("conference");
     string("room");
@@ -546,4 +559,17 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
       iceServers,
     });
   }
+}
+
+/** An answer with its body read. */
+interface Answer {
+  status: number;
+  headers: HttpResponse["headers"];
+  body: string;
+}
+
+/** A request error's text; a JSON parser's would quote the body, so only the kind is shown. */
+function errorText(error: unknown): string {
+  if (error instanceof MeetingInfoLoadException) return error.message;
+  return String(error);
 }

@@ -1,6 +1,8 @@
 export {
   BBBMeetingInfoLoader,
+  CANCELLED_MESSAGE,
   FALLBACK_ICE_CONFIGURATION,
+  fallbackIceConfiguration,
   MAX_JOIN_REDIRECTS,
 } from "./bbb_meeting_info_loader";
 export { MeetingInfoLoadException, WaitingRoomDeclinedException } from "./exception";

@@ -15,6 +15,6 @@ export interface MeetingInfoLoader {
     name: string,
     callbacks?: MeetingInfoLoadCallbacks,
   ): Promise<MeetingInfo>;
-  /** Asks a running load to stop; returns at once. */
+  /** Ends every running load at once: it fails, and whatever answer it still waited for is ignored. */
   cancel(): void;
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ModuleBlocProvider } from "../../../broadcast/module_bloc_provider";
+import { CLOSED_BEFORE_OPEN_REASON } from "../../../platform";
 import { MeetingInfo, type MeetingInfoFields } from "../meeting_info";
 import { MainWebSocket } from "./main_websocket";
 import {
@@ -43,7 +44,7 @@ describe("MainWebSocket", () => {
     provider = new ModuleBlocProvider();
   });
   afterEach(async () => {
-    if (socket && socket.closedWith === undefined) socket.serverClose(1000, "test over");
+    if (socket && !socket.isEnded) socket.serverClose(1000, "test over");
     await session?.closed;
     await provider.close();
   });
@@ -112,12 +113,27 @@ describe("MainWebSocket", () => {
     });
     expect(second["id"]).not.toBe(first["id"]);
     // Module subscriptions carry the counter, in registry order.
-    expect(sent.slice(4).map((m) => [m["id"], m["name"]])).toEqual([
-      ["2", "meetings"],
-      ["3", "users"],
-      ["4", "voiceUsers"],
-      ["5", "voice-call-states"],
-    ]);
+    const names = [
+      "meetings",
+      "video-streams",
+      "screenshare",
+      "users",
+      "group-chat",
+      "users-typing",
+      "presentations",
+      "slides",
+      "slide-positions",
+      "annotations",
+      "stream-annotations-mid-1",
+      "stream-annotations-mid-1",
+      "stream-cursor-mid-1",
+      "polls",
+      "voiceUsers",
+      "voice-call-states",
+    ];
+    expect(sent.slice(4).map((m) => [m["id"], m["name"]])).toEqual(
+      names.map((name, i) => [String(i + 2), name]),
+    );
     expect(Object.keys(sent[4]!)).toEqual(["msg", "id", "name", "params"]);
     expect(session.isReady).toBe(true);
 
@@ -126,9 +142,9 @@ describe("MainWebSocket", () => {
     expect(
       socket
         .sentMessages()
-        .slice(8)
+        .slice(4 + names.length)
         .map((m) => m["id"]),
-    ).toEqual(["6", "7", "8", "9"]);
+    ).toEqual(names.map((_, i) => String(i + 2 + names.length)));
   });
 
   it("routes other messages to the modules, stale validation results included", async () => {
@@ -210,6 +226,7 @@ describe("MainWebSocket", () => {
   it("sends texts with quotes, backslashes and line breaks so that both levels stay valid JSON", async () => {
     await ready();
     const text = 'say "hi" \\ back\nnext line\u0001';
+    const next = String(session.msgIdCounter);
     session._sendMessage({
       msg: "method",
       method: "sendGroupChatMsg",
@@ -217,7 +234,7 @@ describe("MainWebSocket", () => {
     });
     const message = socket.sentMessages().at(-1)!;
     expect((message["params"] as [string, { message: string }])[1].message).toBe(text);
-    expect(message["id"]).toBe("6");
+    expect(message["id"]).toBe(next);
   });
 
   it("keeps tokens and the cookie out of every log line, verbose ones included", async () => {
@@ -241,9 +258,10 @@ describe("MainWebSocket", () => {
   it("logs out in order: leave message, socket closed with 1001, then the logout URL with the cookie", async () => {
     await ready();
     platform.timeline.length = 0;
+    const next = String(session.msgIdCounter);
     await session.logout();
     const leave = JSON.stringify([
-      JSON.stringify({ msg: "method", method: "userLeftMeeting", params: [], id: "6" }),
+      JSON.stringify({ msg: "method", method: "userLeftMeeting", params: [], id: next }),
     ]);
     expect(platform.timeline).toEqual([
       "send " + leave,
@@ -278,15 +296,36 @@ describe("MainWebSocket", () => {
     expect(platform.requests).toEqual([]);
   });
 
-  it("closes a socket that opens only after the user has left", async () => {
+  it("gives up a socket that has not opened when the user leaves, and still disconnects the modules", async () => {
     session = new MainWebSocket(info(), provider);
     await flush();
     socket = platform.sockets[0]!;
     await session.logout();
+    expect(socket.aborted).toBe(true);
+    expect(await session.closed).toEqual({ code: 500, reason: CLOSED_BEFORE_OPEN_REASON });
+    expect(session.userModule.changes.isClosed).toBe(true);
+    expect(platform.timeline).toEqual([
+      "abort",
+      "fetch GET https://bbb.example.org/bigbluebutton/api/logout",
+    ]);
+    // A late answer of the server finds nobody listening.
     socket.open();
     socket.receive("o");
-    expect(socket.closedWith).toBe(1001);
-    expect(socket.sentMessages().map((m) => m["msg"])).toEqual([]);
+    expect(socket.sent).toEqual([]);
+  });
+
+  it("leaves an open socket without the leave call while the server has not answered the connect", async () => {
+    await open();
+    platform.timeline.length = 0;
+    await session.disconnect();
+    expect(platform.timeline).toEqual([
+      "close 1001",
+      "fetch GET https://bbb.example.org/bigbluebutton/api/logout",
+    ]);
+    expect(await session.closed).toEqual({ code: 1001, reason: "" });
+    await expect(session.ready).rejects.toThrow(
+      "The main websocket closed before the session was ready (code 1001)",
+    );
   });
 
   it("disconnects every module and fails `ready` when the server closes early", async () => {

@@ -3,12 +3,16 @@ import { getPlatform } from "../../../platform";
 import { Log } from "../../../utils/log";
 import { SimpleWebSocket } from "../../../utils/simple_websocket";
 import type { MeetingInfo } from "../meeting_info";
+import { ChatModule } from "./chat/chat_module";
 import { redactForLog } from "./log_redaction";
 import { MeetingModule } from "./meeting/meeting_module";
 import { isMap, readValue } from "./message_reader";
 import type { Message, Module } from "./module";
 import { PingModule } from "./ping/ping_module";
+import { PollModule } from "./poll/poll_module";
+import { PresentationModule } from "./presentation/presentation_module";
 import { UserModule } from "./user/user_module";
+import { VideoModule } from "./video/video_module";
 import { MainWebSocketUtil } from "./util";
 import { CallModule } from "./voice/call_module";
 import { VoiceCallStatesModule } from "./voice/voice_call_states_module";
@@ -49,6 +53,9 @@ export class MainWebSocket {
   private _isReady = false;
   private _closeInfo: MainWebSocketClose | undefined;
   private _leaving = false;
+  /** Whether the server ever answered the connect message: only then is there a meeting to leave. */
+  private _sessionOpened = false;
+  private _disconnecting: Promise<void> | undefined;
   private _resolveReady!: () => void;
   private _rejectReady!: (error: Error) => void;
   private _resolveClosed!: (close: MainWebSocketClose) => void;
@@ -87,8 +94,24 @@ export class MainWebSocket {
     return this._modules.get("meeting") as MeetingModule;
   }
 
+  get videoModule(): VideoModule {
+    return this._modules.get("video") as VideoModule;
+  }
+
   get userModule(): UserModule {
     return this._modules.get("user") as UserModule;
+  }
+
+  get chatModule(): ChatModule {
+    return this._modules.get("chat") as ChatModule;
+  }
+
+  get presentationModule(): PresentationModule {
+    return this._modules.get("presentation") as PresentationModule;
+  }
+
+  get pollModule(): PollModule {
+    return this._modules.get("poll") as PollModule;
   }
 
   get callModule(): CallModule {
@@ -108,13 +131,15 @@ export class MainWebSocket {
   /**
    * Leaves the meeting: tells the server, lets the modules act, closes the socket (1001) and
    * requests the logout URL. Fails when that request fails or the meeting has no logout URL;
-   * the socket is closed by then.
+   * the socket is closed by then. Before the server has answered the connect message there is
+   * nobody to tell: a socket still connecting is given up, which ends the session as any close
+   * does (every module disconnects), and the logout URL is still requested.
    */
-  private _disconnecting: Promise<void> | undefined;
-
   async logout(): Promise<void> {
     this._leaving = true;
-    this._sendMessage({ msg: "method", method: "userLeftMeeting", params: [] });
+    if (this._sessionOpened) {
+      this._sendMessage({ msg: "method", method: "userLeftMeeting", params: [] });
+    }
     for (const [name, module] of this._modules) {
       try {
         module.onDisconnectBeforeWebsocketClose();
@@ -171,9 +196,11 @@ export class MainWebSocket {
     return new Map<string, Module>([
       ["meeting", new MeetingModule(send)],
       ["ping", new PingModule(send)],
-      // "video" goes here.
+      ["video", new VideoModule(send, meetingInfo, user)],
       ["user", user],
-      // "chat", "presentation" and "poll" go here, in this order.
+      ["chat", new ChatModule(send, meetingInfo, user, provider)],
+      ["presentation", new PresentationModule(send, meetingInfo)],
+      ["poll", new PollModule(send)],
       [
         "call",
         new CallModule(send, meetingInfo, provider, { autoStart: this._options.audio !== false }),
@@ -198,8 +225,6 @@ export class MainWebSocket {
 
   private _onOpen(): void {
     Log.info("Main websocket opened successfully");
-    // Left before the connection was up: do not start a session nobody wants.
-    if (this._leaving) this._websocket.closeWithReason();
   }
 
   private _onFrame(frame: string): void {
@@ -254,6 +279,7 @@ export class MainWebSocket {
     if (typeof msg !== "string") throw new TypeError("'msg' is not a string");
 
     if (msg === "connected") {
+      this._sessionOpened = true;
       this._validationCount += 1;
       this._sendValidateAuthToken();
       return;
@@ -322,8 +348,11 @@ export class MainWebSocket {
     }
     this._closeInfo = { code, reason };
     if (!this._isReady) {
+      const detail = reason === "" ? "" : ": " + this._redact(reason);
       this._rejectReady(
-        new Error("The main websocket closed before the session was ready (code " + code + ")"),
+        new Error(
+          "The main websocket closed before the session was ready (code " + code + detail + ")",
+        ),
       );
     }
     this._resolveClosed(this._closeInfo);

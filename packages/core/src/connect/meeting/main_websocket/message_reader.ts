@@ -1,7 +1,9 @@
 import type { Message } from "./module";
 
-// Readers for server documents. A value of the wrong type throws, so the handling of that
-// message fails; the error names the key and the expected type, never the value.
+// Readers for what the server sends: the session's documents and the join flow's answers. A
+// value of the wrong type throws a TypeError, so the handling of that message (or the join)
+// fails; the error names the key, the document where one is given and the expected type,
+// never the value.
 
 export function isMap(value: unknown): value is Message {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -21,29 +23,47 @@ function typeName(value: unknown): string {
   return typeof value;
 }
 
-function fail(key: string, expected: string, value: unknown): never {
-  throw new TypeError("'" + key + "' is " + typeName(value) + ", expected " + expected);
+/** `where` names the document when it is not a session message, such as "the enter answer". */
+function fail(key: string, expected: string, value: unknown, where?: string): never {
+  const place = where === undefined ? "" : " of " + where;
+  throw new TypeError(
+    "'" + key + "'" + place + " is " + typeName(value) + ", expected " + expected,
+  );
 }
 
 /** The value under `key` if it is present and not null; otherwise undefined. */
-export function readString(map: Message, key: string): string | undefined {
+export function readString(map: Message, key: string, where?: string): string | undefined {
   const value = readValue(map, key);
   if (value == null) return undefined;
-  if (typeof value !== "string") fail(key, "string", value);
+  if (typeof value !== "string") fail(key, "string", value, where);
   return value;
 }
 
-export function readBool(map: Message, key: string): boolean | undefined {
+export function readBool(map: Message, key: string, where?: string): boolean | undefined {
   const value = readValue(map, key);
   if (value == null) return undefined;
-  if (typeof value !== "boolean") fail(key, "boolean", value);
+  if (typeof value !== "boolean") fail(key, "boolean", value, where);
   return value;
 }
 
-export function readMap(map: Message, key: string): Message | undefined {
+export function readMap(map: Message, key: string, where?: string): Message | undefined {
   const value = readValue(map, key);
   if (value == null) return undefined;
-  if (!isMap(value)) fail(key, "map", value);
+  if (!isMap(value)) fail(key, "map", value, where);
+  return value;
+}
+
+/** The list under `key` if it is present and not null; otherwise undefined. */
+export function readList(map: Message, key: string, where?: string): unknown[] | undefined {
+  const value = readValue(map, key);
+  if (value == null) return undefined;
+  if (!Array.isArray(value)) fail(key, "array", value, where);
+  return value;
+}
+
+/** A value that must be a map, such as a list entry; `what` names it ("An entry of 'x'"). */
+export function asMap(value: unknown, what: string): Message {
+  if (!isMap(value)) throw new TypeError(what + " is " + typeName(value) + ", expected map");
   return value;
 }
 
@@ -72,4 +92,25 @@ export function readPresentMap(map: Message, key: string): Message | undefined {
 /** The message's "fields" map; absent (a message with only "cleared") reads as undefined. */
 export function readFields(message: Message): Message | undefined {
   return readMap(message, "fields");
+}
+
+/** The value under `key`, which must be present and a string. */
+export function readRequiredString(map: Message, key: string): string {
+  const value = readValue(map, key);
+  if (typeof value !== "string") fail(key, "string", value);
+  return value;
+}
+
+/** The value under `key`, which must be present and a whole number. */
+export function readRequiredInteger(map: Message, key: string): number {
+  const value = readValue(map, key);
+  if (typeof value !== "number" || !Number.isInteger(value)) fail(key, "integer", value);
+  return value;
+}
+
+/** The list under `key`, which must be present. */
+export function readRequiredList(map: Message, key: string): unknown[] {
+  const value = readValue(map, key);
+  if (!Array.isArray(value)) fail(key, "list", value);
+  return value;
 }

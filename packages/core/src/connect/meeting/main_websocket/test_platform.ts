@@ -7,7 +7,9 @@ import {
   type KeyValueStore,
   type LogLevel,
   type Platform,
+  WebSocketAttempt,
   type WebSocketConnectRequest,
+  type WebSocketConnection,
   type WebSocketHandlers,
 } from "../../../platform";
 
@@ -16,22 +18,41 @@ export interface LogLine {
   line: string;
 }
 
+/**
+ * The server side of one websocket, driven by the test. The connection it hands out keeps the
+ * rules of the real connectors: one end reported, nothing after it, a close while connecting
+ * aborts the attempt (reported as not opened), and the connect bound of the request applies.
+ */
 export class FakeServerSocket {
   readonly sent: string[] = [];
+  /** The code of the client's close of the open connection. */
   closedWith: number | undefined;
+  /** Whether the client gave up the attempt before it opened. */
+  aborted = false;
+  private readonly _attempt: WebSocketAttempt;
 
   constructor(
     readonly request: WebSocketConnectRequest,
-    private readonly _handlers: WebSocketHandlers,
+    handlers: WebSocketHandlers,
     private readonly _timeline: string[],
-  ) {}
+  ) {
+    this._attempt = new WebSocketAttempt(request, handlers, () => {
+      this._timeline.push("abort");
+      this.aborted = true;
+    });
+  }
 
+  get isEnded(): boolean {
+    return this._attempt.isEnded;
+  }
+
+  /** The server answers the upgrade; ignored once the attempt has ended. */
   open(): void {
-    this._handlers.onOpen();
+    this._attempt.opened();
   }
 
   receive(frame: string): void {
-    this._handlers.onMessage(frame);
+    this._attempt.message(frame);
   }
 
   /** Frames of DDP messages as the server sends them. */
@@ -39,8 +60,10 @@ export class FakeServerSocket {
     this.receive("a" + JSON.stringify(messages.map((message) => JSON.stringify(message))));
   }
 
+  /** The server ends the connection; before the upgrade that is a failed attempt. */
   serverClose(code: number, reason: string): void {
-    this._handlers.onClose(code, reason);
+    if (this._attempt.isConnecting) this._attempt.failed(reason);
+    else this._attempt.ended(code, reason);
   }
 
   /** The DDP messages the client has sent, decoded from their frames. */
@@ -52,16 +75,22 @@ export class FakeServerSocket {
     });
   }
 
-  connection() {
+  connection(): WebSocketConnection {
     return {
       send: (message: string) => {
+        if (!this._attempt.isOpen) return;
         this._timeline.push("send " + message);
         this.sent.push(message);
       },
       close: (code: number) => {
+        if (this._attempt.isConnecting) {
+          this._attempt.closeBeforeOpen();
+          return;
+        }
+        if (!this._attempt.isOpen || this.closedWith !== undefined) return;
         this._timeline.push("close " + code);
         this.closedWith = code;
-        queueMicrotask(() => this._handlers.onClose(code, ""));
+        queueMicrotask(() => this._attempt.ended(code, ""));
       },
     };
   }

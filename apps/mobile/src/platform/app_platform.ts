@@ -1,0 +1,2 @@
+// The platform the app installs at start; the web build takes app_platform.web.ts instead.
+export { phonePlatform as appPlatform } from "./phone_platform";

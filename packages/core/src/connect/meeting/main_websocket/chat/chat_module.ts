@@ -1,0 +1,396 @@
+import type { ModuleBlocProvider } from "../../../../broadcast/module_bloc_provider";
+import { BroadcastStream } from "../../../../broadcast/stream";
+import type { MeetingInfo } from "../../meeting_info";
+import {
+  readFields,
+  readRequiredInteger,
+  readRequiredList,
+  readRequiredString,
+  readString,
+} from "../message_reader";
+import { Module, type Message, type MessageSender } from "../module";
+import type { User } from "../user/user";
+import type { UserModule } from "../user/user_module";
+import { MainWebSocketUtil } from "../util";
+import {
+  ChatGroup,
+  ChatGroupEvent,
+  ChatMessage,
+  ChatMessageEvent,
+  PUBLIC_CHAT_ID,
+  UnreadMessageCounterEvent,
+  UserTypingInfo,
+} from "./chat_models";
+
+const SYSTEM_SENDER = "SYSTEM_MESSAGE";
+const PUBLIC_CHAT_CLEAR = "PUBLIC_CHAT_CLEAR";
+/** A clear older than this (whole seconds) is history and not worth a notice. */
+const CLEAR_NOTICE_MAX_AGE_S = 60;
+
+export const LOST_CONFIRMATION_MESSAGE =
+  "Chat module lost connection and thus could not receive confirmation whether a previously sent chat message has been received";
+
+interface Completer {
+  resolve: () => void;
+  reject: (error: Error) => void;
+  promise: Promise<void>;
+}
+
+function completer(): Completer {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { resolve, reject, promise };
+}
+
+/** The public and private chats, their messages, unread counters and who is typing. */
+export class ChatModule extends Module {
+  readonly messageStream = new BroadcastStream<ChatMessageEvent>();
+  readonly chatGroupStream = new BroadcastStream<ChatGroupEvent>();
+  readonly userTypingStatusStream = new BroadcastStream<UserTypingInfo>();
+  readonly unreadMessageCounterStream = new BroadcastStream<UnreadMessageCounterEvent>();
+  /** Unread messages per chat id (live). */
+  readonly unreadMessageCounters = new Map<string, number>();
+
+  _messageCounter = 1;
+
+  private readonly _messages = new Map<string, ChatMessage[]>();
+  private readonly _messageChats = new Map<string, string>();
+  private readonly _groups: ChatGroup[] = [];
+  private readonly _activeChats = new Set<string>();
+  private readonly _pending = new Map<string, Completer>();
+  private readonly _typingUsers = new Map<string, Set<string>>();
+  private readonly _typingDocuments = new Map<string, UserTypingInfo>();
+  private readonly _drafts = new Map<string, string>();
+
+  constructor(
+    messageSender: MessageSender,
+    private readonly _meetingInfo: MeetingInfo,
+    private readonly _userModule: UserModule,
+    private readonly _provider: ModuleBlocProvider,
+  ) {
+    super(messageSender);
+  }
+
+  override onConnected(): void {
+    this.subscribe("group-chat");
+    this.subscribe("users-typing");
+  }
+
+  override processMessage(message: Message): void {
+    const collection = message["collection"];
+    const msg = message["msg"];
+    if (collection === "group-chat-msg") {
+      if (msg === "added") this._readChatMessage(message);
+      else if (msg === "removed") this._onChatMessageRemoval(readRequiredString(message, "id"));
+    } else if (collection === "group-chat") {
+      if (msg === "added") this._readGroupChat(message);
+    } else if (collection === "users-typing") {
+      if (msg === "added") this._readTyping(message);
+      else if (msg === "removed") this._onTypingRemoval(readRequiredString(message, "id"));
+    }
+  }
+
+  override async onDisconnect(): Promise<void> {
+    this.messageStream.close();
+    this.chatGroupStream.close();
+    this.userTypingStatusStream.close();
+    this.unreadMessageCounterStream.close();
+    for (const pending of this._pending.values()) {
+      pending.reject(new Error(LOST_CONFIRMATION_MESSAGE));
+    }
+  }
+
+  /** Sends the text to its chat; completes when the server has echoed it back. */
+  sendGroupChatMsg(message: ChatMessage): Promise<void> {
+    const senderId = message.senderID ?? this._meetingInfo.internalUserID ?? "";
+    const correlationId = senderId + "-" + this._messageCounter;
+    this._messageCounter += 1;
+    this.sendMessage({
+      msg: "method",
+      method: "sendGroupChatMsg",
+      params: [
+        message.chatID || PUBLIC_CHAT_ID,
+        {
+          color: 0,
+          correlationId,
+          sender: { id: senderId, name: this._meetingInfo.fullUserName ?? "" },
+          message: message.message,
+        },
+      ],
+    });
+    return this.waitForSentMsgConfirmation(correlationId);
+  }
+
+  /** The correlation id the next sent message will carry. */
+  get nextCorrelationId(): string {
+    return (this._meetingInfo.internalUserID ?? "") + "-" + this._messageCounter;
+  }
+
+  waitForSentMsgConfirmation(correlationId: string): Promise<void> {
+    const pending = completer();
+    // Nobody may be waiting for it; a lost connection must not become an unhandled failure.
+    pending.promise.catch(() => {});
+    this._pending.set(correlationId, pending);
+    return pending.promise;
+  }
+
+  /** Opens the private chat with `user`: brings a closed one back, or asks the server for one. */
+  createGroupChat(user: User): void {
+    const existing = this._groups.find(
+      (group) => group.participantIDs.size === 2 && group.participantIDs.has(user.intId),
+    );
+    if (existing) {
+      if (this._activeChats.has(existing.chatID)) return;
+      this._activeChats.add(existing.chatID);
+      this.chatGroupStream.add(new ChatGroupEvent(existing, true));
+      return;
+    }
+    const info = this._meetingInfo;
+    this.sendMessage({
+      msg: "method",
+      method: "createGroupChat",
+      params: [
+        {
+          _id: MainWebSocketUtil.getRandomAlphanumericWithCaps(17),
+          meetingId: info.meetingID ?? null,
+          userId: user.intId,
+          clientType: "HTML5",
+          validated: true,
+          connectionId: MainWebSocketUtil.getRandomAlphanumericWithCaps(17),
+          approved: true,
+          loginTime: Date.now(),
+          inactivityCheck: false,
+          connectionStatus: "online",
+          sortName: user.sortName,
+          color: "#0d47a1",
+          breakoutProps: { isBreakoutUser: false, parentId: "bbb-none" },
+          effectiveConnectionType: null,
+          responseDelay: 0,
+          loggedOut: false,
+          intId: user.intId,
+          extId: "none",
+          name: user.name,
+          role: user.role,
+          guest: false,
+          authed: true,
+          guestStatus: "ALLOW",
+          emoji: "none",
+          presenter: user.isPresenter,
+          locked: true,
+          avatar: ChatModule._avatarUrl(info.joinUrl),
+        },
+      ],
+    });
+  }
+
+  /** Takes the chat out of the chat list; its messages and subscription stay. */
+  removeGroupChat(group: ChatGroup): void {
+    this.resetUnreadMessageCounter(group.chatID);
+    this._activeChats.delete(group.chatID);
+    this.chatGroupStream.add(new ChatGroupEvent(group, false));
+  }
+
+  /** Tells the others that the user types in the chat (absent: the public chat). */
+  startUserTyping(chatID?: string): void {
+    let target = "public";
+    if (chatID !== undefined) {
+      const group = this._groups.find((g) => g.chatID === chatID);
+      const own = this._meetingInfo.internalUserID;
+      target = [...(group?.participantIDs ?? [])].find((id) => id !== own) ?? "";
+    }
+    this.sendMessage({ msg: "method", method: "startUserTyping", params: [target] });
+  }
+
+  stopUserTyping(): void {
+    this.sendMessage({ msg: "method", method: "stopUserTyping", params: [] });
+  }
+
+  /** The live message list of the chat. */
+  getMessages(chatID: string): ChatMessage[] {
+    let list = this._messages.get(chatID);
+    if (!list) {
+      list = [];
+      this._messages.set(chatID, list);
+    }
+    return list;
+  }
+
+  /** The live set of names typing in the chat. */
+  getUserTypingInfo(chatID: string): Set<string> {
+    let set = this._typingUsers.get(chatID);
+    if (!set) {
+      set = new Set();
+      this._typingUsers.set(chatID, set);
+    }
+    return set;
+  }
+
+  resetUnreadMessageCounter(chatID: string): void {
+    this.unreadMessageCounters.set(chatID, 0);
+    this.unreadMessageCounterStream.add(new UnreadMessageCounterEvent(chatID, 0));
+  }
+
+  saveTextDraft(chatID: string, text: string): void {
+    this._drafts.set(chatID, text);
+  }
+
+  restoreTextDraft(chatID: string): string | undefined {
+    return this._drafts.get(chatID);
+  }
+
+  /** The chats of the chat list, in the order they were first announced. */
+  get activeChatGroups(): ChatGroup[] {
+    return Object.seal(this._groups.filter((g) => this._activeChats.has(g.chatID)));
+  }
+
+  /** Every chat ever announced, also those taken out of the list. */
+  get groups(): readonly ChatGroup[] {
+    return this._groups;
+  }
+
+  getGroup(chatID: string): ChatGroup | undefined {
+    return this._groups.find((g) => g.chatID === chatID);
+  }
+
+  // Every field is read before anything changes, so a document of the wrong shape leaves the
+  // records as they were.
+
+  private _readChatMessage(message: Message): void {
+    const messageID = readRequiredString(message, "id");
+    const fields = readFields(message) ?? {};
+    const chatID = readRequiredString(fields, "chatId");
+    const timestamp = readRequiredInteger(fields, "timestamp");
+    const senderID = readRequiredString(fields, "sender");
+    const text = readRequiredString(fields, "message");
+    const correlationId = readString(fields, "correlationId");
+    this._onChatMessage(messageID, chatID, timestamp, senderID, text, correlationId);
+  }
+
+  private _onChatMessage(
+    messageID: string,
+    chatID: string,
+    timestamp: number,
+    senderID: string,
+    text: string,
+    correlationId: string | undefined,
+  ): void {
+    if (correlationId !== undefined) {
+      const pending = this._pending.get(correlationId);
+      if (pending) {
+        this._pending.delete(correlationId);
+        pending.resolve();
+      }
+    }
+    if (senderID === SYSTEM_SENDER) {
+      const ageSeconds = Math.trunc((Date.now() - timestamp) / 1000);
+      if (ageSeconds <= CLEAR_NOTICE_MAX_AGE_S && text === PUBLIC_CHAT_CLEAR) {
+        this._provider.snackbarCubit.sendSnack("chat.public-chat-cleared");
+      }
+      return;
+    }
+    const chatMessage = new ChatMessage(messageID, chatID, senderID, text, new Date(timestamp));
+    if (!this._activeChats.has(chatID)) {
+      this._activeChats.add(chatID);
+      const group = this.getGroup(chatID);
+      if (group) this.chatGroupStream.add(new ChatGroupEvent(group, true));
+    }
+    const count = (this.unreadMessageCounters.get(chatID) ?? 0) + 1;
+    this.unreadMessageCounters.set(chatID, count);
+    this.unreadMessageCounterStream.add(new UnreadMessageCounterEvent(chatID, count));
+    this.getMessages(chatID).push(chatMessage);
+    this._messageChats.set(messageID, chatID);
+    this.messageStream.add(new ChatMessageEvent(chatMessage, true));
+  }
+
+  private _onChatMessageRemoval(messageID: string): void {
+    const chatID = this._messageChats.get(messageID);
+    if (chatID === undefined) return;
+    const list = this._messages.get(chatID);
+    const index = list?.findIndex((m) => m.messageID === messageID) ?? -1;
+    if (!list || index < 0) return;
+    const [removed] = list.splice(index, 1);
+    this.messageStream.add(new ChatMessageEvent(removed!, false));
+  }
+
+  private _readGroupChat(message: Message): void {
+    const fields = readFields(message) ?? {};
+    const chatID = readRequiredString(fields, "chatId");
+    const name = readRequiredString(fields, "name");
+    const users = readRequiredList(fields, "users");
+    if (!users.every((id) => typeof id === "string")) {
+      throw new TypeError("'users' holds a value that is not a string");
+    }
+    this._onNewGroupChat(chatID, name, new Set(users as string[]));
+  }
+
+  private _onNewGroupChat(chatID: string, name: string, participantIDs: Set<string>): void {
+    let title = name;
+    if (chatID !== PUBLIC_CHAT_ID && participantIDs.size === 2)
+      title = this._privateTitle(name, participantIDs);
+    const group = new ChatGroup(chatID, title, participantIDs);
+    this._groups.push(group);
+    this._activeChats.add(chatID);
+    this.chatGroupStream.add(new ChatGroupEvent(group, true));
+    this.subscribe("group-chat-msg", chatID === PUBLIC_CHAT_ID ? [] : [[chatID]]);
+  }
+
+  /**
+   * The other participant's name as the user module knows it now. The server names a private
+   * chat after the one it was opened with, which is the own name for a chat someone else
+   * opened; so without the other's record its id stands in for it.
+   */
+  private _privateTitle(serverName: string, participantIDs: Set<string>): string {
+    const own = this._meetingInfo.internalUserID;
+    const other = [...participantIDs].find((id) => id !== own);
+    if (other === undefined) return serverName;
+    const known = this._userModule.getUserByID(other)?.name;
+    if (known) return known;
+    return serverName !== "" && serverName !== this._meetingInfo.fullUserName ? serverName : other;
+  }
+
+  private _readTyping(message: Message): void {
+    const documentId = readRequiredString(message, "id");
+    const fields = readFields(message) ?? {};
+    const userId = readRequiredString(fields, "userId");
+    const name = readRequiredString(fields, "name");
+    const isTypingTo = readRequiredString(fields, "isTypingTo");
+    const chatID = this._typingChat(isTypingTo, userId);
+    if (chatID === undefined || userId === this._meetingInfo.internalUserID) return;
+    const info = new UserTypingInfo(chatID, name);
+    this._typingDocuments.set(documentId, info);
+    this.getUserTypingInfo(chatID).add(name);
+    this.userTypingStatusStream.add(info);
+  }
+
+  /**
+   * The chat someone types in: "public" (or the public chat's id) is the public chat, a chat id
+   * is that chat, and a participant names the private chat between the typist and them. Any
+   * chat of that participant alone would show someone typing in a chat they are not part of.
+   */
+  private _typingChat(isTypingTo: string, typist: string): string | undefined {
+    if (isTypingTo === "public" || isTypingTo === PUBLIC_CHAT_ID) return PUBLIC_CHAT_ID;
+    const group =
+      this.getGroup(isTypingTo) ??
+      this._groups.find((g) => g.participantIDs.has(isTypingTo) && g.participantIDs.has(typist));
+    return group?.chatID;
+  }
+
+  private _onTypingRemoval(documentId: string): void {
+    const info = this._typingDocuments.get(documentId);
+    if (!info) return;
+    this._typingDocuments.delete(documentId);
+    this._typingUsers.get(info.chatID)?.delete(info.name);
+    this.userTypingStatusStream.add(info);
+  }
+
+  /** The join URL with the path of the default avatar. */
+  private static _avatarUrl(joinUrl: string): string {
+    const url = new URL(joinUrl);
+    url.pathname = "/client/avatar.png";
+    return url.toString();
+  }
+}

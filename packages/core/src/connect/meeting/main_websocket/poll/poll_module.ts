@@ -1,0 +1,70 @@
+import { BroadcastStream } from "../../../../broadcast/stream";
+import {
+  isMap,
+  readFields,
+  readRequiredInteger,
+  readRequiredList,
+  readRequiredString,
+} from "../message_reader";
+import { Module, type Message, type MessageSender } from "../module";
+import { Poll, PollOption } from "./poll";
+
+/** The polls the user still has to answer, from the "polls" collection, and the vote. */
+export class PollModule extends Module {
+  /** Each new poll, once. */
+  readonly pollStream = new BroadcastStream<Poll>();
+
+  private readonly _byDocument = new Map<string, Poll>();
+  private readonly _byPollId = new Map<string, Poll>();
+
+  constructor(messageSender: MessageSender) {
+    super(messageSender);
+  }
+
+  override onConnected(): void {
+    this.subscribe("polls");
+  }
+
+  override processMessage(message: Message): void {
+    if (message["collection"] !== "polls") return;
+    const msg = message["msg"];
+    if (msg === "added") this._onPollAdded(message);
+    else if (msg === "changed") this._onPollChanged(readRequiredString(message, "id"));
+  }
+
+  /** Sends the answer; nothing is awaited and nothing is checked. */
+  vote(pollId: string, optionId: number): void {
+    this.sendMessage({ msg: "method", method: "publishVote", params: [pollId, optionId] });
+  }
+
+  /** The stored poll with that poll id. */
+  getPoll(pollId: string): Poll | undefined {
+    return this._byPollId.get(pollId);
+  }
+
+  get polls(): Poll[] {
+    return [...this._byPollId.values()];
+  }
+
+  private _onPollAdded(message: Message): void {
+    const documentId = readRequiredString(message, "id");
+    const fields = readFields(message) ?? {};
+    const pollId = readRequiredString(fields, "id");
+    const options = readRequiredList(fields, "answers").map((answer, index) => {
+      if (!isMap(answer)) throw new TypeError("'answers[" + index + "]' is not a map");
+      return new PollOption(readRequiredInteger(answer, "id"), readRequiredString(answer, "key"));
+    });
+    const poll = new Poll(pollId, options);
+    this._byDocument.set(documentId, poll);
+    this._byPollId.set(pollId, poll);
+    this.pollStream.add(poll);
+  }
+
+  // The first change (the votes counted so far) ends the poll's life here.
+  private _onPollChanged(documentId: string): void {
+    const poll = this._byDocument.get(documentId);
+    if (!poll) return;
+    this._byDocument.delete(documentId);
+    if (this._byPollId.get(poll.id) === poll) this._byPollId.delete(poll.id);
+  }
+}

@@ -1,0 +1,202 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { MeetingInfo } from "../../meeting_info";
+import type { Message } from "../module";
+import { flush } from "../test_platform";
+import { PresentationModule } from "./presentation_module";
+import { SlideEventType, type PresentationSlideEvent } from "./presentation_events";
+
+const STREAM = "stream-annotations-MID";
+
+function setUp() {
+  const sent: Message[] = [];
+  const info = new MeetingInfo({
+    joinUrl: "https://bbb.example.org/html5client/join?sessionToken=t",
+    sessionToken: "t",
+    meetingID: "MID",
+    iceServers: { iceServers: [] },
+  });
+  // Numbered as the session numbers them.
+  const module = new PresentationModule((message) => {
+    message["id"] = String(sent.length + 1);
+    sent.push(message);
+  }, info);
+  const events: [SlideEventType, string][] = [];
+  module.slideEventsStream.listen((e: PresentationSlideEvent) =>
+    events.push([e.eventType, e.slide.id]),
+  );
+  module.onConnected();
+  const slide = (id: string, current: boolean) =>
+    module.processMessage({
+      msg: "added",
+      collection: "slides",
+      id: "doc-" + id,
+      fields: { id, presentationId: "P", num: Number(id.split("/")[1]), current },
+    });
+  slide("P/1", true);
+  slide("P/2", false);
+  return { module, sent, events };
+}
+
+const pollResult = (id: string, whiteboardId: string) => ({
+  msg: "added",
+  collection: "annotations",
+  id: "doc-" + id,
+  fields: {
+    id,
+    whiteboardId,
+    userId: "w_pres",
+    status: "DRAW_END",
+    annotationType: "poll_result",
+    position: 1,
+    annotationInfo: {
+      numRespondents: 2,
+      numResponders: 1,
+      result: [{ id: 0, key: "Yes", numVotes: 1 }],
+      points: [66, 93.34, 34, 6.66],
+    },
+  },
+});
+
+const streamAdded = (items: unknown[]) => ({
+  msg: "changed",
+  collection: STREAM,
+  id: "id",
+  fields: { eventName: "added", args: [{ meetingId: "MID", annotations: items }] },
+});
+
+const line = (id: string, whiteboardId: string, userId = "w_a") => ({
+  whiteboardId,
+  userId,
+  annotation: {
+    id,
+    status: "DRAW_END",
+    annotationType: "line",
+    position: 1,
+    annotationInfo: { color: 0, thickness: 1, points: [1, 1, 2, 2] },
+  },
+});
+
+describe("PresentationModule", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("makes a stream subscription again when the server stopped it before validation", async () => {
+    vi.useFakeTimers();
+    const { module, sent } = setUp();
+    const cursor = sent.find((m) => m["name"] === "stream-cursor-MID")!;
+    const annotations = sent.find((m) => m["name"] === STREAM)!;
+    module.processMessage({ msg: "nosub", id: cursor["id"] });
+    module.processMessage({ msg: "nosub", id: annotations["id"], error: { error: 400 } });
+    module.processMessage({ msg: "nosub", id: "1" });
+    vi.advanceTimersByTime(250);
+    const again = sent.slice(7);
+    expect(again.map((m) => [m["name"], m["params"]])).toEqual([
+      [cursor["name"], cursor["params"]],
+    ]);
+    await module.onDisconnect();
+    module.processMessage({ msg: "nosub", id: again[0]!["id"] });
+    vi.advanceTimersByTime(1000);
+    expect(sent).toHaveLength(8);
+  });
+
+  it("subscribes to the four collections and the two streams of its meeting", () => {
+    const { sent } = setUp();
+    const options = { useCollection: false, args: [] };
+    expect(sent.map((m) => [m["name"], m["params"]])).toEqual([
+      ["presentations", []],
+      ["slides", []],
+      ["slide-positions", []],
+      ["annotations", []],
+      [STREAM, ["added", options]],
+      [STREAM, ["removed", options]],
+      ["stream-cursor-MID", ["message", options]],
+    ]);
+    expect(Object.keys((sent[4]!["params"] as unknown[])[1] as object)).toEqual([
+      "useCollection",
+      "args",
+    ]);
+  });
+
+  it("keeps the last poll result: a new one removes the earlier one from its own slide only", () => {
+    const { module } = setUp();
+    const on = (slideId: string) => [...module.getSlideByID(slideId)!.annotations.keys()];
+    module.processMessage(pollResult("P/1/100", "P/1"));
+    module.processMessage(pollResult("P/1/100", "P/1"));
+    expect(on("P/1")).toEqual(["P/1/100"]);
+    module.processMessage(pollResult("P/2/200", "P/2"));
+    expect(on("P/1")).toEqual(["P/1/100"]);
+    expect(on("P/2")).toEqual(["P/2/200"]);
+    module.processMessage(pollResult("P/1/100", "P/1"));
+    module.processMessage(pollResult("P/1/300", "P/1"));
+    expect(on("P/1")).toEqual(["P/1/300"]);
+    expect(on("P/2")).toEqual(["P/2/200"]);
+  });
+
+  it("keeps the items of a batch read before a broken one, and sends no event for it", async () => {
+    const { module, events } = setUp();
+    await flush();
+    events.length = 0;
+    const broken = line("b", "P/1");
+    broken.annotation.annotationType = "hexagon";
+    expect(() =>
+      module.processMessage(streamAdded([line("a", "P/1"), broken, line("c", "P/1")])),
+    ).toThrow("Annotation info type 'hexagon' unknown");
+    await flush();
+    expect([...module.getSlideByID("P/1")!.annotations.keys()]).toEqual(["a"]);
+    expect(events).toEqual([]);
+  });
+
+  it("clears one participant's drawings when a removal names the user", async () => {
+    const { module, events } = setUp();
+    module.processMessage(streamAdded([line("a", "P/1", "w_a"), line("b", "P/1", "w_b")]));
+    module.processMessage({
+      msg: "changed",
+      collection: STREAM,
+      id: "id",
+      fields: {
+        eventName: "removed",
+        args: [{ meetingId: "MID", whiteboardId: "P/1", userId: "w_a" }],
+      },
+    });
+    await flush();
+    expect([...module.getSlideByID("P/1")!.annotations.keys()]).toEqual(["b"]);
+    expect(events.slice(-1)).toEqual([[SlideEventType.ANNOTATIONS_ONLY_CHANGED, "P/1"]]);
+  });
+
+  it("keeps the current slide when it stops being current, and ignores removals", async () => {
+    const { module } = setUp();
+    await flush();
+    const first = module.currentSlide;
+    expect(first?.id).toBe("P/1");
+    module.processMessage({
+      msg: "changed",
+      collection: "slides",
+      id: "doc-P/1",
+      fields: { current: false },
+    });
+    for (const collection of ["presentations", "slides", "slide-positions", "annotations"]) {
+      module.processMessage({ msg: "removed", collection, id: "doc-P/1" });
+    }
+    await flush();
+    expect(module.currentSlide).toBe(first);
+    expect(module.getSlideByID("P/1")?.current).toBe(false);
+  });
+
+  it("closes both streams on disconnect", async () => {
+    const { module } = setUp();
+    const done: string[] = [];
+    module.presentationEventsStream.listen(
+      () => {},
+      () => done.push("presentation"),
+    );
+    module.slideEventsStream.listen(
+      () => {},
+      () => done.push("slide"),
+    );
+    await module.onDisconnect();
+    await flush();
+    expect(done).toEqual(["presentation", "slide"]);
+    expect(module.slideEventsStream.isClosed).toBe(true);
+  });
+});

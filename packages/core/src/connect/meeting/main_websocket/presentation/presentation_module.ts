@@ -1,0 +1,680 @@
+import { BroadcastStream, type StreamSubscription } from "../../../../broadcast/stream";
+import type { MeetingInfo } from "../../meeting_info";
+import { readFields, readString, readValue } from "../message_reader";
+import { Module, type Message, type MessageSender } from "../module";
+import {
+  Annotation,
+  AnnotationInfo,
+  EllipsisInfo,
+  LineInfo,
+  PencilCommand,
+  PencilInfo,
+  PollResult,
+  PollResultEntry,
+  RectangleInfo,
+  TextInfo,
+  TriangleInfo,
+  type Rect,
+} from "./model/annotation";
+import { ConversionStatus, Presentation, PresentationPage } from "./model/presentation";
+import { PresentationSlide, SlideBounds, type Point } from "./model/presentation_slide";
+import {
+  EventType,
+  PresentationEvent,
+  PresentationSlideEvent,
+  SlideEventType,
+} from "./presentation_events";
+import {
+  asInt,
+  asMap,
+  asNumber,
+  boolOr,
+  intOr,
+  listOr,
+  mapOr,
+  numberOr,
+  stringOr,
+} from "./value_readers";
+
+const STREAM_OPTIONS = () => ({ useCollection: false, args: [] });
+/**
+ * A stream subscription that reaches the server before it has taken the user's validation is
+ * stopped and never rerun; it is made again after this long, a limited number of times.
+ */
+const STREAM_RETRY_MS = 250;
+const STREAM_RETRIES = 20;
+
+/**
+ * The presentation area: presentations, slides with the presenter's pan and zoom, the
+ * whiteboard annotations on each slide and the presenter's cursor.
+ */
+export class PresentationModule extends Module {
+  readonly presentationEventsStream = new BroadcastStream<PresentationEvent>();
+  readonly slideEventsStream = new BroadcastStream<PresentationSlideEvent>();
+
+  private readonly _annotationStream: string;
+  private readonly _cursorStream: string;
+  private readonly _presentationsByDoc = new Map<string, Presentation>();
+  private readonly _presentationsById = new Map<string, Presentation>();
+  private readonly _slidesByDoc = new Map<string, PresentationSlide>();
+  private readonly _slidesById = new Map<string, PresentationSlide>();
+  private readonly _positionDocs = new Map<string, string>();
+  private readonly _pendingBounds = new Map<string, SlideBounds>();
+  private _currentSlide: PresentationSlide | undefined;
+  private _currentPresentation: Presentation | undefined;
+  private _pollResult: Annotation | undefined;
+  private _presentationListener: StreamSubscription | undefined;
+  private _slideListener: StreamSubscription | undefined;
+  /** Stream subscriptions by their message id, with the attempts left. */
+  private readonly _streamSubs = new Map<
+    string,
+    { topic: string; eventName: string; left: number }
+  >();
+  private readonly _retryTimers = new Set<ReturnType<typeof setTimeout>>();
+  private _disconnected = false;
+
+  constructor(messageSender: MessageSender, meetingInfo: MeetingInfo) {
+    super(messageSender);
+    this._annotationStream = "stream-annotations-" + (meetingInfo.meetingID ?? "");
+    this._cursorStream = "stream-cursor-" + (meetingInfo.meetingID ?? "");
+  }
+
+  /** The slide last reported current; stays until another one is. */
+  get currentSlide(): PresentationSlide | undefined {
+    return this._currentSlide;
+  }
+
+  /** The presentation last reported current; stays until another one is. */
+  get currentPresentation(): Presentation | undefined {
+    return this._currentPresentation;
+  }
+
+  /** All presentations, in the order they arrived. */
+  get presentations(): Presentation[] {
+    return [...this._presentationsById.values()];
+  }
+
+  getPresentationByID(presentationId: string): Presentation | undefined {
+    return this._presentationsById.get(presentationId);
+  }
+
+  getSlideByID(slideId: string): PresentationSlide | undefined {
+    return this._slidesById.get(slideId);
+  }
+
+  override onConnected(): void {
+    for (const topic of ["presentations", "slides", "slide-positions", "annotations"]) {
+      this.subscribe(topic);
+    }
+    this._subscribeStream(this._annotationStream, "added", STREAM_RETRIES);
+    this._subscribeStream(this._annotationStream, "removed", STREAM_RETRIES);
+    this._subscribeStream(this._cursorStream, "message", STREAM_RETRIES);
+    // A repeated validation result must not add a second pair of listeners.
+    this._presentationListener ??= this.presentationEventsStream.listen((event) => {
+      if (event.presentation.current) this._currentPresentation = event.presentation;
+    });
+    this._slideListener ??= this.slideEventsStream.listen((event) => {
+      if (event.eventType === SlideEventType.ANNOTATIONS_ONLY_CHANGED) return;
+      if (event.slide.current) this._currentSlide = event.slide;
+    });
+  }
+
+  private _subscribeStream(topic: string, eventName: string, left: number): void {
+    const message: Message = {
+      msg: "sub",
+      id: "",
+      name: topic,
+      params: [eventName, STREAM_OPTIONS()],
+    };
+    this.sendMessage(message);
+    // The session has numbered the message.
+    const id = message["id"];
+    if (typeof id === "string" && id !== "") this._streamSubs.set(id, { topic, eventName, left });
+  }
+
+  /** A stream subscription stopped without an error was refused for want of validation. */
+  private _onNosub(message: Message): void {
+    const id = readValue(message, "id");
+    const sub = typeof id === "string" ? this._streamSubs.get(id) : undefined;
+    if (!sub) return;
+    this._streamSubs.delete(id as string);
+    if (readValue(message, "error") != null || sub.left <= 0 || this._disconnected) return;
+    const timer = setTimeout(() => {
+      this._retryTimers.delete(timer);
+      if (!this._disconnected) this._subscribeStream(sub.topic, sub.eventName, sub.left - 1);
+    }, STREAM_RETRY_MS);
+    this._retryTimers.add(timer);
+  }
+
+  override processMessage(message: Message): void {
+    const msg = message["msg"];
+    if (msg === "nosub") {
+      this._onNosub(message);
+      return;
+    }
+    const collection = message["collection"];
+    if (msg === "added") {
+      if (collection === "presentations") this._onPresentationAdded(message);
+      else if (collection === "slides") this._onSlideAdded(message);
+      else if (collection === "slide-positions") this._onSlidePositionAdded(message);
+      else if (collection === "annotations") this._onAnnotationsAdded(message);
+    } else if (msg === "changed") {
+      if (collection === this._annotationStream) this._onStreamAnnotationChanged(message);
+      else if (collection === this._cursorStream) this._onStreamCursorChanged(message);
+      else if (collection === "presentations") this._onPresentationChanged(message);
+      else if (collection === "slides") this._onSlideChanged(message);
+      else if (collection === "slide-positions") this._onSlidePositionChanged(message);
+    }
+  }
+
+  override async onDisconnect(): Promise<void> {
+    this._disconnected = true;
+    for (const timer of this._retryTimers) clearTimeout(timer);
+    this._retryTimers.clear();
+    this._slideListener?.cancel();
+    this._presentationListener?.cancel();
+    this.presentationEventsStream.close();
+    this.slideEventsStream.close();
+  }
+
+  // ---- collections ----
+
+  private _onPresentationAdded(message: Message): void {
+    const presentation = PresentationModule._jsonToPresentation(readFields(message) ?? {});
+    const documentId = readString(message, "id");
+    if (documentId !== undefined) this._presentationsByDoc.set(documentId, presentation);
+    this._presentationsById.set(presentation.id, presentation);
+    this.presentationEventsStream.add(new PresentationEvent(EventType.ADDED, presentation));
+  }
+
+  private _onPresentationChanged(message: Message): void {
+    const documentId = readString(message, "id");
+    const presentation =
+      documentId === undefined ? undefined : this._presentationsByDoc.get(documentId);
+    if (!presentation) return;
+    const fields = readFields(message) ?? {};
+    // Everything is read before anything is changed: a broken message changes nothing.
+    const current = readValue(fields, "current") == null ? undefined : boolOr(fields, "current");
+    const downloadable =
+      readValue(fields, "downloadable") == null ? undefined : boolOr(fields, "downloadable");
+    const conversion =
+      readValue(fields, "conversion") == null
+        ? undefined
+        : PresentationModule._jsonToConversionStatus(mapOr(fields, "conversion"));
+    const pages = PresentationModule._readPages(fields);
+    if (current !== undefined) presentation.current = current;
+    if (downloadable !== undefined) presentation.downloadable = downloadable;
+    if (conversion) presentation.conversionStatus = conversion;
+    if (pages) presentation.pages.splice(0, presentation.pages.length, ...pages);
+    this.presentationEventsStream.add(new PresentationEvent(EventType.CHANGED, presentation));
+  }
+
+  private _onSlideAdded(message: Message): void {
+    const slide = PresentationModule._jsonToPresentationSlide(readFields(message) ?? {});
+    const documentId = readString(message, "id");
+    if (documentId !== undefined) this._slidesByDoc.set(documentId, slide);
+    this._slidesById.set(slide.id, slide);
+    const pending = this._pendingBounds.get(slide.id);
+    if (pending) {
+      slide.bounds = pending;
+      this._pendingBounds.delete(slide.id);
+    }
+    this.slideEventsStream.add(new PresentationSlideEvent(SlideEventType.ADDED, slide));
+  }
+
+  private _onSlideChanged(message: Message): void {
+    const documentId = readString(message, "id");
+    const slide = documentId === undefined ? undefined : this._slidesByDoc.get(documentId);
+    if (!slide) return;
+    const fields = readFields(message) ?? {};
+    if (readValue(fields, "current") != null) slide.current = boolOr(fields, "current");
+    this.slideEventsStream.add(new PresentationSlideEvent(SlideEventType.CHANGED, slide));
+  }
+
+  private _onSlidePositionAdded(message: Message): void {
+    const fields = readFields(message) ?? {};
+    const bounds = PresentationModule._jsonToSlideBounds(fields);
+    const slideId = stringOr(fields, "id");
+    const documentId = readString(message, "id");
+    if (documentId !== undefined) this._positionDocs.set(documentId, slideId);
+    const slide = this._slidesById.get(slideId);
+    if (!slide) {
+      this._pendingBounds.set(slideId, bounds);
+      return;
+    }
+    slide.bounds = bounds;
+    this.slideEventsStream.add(new PresentationSlideEvent(SlideEventType.CHANGED, slide));
+  }
+
+  private _onSlidePositionChanged(message: Message): void {
+    const documentId = readString(message, "id");
+    const slideId = documentId === undefined ? undefined : this._positionDocs.get(documentId);
+    if (slideId === undefined) return;
+    const slide = this._slidesById.get(slideId);
+    const bounds = slide ? slide.bounds : this._pendingBounds.get(slideId);
+    if (!bounds) return;
+    const fields = readFields(message) ?? {};
+    // The slide's size stays as it was first reported; only the window moves.
+    const keys = ["x", "y", "viewBoxWidth", "viewBoxHeight"] as const;
+    const values = keys.map((key) => {
+      const value = readValue(fields, key);
+      return value == null ? undefined : asNumber(key, value);
+    });
+    keys.forEach((key, i) => {
+      const value = values[i];
+      if (value !== undefined) bounds[key] = value;
+    });
+    if (slide) {
+      this.slideEventsStream.add(new PresentationSlideEvent(SlideEventType.CHANGED, slide));
+    }
+  }
+
+  private _onAnnotationsAdded(message: Message): void {
+    const fields = readFields(message) ?? {};
+    stringOr(fields, "id");
+    const whiteboardId = stringOr(fields, "whiteboardId");
+    const wrapper: Message = {
+      whiteboardId,
+      userId: readValue(fields, "userId"),
+      annotation: fields,
+    };
+    const annotation = PresentationModule._jsonToAnnotation(wrapper);
+    const slide = this._slidesById.get(whiteboardId);
+    if (!slide) return;
+    slide.annotations.set(annotation.id, annotation);
+    if (annotation.info instanceof PollResult) this._placePollResult(slide, annotation);
+    this.slideEventsStream.add(
+      new PresentationSlideEvent(SlideEventType.ANNOTATIONS_ONLY_CHANGED, slide),
+    );
+  }
+
+  /** A new poll result replaces the one placed before, on the slide it is placed on. */
+  private _placePollResult(slide: PresentationSlide, annotation: Annotation): void {
+    const remembered = this._pollResult;
+    if (remembered && remembered.id !== annotation.id) slide.annotations.delete(remembered.id);
+    this._pollResult = annotation;
+  }
+
+  // ---- streams ----
+
+  private _onStreamAnnotationChanged(message: Message): void {
+    const fields = readFields(message) ?? {};
+    const eventName = stringOr(fields, "eventName");
+    const args = listOr(fields, "args") ?? [];
+    if (eventName === "added") this._onStreamAnnotationsAdded(args);
+    else if (eventName === "removed") this._onStreamAnnotationsRemoved(args);
+  }
+
+  private _onStreamAnnotationsAdded(args: unknown[]): void {
+    let changed = false;
+    let lastSlide: PresentationSlide | undefined;
+    for (const arg of args) {
+      for (const entry of listOr(asMap("args", arg), "annotations") ?? []) {
+        const item = asMap("annotations", entry);
+        const slide = this._slidesById.get(stringOr(item, "whiteboardId"));
+        if (!slide) continue;
+        const id = stringOr(mapOr(item, "annotation"), "id");
+        lastSlide = slide;
+        const stored = slide.annotations.get(id);
+        if (!stored) {
+          slide.annotations.set(id, PresentationModule._jsonToAnnotation(item));
+          changed = true;
+          continue;
+        }
+        PresentationModule._jsonToAnnotation(item, stored);
+        // Shapes still being drawn change silently; the next event shows them.
+        if (stored.status === "DRAW_END") changed = true;
+        if (stored.info instanceof PollResult) this._placePollResult(slide, stored);
+      }
+    }
+    if (changed && lastSlide) {
+      this.slideEventsStream.add(
+        new PresentationSlideEvent(SlideEventType.ANNOTATIONS_ONLY_CHANGED, lastSlide),
+      );
+    }
+  }
+
+  private _onStreamAnnotationsRemoved(args: unknown[]): void {
+    let lastSlide: PresentationSlide | undefined;
+    for (const arg of args) {
+      const element = asMap("args", arg);
+      const slide = this._slidesById.get(stringOr(element, "whiteboardId"));
+      if (!slide) continue;
+      lastSlide = slide;
+      if (readValue(element, "shapeId") != null) {
+        slide.annotations.delete(stringOr(element, "shapeId"));
+      } else if (readValue(element, "userId") != null) {
+        // One participant's drawings cleared; the others' stay.
+        const userId = stringOr(element, "userId");
+        for (const [id, annotation] of slide.annotations) {
+          if (annotation.userId === userId) slide.annotations.delete(id);
+        }
+      } else {
+        slide.annotations.clear();
+      }
+    }
+    if (lastSlide) {
+      this.slideEventsStream.add(
+        new PresentationSlideEvent(SlideEventType.ANNOTATIONS_ONLY_CHANGED, lastSlide),
+      );
+    }
+  }
+
+  private _onStreamCursorChanged(message: Message): void {
+    const fields = readFields(message) ?? {};
+    const args = listOr(fields, "args") ?? [];
+    if (args.length === 0) return;
+    const cursors = mapOr(asMap("args", args[0]), "cursors");
+    let first: unknown;
+    let found = false;
+    for (const userId in cursors) {
+      first = cursors[userId];
+      found = true;
+      break;
+    }
+    const slide = this._currentSlide;
+    if (!found || !slide) return;
+    const cursor = asMap("cursors", first);
+    const x = asNumber("xPercent", readValue(cursor, "xPercent"));
+    const y = asNumber("yPercent", readValue(cursor, "yPercent"));
+    slide.cursorPos = { x, y };
+    this.slideEventsStream.add(
+      new PresentationSlideEvent(SlideEventType.ANNOTATIONS_ONLY_CHANGED, slide),
+    );
+  }
+
+  // ---- readers ----
+
+  static _jsonToPresentation(fields: Message): Presentation {
+    return new Presentation(
+      stringOr(fields, "id"),
+      stringOr(fields, "podId"),
+      stringOr(fields, "name"),
+      boolOr(fields, "current"),
+      boolOr(fields, "downloadable"),
+      PresentationModule._jsonToConversionStatus(mapOr(fields, "conversion")),
+      PresentationModule._readPages(fields) ?? [],
+    );
+  }
+
+  private static _readPages(fields: Message): PresentationPage[] | undefined {
+    return listOr(fields, "pages")?.map((page) =>
+      PresentationModule._jsonToPresentationPage(asMap("pages", page)),
+    );
+  }
+
+  static _jsonToPresentationPage(page: Message): PresentationPage {
+    return new PresentationPage(
+      stringOr(page, "id"),
+      intOr(page, "num"),
+      boolOr(page, "current"),
+      intOr(page, "xOffset"),
+      intOr(page, "yOffset"),
+      intOr(page, "widthRatio"),
+      intOr(page, "heightRatio"),
+      stringOr(page, "thumbUri"),
+      stringOr(page, "swfUri"),
+      stringOr(page, "txtUri"),
+      stringOr(page, "svgUri"),
+    );
+  }
+
+  static _jsonToConversionStatus(conversion: Message): ConversionStatus {
+    return new ConversionStatus(
+      stringOr(conversion, "status"),
+      boolOr(conversion, "error"),
+      boolOr(conversion, "done"),
+      intOr(conversion, "pagesCompleted"),
+      intOr(conversion, "numPages"),
+    );
+  }
+
+  static _jsonToPresentationSlide(fields: Message): PresentationSlide {
+    return new PresentationSlide(
+      stringOr(fields, "id"),
+      stringOr(fields, "meetingId"),
+      stringOr(fields, "posId"),
+      stringOr(fields, "presentationId"),
+      intOr(fields, "num"),
+      boolOr(fields, "current"),
+      stringOr(fields, "content"),
+      boolOr(fields, "safe"),
+      stringOr(fields, "imageUri"),
+      stringOr(fields, "thumbUri"),
+      stringOr(fields, "swfUri"),
+      stringOr(fields, "txtUri"),
+      stringOr(fields, "svgUri"),
+    );
+  }
+
+  static _jsonToSlideBounds(fields: Message): SlideBounds {
+    const width = numberOr(fields, "width");
+    const height = numberOr(fields, "height");
+    return new SlideBounds(
+      numberOr(fields, "x"),
+      numberOr(fields, "y"),
+      width,
+      height,
+      numberOr(fields, "viewBoxWidth"),
+      numberOr(fields, "viewBoxHeight"),
+    );
+  }
+
+  /**
+   * The wrapper holds "whiteboardId", "userId" and the "annotation" map. With `previous` that
+   * record is updated in place (its `id` and `position` stay) and returned.
+   */
+  static _jsonToAnnotation(wrapper: Message, previous?: Annotation): Annotation {
+    stringOr(wrapper, "whiteboardId");
+    const userId = stringOr(wrapper, "userId");
+    const annotation = mapOr(wrapper, "annotation");
+    const id = stringOr(annotation, "id");
+    const status = stringOr(annotation, "status");
+    const position = intOr(annotation, "position");
+    const type = stringOr(annotation, "annotationType");
+    const infoMap = mapOr(annotation, "annotationInfo");
+    if (!previous) {
+      const info = PresentationModule._jsonToAnnotationInfo(type, infoMap);
+      return new Annotation(id, status, type, position, info, userId);
+    }
+    // A pencil update carries only the points drawn since the last one.
+    const append = status === "DRAW_UPDATE";
+    const info = PresentationModule._jsonToAnnotationInfo(type, infoMap, previous.info, append);
+    previous.status = status;
+    previous.annotationType = type;
+    previous.info = info;
+    return previous;
+  }
+
+  /** The info record of the kind `annotationType` names; `previous` is reused when it fits. */
+  static _jsonToAnnotationInfo(
+    annotationType: string,
+    info: Message,
+    previous?: AnnotationInfo,
+    appendPoints = false,
+  ): AnnotationInfo {
+    const M = PresentationModule;
+    switch (annotationType) {
+      case "pencil":
+        return M._jsonToPencilInfo(info, M._ofKind(previous, PencilInfo), appendPoints);
+      case "rectangle":
+        return M._jsonToRectangleInfo(info, M._ofKind(previous, RectangleInfo));
+      case "triangle":
+        return M._jsonToTriangleInfo(info, M._ofKind(previous, TriangleInfo));
+      case "ellipse":
+        return M._jsonToEllipsisInfo(info, M._ofKind(previous, EllipsisInfo));
+      case "line":
+        return M._jsonToLineInfo(info, M._ofKind(previous, LineInfo));
+      case "text":
+        return M._jsonToTextInfo(info, M._ofKind(previous, TextInfo));
+      case "poll_result":
+        return M._jsonToPollResult(info, M._ofKind(previous, PollResult));
+      default:
+        throw new Error("Annotation info type '" + annotationType + "' unknown");
+    }
+  }
+
+  private static _ofKind<T extends AnnotationInfo>(
+    previous: AnnotationInfo | undefined,
+    kind: abstract new (...args: never[]) => T,
+  ): T | undefined {
+    return previous instanceof kind ? previous : undefined;
+  }
+
+  /**
+   * The stroke's points; with `appendPoints` the new points are added to those of `previous`
+   * (a stroke grows by its updates, each carrying only what was drawn since the last).
+   */
+  static _jsonToPencilInfo(info: Message, previous?: PencilInfo, appendPoints = false): PencilInfo {
+    const color = intOr(info, "color");
+    const thickness = numberOr(info, "thickness");
+    const points = PresentationModule._readPoints(info);
+    const numbers = listOr(info, "commands");
+    const commands = numbers?.map((n) =>
+      PresentationModule._mapPencilCommandFromNum(asInt("commands", n)),
+    );
+    if (!previous) return new PencilInfo(color, thickness, points, commands);
+    previous.color = color;
+    previous.thickness = thickness;
+    if (appendPoints) {
+      for (const point of points) previous.points.push(point);
+    } else {
+      previous.points = points;
+    }
+    previous.commands = commands;
+    return previous;
+  }
+
+  static _jsonToRectangleInfo(info: Message, previous?: RectangleInfo): RectangleInfo {
+    const [color, thickness, rectangle] = PresentationModule._shapeBox(info);
+    if (!previous) return new RectangleInfo(color, thickness, rectangle);
+    previous.color = color;
+    previous.thickness = thickness;
+    previous.rectangle = rectangle;
+    return previous;
+  }
+
+  static _jsonToEllipsisInfo(info: Message, previous?: EllipsisInfo): EllipsisInfo {
+    const [color, thickness, rectangle] = PresentationModule._shapeBox(info);
+    if (!previous) return new EllipsisInfo(color, thickness, rectangle);
+    previous.color = color;
+    previous.thickness = thickness;
+    previous.rectangle = rectangle;
+    return previous;
+  }
+
+  /** Apex centred horizontally on the first point's height, base on the last point's. */
+  static _jsonToTriangleInfo(info: Message, previous?: TriangleInfo): TriangleInfo {
+    const color = intOr(info, "color");
+    const thickness = numberOr(info, "thickness");
+    const [first, last] = PresentationModule._firstAndLast(info);
+    const top = { x: first.x + (last.x - first.x) / 2, y: first.y };
+    const bottomLeft = { x: first.x, y: last.y };
+    const bottomRight = { x: last.x, y: last.y };
+    if (!previous) return new TriangleInfo(color, thickness, top, bottomLeft, bottomRight);
+    previous.color = color;
+    previous.thickness = thickness;
+    previous.top = top;
+    previous.bottomLeft = bottomLeft;
+    previous.bottomRight = bottomRight;
+    return previous;
+  }
+
+  static _jsonToLineInfo(info: Message, previous?: LineInfo): LineInfo {
+    const color = intOr(info, "color");
+    const thickness = numberOr(info, "thickness");
+    const [start, end] = PresentationModule._firstAndLast(info);
+    if (!previous) return new LineInfo(color, thickness, start, end);
+    previous.color = color;
+    previous.thickness = thickness;
+    previous.start = start;
+    previous.end = end;
+    return previous;
+  }
+
+  static _jsonToTextInfo(info: Message, previous?: TextInfo): TextInfo {
+    const fontColor = intOr(info, "fontColor");
+    const fontSize = numberOr(info, "calcedFontSize");
+    const rectangle = PresentationModule._rect(
+      numberOr(info, "x"),
+      numberOr(info, "y"),
+      numberOr(info, "textBoxWidth"),
+      numberOr(info, "textBoxHeight"),
+    );
+    const text = stringOr(info, "text");
+    if (!previous) return new TextInfo(rectangle, fontColor, fontSize, text);
+    previous.rectangle = rectangle;
+    previous.fontColor = fontColor;
+    previous.fontSize = fontSize;
+    previous.text = text;
+    return previous;
+  }
+
+  static _jsonToPollResult(info: Message, previous?: PollResult): PollResult {
+    const numResponders = intOr(info, "numResponders");
+    intOr(info, "numRespondents");
+    const numbers = listOr(info, "points") ?? [];
+    if (numbers.length < 4) throw new TypeError("'points' holds fewer than four numbers");
+    const box = numbers.slice(0, 4).map((n) => asNumber("points", n));
+    const rectangle = PresentationModule._rect(box[0]!, box[1]!, box[2]!, box[3]!);
+    const entries = (listOr(info, "result") ?? []).map((row) => {
+      const entry = asMap("result", row);
+      intOr(entry, "id");
+      return new PollResultEntry(stringOr(entry, "key"), intOr(entry, "numVotes"));
+    });
+    if (!previous) return new PollResult(numResponders, rectangle, entries);
+    previous.numResponders = numResponders;
+    previous.rectangle = rectangle;
+    previous.entries = entries;
+    return previous;
+  }
+
+  static _mapPencilCommandFromNum(number: number): PencilCommand {
+    switch (number) {
+      case 1:
+        return PencilCommand.MOVE_TO;
+      case 2:
+        return PencilCommand.LINE_TO;
+      case 3:
+        return PencilCommand.QUADRATIC_CURVE_TO;
+      case 4:
+        return PencilCommand.CUBIC_CURVE_TO;
+      default:
+        throw new Error("Pencil command with number " + number + " unknown");
+    }
+  }
+
+  /** "points" as pairs, in order; an odd last number has no partner and is left out. */
+  private static _readPoints(info: Message): Point[] {
+    const numbers = listOr(info, "points") ?? [];
+    const points: Point[] = [];
+    for (let i = 0; i + 1 < numbers.length; i += 2) {
+      points.push({ x: asNumber("points", numbers[i]), y: asNumber("points", numbers[i + 1]) });
+    }
+    return points;
+  }
+
+  private static _firstAndLast(info: Message): [Point, Point] {
+    const points = PresentationModule._readPoints(info);
+    if (points.length === 0) throw new TypeError("'points' holds no point");
+    return [points[0]!, points[points.length - 1]!];
+  }
+
+  /** The rectangle spanned by the first and the last point, whichever way it was dragged. */
+  private static _shapeBox(info: Message): [number, number, Rect] {
+    const color = intOr(info, "color");
+    const thickness = numberOr(info, "thickness");
+    const [first, last] = PresentationModule._firstAndLast(info);
+    const rectangle = {
+      left: Math.min(first.x, last.x),
+      top: Math.min(first.y, last.y),
+      width: Math.abs(last.x - first.x),
+      height: Math.abs(last.y - first.y),
+    };
+    return [color, thickness, rectangle];
+  }
+
+  private static _rect(left: number, top: number, width: number, height: number): Rect {
+    return { left, top, width: Math.max(0, width), height: Math.max(0, height) };
+  }
+}

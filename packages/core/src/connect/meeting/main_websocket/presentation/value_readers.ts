@@ -1,0 +1,71 @@
+import { isMap, readValue } from "../message_reader";
+import type { Message } from "../module";
+
+// Typed reads for the presentation documents. An absent or null key gives the default; any
+// other type fails the reading of the document. Errors name the key, never the value.
+
+function typeName(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "array";
+  return typeof value;
+}
+
+function fail(key: string, expected: string, value: unknown): never {
+  throw new TypeError("'" + key + "' is " + typeName(value) + ", expected " + expected);
+}
+
+export function stringOr(map: Message, key: string, fallback = ""): string {
+  const value = readValue(map, key);
+  if (value == null) return fallback;
+  if (typeof value !== "string") fail(key, "string", value);
+  return value;
+}
+
+export function boolOr(map: Message, key: string, fallback = false): boolean {
+  const value = readValue(map, key);
+  if (value == null) return fallback;
+  if (typeof value !== "boolean") fail(key, "boolean", value);
+  return value;
+}
+
+/** Integer or fraction, kept as it is. */
+export function numberOr(map: Message, key: string, fallback = 0): number {
+  const value = readValue(map, key);
+  if (value == null) return fallback;
+  return asNumber(key, value);
+}
+
+export function intOr(map: Message, key: string, fallback = 0): number {
+  const value = readValue(map, key);
+  if (value == null) return fallback;
+  return asInt(key, value);
+}
+
+export function asInt(key: string, value: unknown): number {
+  if (typeof value !== "number" || !Number.isInteger(value)) fail(key, "integer", value);
+  return value;
+}
+
+export function asNumber(key: string, value: unknown): number {
+  if (typeof value !== "number") fail(key, "number", value);
+  return value;
+}
+
+export function mapOr(map: Message, key: string): Message {
+  const value = readValue(map, key);
+  if (value == null) return {};
+  if (!isMap(value)) fail(key, "map", value);
+  return value;
+}
+
+export function listOr(map: Message, key: string): unknown[] | undefined {
+  const value = readValue(map, key);
+  if (value == null) return undefined;
+  if (!Array.isArray(value)) fail(key, "list", value);
+  return value;
+}
+
+export function asMap(key: string, value: unknown): Message {
+  if (!isMap(value)) fail(key, "map", value);
+  return value;
+}

@@ -1,0 +1,49 @@
+import { getVideoPlatform, type VideoRenderer } from "../../../../../platform/video";
+import { Log } from "../../../../../utils/log";
+import type { MeetingInfo } from "../../../meeting_info";
+import { VideoConnection } from "./video_connection";
+
+/** A connection that receives a stream and shows it on its renderer. */
+export abstract class IncomingVideoConnection extends VideoConnection {
+  /** How long the renderer outlives its connection, so that a screen can still let go of it. */
+  static rendererReleaseDelayMs = 10_000;
+
+  remoteRenderer: VideoRenderer;
+
+  private _releaseTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(meetingInfo: MeetingInfo, renderer?: VideoRenderer) {
+    super(meetingInfo);
+    this.remoteRenderer = renderer ?? getVideoPlatform().createVideoRenderer();
+  }
+
+  override async init(): Promise<void> {
+    await this.remoteRenderer.initialize();
+    await super.init();
+  }
+
+  override close(): void {
+    super.close();
+    this._scheduleRendererRelease();
+  }
+
+  /** Shows the first stream the peer connection has received. */
+  protected showStream(): void {
+    const stream = this.peerConnection?.getRemoteStreams()[0];
+    if (stream) this.remoteRenderer.srcObject = stream;
+  }
+
+  protected override onFailed(): void {
+    // A refused or lost stream frees its renderer as a closed one does.
+    this._scheduleRendererRelease();
+  }
+
+  private _scheduleRendererRelease(): void {
+    if (this._releaseTimer !== undefined) return;
+    this._releaseTimer = setTimeout(() => {
+      this.remoteRenderer.release().catch((error: unknown) => {
+        Log.warning("[VideoConnection] Releasing a renderer failed: " + String(error));
+      });
+    }, IncomingVideoConnection.rendererReleaseDelayMs);
+  }
+}

@@ -1,0 +1,129 @@
+import {
+  getVideoPlatform,
+  type VideoIceCandidate,
+  type VideoMediaStream,
+  type VideoSessionDescription,
+} from "../../../../../platform/video";
+import { Log } from "../../../../../utils/log";
+import { releaseStream } from "./outgoing_media";
+import { VideoConnection } from "./video_connection";
+
+/** The periodic callback the foreground service needs; the capture itself needs nothing. */
+function someDummyFunctionDoingExactlyNothing(): void {}
+
+/** Sends the own screen. */
+export class OutgoingScreenshareVideoConnection extends VideoConnection {
+  localStream: VideoMediaStream | undefined;
+
+  private _serviceStopped = false;
+
+  override async init(): Promise<void> {
+    const stream = await this._captureScreen();
+    if (this.isClosed) {
+      // Closed while the capture was starting (a second press, the presenter role lost).
+      if (stream) await releaseStream(stream);
+      await this._stopService();
+      throw new Error("closed while the screen capture was starting");
+    }
+    if (!stream) {
+      await this._stopService();
+      throw new Error("local stream was null");
+    }
+    this.localStream = stream;
+    return super.init();
+  }
+
+  protected override async afterCreatePeerConnection(): Promise<void> {
+    const stream = this.localStream;
+    if (!stream) return;
+    for (const track of stream.getTracks()) await this.peerConnection?.addTrack(track, stream);
+  }
+
+  protected override sendOffer(offer: VideoSessionDescription): void {
+    const info = this.meetingInfo;
+    this.send({
+      callerName: info.internalUserID,
+      id: "start",
+      internalMeetingId: info.meetingID,
+      role: "send",
+      type: "screenshare",
+      userName: info.fullUserName,
+      vh: 1920,
+      vw: 1080,
+      voiceBridge: info.voiceBridge,
+      sdpOffer: offer.sdp,
+    });
+  }
+
+  protected override onIceCandidate(candidate: VideoIceCandidate): void {
+    const info = this.meetingInfo;
+    this.send({
+      callerName: info.internalUserID,
+      id: "iceCandidate",
+      role: "send",
+      type: "screenshare",
+      voiceBridge: info.voiceBridge,
+      candidate: VideoConnection.candidateMap(candidate),
+    });
+  }
+
+  override close(): void {
+    super.close();
+    this._releaseLocalStream();
+    void this._stopService();
+  }
+
+  protected override onFailed(): void {
+    this._releaseLocalStream();
+    void this._stopService();
+  }
+
+  private _releaseLocalStream(): void {
+    const stream = this.localStream;
+    this.localStream = undefined;
+    if (stream) void releaseStream(stream);
+  }
+
+  private async _captureScreen(): Promise<VideoMediaStream | undefined> {
+    const constraints = {
+      audio: false,
+      video: { mandatory: { minFrameRate: "15" }, optional: [] },
+    };
+    try {
+      await this._startService();
+      return await getVideoPlatform().getDisplayMedia(constraints);
+    } catch (error) {
+      Log.error(
+        "[OutgoingScreenshareVideoConnection] error opening screenshare stream: " +
+          (error instanceof Error ? error.message : String(error)),
+      );
+      return undefined;
+    }
+  }
+
+  private async _startService(): Promise<void> {
+    const service = getVideoPlatform().foregroundService;
+    await service.setServiceCallbackInterval(1000);
+    await service.setServiceCallback(someDummyFunctionDoingExactlyNothing);
+    await service.start({
+      title: "Mervio App",
+      text: "Mervio App Screenshare",
+      icon: "icon",
+      wakeLock: false,
+      onStarted: () => Log.info("[OutgoingScreenshareVideoConnection] Foreground on Started"),
+      onStopped: () => Log.info("[OutgoingScreenshareVideoConnection] Foreground on Stopped"),
+    });
+  }
+
+  private async _stopService(): Promise<void> {
+    if (this._serviceStopped) return;
+    this._serviceStopped = true;
+    try {
+      await getVideoPlatform().foregroundService.stop();
+    } catch (error) {
+      Log.warning(
+        "[OutgoingScreenshareVideoConnection] Stopping the service failed: " + String(error),
+      );
+    }
+  }
+}

@@ -1,0 +1,329 @@
+import {
+  getVideoPlatform,
+  type MediaConstraints,
+  type VideoIceCandidate,
+  type VideoPeerConnection,
+  type VideoPeerConnectionConfiguration,
+  type VideoSessionDescription,
+} from "../../../../../platform/video";
+import { Log } from "../../../../../utils/log";
+import { SimpleWebSocket } from "../../../../../utils/simple_websocket";
+import type { MeetingInfo } from "../../../meeting_info";
+import { isMap, readValue } from "../../message_reader";
+import type { Message } from "../../module";
+
+/** Where a gateway connection stands; the screens show it. */
+export enum VideoConnectionState {
+  CREATED = "created",
+  CONNECTING = "connecting",
+  OPENED = "opened",
+  OFFER_SENT = "offerSent",
+  ANSWERED = "answered",
+  MEDIA_FLOWING = "mediaFlowing",
+  /** Refused, unanswered or broken; everything it held has been released. */
+  FAILED = "failed",
+  CLOSED = "closed",
+}
+
+/**
+ * One media-gateway connection: a signalling websocket and a peer connection for one video
+ * stream. The kinds fill in their start and candidate messages and what happens on media.
+ */
+export abstract class VideoConnection {
+  /** How long the gateway may take to answer a start before the connection gives up. */
+  static startTimeoutMs = 20_000;
+  /** Period of the keep-alive "ping" on the gateway socket. */
+  static keepAliveMs = 15_000;
+
+  readonly gatewayPath = "bbb-webrtc-sfu";
+  readonly meetingInfo: MeetingInfo;
+  socket: SimpleWebSocket | undefined;
+  peerConnection: VideoPeerConnection | undefined;
+  readonly peerConnectionConstraints: MediaConstraints;
+  readonly offerConstraints: MediaConstraints;
+
+  /** Called after every change of `state`. */
+  onStateChange: (connection: VideoConnection) => void = () => {};
+
+  private _state = VideoConnectionState.CREATED;
+  private _closed = false;
+  private _startTimer: ReturnType<typeof setTimeout> | undefined;
+  private _keepAliveTimer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(meetingInfo: MeetingInfo) {
+    this.meetingInfo = meetingInfo;
+    this.peerConnectionConstraints = { mandatory: {}, optional: [{ DtlsSrtpKeyAgreement: true }] };
+    this.offerConstraints = {
+      mandatory: { OfferToReceiveAudio: false, OfferToReceiveVideo: true },
+      optional: [],
+    };
+  }
+
+  get state(): VideoConnectionState {
+    return this._state;
+  }
+
+  /** Whether `close()` has run or the connection has failed. */
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  /** Starts connecting without waiting for it. */
+  async init(): Promise<void> {
+    void this.connect();
+  }
+
+  async connect(): Promise<void> {
+    if (this._closed) return;
+    const url = VideoConnection.gatewayUrl(this.meetingInfo.joinUrl, this.gatewayPath);
+    const origin = new URL(this.meetingInfo.joinUrl).origin;
+    const socket = new SimpleWebSocket(url.withQuery, { headers: [["Origin", origin]] });
+    this.socket = socket;
+    Log.info("[VideoConnection] Connecting to " + url.withoutQuery + "...");
+    socket.onOpen = () => {
+      Log.info("[VideoConnection] Connected");
+      // Closed while the socket was opening: nothing is started on it.
+      if (this._closed) {
+        socket.close();
+        return;
+      }
+      this._setState(VideoConnectionState.OPENED);
+      this._keepAliveTimer = setInterval(
+        () => this.send({ id: "ping" }),
+        VideoConnection.keepAliveMs,
+      );
+      void this.createOffer();
+    };
+    socket.onMessage = (text) => {
+      Log.info("[VideoConnection] Received message: '" + text + "'");
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(text);
+      } catch {
+        Log.warning("[VideoConnection] Received invalid JSON: '" + text + "'");
+        return;
+      }
+      void this.onMessage(decoded as Message);
+    };
+    socket.onClose = (code, reason) => {
+      Log.info("[VideoConnection] Connection closed. Reason: '" + reason + "', code: " + code);
+      // The gateway ends a stream by closing its socket; the media goes with it.
+      if (!this._closed) this._fail();
+    };
+    this._setState(VideoConnectionState.CONNECTING);
+    this._startTimer = setTimeout(() => {
+      this._startTimer = undefined;
+      if (this._closed) return;
+      Log.warning(
+        "[VideoConnection] The gateway did not answer the start within " +
+          VideoConnection.startTimeoutMs / 1000 +
+          " seconds; giving up",
+      );
+      this._fail();
+    }, VideoConnection.startTimeoutMs);
+    await socket.connect();
+  }
+
+  async createOffer(): Promise<void> {
+    try {
+      const configuration: VideoPeerConnectionConfiguration = {
+        sdpSemantics: "unified-plan",
+        iceServers: this.meetingInfo.iceServers.iceServers.map((entry) => ({
+          urls: entry.url,
+          ...(entry.username === undefined ? {} : { username: entry.username }),
+          ...(entry.credential === undefined ? {} : { credential: entry.credential }),
+        })),
+      };
+      const peerConnection = await getVideoPlatform().createPeerConnection(
+        configuration,
+        this.peerConnectionConstraints,
+      );
+      if (this._closed) {
+        await peerConnection.close();
+        return;
+      }
+      this.peerConnection = peerConnection;
+      await this.afterCreatePeerConnection();
+      peerConnection.onicecandidate = (event) => {
+        if (event.candidate && !this._closed) this.onIceCandidate(event.candidate);
+      };
+      const offer = await peerConnection.createOffer(this.offerConstraints);
+      await peerConnection.setLocalDescription(offer);
+      if (this._closed) return;
+      this.sendOffer(offer);
+      this._setState(VideoConnectionState.OFFER_SENT);
+    } catch (error) {
+      Log.error("[VideoConnection] Encountered an error while trying to create an offer", error);
+      this._fail();
+    }
+  }
+
+  async onMessage(message: Message): Promise<void> {
+    if (this._closed) return;
+    if (!isMap(message)) {
+      Log.warning("[VideoConnection] Dropped a gateway message that is not an object");
+      return;
+    }
+    const id = readValue(message, "id");
+    try {
+      switch (id) {
+        case "startResponse":
+          await this._onStartResponse(message);
+          return;
+        case "iceCandidate":
+          await this._onRemoteCandidate(message);
+          return;
+        case "playStart":
+          this._setState(VideoConnectionState.MEDIA_FLOWING);
+          this.onPlayStart(message);
+          return;
+        case "error":
+          this._onError(message);
+          return;
+        default:
+          return;
+      }
+    } catch (error) {
+      Log.error("[VideoConnection] Handling the gateway's '" + String(id) + "' failed", error);
+    }
+  }
+
+  send(message: Message): void {
+    this.socket?.send(JSON.stringify(message));
+  }
+
+  /** Closes the websocket (1000), then the peer connection; also before either exists. */
+  close(): void {
+    if (this._state === VideoConnectionState.CLOSED) return;
+    this._release();
+    this._setState(VideoConnectionState.CLOSED);
+  }
+
+  /** Right after the peer connection has been created, before the offer. */
+  protected async afterCreatePeerConnection(): Promise<void> {}
+
+  protected abstract sendOffer(offer: VideoSessionDescription): void;
+
+  protected abstract onIceCandidate(candidate: VideoIceCandidate): void;
+
+  /** After the gateway's answer has been applied. */
+  protected onStartResponse(_message: Message): void {}
+
+  /** The gateway reports that media flows. */
+  protected onPlayStart(_message: Message): void {}
+
+  /** The connection cannot go on; the kinds release what they hold beyond the base. */
+  protected onFailed(): void {}
+
+  /** The local candidate as the gateway takes it: "candidate", "sdpMLineIndex", "sdpMid". */
+  protected static candidateMap(candidate: VideoIceCandidate): Message {
+    return {
+      candidate: candidate.candidate,
+      sdpMLineIndex: candidate.sdpMLineIndex ?? 0,
+      sdpMid: candidate.sdpMid ?? "",
+    };
+  }
+
+  /** The join URL with its path replaced (scheme, host, port and query kept). */
+  static gatewayUrl(joinUrl: string, path: string): { withQuery: string; withoutQuery: string } {
+    const parsed = new URL(joinUrl);
+    const withoutQuery = parsed.protocol + "//" + parsed.host + "/" + path;
+    return { withQuery: withoutQuery + parsed.search, withoutQuery };
+  }
+
+  private async _onStartResponse(message: Message): Promise<void> {
+    const answer = readValue(message, "sdpAnswer");
+    const response = readValue(message, "response");
+    if (typeof answer !== "string" || (response !== undefined && response !== "accepted")) {
+      Log.warning(
+        "[VideoConnection] The gateway refused the stream" +
+          (typeof response === "string" ? " ('" + response + "')" : ""),
+      );
+      this._fail();
+      return;
+    }
+    const peerConnection = this.peerConnection;
+    if (!peerConnection) return;
+    this._clearStartTimer();
+    try {
+      await peerConnection.setRemoteDescription({ type: "answer", sdp: answer });
+    } catch (error) {
+      Log.error("[VideoConnection] The gateway's answer could not be applied", error);
+      this._fail();
+      return;
+    }
+    if (this._closed) return;
+    if (this._state !== VideoConnectionState.MEDIA_FLOWING) {
+      this._setState(VideoConnectionState.ANSWERED);
+    }
+    this.onStartResponse(message);
+  }
+
+  private async _onRemoteCandidate(message: Message): Promise<void> {
+    const candidate = readValue(message, "candidate");
+    const text = isMap(candidate) ? readValue(candidate, "candidate") : undefined;
+    if (!isMap(candidate) || typeof text !== "string") {
+      Log.warning("[VideoConnection] Dropped a gateway candidate without a candidate text");
+      return;
+    }
+    const sdpMid = readValue(candidate, "sdpMid");
+    const sdpMLineIndex = readValue(candidate, "sdpMLineIndex");
+    await this.peerConnection?.addIceCandidate({
+      candidate: text,
+      sdpMid: typeof sdpMid === "string" ? sdpMid : null,
+      sdpMLineIndex: typeof sdpMLineIndex === "number" ? sdpMLineIndex : null,
+    });
+  }
+
+  private _onError(message: Message): void {
+    // Codes from the gateway's own table come as strings, those of its media server as numbers.
+    const code = readValue(message, "code");
+    const reason = readValue(message, "reason");
+    const codeText =
+      typeof code === "number" || typeof code === "string" ? String(code) : "unknown";
+    Log.warning(
+      "[VideoConnection] The gateway reported error " +
+        codeText +
+        (typeof reason === "string" ? " (" + reason + ")" : ""),
+    );
+    this._fail();
+  }
+
+  /** Releases everything after a refusal, a timeout or a lost socket; the state says so. */
+  private _fail(): void {
+    if (this._closed) return;
+    this._release();
+    this._setState(VideoConnectionState.FAILED);
+    this.onFailed();
+  }
+
+  private _release(): void {
+    this._closed = true;
+    this._clearStartTimer();
+    if (this._keepAliveTimer !== undefined) clearInterval(this._keepAliveTimer);
+    this._keepAliveTimer = undefined;
+    this.socket?.close();
+    const peerConnection = this.peerConnection;
+    if (peerConnection) {
+      peerConnection.onicecandidate = null;
+      peerConnection.close().catch((error: unknown) => {
+        Log.warning("[VideoConnection] Closing the peer connection failed: " + String(error));
+      });
+    }
+  }
+
+  private _clearStartTimer(): void {
+    if (this._startTimer !== undefined) clearTimeout(this._startTimer);
+    this._startTimer = undefined;
+  }
+
+  private _setState(state: VideoConnectionState): void {
+    if (this._state === state) return;
+    this._state = state;
+    try {
+      this.onStateChange(this);
+    } catch (error) {
+      Log.error("[VideoConnection] A state listener failed", error);
+    }
+  }
+}

@@ -1,0 +1,277 @@
+import { BroadcastStream, type StreamSubscription } from "../../../../broadcast/stream";
+import { getVideoPlatform, hasVideoPlatform } from "../../../../platform/video";
+import { Log } from "../../../../utils/log";
+import type { MeetingInfo } from "../../meeting_info";
+import { readFields, readString } from "../message_reader";
+import { Module, type Message, type MessageSender } from "../module";
+import type { UserModule } from "../user/user_module";
+import { IncomingScreenshareVideoConnection } from "./connection/incoming_screenshare_video_connection";
+import { IncomingWebcamVideoConnection } from "./connection/incoming_webcam_video_connection";
+import { OutgoingScreenshareVideoConnection } from "./connection/outgoing_screenshare_video_connection";
+import {
+  CAMERATYPE,
+  OutgoingWebcamVideoConnection,
+} from "./connection/outgoing_webcam_video_connection";
+import { VideoConnectionState, type VideoConnection } from "./connection/video_connection";
+
+/**
+ * The webcams and screen shares of the meeting: one incoming gateway connection per
+ * "video-streams" and "screenshare" document, and the own outgoing webcam and screen share.
+ */
+export class VideoModule extends Module {
+  private readonly _send: MessageSender;
+  private readonly _webcamStream = new BroadcastStream<
+    Map<string, IncomingWebcamVideoConnection>
+  >();
+  private readonly _screenshareStream = new BroadcastStream<
+    Map<string, IncomingScreenshareVideoConnection>
+  >();
+  readonly videoConnections = new Map<string, IncomingWebcamVideoConnection>();
+  readonly streamIdsByDocumentId = new Map<string, string>();
+  readonly screenshareVideoConnections = new Map<string, IncomingScreenshareVideoConnection>();
+  readonly meetingInfo: MeetingInfo;
+  outgoingWebcamConnection: OutgoingWebcamVideoConnection | undefined;
+  outgoingScreenshareConnection: OutgoingScreenshareVideoConnection | undefined;
+  cameraType = CAMERATYPE.FRONT;
+  private readonly _userModule: UserModule;
+  private readonly _userChangesSubscription: StreamSubscription;
+  private _noVideoLogged = false;
+
+  constructor(send: MessageSender, meetingInfo: MeetingInfo, userModule: UserModule) {
+    super(send);
+    this._send = send;
+    this.meetingInfo = meetingInfo;
+    this._userModule = userModule;
+    this._userChangesSubscription = userModule.changes.listen((event) => {
+      if (event.user.intId === meetingInfo.internalUserID && event.user.isPresenter !== true) {
+        this._unshareScreen();
+      }
+    });
+  }
+
+  get videoConnectionsStream(): BroadcastStream<Map<string, IncomingWebcamVideoConnection>> {
+    return this._webcamStream;
+  }
+
+  get screenshareVideoConnectionsStream(): BroadcastStream<
+    Map<string, IncomingScreenshareVideoConnection>
+  > {
+    return this._screenshareStream;
+  }
+
+  get userModule(): UserModule {
+    return this._userModule;
+  }
+
+  override onConnected(): void {
+    this.subscribe("video-streams");
+    this.subscribe("screenshare");
+  }
+
+  override processMessage(message: Message): void {
+    const collection = message["collection"];
+    if (collection !== "video-streams" && collection !== "screenshare") return;
+    const msg = message["msg"];
+    if (msg === "added") {
+      if (collection === "video-streams") this._onWebcamAdded(message);
+      else this._onScreenshareAdded(message);
+    } else if (msg === "removed") {
+      if (collection === "video-streams") this._onWebcamRemoved(message);
+      else this._onScreenshareRemoved(message);
+    }
+  }
+
+  override onDisconnectBeforeWebsocketClose(): void {
+    this._unshareWebcam();
+  }
+
+  override async onDisconnect(): Promise<void> {
+    this._webcamStream.close();
+    this._screenshareStream.close();
+    for (const connection of this.videoConnections.values()) connection.close();
+    for (const connection of this.screenshareVideoConnections.values()) connection.close();
+    this._unshareWebcam();
+    this._unshareScreen();
+    this._userChangesSubscription.cancel();
+  }
+
+  async toggleWebcamOnOff(): Promise<void> {
+    if (this.outgoingWebcamConnection === undefined) await this._shareWebcam();
+    else this._unshareWebcam();
+  }
+
+  async toggleWebcamFrontBack(): Promise<void> {
+    this._unshareWebcam();
+    this.cameraType = this.cameraType === CAMERATYPE.FRONT ? CAMERATYPE.BACK : CAMERATYPE.FRONT;
+    await this._shareWebcam();
+  }
+
+  toggleScreenshareOnOff(): void {
+    if (this.outgoingScreenshareConnection === undefined) this._shareScreen();
+    else this._unshareScreen();
+  }
+
+  async _shareWebcam(): Promise<void> {
+    if (this.outgoingWebcamConnection !== undefined || !this._canShare()) return;
+    const connection = new OutgoingWebcamVideoConnection(
+      this.meetingInfo,
+      this._send,
+      this.cameraType,
+    );
+    this.outgoingWebcamConnection = connection;
+    connection.onStateChange = () => {
+      // A refused or lost own webcam frees its slot, so that the next press tries again.
+      if (connection.state === VideoConnectionState.FAILED) {
+        connection.close();
+        if (this.outgoingWebcamConnection === connection) this.outgoingWebcamConnection = undefined;
+      }
+    };
+    try {
+      await connection.init();
+    } catch (error) {
+      Log.warning("[VideoModule] The webcam was not shared: " + VideoModule._text(error));
+      // A later press may already have put a new connection in the slot.
+      if (this.outgoingWebcamConnection === connection) this.outgoingWebcamConnection = undefined;
+    }
+  }
+
+  _unshareWebcam(): void {
+    const connection = this.outgoingWebcamConnection;
+    if (connection === undefined) return;
+    connection.close();
+    this.outgoingWebcamConnection = undefined;
+  }
+
+  _shareScreen(): void {
+    if (this.outgoingScreenshareConnection !== undefined || !this._canShare()) return;
+    const connection = new OutgoingScreenshareVideoConnection(this.meetingInfo);
+    this.outgoingScreenshareConnection = connection;
+    connection.onStateChange = () => {
+      if (connection.state === VideoConnectionState.FAILED) {
+        connection.close();
+        if (this.outgoingScreenshareConnection === connection) {
+          this.outgoingScreenshareConnection = undefined;
+        }
+      }
+    };
+    connection.init().catch((error: unknown) => {
+      Log.warning("[VideoModule] The screen was not shared: " + VideoModule._text(error));
+      if (this.outgoingScreenshareConnection === connection) {
+        this.outgoingScreenshareConnection = undefined;
+      }
+    });
+  }
+
+  _unshareScreen(): void {
+    const connection = this.outgoingScreenshareConnection;
+    if (connection === undefined) return;
+    connection.close();
+    this.outgoingScreenshareConnection = undefined;
+  }
+
+  private _onWebcamAdded(message: Message): void {
+    const documentId = readString(message, "id");
+    const fields = readFields(message) ?? {};
+    const streamId = readString(fields, "stream");
+    const userId = readString(fields, "userId");
+    if (streamId === undefined || userId === undefined || !this._canReceive()) return;
+    Log.info("[VideoModule] Adding new video stream...");
+    const connection = new IncomingWebcamVideoConnection(this.meetingInfo, streamId, userId);
+    this.videoConnections.get(streamId)?.close();
+    this.videoConnections.set(streamId, connection);
+    this._followState(connection, () => this._publishWebcams(connection));
+    connection.init().then(
+      () => this._publishWebcams(connection),
+      (error: unknown) =>
+        Log.warning("[VideoModule] A webcam could not be started: " + VideoModule._text(error)),
+    );
+    if (documentId !== undefined) this.streamIdsByDocumentId.set(documentId, streamId);
+  }
+
+  private _onScreenshareAdded(message: Message): void {
+    const documentId = readString(message, "id");
+    if (documentId === undefined || !this._canReceive()) return;
+    Log.info("[VideoModule] Adding new screenshare stream...");
+    const connection = new IncomingScreenshareVideoConnection(
+      this.meetingInfo,
+      getVideoPlatform().createVideoRenderer(),
+    );
+    this.screenshareVideoConnections.get(documentId)?.close();
+    this.screenshareVideoConnections.set(documentId, connection);
+    this._followState(connection, () => this._publishScreenshares(connection));
+    connection.init().then(
+      () => this._publishScreenshares(connection),
+      (error: unknown) =>
+        Log.warning(
+          "[VideoModule] A screen share could not be started: " + VideoModule._text(error),
+        ),
+    );
+  }
+
+  private _onWebcamRemoved(message: Message): void {
+    Log.info("[VideoModule] Removing video stream...");
+    const documentId = readString(message, "id");
+    const streamId =
+      documentId === undefined ? undefined : this.streamIdsByDocumentId.get(documentId);
+    // A document never recorded (ignored when added) has no connection to close.
+    if (streamId === undefined) return;
+    const connection = this.videoConnections.get(streamId);
+    this.videoConnections.delete(streamId);
+    this._webcamStream.add(this.videoConnections);
+    connection?.close();
+  }
+
+  private _onScreenshareRemoved(message: Message): void {
+    Log.info("[VideoModule] Removing screenshare stream...");
+    const documentId = readString(message, "id");
+    if (documentId === undefined) return;
+    const connection = this.screenshareVideoConnections.get(documentId);
+    this.screenshareVideoConnections.delete(documentId);
+    this._screenshareStream.add(this.screenshareVideoConnections);
+    connection?.close();
+  }
+
+  /** Publishes the webcams again when the connection is still one of them. */
+  private _publishWebcams(connection: IncomingWebcamVideoConnection): void {
+    if (this.videoConnections.get(connection.cameraId) !== connection) return;
+    this._webcamStream.add(this.videoConnections);
+  }
+
+  private _publishScreenshares(connection: IncomingScreenshareVideoConnection): void {
+    for (const entry of this.screenshareVideoConnections.values()) {
+      if (entry === connection) {
+        this._screenshareStream.add(this.screenshareVideoConnections);
+        return;
+      }
+    }
+  }
+
+  /** A failed or flowing stream is a change the screens show. */
+  private _followState(connection: VideoConnection, publish: () => void): void {
+    connection.onStateChange = () => {
+      const state = connection.state;
+      if (state === VideoConnectionState.FAILED || state === VideoConnectionState.MEDIA_FLOWING) {
+        publish();
+      }
+    };
+  }
+
+  private _canReceive(): boolean {
+    if (hasVideoPlatform()) return true;
+    if (!this._noVideoLogged) {
+      this._noVideoLogged = true;
+      Log.info("[VideoModule] This platform has no video; webcams and screen shares are not shown");
+    }
+    return false;
+  }
+
+  private _canShare(): boolean {
+    if (hasVideoPlatform()) return true;
+    Log.warning("[VideoModule] This platform has no video; nothing can be shared");
+    return false;
+  }
+
+  private static _text(error: unknown): string {
+    return error instanceof Error ? error.message : String(error);
+  }
+}

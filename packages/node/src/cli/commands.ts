@@ -1,0 +1,123 @@
+import { createInterface } from "node:readline";
+import type { Readable } from "node:stream";
+
+/** A command line as read: the JSON object with its "action". */
+export type Command = Record<string, unknown>;
+
+/** Acts on one command; a thrown `CommandError` (or a failed promise) becomes an error event. */
+export type ActionHandler = (command: Command) => void | Promise<void>;
+
+/** A command that cannot be carried out; its message is shown as it stands. */
+export class CommandError extends Error {
+  override name = "CommandError";
+}
+
+/** The string under `key`; a missing or empty one, or another type, is the command's fault. */
+export function requireString(command: Command, key: string): string {
+  const value = command[key];
+  if (value === undefined || value === null) {
+    throw new CommandError(`"${String(command["action"])}" needs the field "${key}"`);
+  }
+  if (typeof value !== "string" || value === "") {
+    throw new CommandError(`"${key}" of "${String(command["action"])}" must be a non-empty text`);
+  }
+  return value;
+}
+
+/** The string under `key` if present; present means it must be a non-empty text. */
+export function optionalString(command: Command, key: string): string | undefined {
+  if (command[key] === undefined || command[key] === null) return undefined;
+  return requireString(command, key);
+}
+
+/** The integer under `key`. */
+export function requireInteger(command: Command, key: string): number {
+  const value = command[key];
+  if (value === undefined || value === null) {
+    throw new CommandError(`"${String(command["action"])}" needs the field "${key}"`);
+  }
+  if (typeof value !== "number" || !Number.isInteger(value)) {
+    throw new CommandError(`"${key}" of "${String(command["action"])}" must be a whole number`);
+  }
+  return value;
+}
+
+const SHOWN_INPUT = 80;
+
+/**
+ * Reads one JSON command a line and hands each to the action registered under its "action".
+ * Anything wrong with a line is reported through `onError` and the reader goes on; features
+ * add their actions with `registerAction`.
+ */
+export class CommandReader {
+  private readonly _actions = new Map<string, ActionHandler>();
+
+  constructor(private readonly _onError: (message: string) => void) {}
+
+  registerAction(name: string, handler: ActionHandler): void {
+    if (this._actions.has(name)) throw new Error(`The action "${name}" is registered already`);
+    this._actions.set(name, handler);
+  }
+
+  get actions(): string[] {
+    return [...this._actions.keys()];
+  }
+
+  /** Handles one line; completes when its action has (failures are reported, never thrown). */
+  async handleLine(line: string): Promise<void> {
+    const text = line.trim();
+    if (text === "") return;
+    let command: unknown;
+    try {
+      command = JSON.parse(text);
+    } catch {
+      this._onError(`Not a JSON command: ${CommandReader._shorten(text)}`);
+      return;
+    }
+    if (typeof command !== "object" || command === null || Array.isArray(command)) {
+      this._onError(
+        `A command must be a JSON object with an "action": ${CommandReader._shorten(text)}`,
+      );
+      return;
+    }
+    const action = (command as Command)["action"];
+    if (action === undefined) {
+      this._onError('The command has no "action"');
+      return;
+    }
+    const handler = typeof action === "string" ? this._actions.get(action) : undefined;
+    if (!handler) {
+      const name = typeof action === "string" ? `"${CommandReader._shorten(action)}"` : "";
+      this._onError(
+        `Unknown action ${name || JSON.stringify(action)}; known: ${this.actions.join(", ")}`,
+      );
+      return;
+    }
+    try {
+      await handler(command as Command);
+    } catch (error) {
+      this._onError(
+        error instanceof CommandError
+          ? error.message
+          : `"${action as string}" failed: ${(error as Error)?.message ?? String(error)}`,
+      );
+    }
+  }
+
+  /**
+   * Reads `input` line by line until it ends or the returned function is called; lines are
+   * handled one after another, in order. The end of the input is not the end of the meeting.
+   */
+  attach(input: Readable): () => void {
+    const lines = createInterface({ input, crlfDelay: Infinity, terminal: false });
+    let chain = Promise.resolve();
+    lines.on("line", (line) => {
+      chain = chain.then(() => this.handleLine(line));
+    });
+    return () => lines.close();
+  }
+
+  private static _shorten(text: string): string {
+    return text.length > SHOWN_INPUT ? text.slice(0, SHOWN_INPUT) + "..." : text;
+  }
+}
