@@ -1,4 +1,10 @@
-import { BbbSimulator, type Html5Meeting, type SimRoom, type SimUser } from "@mervio/simulator";
+import {
+  BbbSimulator,
+  type Html5Meeting,
+  type MediaGateway,
+  type SimRoom,
+  type SimUser,
+} from "@mervio/simulator";
 import { main } from "./cli/cli";
 
 const say = (text: string) => process.stdout.write(`\x1b[2m[demo server]\x1b[0m ${text}\n`);
@@ -19,7 +25,7 @@ function admitGuestsAfter(room: SimRoom, delayMs: number): () => void {
 }
 
 /** The live part: others join, talk, mute and present; at the end the teacher ends the meeting. */
-function runMeetingScript(meeting: Html5Meeting, guestName: string): () => void {
+function runMeetingScript(meeting: Html5Meeting, sfu: MediaGateway, guestName: string): () => void {
   const timers: NodeJS.Timeout[] = [];
   let teacher: SimUser | undefined;
   let student: SimUser | undefined;
@@ -37,6 +43,14 @@ function runMeetingScript(meeting: Html5Meeting, guestName: string): () => void 
       },
     ],
     [3000, () => teacher && meeting.setTalking(teacher, true)],
+    [
+      4000,
+      () => {
+        if (!teacher) return;
+        say("The teacher shares a webcam.");
+        void sfu.shareTestWebcam(meeting.id, teacher.internalUserID, teacher.fullName);
+      },
+    ],
     [5000, () => teacher && meeting.setTalking(teacher, false)],
     [
       6000,
@@ -49,6 +63,16 @@ function runMeetingScript(meeting: Html5Meeting, guestName: string): () => void 
     [9000, () => callState("IN_ECHO_TEST")],
     [10500, () => callState("IN_CONFERENCE")],
     [12000, () => teacher && meeting.setMuted(teacher, true)],
+    [
+      9500,
+      () => {
+        if (!teacher) return;
+        say("The teacher presents and shares the screen.");
+        meeting.setPresenter(teacher);
+        void sfu.shareTestScreen(meeting.id, teacher.internalUserID, meeting.meeting.voiceBridge);
+      },
+    ],
+    // A new presenter ends the teacher's screen share.
     [13000, () => student && meeting.setPresenter(student)],
     [15000, () => student && meeting.leave(student)],
     [
@@ -69,7 +93,10 @@ function runMeetingScript(meeting: Html5Meeting, guestName: string): () => void 
  * until the teacher ends the meeting.
  */
 async function demo(): Promise<number> {
-  const sim = await BbbSimulator.start();
+  // No STUN server: everything stays on this machine.
+  const sim = await BbbSimulator.start({
+    stuns: { stunServers: [], turnServers: [], remoteIceCandidates: [] },
+  });
   const guestName = "Demo Guest";
   const room = sim.createRoom({
     name: "Mervio Demo Room",
@@ -90,7 +117,7 @@ async function demo(): Promise<number> {
       );
       if (!inside) return;
       clearInterval(waitForGuest);
-      stopScript = runMeetingScript(sim.html5.meeting(meeting), guestName);
+      stopScript = runMeetingScript(sim.html5.meeting(meeting), sim.sfu, guestName);
     }, 200);
     const previous = stopScript;
     stopScript = () => {
@@ -102,7 +129,8 @@ async function demo(): Promise<number> {
   const stopAdmitting = admitGuestsAfter(room, 6000);
 
   try {
-    const args = ["join", room.url, "--name", guestName, ...process.argv.slice(2)];
+    const extra = process.argv.slice(2);
+    const args = ["join", room.url, "--name", guestName, "--video", ...extra];
     say(`mervio ${args.join(" ")}`);
     return await main(args);
   } finally {
