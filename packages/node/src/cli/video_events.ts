@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   CAMERATYPE,
@@ -177,7 +177,10 @@ export function followVideo(
           if (!picture) continue;
           try {
             await mkdir(dir, { recursive: true });
-            await writeFile(join(dir, frameFileName(entry.id, saved++)), pictureToPng(picture));
+            // Written beside and renamed, so that a reader never sees half a file.
+            const file = join(dir, frameFileName(entry.id, saved++));
+            await writeFile(file + ".part", pictureToPng(picture));
+            await rename(file + ".part", file);
           } catch (error) {
             printer.event(
               { event: "error", message: `Could not save a frame: ${(error as Error).message}` },
