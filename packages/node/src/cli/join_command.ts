@@ -10,6 +10,7 @@ import {
 import type { Readable } from "node:stream";
 import { defaultLog, nodePlatform } from "../platform/node_platform";
 import { redactedMeetingInfo } from "./redact";
+import type { VideoOptions } from "./video_events";
 
 export interface CommandIo {
   stdout(text: string): void;
@@ -71,7 +72,7 @@ export function processIo(): CommandIo {
   };
 }
 
-export interface JoinCommandOptions {
+export interface JoinCommandOptions extends VideoOptions {
   url: string;
   name: string;
   accessCode: string;
