@@ -1,5 +1,5 @@
 import { Log, MainWebSocket, ModuleBlocProvider } from "@mervio/core";
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import type { ScreenProps } from "../../navigation";
 import { AppBar } from "../../ui/app_bar";
@@ -7,6 +7,7 @@ import { IconButton } from "../../ui/icon_button";
 import { useTexts } from "../../ui/localization";
 import { useSnackbars } from "../../ui/snackbar";
 import { useTheme } from "../../ui/theme";
+import { PresentationWidget } from "./presentation/presentation_widget";
 
 /**
  * The meeting: for now its name and a leave button. It holds the session for its whole life
@@ -18,6 +19,7 @@ export function MeetingView({ route, navigation }: ScreenProps<"Meeting">) {
   const snackbars = useSnackbars();
   const info = route.params.meetingInfo;
   const session = useRef<MainWebSocket | undefined>(undefined);
+  const [shownSession, setShownSession] = useState<MainWebSocket | undefined>(undefined);
   const left = useRef(false);
 
   const backToStart = (snackbarKey?: string) => {
@@ -36,6 +38,7 @@ export function MeetingView({ route, navigation }: ScreenProps<"Meeting">) {
     provider.snackbarCubit.localizations = texts;
     const socket = new MainWebSocket(info, provider);
     session.current = socket;
+    setShownSession(socket);
     const subscriptions = [
       provider.snackbarCubit.listen((text) => {
         if (text !== "") snackbars.show(text);
@@ -56,6 +59,7 @@ export function MeetingView({ route, navigation }: ScreenProps<"Meeting">) {
       void provider.close();
       for (const subscription of subscriptions) subscription.cancel();
       session.current = undefined;
+      setShownSession(undefined);
       void socket.disconnect();
     };
     // One session per screen, for the meeting the screen was opened with.
@@ -81,6 +85,9 @@ export function MeetingView({ route, navigation }: ScreenProps<"Meeting">) {
       />
       <View style={styles.body}>
         <Text style={[styles.name, { color: theme.text }]}>{info.conferenceName}</Text>
+        <View style={styles.presentation}>
+          {shownSession ? <PresentationWidget session={shownSession} /> : null}
+        </View>
         <Pressable
           onPress={leave}
           accessibilityRole="button"
@@ -102,6 +109,7 @@ export function MeetingView({ route, navigation }: ScreenProps<"Meeting">) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1, alignItems: "center", justifyContent: "center", padding: 16 },
+  presentation: { alignSelf: "stretch", height: 320, marginTop: 16 },
   name: { fontSize: 24, fontWeight: "500", textAlign: "center" },
   leave: { marginTop: 24, paddingHorizontal: 24, paddingVertical: 12, borderRadius: 4 },
   leaveText: { fontSize: 14, fontWeight: "600", textTransform: "uppercase" },
