@@ -13,3 +13,11 @@ export { apiChecksum, signedQuery } from "./api/checksum";
 export * from "./html5";
 export * from "./model";
 export * from "./types";
+export {
+  MediaGateway,
+  gatewayPeerConnection,
+  type MediaGatewayFaults,
+  type GatewayRefusal,
+} from "./sfu/media_gateway";
+export { ClipSource, type MediaSource } from "./sfu/media_source";
+export { makeTestClip, makeTestClipFrames, type TestClipOptions } from "./sfu/test_clip";

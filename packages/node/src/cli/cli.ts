@@ -1,8 +1,10 @@
 import { parseArgs } from "node:util";
 import { stayInMeeting } from "./meeting_command";
+import { runBridge } from "../bridge/bridge_command";
 import { runJoin, type JoinCommandOptions, type CommandIo, processIo } from "./join_command";
 
 const USAGE = `Usage: mervio join URL --name NAME [options]
+       mervio bridge [--port PORT] [--web-dir DIR] [--link URL]
 
 Joins a BigBlueButton meeting from a room page URL or a direct join link.
 
@@ -15,6 +17,8 @@ Options:
   --connect-timeout SECONDS
                         give up a connection to the server that does not open
                         within this time (default 15)
+  --say TEXT            send TEXT to the public chat once in the meeting
+  --vote N              answer every new poll with the option numbered N
   --allow-self-signed   accept self-signed server certificates (MERVIO_ALLOW_SELF_SIGNED=1)
   --data-dir DIR        folder for settings (MERVIO_DATA_DIR, default ~/.mervio)
   --verbose             write every log line to standard error
@@ -22,6 +26,7 @@ Options:
 `;
 
 export async function main(argv: string[], io: CommandIo = processIo()): Promise<number> {
+  if (argv[0] === "bridge") return runBridge(argv.slice(1), io);
   let parsed;
   try {
     parsed = parseArgs({
@@ -34,6 +39,8 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
         json: { type: "boolean", default: false },
         duration: { type: "string" },
         "connect-timeout": { type: "string" },
+        say: { type: "string" },
+        vote: { type: "string" },
         "allow-self-signed": { type: "boolean" },
         "data-dir": { type: "string" },
         verbose: { type: "boolean", default: false },
@@ -64,6 +71,14 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
     connectTimeout = seconds(values["connect-timeout"], "--connect-timeout", 0.001, io);
     if (connectTimeout === undefined) return 2;
   }
+  let vote: number | undefined;
+  if (values.vote !== undefined) {
+    vote = Number(values.vote);
+    if (!/^\d+$/.test(values.vote.trim()) || !Number.isSafeInteger(vote)) {
+      io.stderr(`--vote takes the number of a poll option, not "${values.vote}"\n`);
+      return 2;
+    }
+  }
   const options: JoinCommandOptions = {
     url,
     name: values.name ?? "",
@@ -72,6 +87,8 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
     json: values.json,
     durationSeconds: duration,
     connectTimeoutSeconds: connectTimeout,
+    say: values.say,
+    vote,
     allowSelfSigned: values["allow-self-signed"],
     dataDir: values["data-dir"],
     verbose: values.verbose,

@@ -83,6 +83,16 @@ export interface JoinCommandOptions {
   allowSelfSigned?: boolean;
   dataDir?: string;
   verbose: boolean;
+  /** Sent to the public chat once connected. */
+  say?: string;
+  /** Answers every new poll with the option of this id. */
+  vote?: number;
+  /** Join the audio: the SIP call with the echo test. */
+  audio?: boolean;
+  /** 16-bit PCM WAV played as the microphone, in a loop (silence when absent). */
+  audioFile?: string;
+  /** Where the received sound is written as WAV. */
+  record?: string;
   /** Runs the meeting once joined; returns the exit code. Set by the meeting command. */
   stayInMeeting?: (
     info: MeetingInfo,
@@ -98,7 +108,9 @@ export class EventPrinter {
     private readonly _json: boolean,
   ) {}
 
+  /** An empty text or an empty object leaves that kind of output without a line. */
   event(json: Record<string, unknown>, text: string): void {
+    if (this._json ? Object.keys(json).length === 0 : text === "") return;
     this._write((this._json ? JSON.stringify(json) : text) + "\n");
   }
 }

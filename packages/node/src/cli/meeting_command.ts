@@ -8,8 +8,10 @@ import {
   type User,
   type UserEvent,
 } from "@mervio/core";
+import { followChatAndPolls, whenOwnUserOnline } from "./chat_events";
 import { CommandReader } from "./commands";
 import { EventPrinter, type CommandIo, type JoinCommandOptions } from "./join_command";
+import { followPresentation } from "./presentation_events";
 
 /** How long the server may take to accept the session before the command gives up. */
 const READY_TIMEOUT_MS = 30_000;
@@ -90,7 +92,7 @@ export async function stayInMeeting(
 ): Promise<number> {
   const printer = new EventPrinter(io.stdout, options.json);
   const provider = new ModuleBlocProvider();
-  const session = new MainWebSocket(info, provider);
+  const session = new MainWebSocket(info, provider, { audio: options.audio === true });
   const subscriptions: StreamSubscription[] = [];
   const seen = new Map<string, Snapshot>();
 
@@ -123,6 +125,10 @@ export async function stayInMeeting(
     ),
   );
 
+  subscriptions.push(
+    ...followPresentation(session.presentationModule, session.userModule, printer, options.json),
+  );
+
   let readyTimer: NodeJS.Timeout | undefined;
   const readyOrTimeout = Promise.race([
     session.ready,
@@ -139,6 +145,8 @@ export async function stayInMeeting(
     printer.event({ event: "error", message }, `Error: ${message}`),
   );
   commands.registerAction("leave", () => finish("left"));
+  const chat = followChatAndPolls(session, info, provider, printer, commands, options);
+  subscriptions.push(...chat.subscriptions);
   let detachCommands = () => {};
   let durationTimer: NodeJS.Timeout | undefined;
 
@@ -159,7 +167,13 @@ export async function stayInMeeting(
     if (entered) {
       printer.event({ event: "connected" }, "In the meeting. Press Ctrl-C to leave.");
       // With --json every line of standard input is a command; its end does not leave.
-      if (options.json && io.stdin) detachCommands = commands.attach(io.stdin);
+      const stdin = io.stdin;
+      if (options.json && stdin) {
+        void whenOwnUserOnline(session, info).then(() => {
+          if (!leaving) detachCommands = commands.attach(stdin);
+        });
+      }
+      chat.start();
       if (options.durationSeconds !== undefined) {
         durationTimer = setTimeout(() => finish("left"), options.durationSeconds * 1000);
       }
