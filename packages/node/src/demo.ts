@@ -1,4 +1,10 @@
-import { BbbSimulator, type Html5Meeting, type SimRoom, type SimUser } from "@mervio/simulator";
+import {
+  BbbSimulator,
+  type Html5Meeting,
+  type MediaGateway,
+  type SimRoom,
+  type SimUser,
+} from "@mervio/simulator";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { MervioBridge } from "./bridge/bridge";
@@ -24,7 +30,7 @@ function admitGuestsAfter(room: SimRoom, delayMs: number): () => void {
 }
 
 /** The live part: others join, talk, mute and present; at the end the teacher ends the meeting. */
-function runMeetingScript(meeting: Html5Meeting, guestName: string): () => void {
+function runMeetingScript(meeting: Html5Meeting, sfu: MediaGateway, guestName: string): () => void {
   const timers: NodeJS.Timeout[] = [];
   let teacher: SimUser | undefined;
   let student: SimUser | undefined;
@@ -42,6 +48,14 @@ function runMeetingScript(meeting: Html5Meeting, guestName: string): () => void 
       },
     ],
     [3000, () => teacher && meeting.setTalking(teacher, true)],
+    [
+      4000,
+      () => {
+        if (!teacher) return;
+        say("The teacher shares a webcam.");
+        void sfu.shareTestWebcam(meeting.id, teacher.internalUserID, teacher.fullName);
+      },
+    ],
     [5000, () => teacher && meeting.setTalking(teacher, false)],
     [
       6000,
@@ -54,6 +68,16 @@ function runMeetingScript(meeting: Html5Meeting, guestName: string): () => void 
     [9000, () => callState("IN_ECHO_TEST")],
     [10500, () => callState("IN_CONFERENCE")],
     [12000, () => teacher && meeting.setMuted(teacher, true)],
+    [
+      9500,
+      () => {
+        if (!teacher) return;
+        say("The teacher presents and shares the screen.");
+        meeting.setPresenter(teacher);
+        void sfu.shareTestScreen(meeting.id, teacher.internalUserID, meeting.meeting.voiceBridge);
+      },
+    ],
+    // A new presenter ends the teacher's screen share.
     [13000, () => student && meeting.setPresenter(student)],
     [15000, () => student && meeting.leave(student)],
     [
@@ -93,7 +117,11 @@ async function startBrowserApp(): Promise<MervioBridge | undefined> {
 
 async function demo(): Promise<number> {
   // https, as the app opens every link over https; its certificate is made at start.
-  const sim = await BbbSimulator.start({ https: true });
+  // No STUN server: everything stays on this machine.
+  const sim = await BbbSimulator.start({
+    https: true,
+    stuns: { stunServers: [], turnServers: [], remoteIceCandidates: [] },
+  });
   const bridge = await startBrowserApp();
   const guestName = "Demo Guest";
   const room = sim.createRoom({
@@ -119,7 +147,7 @@ async function demo(): Promise<number> {
       );
       if (!inside) return;
       clearInterval(waitForGuest);
-      stopScript = runMeetingScript(sim.html5.meeting(meeting), guestName);
+      stopScript = runMeetingScript(sim.html5.meeting(meeting), sim.sfu, guestName);
     }, 200);
     const previous = stopScript;
     stopScript = () => {
@@ -137,6 +165,7 @@ async function demo(): Promise<number> {
       "--name",
       guestName,
       "--allow-self-signed",
+      "--video",
       ...process.argv.slice(2),
     ];
     say(`mervio ${args.join(" ")}`);
