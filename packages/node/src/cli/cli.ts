@@ -17,6 +17,10 @@ Options:
   --connect-timeout SECONDS
                         give up a connection to the server that does not open
                         within this time (default 15)
+  --audio               join the audio: the call passes the echo test and enters muted
+  --audio-file FILE     play this 16-bit PCM WAV file as the microphone, in a loop
+                        (silence without it); implies --audio
+  --record FILE         write what the conference sends to this WAV file; implies --audio
   --say TEXT            send TEXT to the public chat once in the meeting
   --vote N              answer every new poll with the option numbered N
   --allow-self-signed   accept self-signed server certificates (MERVIO_ALLOW_SELF_SIGNED=1)
@@ -40,6 +44,9 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
         duration: { type: "string" },
         "connect-timeout": { type: "string" },
         say: { type: "string" },
+        audio: { type: "boolean", default: false },
+        "audio-file": { type: "string" },
+        record: { type: "string" },
         vote: { type: "string" },
         "allow-self-signed": { type: "boolean" },
         "data-dir": { type: "string" },
@@ -88,6 +95,9 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
     durationSeconds: duration,
     connectTimeoutSeconds: connectTimeout,
     say: values.say,
+    audio: values.audio || values["audio-file"] !== undefined || values.record !== undefined,
+    audioFile: values["audio-file"],
+    record: values.record,
     vote,
     allowSelfSigned: values["allow-self-signed"],
     dataDir: values["data-dir"],
