@@ -66,7 +66,7 @@ beforeAll(async () => {
     html5: { busDelayMs: 5, meetingDestroyDelayMs: 200 },
     sip: { echoSleepMs: 100 },
   });
-  SipUserAgent.answerTimeoutMs = 3000;
+  SipUserAgent.answerTimeoutMs = 2000;
 });
 
 afterAll(async () => {
@@ -273,5 +273,89 @@ describe("the audio call against the simulator's voice bridge", () => {
     await expect.poll(() => rms(heard.slice(-25)), { timeout: 3000 }).toBeGreaterThan(1000);
     await expect.poll(() => j.meeting.voiceDocument(teacher)?.talking).toBe(true);
     sim.sip.stopPlaying(j.room.meeting!, teacher);
+  });
+
+  it.each([
+    ["answers garbage", { answerGarbage: true }],
+    ["closes the socket before the INVITE's answer", { closeSocketAt: "invite" }],
+    ["answers 486", { failStatus: 486 }],
+    ["never answers", { neverAnswer: true }],
+  ] as const)(
+    "a voice bridge that %s: retried once, disconnected, and leaving still works",
+    async (_name, faults) => {
+      freshPlatform();
+      sim.sip.options = { echoSleepMs: 100, ...faults };
+      const j = await joinWithAudio("Faulty");
+      await expect.poll(() => j.snacks, { timeout: 12000 }).toContain("Audio connection failed");
+      expect(j.provider.userVoiceStatusBloc.state).toBe(UserVoiceStatus.disconnected);
+      expect(states(j).filter((s) => s.startsWith("retry"))).toEqual(["retry ws"]);
+      expect(callsOf(j).map((c) => c.via)).toEqual(["WSS", "WS"]);
+      await j.session.disconnect();
+      await j.session.closed;
+      await expect
+        .poll(() => sim.sip.liveCalls().filter((c) => c.userId === j.info.internalUserID))
+        .toEqual([]);
+    },
+    20000,
+  );
+
+  it.each([
+    ["during the echo test", "echo"],
+    ["in the conference", "conference"],
+  ] as const)(
+    "a socket closed %s ends the call; one call at a time after the recovery",
+    async (_name, at) => {
+      freshPlatform();
+      sim.sip.options = { echoSleepMs: 100, closeSocketAt: at };
+      const j = await joinWithAudio("Dropped socket");
+      const own = j.info.internalUserID;
+      let most = 0;
+      const watch = setInterval(() => {
+        most = Math.max(most, sim.sip.liveCalls().filter((c) => c.userId === own).length);
+      }, 10);
+      await expect
+        .poll(() => j.statuses, { timeout: 8000 })
+        .toContain(UserVoiceStatus.disconnected);
+      // The stack opens its socket again and the call is placed anew, never beside the old one.
+      sim.sip.options = { echoSleepMs: 100 };
+      await connected(j);
+      clearInterval(watch);
+      expect(most).toBe(1);
+      expect(j.snacks).not.toContain("Audio connection failed");
+      await j.session.disconnect();
+      await expect.poll(() => sim.sip.liveCalls().filter((c) => c.userId === own)).toEqual([]);
+    },
+    20000,
+  );
+
+  it("goes on without a TURN server that does not answer, and logs no secret at any level", async () => {
+    freshPlatform();
+    const room = sim.createRoom({
+      stuns: {
+        stunServers: [],
+        turnServers: [
+          {
+            url: "turn:127.0.0.1:3478",
+            username: "turnuser",
+            password: "T0pSecretTurn",
+            ttl: 3600,
+          },
+        ],
+        remoteIceCandidates: [],
+      },
+    });
+    const j = await joinWithAudio("Logger", room);
+    await connected(j);
+    await j.session.disconnect();
+    const secrets = [j.info.sessionToken, j.info.authToken!, "T0pSecretTurn"];
+    for (const piece of (j.info.cookie ?? "").split(";")) {
+      const value = piece.split("=")[1]?.trim();
+      if (value && value.length > 6) secrets.push(value);
+    }
+    expect(logLines.some((l) => l.line.includes("ICE gathering did not finish"))).toBe(true);
+    expect(callsOf(j)).toHaveLength(1);
+    for (const { line } of logLines) {
+      for (const secret of secrets) expect(line).not.toContain(secret);
+    }
   });
 });
