@@ -43,7 +43,7 @@ function rms(chunks: Int16Array[]): number {
 }
 
 /** A fresh settings folder, so every test starts with nothing stored unless it says so. */
-function freshPlatform(): string {
+function freshPlatform(webrtc: { withoutDtmfSender?: boolean } = {}): string {
   const dir = mkdtempSync(join(tmpdir(), "mervio-audio-"));
   dirs.push(dir);
   Preferences._resetForTest();
@@ -55,6 +55,7 @@ function freshPlatform(): string {
         sound: tonePattern(520, 200, 100),
         onRemoteAudio: (samples) => heard.push(samples),
         loopbackOnly: true,
+        ...webrtc,
       },
     }),
   );
@@ -171,6 +172,15 @@ describe("the audio call against the simulator's voice bridge", () => {
         muted: true,
       });
     expect(Preferences.instance().lastSuccessfulTransportSchemeForSIP).toBe("wss");
+  });
+
+  it("sends the tone as SIP INFO where the audio sender has no DTMF sender, and says so", async () => {
+    freshPlatform({ withoutDtmfSender: true });
+    const j = await joinWithAudio("Phone");
+    await connected(j);
+    expect(callsOf(j)[0]!.digits).toEqual([{ digit: "1", durationMs: 2000, via: "info" }]);
+    expect(states(j)).toContain("dtmf info");
+    expect(logLines.some((l) => l.level === "warning" && /as SIP INFO/.test(l.line))).toBe(true);
   });
 
   it("retries a failure before the echo test once with ws and identity 2, and remembers ws", async () => {

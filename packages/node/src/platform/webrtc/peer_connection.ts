@@ -29,6 +29,8 @@ export interface NodeWebRtcOptions {
    * candidates. For meetings served from this machine (tests, the demo).
    */
   loopbackOnly?: boolean;
+  /** Without a DTMF sender on the audio sender, as react-native-webrtc has none. */
+  withoutDtmfSender?: boolean;
 }
 
 /** The audio codecs offered: Opus and telephone events at both usual rates. */
@@ -158,6 +160,7 @@ export class WeriftPeerConnection extends RTCPeerConnection {
     const microphone = microphones.get(track);
     if (microphone) {
       microphone.attach(sender);
+      if (this._options.withoutDtmfSender) return sender;
       (sender as RTCRtpSender & { dtmf: DtmfSenderLike }).dtmf = new Rfc4733DtmfSender(
         microphone,
         this,

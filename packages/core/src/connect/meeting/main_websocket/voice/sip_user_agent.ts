@@ -356,10 +356,7 @@ export class SipUserAgent {
       previous._release();
     }
 
-    if (!installWebRtcGlobals()) {
-      Log.error("[VoiceConnection] This platform has no WebRTC; the audio cannot be connected");
-      return;
-    }
+    // The microphone first: the phone registers its WebRTC globals on first use.
     let microphone: MediaStreamLike;
     try {
       microphone = await openMicrophone();
@@ -367,7 +364,10 @@ export class SipUserAgent {
       Log.error("[VoiceConnection] The microphone could not be opened", error);
       return;
     }
-    if (generation !== this._generation || ua !== this._ua) {
+    if (generation !== this._generation || ua !== this._ua || !installWebRtcGlobals()) {
+      if (generation === this._generation && ua === this._ua) {
+        Log.error("[VoiceConnection] This platform has no WebRTC; the audio cannot be connected");
+      }
       for (const track of microphone.getTracks()) track.stop();
       return;
     }
