@@ -5,8 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   BBBMeetingInfoLoader,
   MainWebSocket,
+  CallManager,
   ModuleBlocProvider,
   MuteState,
+  TransportState,
   Preferences,
   SipUserAgent,
   UserVoiceStatus,
@@ -367,5 +369,58 @@ describe("the audio call against the simulator's voice bridge", () => {
     for (const { line } of logLines) {
       for (const secret of secrets) expect(line).not.toContain(secret);
     }
+  });
+
+  it("a direct call to the voice bridge enters the conference without the echo test; BYE ends it", async () => {
+    freshPlatform();
+    sim.sip.options = { stepDelayMs: 150 };
+    const room = sim.createRoom({});
+    room.start();
+    const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Direct"), "", "");
+    const provider = new ModuleBlocProvider();
+    const statuses: UserVoiceStatus[] = [];
+    provider.userVoiceStatusBloc.listen((s) => statuses.push(s));
+    const session = new MainWebSocket(info, provider, { audio: false });
+    open.push({ session, provider });
+    await session.ready;
+
+    const manager = new CallManager(info);
+    const agent = manager.sipAgent;
+    const states: string[] = [];
+    agent.addListener({
+      transportStateChanged: (state) => {
+        if (state === TransportState.connected) {
+          void agent.call(room.meeting!.voiceBridge + "@" + manager._getNakedUrl());
+        }
+      },
+      registrationStateChanged: () => {},
+      callStateChanged: (_call, state) => states.push(state),
+      onNewMessage: () => {},
+    });
+    agent.start(manager.buildSettings({ transportScheme: "ws" }));
+    await expect
+      .poll(() => provider.userVoiceStatusBloc.state, { timeout: 5000 })
+      .toBe(UserVoiceStatus.connected);
+    const meeting = sim.html5.meeting(room.meeting!);
+    expect(meeting.voiceDocument(info.internalUserID!)).toMatchObject({
+      joined: true,
+      muted: false,
+    });
+    const [, callState] = sim.html5.store.findOne(
+      "voiceCallStates",
+      (d) => d.userId === info.internalUserID,
+    )!;
+    expect(callState).toMatchObject({ clientSession: "1", callState: "IN_CONFERENCE" });
+
+    agent.currentCall!.hangUp();
+    await expect.poll(() => provider.userVoiceStatusBloc.state).toBe(UserVoiceStatus.disconnected);
+    expect(statuses).toEqual([
+      UserVoiceStatus.connecting,
+      UserVoiceStatus.connected,
+      UserVoiceStatus.disconnected,
+    ]);
+    expect(meeting.voiceDocument(info.internalUserID!)?.joined).toBe(false);
+    expect(states).toEqual(expect.arrayContaining(["confirmed", "ended"]));
+    agent.stop();
   });
 });
