@@ -170,7 +170,7 @@ export class PollServer {
     };
     addPollResultAnnotation(this._server, meetingId, {
       pollId: published.pollId,
-      publisherId: userId,
+      userId,
       answers: published.answers,
       numRespondents: published.numRespondents,
       numResponders: published.numResponders,

@@ -14,7 +14,7 @@ import type {
   PeerConnectionLike,
   WebRtcPlatform,
 } from "@mervio/core";
-import { Log } from "@mervio/core";
+import { ICE_GATHERING_TIMEOUT_MS, Log } from "@mervio/core";
 import { OpusMicrophone } from "./microphone";
 import { DTMF_EVENTS, opusPayloadType, telephoneEvent } from "./sdp_codecs";
 import { SAMPLE_RATE } from "./wav";
@@ -29,6 +29,8 @@ export interface NodeWebRtcOptions {
    * candidates. For meetings served from this machine (tests, the demo).
    */
   loopbackOnly?: boolean;
+  /** Without a DTMF sender on the audio sender, as react-native-webrtc has none. */
+  withoutDtmfSender?: boolean;
 }
 
 /** The audio codecs offered: Opus and telephone events at both usual rates. */
@@ -63,10 +65,18 @@ function iceHost(url: string): string {
   return bracket ? bracket[1]! : rest.split(":")[0]!;
 }
 
-/** werift's peer connection with the W3C habits the SIP stack relies on. */
+/**
+ * werift's peer connection with the W3C habits the SIP stack relies on. werift gathers every
+ * candidate inside `setLocalDescription`; a TURN server that does not answer would hold it,
+ * and so the call, for long, so the wait is cut short and gathering counts as complete then.
+ */
 export class WeriftPeerConnection extends RTCPeerConnection {
+  /** How long `setLocalDescription` may wait for the candidates. */
+  static gatheringLimitMs = ICE_GATHERING_TIMEOUT_MS;
+
   private readonly _options: NodeWebRtcOptions;
   private _decoder: OpusScript | undefined;
+  private _gatheringCut = false;
 
   constructor(configuration: PeerConnectionConfiguration = {}, options: NodeWebRtcOptions = {}) {
     const loopback = options.loopbackOnly === true;
@@ -115,11 +125,42 @@ export class WeriftPeerConnection extends RTCPeerConnection {
     return super.createAnswer();
   }
 
+  override get iceGatheringState(): "new" | "gathering" | "complete" {
+    return this._gatheringCut ? "complete" : super.iceGatheringState;
+  }
+
+  override async setLocalDescription(
+    description?: Parameters<RTCPeerConnection["setLocalDescription"]>[0],
+  ): Promise<any> {
+    const done = super.setLocalDescription(description as never);
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => {
+        if (super.iceGatheringState !== "complete") {
+          Log.warning(
+            "[WebRTC] ICE gathering did not finish in " +
+              WeriftPeerConnection.gatheringLimitMs +
+              " ms; going on with the candidates found so far",
+          );
+          this._gatheringCut = true;
+        }
+        resolve(undefined);
+      }, WeriftPeerConnection.gatheringLimitMs);
+    });
+    done.catch(() => {});
+    try {
+      return await Promise.race([done, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   override addTrack(track: MediaStreamTrack, ...streams: MediaStream[]): RTCRtpSender {
     const sender = super.addTrack(track, ...streams);
     const microphone = microphones.get(track);
     if (microphone) {
       microphone.attach(sender);
+      if (this._options.withoutDtmfSender) return sender;
       (sender as RTCRtpSender & { dtmf: DtmfSenderLike }).dtmf = new Rfc4733DtmfSender(
         microphone,
         this,
