@@ -39,6 +39,8 @@ export default tseslint.config(
       "**/node_modules/**",
       "**/dist/**",
       "apps/mobile/.expo/**",
+      "apps/mobile/dist-web*/**",
+      "apps/mobile/e2e/screenshots/**",
       "apps/mobile/android/**",
       "apps/mobile/ios/**",
     ],

@@ -106,6 +106,28 @@ export {
   CAMERATYPE,
 } from "./connect/meeting/main_websocket/video/connection/outgoing_webcam_video_connection";
 export { OutgoingScreenshareVideoConnection } from "./connect/meeting/main_websocket/video/connection/outgoing_screenshare_video_connection";
+export type { MainWebSocketOptions } from "./connect/meeting/main_websocket/main_websocket";
+export { CallModule } from "./connect/meeting/main_websocket/voice/call_module";
+export {
+  CallManager,
+  PUBLIC_STUN_SERVER,
+} from "./connect/meeting/main_websocket/voice/call_manager";
+export { CallConnection } from "./connect/meeting/main_websocket/voice/call_connection";
+export type { AudioEvent } from "./connect/meeting/main_websocket/voice/call_connection";
+export {
+  SipUserAgent,
+  SipCall,
+  CallState,
+  TransportState,
+  RegistrationState,
+  ICE_GATHERING_TIMEOUT_MS,
+} from "./connect/meeting/main_websocket/voice/sip_user_agent";
+export type {
+  SipSettings,
+  SipUaListener,
+  DtmfVia,
+} from "./connect/meeting/main_websocket/voice/sip_user_agent";
+export { SipSocket } from "./connect/meeting/main_websocket/voice/sip_socket";
 export { readIvf, writeIvf, isVp8KeyFrame, vp8FrameSize } from "./media/ivf";
 export type { IvfClip, IvfFrame } from "./media/ivf";
 export { packetizeVp8, parseVp8Descriptor, FrameAssembler, VP8_MAX_PAYLOAD } from "./media/vp8_rtp";

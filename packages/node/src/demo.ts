@@ -5,6 +5,10 @@ import {
   type SimRoom,
   type SimUser,
 } from "@mervio/simulator";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { MervioBridge } from "./bridge/bridge";
+import { DEFAULT_WEB_DIR } from "./bridge/bridge_command";
 import { main } from "./cli/cli";
 
 const say = (text: string) => process.stdout.write(`\x1b[2m[demo server]\x1b[0m ${text}\n`);
@@ -92,11 +96,26 @@ function runMeetingScript(meeting: Html5Meeting, sfu: MediaGateway, guestName: s
  * guest waits for the meeting to start and for the moderator's approval, then takes part
  * until the teacher ends the meeting.
  */
+/** The browser app on the bridge, when its web build is there. */
+async function startBrowserApp(): Promise<MervioBridge | undefined> {
+  if (!existsSync(join(DEFAULT_WEB_DIR, "index.html"))) {
+    say(
+      'No browser app: build it with "npm run web:build -w @mervio/mobile" to join from a browser too.',
+    );
+    return undefined;
+  }
+  // The server's certificate is the simulator's own, made at start.
+  return MervioBridge.start({ webDir: DEFAULT_WEB_DIR, allowSelfSigned: true });
+}
+
 async function demo(): Promise<number> {
-  // No STUN server: everything stays on this machine.
+  // https, as the app opens every link over https; its certificate is made at start. No STUN
+  // server: everything stays on this machine.
   const sim = await BbbSimulator.start({
+    https: true,
     stuns: { stunServers: [], turnServers: [], remoteIceCandidates: [] },
   });
+  const bridge = await startBrowserApp();
   const guestName = "Demo Guest";
   const room = sim.createRoom({
     name: "Mervio Demo Room",
@@ -110,6 +129,10 @@ async function demo(): Promise<number> {
     const meeting = room.meeting;
     if (!meeting) return;
     clearInterval(started);
+    if (bridge) {
+      say("Join the same meeting from a browser as a second guest:");
+      say(bridge.pageUrl(room.joinUrl("Browser Guest")));
+    }
     // The live part starts once the guest is in the meeting.
     const waitForGuest = setInterval(() => {
       const inside = [...sim.html5.clients()].some(
@@ -129,14 +152,22 @@ async function demo(): Promise<number> {
   const stopAdmitting = admitGuestsAfter(room, 6000);
 
   try {
-    const extra = process.argv.slice(2);
-    const args = ["join", room.url, "--name", guestName, "--video", ...extra];
+    const args = [
+      "join",
+      room.url,
+      "--name",
+      guestName,
+      "--allow-self-signed",
+      "--video",
+      ...process.argv.slice(2),
+    ];
     say(`mervio ${args.join(" ")}`);
     return await main(args);
   } finally {
     clearInterval(started);
     stopAdmitting();
     stopScript();
+    await bridge?.stop();
     await sim.stop();
   }
 }

@@ -192,7 +192,11 @@ export class BbbSimulator {
       roomAuthentication: () => this.roomAuthentication,
       railsHost: (req) => this._railsHost(req),
     });
-    this.html5 = new Html5Endpoint(this.model, { ..._options.html5, log: this._log });
+    this.html5 = new Html5Endpoint(this.model, {
+      serverUrl: () => this._url,
+      ..._options.html5,
+      log: this._log,
+    });
     this.sfu = new MediaGateway({
       isAuthorized: (token) => this._api.isAuthorized(token),
       store: this.html5.store,
@@ -452,6 +456,8 @@ export class BbbSimulator {
     const greenlight = this._greenlight.handle(req, url, body);
     if (greenlight) return greenlight;
     if (path === "/bigbluebutton/connection/checkAuthorization") return this._nginx404();
+    const file = this.html5.serveFile(req.method ?? "GET", path);
+    if (file) return file;
     const api = this._api.handle(req, url);
     if (api) return api;
     if (req.method === "GET" && path.startsWith("/html5client")) {

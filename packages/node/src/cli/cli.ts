@@ -1,8 +1,10 @@
 import { parseArgs } from "node:util";
 import { stayInMeeting } from "./meeting_command";
+import { runBridge } from "../bridge/bridge_command";
 import { runJoin, type JoinCommandOptions, type CommandIo, processIo } from "./join_command";
 
 const USAGE = `Usage: mervio join URL --name NAME [options]
+       mervio bridge [--port PORT] [--web-dir DIR] [--link URL]
 
 Joins a BigBlueButton meeting from a room page URL or a direct join link.
 
@@ -29,6 +31,7 @@ Options:
 `;
 
 export async function main(argv: string[], io: CommandIo = processIo()): Promise<number> {
+  if (argv[0] === "bridge") return runBridge(argv.slice(1), io);
   let parsed;
   try {
     parsed = parseArgs({

@@ -88,6 +88,12 @@ export interface JoinCommandOptions extends VideoOptions {
   say?: string;
   /** Answers every new poll with the option of this id. */
   vote?: number;
+  /** Join the audio: the SIP call with the echo test. */
+  audio?: boolean;
+  /** 16-bit PCM WAV played as the microphone, in a loop (silence when absent). */
+  audioFile?: string;
+  /** Where the received sound is written as WAV. */
+  record?: string;
   /** Runs the meeting once joined; returns the exit code. Set by the meeting command. */
   stayInMeeting?: (
     info: MeetingInfo,

@@ -11,6 +11,7 @@ import {
 import { followChatAndPolls, whenOwnUserOnline } from "./chat_events";
 import { CommandReader } from "./commands";
 import { EventPrinter, type CommandIo, type JoinCommandOptions } from "./join_command";
+import { followPresentation } from "./presentation_events";
 import { followVideo, installVideo } from "./video_events";
 
 /** How long the server may take to accept the session before the command gives up. */
@@ -92,8 +93,8 @@ export async function stayInMeeting(
 ): Promise<number> {
   const printer = new EventPrinter(io.stdout, options.json);
   const provider = new ModuleBlocProvider();
-  installVideo(options, info.joinUrl);
-  const session = new MainWebSocket(info, provider);
+  installVideo(options);
+  const session = new MainWebSocket(info, provider, { audio: options.audio === true });
   const subscriptions: StreamSubscription[] = [];
   const seen = new Map<string, Snapshot>();
 
@@ -124,6 +125,10 @@ export async function stayInMeeting(
     provider.userVoiceStatusBloc.listen((status) =>
       printer.event({ event: "callState", status }, CALL_STATE_TEXT[status]),
     ),
+  );
+
+  subscriptions.push(
+    ...followPresentation(session.presentationModule, session.userModule, printer, options.json),
   );
 
   let readyTimer: NodeJS.Timeout | undefined;

@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Server as HttpsServer } from "node:https";
 import sockjs from "sockjs";
+import type { Reply } from "../http_util";
 import type { SimMeeting, SimulatorModel } from "../model";
 import type { MethodHandler, PublishHandler } from "./ddp_server";
 import { Html5Server } from "./html5_server";
@@ -40,6 +41,8 @@ export interface Html5EndpointOptions {
   publicUrl?: string;
   /** The meeting's dial-in number (bbb-web's default "613-555-1234"). */
   dialNumber?: string;
+  /** bbb-web's server URL, the base of the presentation file URLs; else `publicUrl`. */
+  serverUrl?: () => string;
 }
 
 const PREFIX = "/html5client/sockjs";
@@ -73,6 +76,7 @@ export class Html5Endpoint {
       typingExpiryMs: options.typingExpiryMs,
       dialNumber: options.dialNumber ?? "613-555-1234",
       publicUrl: options.publicUrl,
+      serverUrl: options.serverUrl,
       log: options.log,
     });
     registerPublications(this._server);
@@ -157,6 +161,11 @@ export class Html5Endpoint {
 
   get streamers(): StreamerRegistry {
     return this._server.streamers;
+  }
+
+  /** A converted presentation file (slide SVG, thumbnail, text), if the path names one. */
+  serveFile(method: string, path: string): Reply | undefined {
+    return this._server.presentations.serve(method, path);
   }
 
   /** Adds (or replaces) a publication. */

@@ -5,6 +5,7 @@ import { meetingDocument, joinFields, voicePlaceholder, type UserRuntime } from 
 import { meteorId } from "./ejson";
 import { PollServer } from "./polls";
 import { DocStore, fieldsMatch, type Doc } from "./store";
+import { PresentationFeature } from "./presentation";
 import { StreamerRegistry } from "./streamer";
 import { UserStatus } from "./user_status";
 
@@ -35,6 +36,8 @@ export interface Html5ServerOptions {
   typingExpiryMs?: number;
   /** Base URL of the server as clients know it; else taken from the Host header. */
   publicUrl?: string;
+  /** bbb-web's server URL, the base of the presentation file URLs; else `publicUrl`. */
+  serverUrl?: () => string;
   log?: (line: string) => void;
 }
 
@@ -86,6 +89,7 @@ export class Html5Server {
   readonly userStatus = new UserStatus(this);
   readonly chat: ChatServer = new ChatServer(this);
   readonly polls: PollServer = new PollServer(this);
+  readonly presentations: PresentationFeature = new PresentationFeature(this);
   /** Host for avatar and screenshare URLs when neither a public URL nor bbb-web's is known. */
   host = "localhost";
   private readonly _pending = new Map<string, MethodInvocation[]>();
@@ -148,6 +152,7 @@ export class Html5Server {
       meetingDocument(meeting, { host: hostName, dialNumber: this.options.dialNumber }),
     );
     this.chat.createPublicChat(meeting.internalMeetingID);
+    this.presentations.meetingCreated(meeting);
   }
 
   meetingDocId(meetingId: string): string | undefined {
@@ -536,6 +541,7 @@ export class Html5Server {
     }
     this.streamers.forget(meetingId);
     this.polls.forget(meetingId);
+    this.presentations.forget(meetingId);
     this._live.delete(meetingId);
     this._banned.delete(meetingId);
     this.log(`meeting ${meetingId} destroyed`);

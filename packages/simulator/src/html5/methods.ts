@@ -57,10 +57,17 @@ export function registerMethods(server: Html5Server): void {
   ddp.resolveMethod = (name) => {
     const m = STREAMER.exec(name);
     if (!m || !server.model.getMeeting(m[2]!)) return undefined;
-    // The streamer methods unblock at once and answer nothing; what a cursor publish causes
-    // belongs to the cursor feature.
-    return (_inv, eventName) => {
+    // The streamer methods unblock at once and answer nothing. Writing is allowed to the
+    // cursor streamer only; 2.2 takes the user id from the payload as given.
+    return (inv, eventName, payload) => {
       check(typeof eventName === "string");
+      if (m[1] !== "cursor" || eventName !== "publish" || !inv.userId?.includes(m[2]!)) {
+        return undefined;
+      }
+      const p = payload as { userId?: unknown; payload?: unknown } | null;
+      if (typeof p?.userId === "string" && typeof p.payload === "object" && p.payload) {
+        server.presentations.moveCursor(m[2]!, p.userId, p.payload as Record<string, unknown>);
+      }
       return undefined;
     };
   };

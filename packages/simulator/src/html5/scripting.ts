@@ -8,6 +8,7 @@ import {
   type EjectReason,
   type Html5Server,
 } from "./html5_server";
+import { PresentationScript } from "./presentation_script";
 import type { Doc } from "./store";
 
 /** One socket on the HTML5 endpoint, as tests and the demo see it. */
@@ -230,6 +231,11 @@ export class Html5Meeting {
       callState,
       clientSession,
     );
+  }
+
+  /** The presentation area: uploads, slides, pan and zoom, drawing, the cursor. */
+  get presentation(): PresentationScript {
+    return new PresentationScript(this._server, this.meeting, (ref) => this._user(ref));
   }
 
   /** Sockets of this meeting: validated into it, or opened with one of its session tokens. */

@@ -41,12 +41,19 @@ export function PrivacyPolicyView({
         ) : document.state === "failed" ? (
           <Text style={{ color: theme.text }}>{texts.get("load-error")}</Text>
         ) : (
-          <Markdown style={markdownStyles(theme)}>{document.text}</Markdown>
+          <Markdown style={markdownStyles(theme)} rules={MARKDOWN_RULES}>
+            {document.text}
+          </Markdown>
         )}
       </ScrollView>
     </View>
   );
 }
+
+// A line break inside a paragraph is a space, as in any Markdown document.
+const MARKDOWN_RULES = {
+  softbreak: (node: { key: string }) => <Text key={node.key}> </Text>,
+};
 
 function markdownStyles(theme: Theme) {
   return {

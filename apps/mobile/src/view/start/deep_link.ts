@@ -63,6 +63,7 @@ function withoutFinalQuestionMark(url: string): string {
 /** The typed URL as it is joined: trimmed, and "https://" in front unless it has a scheme. */
 export function normalizeMeetingUrl(typed: string): string {
   const trimmed = typed.trim();
-  if (trimmed.startsWith("http://") || trimmed.startsWith("https://")) return trimmed;
+  // Either case: a phone keyboard may well have capitalised the scheme.
+  if (/^https?:\/\//i.test(trimmed)) return trimmed;
   return "https://" + trimmed;
 }

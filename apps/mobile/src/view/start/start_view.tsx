@@ -76,7 +76,7 @@ export function StartView({
 
   const mounted = useRef(true);
   const dialogRef = useRef<Dialog>("none");
-  const cancelRef = useRef<() => void>(() => {});
+  const pendingJoins = useRef(new Set<(result: { info?: MeetingInfo; error?: unknown }) => void>());
   const urlCheckTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const urlCheckGeneration = useRef(0);
   // The fields as they are now, for the asynchronous paths.
@@ -101,11 +101,9 @@ export function StartView({
           resolve(value);
         };
       });
-      cancelRef.current = () => {
-        setDialog("none");
-        loader.cancel();
-        complete({});
-      };
+      // Cancelling stops the loader, and with it every join still running on it.
+      pendingJoins.current.add(complete);
+      void result.then(() => pendingJoins.current.delete(complete));
       loader
         .load(meetingUrl, code ?? "", name ?? "", {
           waitingRoomStatusUpdater: (inWaitingRoom) => {
@@ -184,9 +182,14 @@ export function StartView({
   // Opening: the theme from the store, the saved entries, the message, then the links.
   useEffect(() => {
     mounted.current = true;
-    const darkMode = Preferences.instance().darkModeEnabledChanges.listen((value) => {
+    const preferences = Preferences.instance();
+    const darkMode = preferences.darkModeEnabledChanges.listen((value) => {
       AppStateNotifier.instance().darkModeEnabled = value;
     });
+    // The stored theme may have been read and published before this screen listened.
+    if (AppStateNotifier.instance().darkModeEnabled !== preferences.isDarkMode) {
+      AppStateNotifier.instance().darkModeEnabled = preferences.isDarkMode;
+    }
     let stopLinks: (() => void) | undefined;
     let disposed = false;
     // Links wait for the restored entries, so that a link's URL is not overwritten by them.
@@ -251,7 +254,11 @@ export function StartView({
     void join(meetingUrl, username, accessCode);
   };
 
-  const cancelDialog = () => cancelRef.current();
+  const cancelDialog = () => {
+    setDialog("none");
+    MeetingInfoLoaders().loader.cancel();
+    for (const complete of [...pendingJoins.current]) complete({});
+  };
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.background }]}>

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MeetingInfo } from "../../meeting_info";
 import type { Message } from "../module";
 import { flush } from "../test_platform";
@@ -15,7 +15,11 @@ function setUp() {
     meetingID: "MID",
     iceServers: { iceServers: [] },
   });
-  const module = new PresentationModule((message) => sent.push(message), info);
+  // Numbered as the session numbers them.
+  const module = new PresentationModule((message) => {
+    message["id"] = String(sent.length + 1);
+    sent.push(message);
+  }, info);
   const events: [SlideEventType, string][] = [];
   module.slideEventsStream.listen((e: PresentationSlideEvent) =>
     events.push([e.eventType, e.slide.id]),
@@ -73,6 +77,29 @@ const line = (id: string, whiteboardId: string, userId = "w_a") => ({
 });
 
 describe("PresentationModule", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("makes a stream subscription again when the server stopped it before validation", async () => {
+    vi.useFakeTimers();
+    const { module, sent } = setUp();
+    const cursor = sent.find((m) => m["name"] === "stream-cursor-MID")!;
+    const annotations = sent.find((m) => m["name"] === STREAM)!;
+    module.processMessage({ msg: "nosub", id: cursor["id"] });
+    module.processMessage({ msg: "nosub", id: annotations["id"], error: { error: 400 } });
+    module.processMessage({ msg: "nosub", id: "1" });
+    vi.advanceTimersByTime(250);
+    const again = sent.slice(7);
+    expect(again.map((m) => [m["name"], m["params"]])).toEqual([
+      [cursor["name"], cursor["params"]],
+    ]);
+    await module.onDisconnect();
+    module.processMessage({ msg: "nosub", id: again[0]!["id"] });
+    vi.advanceTimersByTime(1000);
+    expect(sent).toHaveLength(8);
+  });
+
   it("subscribes to the four collections and the two streams of its meeting", () => {
     const { sent } = setUp();
     const options = { useCollection: false, args: [] };

@@ -1,4 +1,4 @@
-import type { VideoIceCandidate, VideoSessionDescription } from "../../../../../platform/video";
+import type { IceCandidateInit, SessionDescriptionInit } from "../../../../../platform/webrtc";
 import type { MeetingInfo } from "../../../meeting_info";
 import type { Message } from "../../module";
 import { IncomingVideoConnection } from "./incoming_video_connection";
@@ -17,7 +17,7 @@ export class IncomingWebcamVideoConnection extends IncomingVideoConnection {
     this.userId = userId;
   }
 
-  protected override sendOffer(offer: VideoSessionDescription): void {
+  protected override sendOffer(offer: SessionDescriptionInit & { sdp: string }): void {
     const info = this.meetingInfo;
     this.send({
       bitrate: 200,
@@ -35,7 +35,7 @@ export class IncomingWebcamVideoConnection extends IncomingVideoConnection {
     });
   }
 
-  protected override onIceCandidate(candidate: VideoIceCandidate): void {
+  protected override onIceCandidate(candidate: IceCandidateInit): void {
     this.send({
       cameraId: this.cameraId,
       candidate: VideoConnection.candidateMap(candidate),

@@ -1,9 +1,9 @@
-import {
-  getVideoPlatform,
-  type VideoIceCandidate,
-  type VideoMediaStream,
-  type VideoSessionDescription,
-} from "../../../../../platform/video";
+import { getVideoPlatform } from "../../../../../platform/video";
+import type {
+  IceCandidateInit,
+  MediaStreamLike,
+  SessionDescriptionInit,
+} from "../../../../../platform/webrtc";
 import { Log } from "../../../../../utils/log";
 import type { MeetingInfo } from "../../../meeting_info";
 import type { Message, MessageSender } from "../../module";
@@ -22,7 +22,7 @@ export class OutgoingWebcamVideoConnection extends VideoConnection {
   private readonly _send: MessageSender;
   /** Own user id + "_" + 64 random hex characters; made with the peer connection. */
   cameraId: string | undefined;
-  localStream: VideoMediaStream | undefined;
+  localStream: MediaStreamLike | undefined;
   readonly cameraType: CAMERATYPE;
 
   private _unshared = false;
@@ -49,10 +49,10 @@ export class OutgoingWebcamVideoConnection extends VideoConnection {
     this.cameraId = this.meetingInfo.internalUserID + "_" + MainWebSocketUtil.getRandomHex(64);
     const stream = this.localStream;
     if (!stream) return;
-    for (const track of stream.getTracks()) await this.peerConnection?.addTrack(track, stream);
+    for (const track of stream.getTracks()) this.peerConnection?.addTrack(track, stream);
   }
 
-  protected override sendOffer(offer: VideoSessionDescription): void {
+  protected override sendOffer(offer: SessionDescriptionInit & { sdp: string }): void {
     const info = this.meetingInfo;
     this.send({
       bitrate: 200,
@@ -69,7 +69,7 @@ export class OutgoingWebcamVideoConnection extends VideoConnection {
     });
   }
 
-  protected override onIceCandidate(candidate: VideoIceCandidate): void {
+  protected override onIceCandidate(candidate: IceCandidateInit): void {
     this.send({
       cameraId: this.cameraId,
       candidate: VideoConnection.candidateMap(candidate),
@@ -105,7 +105,7 @@ export class OutgoingWebcamVideoConnection extends VideoConnection {
     if (stream) void releaseStream(stream);
   }
 
-  private async _captureCamera(): Promise<VideoMediaStream | undefined> {
+  private async _captureCamera(): Promise<MediaStreamLike | undefined> {
     try {
       return await getVideoPlatform().getUserMedia({
         audio: false,

@@ -72,7 +72,8 @@ describe("gateway connections", () => {
       sdpSemantics: "unified-plan",
       iceServers: [{ urls: "stun:stun.example.org" }],
     });
-    expect(pc.constraints).toEqual({ mandatory: {}, optional: [{ DtlsSrtpKeyAgreement: true }] });
+    // Receiving only: one video line that receives.
+    expect(pc.transceivers).toEqual(["video recvonly"]);
   });
 
   it("writes every start and candidate message with the fields in their order", async () => {
@@ -226,7 +227,7 @@ describe("gateway connections", () => {
     expect(webcam.remoteRenderer.srcObject).toBeNull();
     socket.receive(JSON.stringify({ id: "playStart", type: "video", role: "viewer" }));
     await flush();
-    expect(webcam.remoteRenderer.srcObject).toBe(pc.getRemoteStreams()[0]);
+    expect(webcam.remoteRenderer.srcObject).toBe(webcam.remoteStreams()[0]);
     expect(webcam.state).toBe(VideoConnectionState.MEDIA_FLOWING);
 
     const screen = new IncomingScreenshareVideoConnection(info, video.createVideoRenderer());
@@ -366,6 +367,7 @@ describe("own webcam and screen", () => {
       video: { mandatory: { minFrameRate: "15" }, facingMode: "environment", optional: [] },
     });
     expect(video.peerConnections[0]!.added).toEqual([video.streams[0]!.tracks[0]!.id]);
+    expect(video.peerConnections[0]!.transceivers).toEqual([]);
     socket.receive(JSON.stringify({ id: "startResponse", sdpAnswer: "v=0 answer" }));
     socket.receive(JSON.stringify({ id: "playStart" }));
     await flush();

@@ -1,0 +1,87 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { MervioBridge } from "@mervio/node";
+import { BbbSimulator, type SimUser } from "@mervio/simulator";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { expect } from "vitest";
+import { launchChromium } from "./browser";
+
+const MOBILE_DIR = join(__dirname, "..");
+export const SCREENSHOT_DIR = join(__dirname, "screenshots");
+
+/** The two web builds: the join form hidden (the default) and shown. */
+export const WEB_DIRS = {
+  formHidden: join(MOBILE_DIR, "dist-web"),
+  formShown: join(MOBILE_DIR, "dist-web-form"),
+};
+
+export interface Harness {
+  sim: BbbSimulator;
+  bridges: { formHidden: MervioBridge; formShown: MervioBridge };
+  browser: Browser;
+  stop(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  // Meeting links are https: every link the app takes is turned into one.
+  const sim = await BbbSimulator.start({ https: true, startedBroadcastDelayMs: 300 });
+  const bridges = {
+    formHidden: await MervioBridge.start({ webDir: WEB_DIRS.formHidden, allowSelfSigned: true }),
+    formShown: await MervioBridge.start({ webDir: WEB_DIRS.formShown, allowSelfSigned: true }),
+  };
+  const browser = await launchChromium();
+  return {
+    sim,
+    bridges,
+    browser,
+    async stop() {
+      await browser.close();
+      await bridges.formHidden.stop();
+      await bridges.formShown.stop();
+      await sim.stop();
+    },
+  };
+}
+
+/** A phone-sized page in a fresh profile, in the given language. */
+export async function openPhone(
+  browser: Browser,
+  options: { locale?: string } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    locale: options.locale ?? "en-US",
+  });
+  const page = await context.newPage();
+  page.on("pageerror", (error) => process.stderr.write(`page error: ${error.message}\n`));
+  return { context, page };
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(SCREENSHOT_DIR, name + ".png") });
+}
+
+/** The colour that shows behind an element: its own or its nearest painted ancestor's. */
+export function backgroundBehind(locator: Locator): Promise<string> {
+  return locator.evaluate((element) => {
+    let node: Element | null = element;
+    while (node) {
+      const colour = getComputedStyle(node).backgroundColor;
+      if (colour !== "rgba(0, 0, 0, 0)" && colour !== "transparent") return colour;
+      node = node.parentElement;
+    }
+    return "none";
+  });
+}
+
+export const DARK_BACKGROUND = "rgb(21, 32, 43)";
+export const LIGHT_BACKGROUND = "rgb(250, 250, 250)";
+
+/** The simulator's record of the participant the browser joined as. */
+export function userNamed(sim: BbbSimulator, meetingId: string, name: string): SimUser {
+  const meeting = sim.model.getMeeting(meetingId);
+  const user = [...(meeting?.users.values() ?? [])].find((u) => u.fullName === name);
+  expect(user, `participant ${name}`).toBeDefined();
+  return user!;
+}

@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  backgroundBehind,
+  DARK_BACKGROUND,
+  LIGHT_BACKGROUND,
+  openPhone,
+  screenshot,
+  startHarness,
+  userNamed,
+  type Harness,
+} from "./harness";
+
+// The build as it ships: the join form hidden, meetings joined through links.
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+describe("the start screen", () => {
+  it("starts dark on a first start and light when light was chosen before", async () => {
+    const { context, page } = await openPhone(harness.browser);
+    await page.goto(harness.bridges.formHidden.pageUrl());
+    const vendor = page.getByText("Vantorel");
+    await expect.poll(() => vendor.isVisible()).toBe(true);
+    await expect(page.getByText("Mervio Virtual Classroom").isVisible()).resolves.toBe(true);
+    expect(await page.getByRole("button", { name: "Join" }).count()).toBe(0);
+    expect(await backgroundBehind(vendor)).toBe(DARK_BACKGROUND);
+    await screenshot(page, "start-dark");
+
+    await page.evaluate(() => localStorage.setItem("mervio:dark-mode", "false"));
+    await page.reload();
+    await expect.poll(() => backgroundBehind(page.getByText("Vantorel"))).toBe(LIGHT_BACKGROUND);
+    await screenshot(page, "start-light");
+    await context.close();
+  });
+});
+
+describe("a direct join link", () => {
+  it("joins at once and shows the meeting; leaving returns to the start screen", async () => {
+    const room = harness.sim.createRoom({ name: "Physics 101" });
+    room.start();
+    const { context, page } = await openPhone(harness.browser);
+    await page.goto(harness.bridges.formHidden.pageUrl(room.joinUrl("Web Guest")));
+    await page.getByRole("button", { name: "Leave meeting" }).waitFor();
+    await expect(page.getByText("Physics 101").count()).resolves.toBeGreaterThan(0);
+    await screenshot(page, "meeting-direct-link");
+
+    await page.getByRole("button", { name: "Leave meeting" }).click();
+    await page.getByText("Vantorel").waitFor();
+    await screenshot(page, "left-meeting");
+    await context.close();
+  });
+
+  it("returns to the start screen with a message when the meeting ends or the user is removed", async () => {
+    for (const [how, message] of [
+      ["ended", "The meeting has been ended by the moderator"],
+      ["removed", "You have been removed from the meeting"],
+    ] as const) {
+      const room = harness.sim.createRoom({ name: `Room ${how}` });
+      const meeting = room.start();
+      const { context, page } = await openPhone(harness.browser);
+      await page.goto(harness.bridges.formHidden.pageUrl(room.joinUrl("Web Guest")));
+      await page.getByRole("button", { name: "Leave meeting" }).waitFor();
+      // The session is in once the server knows the guest as online.
+      await expect
+        .poll(() =>
+          harness.sim.html5
+            .clients()
+            .some((c) => c.meetingId === meeting.internalMeetingID && c.userId),
+        )
+        .toBe(true);
+      const html5 = harness.sim.html5.meeting(meeting);
+      if (how === "ended") html5.end();
+      else html5.eject(userNamed(harness.sim, meeting.internalMeetingID, "Web Guest"));
+      await page.getByText(message).waitFor();
+      await expect(page.getByText("Vantorel").isVisible()).resolves.toBe(true);
+      await screenshot(page, `meeting-${how}`);
+      await context.close();
+    }
+  });
+
+  it("restyles the settings screen and the meeting below it when the theme is switched", async () => {
+    const room = harness.sim.createRoom({ name: "Theme Room" });
+    room.start();
+    const { context, page } = await openPhone(harness.browser);
+    await page.goto(harness.bridges.formHidden.pageUrl(room.joinUrl("Web Guest")));
+    await page.getByRole("button", { name: "Leave meeting" }).waitFor();
+    await page.getByRole("button", { name: "Settings" }).click();
+    const notice = page.getByText("Dark Mode / Light Mode");
+    await notice.waitFor();
+    expect(await backgroundBehind(notice)).toBe(DARK_BACKGROUND);
+    await screenshot(page, "settings-dark");
+
+    await page.getByRole("switch").click();
+    await expect.poll(() => backgroundBehind(notice)).toBe(LIGHT_BACKGROUND);
+    await screenshot(page, "settings-light");
+    await page.getByRole("button", { name: "Back" }).click();
+    const leave = page.getByRole("button", { name: "Leave meeting" });
+    await leave.waitFor();
+    expect(await backgroundBehind(page.getByText("Theme Room").last())).toBe(LIGHT_BACKGROUND);
+    expect(await page.evaluate(() => localStorage.getItem("mervio:dark-mode"))).toBe("false");
+    await screenshot(page, "meeting-light");
+    await context.close();
+  });
+});

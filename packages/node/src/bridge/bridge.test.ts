@@ -1,0 +1,218 @@
+import { mkdtemp, mkdir, writeFile, rm } from "node:fs/promises";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { makeHandshakeKey } from "@mervio/core";
+import { BbbSimulator } from "@mervio/simulator";
+import { MervioBridge, TOKEN_HEADER } from "./bridge";
+
+let sim: BbbSimulator;
+let bridge: MervioBridge;
+let webDir: string;
+const logged: string[] = [];
+
+beforeAll(async () => {
+  webDir = await mkdtemp(join(tmpdir(), "mervio-bridge-"));
+  await mkdir(join(webDir, "static"));
+  await writeFile(join(webDir, "index.html"), "<html>app</html>");
+  await writeFile(join(webDir, "static", "app.js"), "console.log(1)");
+  await writeFile(join(tmpdir(), "mervio-bridge-secret.txt"), "secret");
+  sim = await BbbSimulator.start({ https: true });
+  bridge = await MervioBridge.start({ webDir, allowSelfSigned: true, log: (l) => logged.push(l) });
+});
+
+afterAll(async () => {
+  await bridge?.stop();
+  await sim?.stop();
+  await rm(webDir, { recursive: true, force: true });
+});
+
+/** A raw request, so that Host, Origin and the path are exactly as given. */
+function raw(
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; body: string }> {
+  const url = new URL(bridge.origin);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path,
+        method: options.method ?? "GET",
+        headers: options.headers,
+      },
+      (response) => {
+        let body = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk) => (body += chunk));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+      },
+    );
+    request.on("error", reject);
+    request.end(options.body);
+  });
+}
+
+function carry(request: object, headers: Record<string, string> = {}) {
+  return raw("/bridge/http", {
+    method: "POST",
+    headers: {
+      "Content-Type": "application/json",
+      [TOKEN_HEADER]: bridge.token,
+      Origin: bridge.origin,
+      ...headers,
+    },
+    body: JSON.stringify(request),
+  });
+}
+
+describe("mervio bridge", () => {
+  it("serves the app only at the address with the token, and no file outside its folder", async () => {
+    expect((await raw("/?token=" + bridge.token)).body).toBe("<html>app</html>");
+    expect((await raw("/")).status).toBe(403);
+    expect((await raw("/?token=wrong")).status).toBe(403);
+    expect((await raw("/static/app.js")).status).toBe(200);
+    expect((await raw("/../mervio-bridge-secret.txt")).status).toBe(404);
+    expect((await raw("/%2e%2e/mervio-bridge-secret.txt")).status).toBe(404);
+    expect((await raw("/static/..%2f..%2fmervio-bridge-secret.txt")).status).toBe(404);
+    // A name that resolves to the bridge through someone else's DNS is refused.
+    expect(
+      (await raw("/?token=" + bridge.token, { headers: { Host: "evil.example:80" } })).status,
+    ).toBe(403);
+  });
+
+  it("carries a request without following its redirect and hands back every header line", async () => {
+    const room = sim.createRoom({ name: "Bridge Room" });
+    room.start();
+    sim.intercept((request, next) =>
+      request.path === "/two-cookies"
+        ? {
+            status: 302,
+            headers: [["Location", "/elsewhere"]],
+            cookies: ["a=1; Path=/", "b=2; HttpOnly"],
+          }
+        : next(),
+    );
+    const answer = await carry({
+      method: "GET",
+      url: sim.url + "/two-cookies",
+      headers: [["Cookie", "c=3"]],
+    });
+    expect(answer.status).toBe(200);
+    const carried = JSON.parse(answer.body) as { status: number; headers: [string, string][] };
+    expect(carried.status).toBe(302);
+    expect(carried.headers).toContainEqual(["location", "/elsewhere"]);
+    expect(carried.headers.filter(([name]) => name === "set-cookie")).toEqual([
+      ["set-cookie", "a=1; Path=/"],
+      ["set-cookie", "b=2; HttpOnly"],
+    ]);
+    const received = sim.requests.find((r) => r.url === "/two-cookies")!;
+    expect(received.headers).toContainEqual(["Cookie", "c=3"]);
+
+    const page = JSON.parse((await carry({ method: "GET", url: room.url, headers: [] })).body);
+    expect(page.status).toBe(200);
+    expect(page.body).toContain("authenticity_token");
+  });
+
+  it.each([
+    ["without the token", {}, { [TOKEN_HEADER]: "" }, 403],
+    ["with a wrong token", {}, { [TOKEN_HEADER]: "x".repeat(32) }, 403],
+    ["from another origin", {}, { Origin: "https://evil.example" }, 403],
+    ["from another site", {}, { "Sec-Fetch-Site": "cross-site" }, 403],
+    ["to a file URL", { url: "file:///etc/passwd" }, {}, 400],
+    ["to a websocket URL", { url: "ws://127.0.0.1:1/" }, {}, 400],
+    ["with another method", { method: "DELETE" }, {}, 400],
+  ])("refuses a request %s", async (_name, change, headers, status) => {
+    const before = sim.requests.length;
+    const answer = await carry(
+      { method: "GET", url: sim.url + "/b/x", headers: [], ...change },
+      headers,
+    );
+    expect(answer.status).toBe(status);
+    expect(sim.requests.length).toBe(before);
+  });
+
+  it("refuses a preflight and any other path under /bridge", async () => {
+    expect(
+      (
+        await raw("/bridge/http", {
+          method: "OPTIONS",
+          headers: { Origin: "https://evil.example" },
+        })
+      ).status,
+    ).toBe(405);
+    expect((await raw("/bridge/other")).status).toBe(404);
+  });
+
+  it("logs only method, host and status", async () => {
+    const code = "4711-secret";
+    await carry({
+      method: "POST",
+      url: sim.url + "/b/x?accessCode=" + code,
+      headers: [["Cookie", "s=" + code]],
+      body: "code=" + code,
+    });
+    const line = logged.at(-1)!;
+    expect(line).toMatch(/^POST 127\.0\.0\.1:\d+ \d+$/);
+    expect(logged.join("\n")).not.toContain(code);
+  });
+
+  it("carries a websocket with its handshake headers, only from its own origin and with the token", async () => {
+    const wsUrl = bridge.origin.replace("http", "ws") + "/bridge/ws?token=";
+    const refused = (url: string, origin: string) =>
+      new Promise<number>((resolve) => {
+        const socket = new WebSocket(url, { origin });
+        socket.on("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+        socket.on("open", () => resolve(101));
+        socket.on("error", () => {});
+      });
+    expect(await refused(wsUrl + bridge.token, "https://evil.example")).toBe(403);
+    expect(await refused(wsUrl + "wrong", bridge.origin)).toBe(403);
+
+    const page = new WebSocket(wsUrl + bridge.token, { origin: bridge.origin });
+    const messages: string[] = [];
+    page.on("message", (data) => messages.push(data.toString()));
+    await new Promise((resolve) => page.once("open", resolve));
+    page.send(
+      JSON.stringify({
+        url: sim.url + "/b/cable",
+        headers: [
+          ["Connection", "Upgrade"],
+          ["Upgrade", "websocket"],
+          ["Sec-WebSocket-Version", "13"],
+          ["Sec-WebSocket-Key", makeHandshakeKey()],
+          ["Sec-WebSocket-Protocol", "actioncable-v1-json"],
+          ["Origin", sim.url],
+          ["User-Agent", "Mervio test"],
+        ],
+      }),
+    );
+    await expect
+      .poll(() => messages.some((m) => m.startsWith("m") && m.includes("welcome")))
+      .toBe(true);
+    expect(messages[0]).toBe("o");
+    const upgrade = sim.requests.find((r) => r.url === "/b/cable")!;
+    expect(upgrade.headers).toContainEqual(["User-Agent", "Mervio test"]);
+    page.send("c" + JSON.stringify({ code: 1000, reason: "bye" }));
+    await expect.poll(() => messages.some((m) => m.startsWith("c"))).toBe(true);
+    page.close();
+  });
+
+  it("ends a page websocket whose target is not http or https", async () => {
+    const page = new WebSocket(
+      bridge.origin.replace("http", "ws") + "/bridge/ws?token=" + bridge.token,
+      {
+        origin: bridge.origin,
+      },
+    );
+    const messages: string[] = [];
+    page.on("message", (data) => messages.push(data.toString()));
+    await new Promise((resolve) => page.once("open", resolve));
+    page.send(JSON.stringify({ url: "file:///etc/passwd", headers: [] }));
+    await expect.poll(() => messages.length).toBe(1);
+    expect(JSON.parse(messages[0]!.slice(1))).toMatchObject({ code: 500 });
+  });
+});
