@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { MervioBridge } from "./bridge/bridge";
 import { DEFAULT_WEB_DIR } from "./bridge/bridge_command";
 import { main } from "./cli/cli";
+import { runPresentationScript } from "./presentation_demo";
 
 const say = (text: string) => process.stdout.write(`\x1b[2m[demo server]\x1b[0m ${text}\n`);
 
@@ -88,7 +89,13 @@ function runMeetingScript(meeting: Html5Meeting, sfu: MediaGateway, guestName: s
     ],
   ];
   for (const [at, step] of steps) timers.push(setTimeout(step, at));
-  return () => timers.forEach(clearTimeout);
+  const stopSlides = runPresentationScript(meeting, () =>
+    [teacher, student].find((u) => u && meeting.userDocument(u)?.presenter === true),
+  );
+  return () => {
+    timers.forEach(clearTimeout);
+    stopSlides();
+  };
 }
 
 /**
@@ -109,8 +116,8 @@ async function startBrowserApp(): Promise<MervioBridge | undefined> {
 }
 
 async function demo(): Promise<number> {
-  // https, as the app opens every link over https; its certificate is made at start. No STUN
-  // server: everything stays on this machine.
+  // https, as the app opens every link over https; its certificate is made at start.
+  // No STUN server: everything stays on this machine.
   const sim = await BbbSimulator.start({
     https: true,
     stuns: { stunServers: [], turnServers: [], remoteIceCandidates: [] },

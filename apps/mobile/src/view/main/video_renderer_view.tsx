@@ -1,43 +1,34 @@
-import { useSyncExternalStore } from "react";
-import { StyleSheet, View, type ViewStyle } from "react-native";
+import { useEffect, useSyncExternalStore } from "react";
+import { StyleSheet, View } from "react-native";
 import { RTCView } from "react-native-webrtc";
 import type { VideoRenderer } from "@mervio/core";
 import { PhoneVideoRenderer } from "../../platform/video_platform";
 
-export interface VideoRendererViewProps {
-  renderer: VideoRenderer;
-  /** The own front camera is shown mirrored, as a mirror would. */
-  mirror?: boolean;
-  objectFit?: "contain" | "cover";
-  style?: ViewStyle;
-}
-
 const noChanges = () => () => {};
 
-/** One video renderer on screen; a dark box until its stream is there. */
+/**
+ * Shows a renderer's stream through RTCView, scaled to fit and not mirrored; the tile stays
+ * dark (with its progress indicator) until the stream is there.
+ */
 export function VideoRendererView({
   renderer,
-  mirror = false,
-  objectFit = "cover",
-  style,
-}: VideoRendererViewProps) {
+  onPlaying,
+}: {
+  renderer: VideoRenderer;
+  onPlaying?: () => void;
+}) {
   const phone = renderer instanceof PhoneVideoRenderer ? renderer : undefined;
   const streamURL = useSyncExternalStore(
     phone ? (listener) => phone.subscribe(listener) : noChanges,
     () => phone?.streamURL,
   );
-  if (!streamURL) return <View style={[styles.placeholder, style]} />;
-  return (
-    <RTCView
-      streamURL={streamURL}
-      mirror={mirror}
-      objectFit={objectFit}
-      style={[styles.video, style]}
-    />
-  );
+  useEffect(() => {
+    if (streamURL) onPlaying?.();
+  }, [streamURL, onPlaying]);
+  if (!streamURL) return <View style={styles.fill} />;
+  return <RTCView streamURL={streamURL} objectFit="contain" mirror={false} style={styles.fill} />;
 }
 
 const styles = StyleSheet.create({
-  placeholder: { backgroundColor: "#000000", aspectRatio: 4 / 3 },
-  video: { aspectRatio: 4 / 3 },
+  fill: StyleSheet.absoluteFill,
 });
