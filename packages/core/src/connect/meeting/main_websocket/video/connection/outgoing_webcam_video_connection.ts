@@ -10,6 +10,7 @@ import type { Message, MessageSender } from "../../module";
 import { MainWebSocketUtil } from "../../util";
 import { releaseStream } from "./outgoing_media";
 import { VideoConnection } from "./video_connection";
+import { webcamCandidate, webcamStart } from "./webcam_messages";
 
 /** Which camera the own webcam opens. */
 export enum CAMERATYPE {
@@ -53,30 +54,11 @@ export class OutgoingWebcamVideoConnection extends VideoConnection {
   }
 
   protected override sendOffer(offer: SessionDescriptionInit & { sdp: string }): void {
-    const info = this.meetingInfo;
-    this.send({
-      bitrate: 200,
-      cameraId: this.cameraId,
-      id: "start",
-      meetingId: info.meetingID,
-      record: true,
-      role: "share",
-      sdpOffer: offer.sdp,
-      type: "video",
-      userId: info.internalUserID,
-      userName: info.fullUserName,
-      voiceBridge: info.voiceBridge,
-    });
+    this.send(webcamStart(this.meetingInfo, this.cameraId, "share", offer.sdp));
   }
 
   protected override onIceCandidate(candidate: IceCandidateInit): void {
-    this.send({
-      cameraId: this.cameraId,
-      candidate: VideoConnection.candidateMap(candidate),
-      id: "onIceCandidate",
-      role: "share",
-      type: "video",
-    });
+    this.send(webcamCandidate(this.cameraId, "share", candidate));
   }
 
   protected override onPlayStart(_message: Message): void {

@@ -303,6 +303,32 @@ describe("gateway connections", () => {
     },
   );
 
+  it.each([
+    ["before it opens", 0],
+    ["after the offer", 1],
+    ["after the answer", 2],
+    ["while media flows", 3],
+  ])("ends released when the gateway drops the socket %s", async (_when, step) => {
+    const webcam = new IncomingWebcamVideoConnection(info, "w_sam_abc", "w_sam");
+    await webcam.init();
+    await flush();
+    const socket = platform.sockets[0]!;
+    const replies = [{ id: "startResponse", sdpAnswer: "v=0 answer" }, { id: "playStart" }];
+    if (step > 0) {
+      socket.open();
+      await flush();
+    }
+    for (const reply of replies.slice(0, Math.max(0, step - 1)))
+      socket.receive(JSON.stringify(reply));
+    await flush();
+    socket.serverClose(step === 0 ? 500 : 1006, step === 0 ? "connection refused" : "");
+    await flush();
+    expect(webcam.state).toBe(VideoConnectionState.FAILED);
+    expect(video.peerConnections.every((pc) => pc.closed)).toBe(true);
+    await vi.advanceTimersByTimeAsync(IncomingVideoConnection.rendererReleaseDelayMs);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("gives up on a gateway that never answers the start", async () => {
     const webcam = new IncomingWebcamVideoConnection(info, "w_sam_abc", "w_sam");
     const socket = await started(webcam);

@@ -236,7 +236,7 @@ export abstract class VideoConnection {
   protected onFailed(): void {}
 
   /** The local candidate as the gateway takes it: "candidate", "sdpMLineIndex", "sdpMid". */
-  protected static candidateMap(candidate: IceCandidateInit): Message {
+  static candidateMap(candidate: IceCandidateInit): Message {
     return {
       candidate: candidate.candidate,
       sdpMLineIndex: candidate.sdpMLineIndex ?? 0,
