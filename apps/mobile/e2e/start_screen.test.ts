@@ -84,6 +84,27 @@ describe("a direct join link", () => {
     }
   });
 
+  it("tells why a link did not lead into a meeting", async () => {
+    const room = harness.sim.createRoom({ name: "Tampered Room" });
+    room.start();
+    const tampered = room.joinUrl("Web Guest").replace(/checksum=[0-9a-f]+/, "checksum=0");
+    for (const [link, message, name] of [
+      [
+        "mervio:///no-host?meetingID=1",
+        "Opening the link with the app failed",
+        "link-without-host",
+      ],
+      [tampered, "Could not join the meeting", "link-checksum-wrong"],
+    ] as const) {
+      const { context, page } = await openPhone(harness.browser);
+      await page.goto(harness.bridges.formHidden.pageUrl(link));
+      await page.getByText(message).waitFor();
+      await expect(page.getByText("Vantorel").isVisible()).resolves.toBe(true);
+      await screenshot(page, name);
+      await context.close();
+    }
+  });
+
   it("restyles the settings screen and the meeting below it when the theme is switched", async () => {
     const room = harness.sim.createRoom({ name: "Theme Room" });
     room.start();
