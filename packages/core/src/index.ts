@@ -13,6 +13,7 @@ export { BroadcastStream } from "./broadcast/stream";
 export type { StreamSubscription } from "./broadcast/stream";
 export { StateHolder, Bloc } from "./broadcast/state_holder";
 export { SnackbarCubit } from "./broadcast/snackbar_cubit";
+export type { SnackNotice } from "./broadcast/snackbar_cubit";
 export { MuteBloc, MuteState, MuteEvent } from "./broadcast/mute_bloc";
 export {
   UserVoiceStatusBloc,
@@ -105,3 +106,30 @@ export {
   CAMERATYPE,
 } from "./connect/meeting/main_websocket/video/connection/outgoing_webcam_video_connection";
 export { OutgoingScreenshareVideoConnection } from "./connect/meeting/main_websocket/video/connection/outgoing_screenshare_video_connection";
+export type { MainWebSocketOptions } from "./connect/meeting/main_websocket/main_websocket";
+export { CallModule } from "./connect/meeting/main_websocket/voice/call_module";
+export {
+  CallManager,
+  PUBLIC_STUN_SERVER,
+} from "./connect/meeting/main_websocket/voice/call_manager";
+export { CallConnection } from "./connect/meeting/main_websocket/voice/call_connection";
+export type { AudioEvent } from "./connect/meeting/main_websocket/voice/call_connection";
+export {
+  SipUserAgent,
+  SipCall,
+  CallState,
+  TransportState,
+  RegistrationState,
+  ICE_GATHERING_TIMEOUT_MS,
+} from "./connect/meeting/main_websocket/voice/sip_user_agent";
+export type {
+  SipSettings,
+  SipUaListener,
+  DtmfVia,
+} from "./connect/meeting/main_websocket/voice/sip_user_agent";
+export { SipSocket } from "./connect/meeting/main_websocket/voice/sip_socket";
+export { readIvf, writeIvf, isVp8KeyFrame, vp8FrameSize } from "./media/ivf";
+export type { IvfClip, IvfFrame } from "./media/ivf";
+export { packetizeVp8, parseVp8Descriptor, FrameAssembler, VP8_MAX_PAYLOAD } from "./media/vp8_rtp";
+export type { AssembledFrame, RtpPacketView } from "./media/vp8_rtp";
+export { ClipPlayer } from "./media/clip_player";

@@ -1,5 +1,20 @@
 export { nodePlatform, defaultLog } from "./platform/node_platform";
 export type { NodePlatformOptions } from "./platform/node_platform";
 export { fileKeyValueStore, fileCredentialStore } from "./platform/stores";
+export {
+  nodeWebRtc,
+  WeriftPeerConnection,
+  Rfc4733DtmfSender,
+  audioCodecs,
+} from "./platform/webrtc/peer_connection";
+export type { NodeWebRtcOptions } from "./platform/webrtc/peer_connection";
+export { OpusMicrophone } from "./platform/webrtc/microphone";
+export {
+  decodeWav,
+  readWavFile,
+  encodeWav,
+  WavFileWriter,
+  SAMPLE_RATE,
+} from "./platform/webrtc/wav";
 export { MervioBridge, type BridgeOptions } from "./bridge/bridge";
 export { DEFAULT_WEB_DIR } from "./bridge/bridge_command";

@@ -104,11 +104,13 @@ export interface Reply {
   /** Set-Cookie lines, one header each, in this order. */
   cookies?: string[];
   body?: string;
+  /** A binary body; sent instead of `body`. */
+  bytes?: Uint8Array;
 }
 
 export function send(res: ServerResponse, reply: Reply): void {
   if (res.headersSent || res.writableEnded) return;
-  const body = reply.body ?? "";
+  const body = reply.bytes ?? reply.body ?? "";
   const headers: [string, string][] = [["Server", "nginx"], ...(reply.headers ?? [])];
   res.statusCode = reply.status;
   for (const [k, v] of headers) res.setHeader(k, v);

@@ -13,3 +13,13 @@ export { apiChecksum, signedQuery } from "./api/checksum";
 export * from "./html5";
 export * from "./model";
 export * from "./types";
+export { SipEndpoint, type SipEndpointOptions, type SimSipCall } from "./sip/sip_endpoint";
+export { tonePattern, TALK_LEVEL, type ReceivedDigit } from "./sip/sip_media";
+export {
+  MediaGateway,
+  gatewayPeerConnection,
+  type MediaGatewayFaults,
+  type GatewayRefusal,
+} from "./sfu/media_gateway";
+export { ClipSource, type MediaSource } from "./sfu/media_source";
+export { makeTestClip, makeTestClipFrames, type TestClipOptions } from "./sfu/test_clip";

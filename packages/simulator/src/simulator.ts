@@ -15,8 +15,11 @@ import { Greenlight } from "./greenlight/greenlight";
 import { RailsCookieJar } from "./greenlight/rails_cookies";
 import { SimRoom, type CreateRoomOptions } from "./greenlight/room";
 import { Html5Endpoint, type Html5EndpointOptions } from "./html5/endpoint";
+import { MediaGateway } from "./sfu/media_gateway";
+import { registerVideoMethods } from "./sfu/video_methods";
 import { hostHeader, readBody, scheme, send, sleep, stripPort, type Reply } from "./http_util";
 import { SimulatorModel, type SimMeeting } from "./model";
+import { SipEndpoint, type SipEndpointOptions } from "./sip/sip_endpoint";
 import type {
   GuestWaitVersion,
   RecordedRequest,
@@ -71,6 +74,8 @@ export interface BbbSimulatorOptions {
   guestWaitVersion?: GuestWaitVersion;
   /** Options of the HTML5 endpoint (its timers, for tests); `log` is the simulator's. */
   html5?: Omit<Html5EndpointOptions, "log">;
+  /** How the voice bridge behaves (also changeable later through `sip.options`). */
+  sip?: SipEndpointOptions;
   log?: (line: string) => void;
 }
 
@@ -123,6 +128,10 @@ const NGINX_404 =
 export class BbbSimulator {
   readonly model = new SimulatorModel();
   readonly html5: Html5Endpoint;
+  /** The voice bridge at /ws: SIP over websocket with WebRTC media. */
+  readonly sip: SipEndpoint;
+  /** The media gateway (webcams and screen share) at /bbb-webrtc-sfu. */
+  readonly sfu: MediaGateway;
   readonly requests: RecordedRequest[] = [];
   readonly secret: string;
   /** PEM of the self-signed certificate when started with https. */
@@ -188,7 +197,26 @@ export class BbbSimulator {
       roomAuthentication: () => this.roomAuthentication,
       railsHost: (req) => this._railsHost(req),
     });
-    this.html5 = new Html5Endpoint(this.model, { ..._options.html5, log: this._log });
+    this.html5 = new Html5Endpoint(this.model, {
+      serverUrl: () => this._url,
+      ..._options.html5,
+      log: this._log,
+    });
+    this.sfu = new MediaGateway({
+      isAuthorized: (token) => this._api.isAuthorized(token),
+      store: this.html5.store,
+      log: this._log,
+    });
+    registerVideoMethods(this.html5, this.sfu);
+    this.sip = new SipEndpoint(
+      this.model,
+      this.html5,
+      (token) => this.isAuthorized(token),
+      () => this._latencyMs,
+      () => /^(127\.|localhost$|::1$|\[::1\]$)/.test(this._options.host ?? "127.0.0.1"),
+      this._log,
+    );
+    this.sip.options = { ...(_options.sip ?? {}) };
   }
 
   static async start(options: BbbSimulatorOptions = {}): Promise<BbbSimulator> {
@@ -290,6 +318,8 @@ export class BbbSimulator {
     for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
     this._cable.close();
+    await this.sip.close();
+    this.sfu.close();
     await this.html5.close();
     const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
     for (const s of this._sockets) s.destroy();
@@ -328,9 +358,10 @@ export class BbbSimulator {
     // The HTML5 endpoint (SockJS) overshadows these and calls them for paths it does not own.
     server.on("request", (req, res) => void this._handle(req, res));
     server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      if (new URL(req.url ?? "/", "http://x").pathname === "/b/cable") {
-        this._cable.handleUpgrade(req, socket, head);
-      }
+      const path = new URL(req.url ?? "/", "http://x").pathname;
+      if (path === "/b/cable") this._cable.handleUpgrade(req, socket, head);
+      else if (path === "/ws") this.sip.handleUpgrade(req, socket, head);
+      else if (path === "/bbb-webrtc-sfu") this.sfu.handleUpgrade(req, socket, head);
     });
     this.html5.attach(server);
     this._frontDoor("request");
@@ -441,6 +472,8 @@ export class BbbSimulator {
     const greenlight = this._greenlight.handle(req, url, body);
     if (greenlight) return greenlight;
     if (path === "/bigbluebutton/connection/checkAuthorization") return this._nginx404();
+    const file = this.html5.serveFile(req.method ?? "GET", path);
+    if (file) return file;
     const api = this._api.handle(req, url);
     if (api) return api;
     if (req.method === "GET" && path.startsWith("/html5client")) {

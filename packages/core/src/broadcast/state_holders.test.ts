@@ -117,12 +117,20 @@ describe("state holders", () => {
     const cubit = new SnackbarCubit("", AppLocalizations.forLocale("de-DE"));
     holders.push(cubit);
     const states = record<string>(cubit);
+    const notices: string[] = [];
+    cubit.notices.listen((notice) => notices.push(notice.key + ": " + notice.text));
     cubit.sendSnack("audio.connected.snackbar");
     cubit.sendSnack("audio.connected.snackbar");
     cubit.localizations = AppLocalizations.forLocale("en");
     cubit.sendSnack("audio.connection-failed.snackbar");
     await flush();
     expect(states).toEqual(["Audio-Verbindung hergestellt", "Audio connection failed"]);
+    // Every notice is reported with its key, the repeat too.
+    expect(notices).toEqual([
+      "audio.connected.snackbar: Audio-Verbindung hergestellt",
+      "audio.connected.snackbar: Audio-Verbindung hergestellt",
+      "audio.connection-failed.snackbar: Audio connection failed",
+    ]);
   });
 
   it("creates the bundle with its initial states", () => {

@@ -1,3 +1,4 @@
 export * from "./platform";
 export * from "./websocket_attempt";
 export * from "./video";
+export * from "./webrtc";

@@ -1,3 +1,5 @@
+import type { WebRtcPlatform } from "./webrtc";
+
 /**
  * What the core needs from the machine it runs on. One `Platform` is installed at start-up
  * with `setPlatform`; the Node and phone shells each provide one.
@@ -95,6 +97,8 @@ export interface Platform {
   connectWebSocket: WebSocketConnector;
   keyValueStore(): Promise<KeyValueStore>;
   credentialStore(): Promise<CredentialStore>;
+  /** Peer connections and the microphone; absent where the machine has no media. */
+  webrtc?: WebRtcPlatform;
   /** Where log lines go. */
   writeLog(level: LogLevel, line: string, error?: unknown): void;
   /** The developer console, apart from the application log (marker lines only). */

@@ -17,6 +17,13 @@ Options:
   --connect-timeout SECONDS
                         give up a connection to the server that does not open
                         within this time (default 15)
+  --say TEXT            send TEXT to the public chat once in the meeting
+  --vote N              answer every new poll with the option numbered N
+  --video               receive the webcams and the screen share
+  --webcam FILE.ivf     share a VP8 IVF file, played in a loop, as the own webcam
+                        (implies --video; the stdin command "screenshare" shares it too)
+  --webcam-back         start the own webcam on the back camera
+  --save-frames DIR     write one PNG of each received stream every 5 seconds
   --allow-self-signed   accept self-signed server certificates (MERVIO_ALLOW_SELF_SIGNED=1)
   --data-dir DIR        folder for settings (MERVIO_DATA_DIR, default ~/.mervio)
   --verbose             write every log line to standard error
@@ -37,6 +44,12 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
         json: { type: "boolean", default: false },
         duration: { type: "string" },
         "connect-timeout": { type: "string" },
+        say: { type: "string" },
+        vote: { type: "string" },
+        video: { type: "boolean", default: false },
+        webcam: { type: "string" },
+        "webcam-back": { type: "boolean", default: false },
+        "save-frames": { type: "string" },
         "allow-self-signed": { type: "boolean" },
         "data-dir": { type: "string" },
         verbose: { type: "boolean", default: false },
@@ -67,6 +80,18 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
     connectTimeout = seconds(values["connect-timeout"], "--connect-timeout", 0.001, io);
     if (connectTimeout === undefined) return 2;
   }
+  if (values["webcam-back"] && values.webcam === undefined) {
+    io.stderr("--webcam-back needs --webcam FILE.ivf\n");
+    return 2;
+  }
+  let vote: number | undefined;
+  if (values.vote !== undefined) {
+    vote = Number(values.vote);
+    if (!/^\d+$/.test(values.vote.trim()) || !Number.isSafeInteger(vote)) {
+      io.stderr(`--vote takes the number of a poll option, not "${values.vote}"\n`);
+      return 2;
+    }
+  }
   const options: JoinCommandOptions = {
     url,
     name: values.name ?? "",
@@ -75,6 +100,12 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
     json: values.json,
     durationSeconds: duration,
     connectTimeoutSeconds: connectTimeout,
+    say: values.say,
+    vote,
+    video: values.video || values["save-frames"] !== undefined,
+    webcam: values.webcam,
+    webcamBack: values["webcam-back"],
+    saveFrames: values["save-frames"],
     allowSelfSigned: values["allow-self-signed"],
     dataDir: values["data-dir"],
     verbose: values.verbose,

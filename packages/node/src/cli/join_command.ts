@@ -10,6 +10,7 @@ import {
 import type { Readable } from "node:stream";
 import { defaultLog, nodePlatform } from "../platform/node_platform";
 import { redactedMeetingInfo } from "./redact";
+import type { VideoOptions } from "./video_events";
 
 export interface CommandIo {
   stdout(text: string): void;
@@ -71,7 +72,7 @@ export function processIo(): CommandIo {
   };
 }
 
-export interface JoinCommandOptions {
+export interface JoinCommandOptions extends VideoOptions {
   url: string;
   name: string;
   accessCode: string;
@@ -83,6 +84,16 @@ export interface JoinCommandOptions {
   allowSelfSigned?: boolean;
   dataDir?: string;
   verbose: boolean;
+  /** Sent to the public chat once connected. */
+  say?: string;
+  /** Answers every new poll with the option of this id. */
+  vote?: number;
+  /** Join the audio: the SIP call with the echo test. */
+  audio?: boolean;
+  /** 16-bit PCM WAV played as the microphone, in a loop (silence when absent). */
+  audioFile?: string;
+  /** Where the received sound is written as WAV. */
+  record?: string;
   /** Runs the meeting once joined; returns the exit code. Set by the meeting command. */
   stayInMeeting?: (
     info: MeetingInfo,
@@ -98,7 +109,9 @@ export class EventPrinter {
     private readonly _json: boolean,
   ) {}
 
+  /** An empty text or an empty object leaves that kind of output without a line. */
   event(json: Record<string, unknown>, text: string): void {
+    if (this._json ? Object.keys(json).length === 0 : text === "") return;
     this._write((this._json ? JSON.stringify(json) : text) + "\n");
   }
 }
@@ -126,7 +139,8 @@ export async function runJoin(options: JoinCommandOptions, io: CommandIo): Promi
     loader.cancel();
   });
 
-  let info: MeetingInfo;
+  let info: MeetingInfo | undefined;
+  let failure: unknown;
   try {
     printer.event({ event: "joining" }, `Joining ${new URL(options.url).host} ...`);
     info = await loader.load(options.url, options.accessCode, options.name, {
@@ -147,14 +161,18 @@ export async function runJoin(options: JoinCommandOptions, io: CommandIo): Promi
         ),
     });
   } catch (error) {
-    if (cancelled) {
-      io.stderr("Joining the meeting was cancelled\n");
-      return 130;
-    }
-    io.stderr(`Could not join the meeting: ${(error as Error).message ?? String(error)}\n`);
-    return 1;
+    failure = error;
   } finally {
     removeInterrupt();
+  }
+  // Also a join that completed just as the user cancelled it is not entered.
+  if (cancelled) {
+    io.stderr("Joining the meeting was cancelled\n");
+    return 130;
+  }
+  if (info === undefined) {
+    io.stderr(`Could not join the meeting: ${(failure as Error)?.message ?? String(failure)}\n`);
+    return 1;
   }
 
   if (options.infoOnly || !options.stayInMeeting) {

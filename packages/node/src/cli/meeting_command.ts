@@ -8,8 +8,11 @@ import {
   type User,
   type UserEvent,
 } from "@mervio/core";
+import { followChatAndPolls, whenOwnUserOnline } from "./chat_events";
 import { CommandReader } from "./commands";
 import { EventPrinter, type CommandIo, type JoinCommandOptions } from "./join_command";
+import { followPresentation } from "./presentation_events";
+import { followVideo, installVideo } from "./video_events";
 
 /** How long the server may take to accept the session before the command gives up. */
 const READY_TIMEOUT_MS = 30_000;
@@ -90,7 +93,8 @@ export async function stayInMeeting(
 ): Promise<number> {
   const printer = new EventPrinter(io.stdout, options.json);
   const provider = new ModuleBlocProvider();
-  const session = new MainWebSocket(info, provider);
+  installVideo(options, info.joinUrl);
+  const session = new MainWebSocket(info, provider, { audio: options.audio === true });
   const subscriptions: StreamSubscription[] = [];
   const seen = new Map<string, Snapshot>();
 
@@ -123,6 +127,10 @@ export async function stayInMeeting(
     ),
   );
 
+  subscriptions.push(
+    ...followPresentation(session.presentationModule, session.userModule, printer, options.json),
+  );
+
   let readyTimer: NodeJS.Timeout | undefined;
   const readyOrTimeout = Promise.race([
     session.ready,
@@ -139,6 +147,10 @@ export async function stayInMeeting(
     printer.event({ event: "error", message }, `Error: ${message}`),
   );
   commands.registerAction("leave", () => finish("left"));
+  const chat = followChatAndPolls(session, info, provider, printer, commands, options);
+  subscriptions.push(...chat.subscriptions);
+  const video = followVideo(session, info, printer, commands, options);
+  subscriptions.push(...video.subscriptions);
   let detachCommands = () => {};
   let durationTimer: NodeJS.Timeout | undefined;
 
@@ -159,7 +171,16 @@ export async function stayInMeeting(
     if (entered) {
       printer.event({ event: "connected" }, "In the meeting. Press Ctrl-C to leave.");
       // With --json every line of standard input is a command; its end does not leave.
-      if (options.json && io.stdin) detachCommands = commands.attach(io.stdin);
+      const stdin = io.stdin;
+      if (options.json && stdin) {
+        void whenOwnUserOnline(session, info).then(() => {
+          if (!leaving) detachCommands = commands.attach(stdin);
+        });
+      }
+      chat.start();
+      void whenOwnUserOnline(session, info).then(() => {
+        if (!leaving) video.start();
+      });
       if (options.durationSeconds !== undefined) {
         durationTimer = setTimeout(() => finish("left"), options.durationSeconds * 1000);
       }
@@ -174,6 +195,7 @@ export async function stayInMeeting(
   const reason = await finished;
   clearTimeout(durationTimer);
   detachCommands();
+  await video.stop();
   if (reason === "ended")
     printer.event({ event: "meetingEnded" }, "The meeting has been ended by the moderator");
   if (reason === "kicked")

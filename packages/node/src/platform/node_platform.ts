@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { LogLevel, Platform } from "@mervio/core";
 import { nodeHttpFetch } from "./http_fetch";
 import { fileCredentialStore, fileKeyValueStore } from "./stores";
+import { nodeWebRtc, type NodeWebRtcOptions } from "./webrtc/peer_connection";
 import { nodeWebSocketConnector } from "./websocket_connector";
 
 export interface NodePlatformOptions {
@@ -14,6 +15,8 @@ export interface NodePlatformOptions {
   log?: (level: LogLevel, line: string, error?: unknown) => void;
   /** Where the developer-console marker lines go; default nowhere. */
   console?: (line: string) => void;
+  /** The microphone's sound, where received sound goes, ICE limits. */
+  webrtc?: NodeWebRtcOptions;
 }
 
 export function defaultLog(level: LogLevel, line: string, error?: unknown): void {
@@ -32,6 +35,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     connectWebSocket: nodeWebSocketConnector({ allowSelfSigned }),
     keyValueStore: async () => keyValue,
     credentialStore: async () => credentials,
+    webrtc: nodeWebRtc(options.webrtc),
     writeLog: options.log ?? defaultLog,
     writeConsole: options.console ?? (() => {}),
   };

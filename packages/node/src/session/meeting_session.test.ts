@@ -54,7 +54,7 @@ async function joinMeeting(name = "Tester", room = sim.createRoom({})): Promise<
   if (!room.meeting) room.start();
   const info = await new BBBMeetingInfoLoader().load(room.joinUrl(name), "", "");
   const provider = new ModuleBlocProvider();
-  const session = new MainWebSocket(info, provider);
+  const session = new MainWebSocket(info, provider, { audio: false });
   open.push({ session, provider });
   const events: UserEvent[] = [];
   session.userModule.changes.listen((e) => events.push(e));

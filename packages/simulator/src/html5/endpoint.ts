@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Server as HttpsServer } from "node:https";
 import sockjs from "sockjs";
+import type { Reply } from "../http_util";
 import type { SimMeeting, SimulatorModel } from "../model";
 import type { MethodHandler, PublishHandler } from "./ddp_server";
 import { Html5Server } from "./html5_server";
@@ -31,6 +32,8 @@ export interface Html5EndpointOptions {
   spokeResetMs?: number;
   /** ping-pong publication update period (15000). */
   pongIntervalMs?: number;
+  /** A typing indication is checked for removal this long after it started (5000). */
+  typingExpiryMs?: number;
   /**
    * Base URL clients know the server by (the screenshare host, and the avatar of users that
    * bbb-web gave none); else bbb-web's server URL, else the Host header.
@@ -38,6 +41,8 @@ export interface Html5EndpointOptions {
   publicUrl?: string;
   /** The meeting's dial-in number (bbb-web's default "613-555-1234"). */
   dialNumber?: string;
+  /** bbb-web's server URL, the base of the presentation file URLs; else `publicUrl`. */
+  serverUrl?: () => string;
 }
 
 const PREFIX = "/html5client/sockjs";
@@ -68,8 +73,10 @@ export class Html5Endpoint {
       meetingDestroyDelayMs: options.meetingDestroyDelayMs ?? 10000,
       spokeResetMs: options.spokeResetMs ?? 6000,
       pongIntervalMs: options.pongIntervalMs ?? 15000,
+      typingExpiryMs: options.typingExpiryMs,
       dialNumber: options.dialNumber ?? "613-555-1234",
       publicUrl: options.publicUrl,
+      serverUrl: options.serverUrl,
       log: options.log,
     });
     registerPublications(this._server);
@@ -154,6 +161,11 @@ export class Html5Endpoint {
 
   get streamers(): StreamerRegistry {
     return this._server.streamers;
+  }
+
+  /** A converted presentation file (slide SVG, thumbnail, text), if the path names one. */
+  serveFile(method: string, path: string): Reply | undefined {
+    return this._server.presentations.serve(method, path);
   }
 
   /** Adds (or replaces) a publication. */

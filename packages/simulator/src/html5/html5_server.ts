@@ -1,8 +1,11 @@
 import type { Role, SimMeeting, SimUser, SimulatorModel } from "../model";
+import { ChatServer } from "./chat";
 import { DdpServer, type DdpSession, type MethodInvocation } from "./ddp_server";
 import { meetingDocument, joinFields, voicePlaceholder, type UserRuntime } from "./documents";
 import { meteorId } from "./ejson";
+import { PollServer } from "./polls";
 import { DocStore, fieldsMatch, type Doc } from "./store";
+import { PresentationFeature } from "./presentation";
 import { StreamerRegistry } from "./streamer";
 import { UserStatus } from "./user_status";
 
@@ -29,8 +32,12 @@ export interface Html5ServerOptions {
   spokeResetMs: number;
   pongIntervalMs: number;
   dialNumber: string;
+  /** A typing indication is checked for removal this long after it started (5000). */
+  typingExpiryMs?: number;
   /** Base URL of the server as clients know it; else taken from the Host header. */
   publicUrl?: string;
+  /** bbb-web's server URL, the base of the presentation file URLs; else `publicUrl`. */
+  serverUrl?: () => string;
   log?: (line: string) => void;
 }
 
@@ -80,6 +87,9 @@ export class Html5Server {
   readonly ddp: DdpServer;
   readonly streamers = new StreamerRegistry();
   readonly userStatus = new UserStatus(this);
+  readonly chat: ChatServer = new ChatServer(this);
+  readonly polls: PollServer = new PollServer(this);
+  readonly presentations: PresentationFeature = new PresentationFeature(this);
   /** Host for avatar and screenshare URLs when neither a public URL nor bbb-web's is known. */
   host = "localhost";
   private readonly _pending = new Map<string, MethodInvocation[]>();
@@ -141,6 +151,8 @@ export class Html5Server {
       "meetings",
       meetingDocument(meeting, { host: hostName, dialNumber: this.options.dialNumber }),
     );
+    this.chat.createPublicChat(meeting.internalMeetingID);
+    this.presentations.meetingCreated(meeting);
   }
 
   meetingDocId(meetingId: string): string | undefined {
@@ -528,6 +540,8 @@ export class Html5Server {
       );
     }
     this.streamers.forget(meetingId);
+    this.polls.forget(meetingId);
+    this.presentations.forget(meetingId);
     this._live.delete(meetingId);
     this._banned.delete(meetingId);
     this.log(`meeting ${meetingId} destroyed`);

@@ -1,5 +1,7 @@
+import { registerChatMethods } from "./chat";
 import { check } from "./ddp_server";
 import { extractCredentials, type Html5Server } from "./html5_server";
+import { registerPollMethods } from "./polls";
 
 const STREAMER = /^stream-(annotations|cursor)-(.+)$/;
 
@@ -9,6 +11,8 @@ export function registerMethods(server: Html5Server): void {
   const { store } = server;
 
   ddp.method("validateAuthToken", (inv, ...params) => server.validateAuthToken(inv, params));
+  registerChatMethods(server, ddp);
+  registerPollMethods(server, ddp);
 
   ddp.method("ping", (inv) => {
     const { meetingId, requesterUserId } = extractCredentials(inv.userId);
@@ -53,10 +57,17 @@ export function registerMethods(server: Html5Server): void {
   ddp.resolveMethod = (name) => {
     const m = STREAMER.exec(name);
     if (!m || !server.model.getMeeting(m[2]!)) return undefined;
-    // The streamer methods unblock at once and answer nothing; what a cursor publish causes
-    // belongs to the cursor feature.
-    return (_inv, eventName) => {
+    // The streamer methods unblock at once and answer nothing. Writing is allowed to the
+    // cursor streamer only; 2.2 takes the user id from the payload as given.
+    return (inv, eventName, payload) => {
       check(typeof eventName === "string");
+      if (m[1] !== "cursor" || eventName !== "publish" || !inv.userId?.includes(m[2]!)) {
+        return undefined;
+      }
+      const p = payload as { userId?: unknown; payload?: unknown } | null;
+      if (typeof p?.userId === "string" && typeof p.payload === "object" && p.payload) {
+        server.presentations.moveCursor(m[2]!, p.userId, p.payload as Record<string, unknown>);
+      }
       return undefined;
     };
   };

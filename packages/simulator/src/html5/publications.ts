@@ -81,13 +81,14 @@ export function registerPublications(server: Html5Server): void {
   ddp.publish("group-chat-msg", (sub, chatsIds) => {
     const c = credentials(sub);
     if (!c) return emptyCursor("group-chat-msg");
-    // Mongo refuses `$in` without an array.
-    if (!Array.isArray(chatsIds)) throw new Error("$in needs an array");
+    // Without the list `$in: undefined` is dropped and only the public chat matches.
+    if (chatsIds !== undefined && !Array.isArray(chatsIds)) throw new Error("$in needs an array");
+    const ids: unknown[] = chatsIds ?? [];
     return {
       collection: "group-chat-msg",
       match: (d) =>
         (d.meetingId === c.meetingId && d.chatId === "MAIN-PUBLIC-GROUP-CHAT") ||
-        chatsIds.includes(d.chatId),
+        ids.includes(d.chatId),
     };
   });
   ddp.publish(

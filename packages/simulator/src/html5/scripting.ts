@@ -1,5 +1,6 @@
 import type { Connection } from "sockjs";
 import type { Role, SimMeeting, SimUser } from "../model";
+import { ChatScript, PollScript } from "./chat_scripting";
 import type { DdpConnection } from "./ddp_server";
 import {
   extractCredentials,
@@ -7,6 +8,7 @@ import {
   type EjectReason,
   type Html5Server,
 } from "./html5_server";
+import { PresentationScript } from "./presentation_script";
 import type { Doc } from "./store";
 
 /** One socket on the HTML5 endpoint, as tests and the demo see it. */
@@ -94,6 +96,16 @@ export class Html5Meeting {
 
   get id(): string {
     return this.meeting.internalMeetingID;
+  }
+
+  /** Chat messages, private chats, typing and the public chat clear of the participants. */
+  get chat(): ChatScript {
+    return new ChatScript(this._server, this.meeting);
+  }
+
+  /** Polls started, answered, stopped and published. */
+  get polls(): PollScript {
+    return new PollScript(this._server, this.meeting);
   }
 
   private _user(ref: UserRef): SimUser {
@@ -219,6 +231,11 @@ export class Html5Meeting {
       callState,
       clientSession,
     );
+  }
+
+  /** The presentation area: uploads, slides, pan and zoom, drawing, the cursor. */
+  get presentation(): PresentationScript {
+    return new PresentationScript(this._server, this.meeting, (ref) => this._user(ref));
   }
 
   /** Sockets of this meeting: validated into it, or opened with one of its session tokens. */

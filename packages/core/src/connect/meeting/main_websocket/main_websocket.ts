@@ -14,6 +14,7 @@ import { PresentationModule } from "./presentation/presentation_module";
 import { UserModule } from "./user/user_module";
 import { VideoModule } from "./video/video_module";
 import { MainWebSocketUtil } from "./util";
+import { CallModule } from "./voice/call_module";
 import { VoiceCallStatesModule } from "./voice/voice_call_states_module";
 import { VoiceUsersModule } from "./voice/voice_users_module";
 
@@ -21,6 +22,11 @@ import { VoiceUsersModule } from "./voice/voice_users_module";
 export interface MainWebSocketClose {
   code: number;
   reason: string;
+}
+
+export interface MainWebSocketOptions {
+  /** Place the audio call once the session is ready (default); off, audio waits for `reconnectAudio`. */
+  audio?: boolean;
 }
 
 const INVALID_FRAME = "invalid JSON received on mainWebsocket: ";
@@ -54,9 +60,16 @@ export class MainWebSocket {
   private _rejectReady!: (error: Error) => void;
   private _resolveClosed!: (close: MainWebSocketClose) => void;
 
-  constructor(meetingInfo: MeetingInfo, provider: ModuleBlocProvider) {
+  private readonly _options: MainWebSocketOptions;
+
+  constructor(
+    meetingInfo: MeetingInfo,
+    provider: ModuleBlocProvider,
+    options: MainWebSocketOptions = {},
+  ) {
     this._meetingInfo = meetingInfo;
     this._provider = provider;
+    this._options = options;
     this.ready = new Promise<void>((resolve, reject) => {
       this._resolveReady = resolve;
       this._rejectReady = reject;
@@ -99,6 +112,10 @@ export class MainWebSocket {
 
   get pollModule(): PollModule {
     return this._modules.get("poll") as PollModule;
+  }
+
+  get callModule(): CallModule {
+    return this._modules.get("call") as CallModule;
   }
 
   /** Whether the modules have been told that the session is ready. */
@@ -184,7 +201,10 @@ export class MainWebSocket {
       ["chat", new ChatModule(send, meetingInfo, user, provider)],
       ["presentation", new PresentationModule(send, meetingInfo)],
       ["poll", new PollModule(send)],
-      // "call" goes here.
+      [
+        "call",
+        new CallModule(send, meetingInfo, provider, { autoStart: this._options.audio !== false }),
+      ],
       ["voiceUsers", new VoiceUsersModule(send, meetingInfo, user, provider)],
       ["voiceCallState", new VoiceCallStatesModule(send, provider)],
     ]);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MeetingInfo } from "../../meeting_info";
 import type { Message } from "../module";
 import { flush } from "../test_platform";
@@ -15,7 +15,11 @@ function setUp() {
     meetingID: "MID",
     iceServers: { iceServers: [] },
   });
-  const module = new PresentationModule((message) => sent.push(message), info);
+  // Numbered as the session numbers them.
+  const module = new PresentationModule((message) => {
+    message["id"] = String(sent.length + 1);
+    sent.push(message);
+  }, info);
   const events: [SlideEventType, string][] = [];
   module.slideEventsStream.listen((e: PresentationSlideEvent) =>
     events.push([e.eventType, e.slide.id]),
@@ -73,6 +77,29 @@ const line = (id: string, whiteboardId: string, userId = "w_a") => ({
 });
 
 describe("PresentationModule", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("makes a stream subscription again when the server stopped it before validation", async () => {
+    vi.useFakeTimers();
+    const { module, sent } = setUp();
+    const cursor = sent.find((m) => m["name"] === "stream-cursor-MID")!;
+    const annotations = sent.find((m) => m["name"] === STREAM)!;
+    module.processMessage({ msg: "nosub", id: cursor["id"] });
+    module.processMessage({ msg: "nosub", id: annotations["id"], error: { error: 400 } });
+    module.processMessage({ msg: "nosub", id: "1" });
+    vi.advanceTimersByTime(250);
+    const again = sent.slice(7);
+    expect(again.map((m) => [m["name"], m["params"]])).toEqual([
+      [cursor["name"], cursor["params"]],
+    ]);
+    await module.onDisconnect();
+    module.processMessage({ msg: "nosub", id: again[0]!["id"] });
+    vi.advanceTimersByTime(1000);
+    expect(sent).toHaveLength(8);
+  });
+
   it("subscribes to the four collections and the two streams of its meeting", () => {
     const { sent } = setUp();
     const options = { useCollection: false, args: [] };
@@ -89,6 +116,53 @@ describe("PresentationModule", () => {
       "useCollection",
       "args",
     ]);
+  });
+
+  it("keeps bounds that come before their slide, changes them silently, and ignores width changes", async () => {
+    const { module, events } = setUp();
+    await flush();
+    events.length = 0;
+    const position = { msg: "added", collection: "slide-positions", id: "pos-3" };
+    module.processMessage({
+      ...position,
+      fields: {
+        id: "P/3",
+        width: 800,
+        height: 600,
+        x: 0,
+        y: 0,
+        viewBoxWidth: 800,
+        viewBoxHeight: 600,
+      },
+    });
+    module.processMessage({
+      msg: "changed",
+      collection: "slide-positions",
+      id: "pos-3",
+      fields: { viewBoxWidth: 400, width: 1 },
+    });
+    await flush();
+    expect(events).toEqual([]);
+    module.processMessage({
+      msg: "added",
+      collection: "slides",
+      id: "doc-P/3",
+      fields: { id: "P/3", presentationId: "P", num: 3, current: false },
+    });
+    await flush();
+    expect(events).toEqual([[SlideEventType.ADDED, "P/3"]]);
+    const bounds = module.getSlideByID("P/3")!.bounds!;
+    expect(bounds).toMatchObject({ width: 800, viewBoxWidth: 400, viewBoxHeight: 600 });
+    module.processMessage({
+      msg: "changed",
+      collection: "slide-positions",
+      id: "pos-3",
+      fields: { x: 12.5 },
+    });
+    await flush();
+    expect(module.getSlideByID("P/3")!.bounds).toBe(bounds);
+    expect(bounds.x).toBe(12.5);
+    expect(events.at(-1)).toEqual([SlideEventType.CHANGED, "P/3"]);
   });
 
   it("keeps the last poll result: a new one removes the earlier one from its own slide only", () => {

@@ -37,6 +37,12 @@ import {
 } from "./value_readers";
 
 const STREAM_OPTIONS = () => ({ useCollection: false, args: [] });
+/**
+ * A stream subscription that reaches the server before it has taken the user's validation is
+ * stopped and never rerun; it is made again after this long, a limited number of times.
+ */
+const STREAM_RETRY_MS = 250;
+const STREAM_RETRIES = 20;
 
 /**
  * The presentation area: presentations, slides with the presenter's pan and zoom, the
@@ -59,6 +65,13 @@ export class PresentationModule extends Module {
   private _pollResult: Annotation | undefined;
   private _presentationListener: StreamSubscription | undefined;
   private _slideListener: StreamSubscription | undefined;
+  /** Stream subscriptions by their message id, with the attempts left. */
+  private readonly _streamSubs = new Map<
+    string,
+    { topic: string; eventName: string; left: number }
+  >();
+  private readonly _retryTimers = new Set<ReturnType<typeof setTimeout>>();
+  private _disconnected = false;
 
   constructor(messageSender: MessageSender, meetingInfo: MeetingInfo) {
     super(messageSender);
@@ -81,6 +94,10 @@ export class PresentationModule extends Module {
     return [...this._presentationsById.values()];
   }
 
+  getPresentationByID(presentationId: string): Presentation | undefined {
+    return this._presentationsById.get(presentationId);
+  }
+
   getSlideByID(slideId: string): PresentationSlide | undefined {
     return this._slidesById.get(slideId);
   }
@@ -89,9 +106,9 @@ export class PresentationModule extends Module {
     for (const topic of ["presentations", "slides", "slide-positions", "annotations"]) {
       this.subscribe(topic);
     }
-    this.subscribe(this._annotationStream, ["added", STREAM_OPTIONS()]);
-    this.subscribe(this._annotationStream, ["removed", STREAM_OPTIONS()]);
-    this.subscribe(this._cursorStream, ["message", STREAM_OPTIONS()]);
+    this._subscribeStream(this._annotationStream, "added", STREAM_RETRIES);
+    this._subscribeStream(this._annotationStream, "removed", STREAM_RETRIES);
+    this._subscribeStream(this._cursorStream, "message", STREAM_RETRIES);
     // A repeated validation result must not add a second pair of listeners.
     this._presentationListener ??= this.presentationEventsStream.listen((event) => {
       if (event.presentation.current) this._currentPresentation = event.presentation;
@@ -102,8 +119,39 @@ export class PresentationModule extends Module {
     });
   }
 
+  private _subscribeStream(topic: string, eventName: string, left: number): void {
+    const message: Message = {
+      msg: "sub",
+      id: "",
+      name: topic,
+      params: [eventName, STREAM_OPTIONS()],
+    };
+    this.sendMessage(message);
+    // The session has numbered the message.
+    const id = message["id"];
+    if (typeof id === "string" && id !== "") this._streamSubs.set(id, { topic, eventName, left });
+  }
+
+  /** A stream subscription stopped without an error was refused for want of validation. */
+  private _onNosub(message: Message): void {
+    const id = readValue(message, "id");
+    const sub = typeof id === "string" ? this._streamSubs.get(id) : undefined;
+    if (!sub) return;
+    this._streamSubs.delete(id as string);
+    if (readValue(message, "error") != null || sub.left <= 0 || this._disconnected) return;
+    const timer = setTimeout(() => {
+      this._retryTimers.delete(timer);
+      if (!this._disconnected) this._subscribeStream(sub.topic, sub.eventName, sub.left - 1);
+    }, STREAM_RETRY_MS);
+    this._retryTimers.add(timer);
+  }
+
   override processMessage(message: Message): void {
     const msg = message["msg"];
+    if (msg === "nosub") {
+      this._onNosub(message);
+      return;
+    }
     const collection = message["collection"];
     if (msg === "added") {
       if (collection === "presentations") this._onPresentationAdded(message);
@@ -120,6 +168,9 @@ export class PresentationModule extends Module {
   }
 
   override async onDisconnect(): Promise<void> {
+    this._disconnected = true;
+    for (const timer of this._retryTimers) clearTimeout(timer);
+    this._retryTimers.clear();
     this._slideListener?.cancel();
     this._presentationListener?.cancel();
     this.presentationEventsStream.close();
@@ -495,17 +546,21 @@ export class PresentationModule extends Module {
   }
 
   static _jsonToRectangleInfo(info: Message, previous?: RectangleInfo): RectangleInfo {
-    const [color, thickness, rectangle] = PresentationModule._shapeBox(info);
-    if (!previous) return new RectangleInfo(color, thickness, rectangle);
-    previous.color = color;
-    previous.thickness = thickness;
-    previous.rectangle = rectangle;
-    return previous;
+    return PresentationModule._boxInfo(info, previous, RectangleInfo);
   }
 
   static _jsonToEllipsisInfo(info: Message, previous?: EllipsisInfo): EllipsisInfo {
+    return PresentationModule._boxInfo(info, previous, EllipsisInfo);
+  }
+
+  /** A shape drawn in the rectangle spanned by its first and last point. */
+  private static _boxInfo<T extends RectangleInfo | EllipsisInfo>(
+    info: Message,
+    previous: T | undefined,
+    kind: new (color: number, thickness: number, rectangle: Rect) => T,
+  ): T {
     const [color, thickness, rectangle] = PresentationModule._shapeBox(info);
-    if (!previous) return new EllipsisInfo(color, thickness, rectangle);
+    if (!previous) return new kind(color, thickness, rectangle);
     previous.color = color;
     previous.thickness = thickness;
     previous.rectangle = rectangle;

@@ -1,0 +1,197 @@
+import type { ModuleBlocProvider } from "../../../../broadcast/module_bloc_provider";
+import { MuteEvent, MuteState } from "../../../../broadcast/mute_bloc";
+import { BroadcastStream, type StreamSubscription } from "../../../../broadcast/stream";
+import {
+  UserVoiceStatus,
+  UserVoiceStatusEvent,
+} from "../../../../broadcast/user_voice_status_bloc";
+import { Preferences } from "../../../../preference/preferences";
+import { Log } from "../../../../utils/log";
+import type { MeetingInfo } from "../../meeting_info";
+import { CallManager } from "./call_manager";
+import {
+  CallState,
+  TransportState,
+  type DtmfVia,
+  type RegistrationState,
+  type SipCall,
+  type SipUaListener,
+} from "./sip_user_agent";
+
+/** What the audio call reports beside the shared state holders (for the command line). */
+export type AudioEvent =
+  | { type: "state"; state: CallState; cause?: string }
+  | { type: "dtmf"; tone: string; via: DtmfVia }
+  | { type: "retry"; transport: string };
+
+/** Owns the SIP user agent and runs the call's course: echo test, conference, one retry. */
+export class CallConnection extends CallManager implements SipUaListener {
+  /** The call named in the latest call-state notification. */
+  call: SipCall | undefined;
+  /** Set when the echo-test tone has been sent; never reset. */
+  echoTestDone = false;
+  /** Automatic retries made; never reset. */
+  retryCount = 0;
+  /** The scheme given to the user agent at its latest start. */
+  transportScheme: string | undefined;
+  muteStateSubscription: StreamSubscription | undefined;
+  voiceStatusSubscription: StreamSubscription | undefined;
+
+  /** Call states, tones and retries, delivered after the notification that caused them. */
+  readonly events = new BroadcastStream<AudioEvent>();
+
+  private readonly _provider: ModuleBlocProvider;
+  private _disconnected = false;
+
+  constructor(meetingInfo: MeetingInfo, provider: ModuleBlocProvider) {
+    super(meetingInfo);
+    this._provider = provider;
+    this.sipAgent.addListener(this);
+  }
+
+  get meetingInfo(): MeetingInfo {
+    return this._meetingInfo;
+  }
+
+  /** Starts the user agent once the stored settings have been read (not awaited by the session). */
+  connect(): Promise<void> {
+    if (this._disconnected) return Promise.resolve();
+    // Repeated connects must not stack listeners: each would act on every state.
+    this.muteStateSubscription ??= this._provider.muteBloc.listen((state) =>
+      this._onMuteStateChange(state),
+    );
+    this.voiceStatusSubscription ??= this._provider.userVoiceStatusBloc.listen((status) =>
+      this._onUserVoiceStatusChanged(status),
+    );
+    // The stored scheme is only known once the store has been read.
+    const preferences = Preferences.instance();
+    return preferences.whenSettled().then(() => {
+      if (this._disconnected) return;
+      this.transportScheme = preferences.lastSuccessfulTransportSchemeForSIP;
+      Log.info(
+        "[VoiceConnection] Trying to connect to audio using transport scheme '" +
+          this.transportScheme +
+          "'",
+      );
+      this.sipAgent.start(this.buildSettings({ transportScheme: this.transportScheme }));
+    });
+  }
+
+  reconnect(options: { transportScheme?: string } = {}): void {
+    if (this._disconnected) return;
+    this.transportScheme = options.transportScheme;
+    this.sipAgent.stop();
+    this.sipAgent.start(this.buildSettings({ transportScheme: this.transportScheme }));
+  }
+
+  disconnect(): void {
+    this._disconnected = true;
+    this.sipAgent.stop();
+    this.muteStateSubscription?.cancel();
+    this.voiceStatusSubscription?.cancel();
+    this.events.close();
+  }
+
+  transportStateChanged(state: TransportState): void {
+    Log.info("[VoiceConnection] Transport state changed to '" + state + "'");
+    if (state === TransportState.connected && !this._disconnected) {
+      void this.sipAgent.call(this.buildEcho());
+    }
+  }
+
+  registrationStateChanged(state: RegistrationState): void {
+    Log.info("[VoiceConnection] Registration changed to '" + state + "'");
+  }
+
+  onNewMessage(message: string): void {
+    Log.info("[VoiceConnection] New message: '" + message + "'");
+  }
+
+  callStateChanged(call: SipCall, state: CallState, cause?: string): void {
+    Log.info("[VoiceConnection] SIP call state changed to " + state);
+    this.call = call;
+    this.events.add(
+      cause === undefined ? { type: "state", state } : { type: "state", state, cause },
+    );
+    switch (state) {
+      case CallState.confirmed: {
+        const preferences = Preferences.instance();
+        preferences.lastSuccessfulTransportSchemeForSIP = this.transportScheme;
+        Log.info(
+          "[CallConnection] Saved last successful transport scheme for the voice connection to '" +
+            preferences.lastSuccessfulTransportSchemeForSIP +
+            "'",
+        );
+        break;
+      }
+      case CallState.muted:
+        this._provider.muteBloc.add(MuteEvent.MUTED);
+        break;
+      case CallState.unmuted:
+        this._provider.muteBloc.add(MuteEvent.UNMUTED);
+        break;
+      case CallState.failed:
+        this._provider.userVoiceStatusBloc.add(UserVoiceStatusEvent.disconnect);
+        if (this.echoTestDone) break;
+        if (this.retryCount > 0) {
+          this._provider.snackbarCubit.sendSnack("audio.connection-failed.snackbar");
+        } else {
+          this.retryCount += 1;
+          const other = this.transportScheme === "wss" ? "ws" : "wss";
+          Log.warning(
+            "[VoiceConnection] Failed before echo test has been done -> Retrying with another configuration '" +
+              other +
+              "'",
+          );
+          this._provider.snackbarCubit.sendSnack("audio.connection-failed.retry.snackbar");
+          this.events.add({ type: "retry", transport: other });
+          this.reconnect({ transportScheme: other });
+        }
+        break;
+      default:
+        break;
+    }
+  }
+
+  _onUserVoiceStatusChanged(status: UserVoiceStatus): void {
+    switch (status) {
+      case UserVoiceStatus.echo_test:
+        this._doEchoTest();
+        break;
+      case UserVoiceStatus.connected:
+        this.call?.mute();
+        this._provider.snackbarCubit.sendSnack("audio.connected.snackbar");
+        break;
+      default:
+        break;
+    }
+  }
+
+  _doEchoTest(): void {
+    const call = this.call ?? this.sipAgent.currentCall;
+    if (!call) {
+      Log.warning("[VoiceConnection] The echo test began without a call; no tone was sent");
+      return;
+    }
+    try {
+      const via = call.sendDtmf("1", { duration: 2000 });
+      this.events.add({ type: "dtmf", tone: "1", via });
+    } catch (error) {
+      Log.error("[VoiceConnection] Sending the echo-test tone failed", error);
+    }
+    this.echoTestDone = true;
+  }
+
+  _onMuteStateChange(state: MuteState): void {
+    switch (state) {
+      case MuteState.MUTING:
+        this.call?.mute();
+        break;
+      case MuteState.UNMUTING:
+        this.call?.unmute();
+        break;
+      default:
+        break;
+    }
+  }
+}

@@ -1,0 +1,49 @@
+import type { ModuleBlocProvider } from "../../../../broadcast/module_bloc_provider";
+import type { MeetingInfo } from "../../meeting_info";
+import { Module, type MessageSender } from "../module";
+import { CallConnection } from "./call_connection";
+
+/** Starts and stops the meeting's audio call; it handles no collection of its own. */
+export class CallModule extends Module {
+  readonly meetingInfo: MeetingInfo;
+  readonly callConnection: CallConnection;
+  readonly provider: ModuleBlocProvider;
+
+  private readonly _autoStart: boolean;
+  private _started = false;
+
+  /** With `autoStart` off the audio waits for `reconnectAudio` (headless uses without sound). */
+  constructor(
+    messageSender: MessageSender,
+    meetingInfo: MeetingInfo,
+    provider: ModuleBlocProvider,
+    options: { autoStart?: boolean } = {},
+  ) {
+    super(messageSender);
+    this.meetingInfo = meetingInfo;
+    this.provider = provider;
+    this.callConnection = new CallConnection(meetingInfo, provider);
+    this._autoStart = options.autoStart !== false;
+  }
+
+  override onConnected(): void {
+    if (!this._autoStart || this._started) return;
+    this._started = true;
+    void this.callConnection.connect();
+  }
+
+  override async onDisconnect(): Promise<void> {
+    this.callConnection.disconnect();
+  }
+
+  /** The menu's "reconnect audio": a new start without a transport scheme. */
+  reconnectAudio(): void {
+    if (!this._started) {
+      // Audio that was never started begins as the session's own start would.
+      this._started = true;
+      void this.callConnection.connect();
+      return;
+    }
+    this.callConnection.reconnect();
+  }
+}

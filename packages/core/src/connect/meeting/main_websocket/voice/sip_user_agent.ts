@@ -1,0 +1,437 @@
+import { UA } from "jssip";
+import type { RTCSession } from "jssip/lib/RTCSession";
+import {
+  getPlatform,
+  type IceServerConfiguration,
+  type MediaStreamLike,
+  type PeerConnectionConfiguration,
+  type PeerConnectionLike,
+  type RtpSenderLike,
+} from "../../../../platform";
+import { Log } from "../../../../utils/log";
+import { SipSocket } from "./sip_socket";
+
+/** What one start of the user agent is given (built by `CallManager.buildSettings`). */
+export interface SipSettings {
+  /** ws: or wss: URL of the SIP endpoint, query included. */
+  webSocketUrl: string;
+  webSocketSettings: {
+    /** Upgrade headers, in order. */
+    extraHeaders: [string, string][];
+    /** Sent as the upgrade request's User-Agent. */
+    userAgent: string;
+    /** "ws" or "wss"; absent: the scheme of the websocket URL. */
+    transportScheme: string | undefined;
+  };
+  iceServers: { url: string; username?: string; credential?: string }[];
+  dtmfMode: "RFC2833" | "INFO";
+  displayName: string;
+  /** The SIP identity without "sip:". */
+  uri: string;
+  userAgent: string;
+  register: boolean;
+  /** Applied to everything logged about the agent: no token, cookie or credential. */
+  redact: (text: string) => string;
+}
+
+export enum TransportState {
+  connecting = "connecting",
+  connected = "connected",
+  disconnected = "disconnected",
+}
+
+export enum RegistrationState {
+  registered = "registered",
+  unregistered = "unregistered",
+  registrationFailed = "registrationFailed",
+}
+
+export enum CallState {
+  connecting = "connecting",
+  progress = "progress",
+  accepted = "accepted",
+  confirmed = "confirmed",
+  muted = "muted",
+  unmuted = "unmuted",
+  failed = "failed",
+  ended = "ended",
+}
+
+/** How a DTMF tone went out: in the media stream, or as SIP INFO where that is impossible. */
+export type DtmfVia = "rfc2833" | "info";
+
+/** The listener of the user agent's notifications; called on the event loop. */
+export interface SipUaListener {
+  transportStateChanged(state: TransportState): void;
+  registrationStateChanged(state: RegistrationState): void;
+  callStateChanged(call: SipCall, state: CallState, cause?: string): void;
+  onNewMessage(message: string): void;
+}
+
+/** How long ICE gathering may hold the INVITE back once the first candidate is there. */
+export const ICE_GATHERING_TIMEOUT_MS = 1500;
+
+/** One outgoing call of the user agent. */
+export class SipCall {
+  private _ended = false;
+  private _microphone: MediaStreamLike | undefined;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(
+    readonly target: string,
+    private readonly _session: RTCSession,
+  ) {}
+
+  get isEnded(): boolean {
+    return this._ended;
+  }
+
+  get isEstablished(): boolean {
+    return !this._ended && this._session.isEstablished();
+  }
+
+  /** The call's peer connection, once the stack has made it. */
+  get peerConnection(): PeerConnectionLike | undefined {
+    return (this._session.connection as unknown as PeerConnectionLike | null) ?? undefined;
+  }
+
+  mute(): void {
+    if (!this._ended) this._session.mute({ audio: true });
+  }
+
+  unmute(): void {
+    if (!this._ended) this._session.unmute({ audio: true });
+  }
+
+  get isMuted(): boolean {
+    return this._session.isMuted().audio === true;
+  }
+
+  /**
+   * Sends the tones in the media stream (RFC 2833/4733); where the platform's audio sender has
+   * no DTMF sender, as SIP INFO instead. Returns how they went.
+   */
+  sendDtmf(tones: string, options: { duration: number }): DtmfVia {
+    const sender = this._audioSender();
+    if (sender?.dtmf) {
+      this._session.sendDTMF(tones, {
+        transportType: "RFC2833" as never,
+        duration: options.duration,
+      });
+      return "rfc2833";
+    }
+    Log.warning(
+      "[VoiceConnection] The audio sender has no DTMF sender; sending the tone '" +
+        tones +
+        "' as SIP INFO instead",
+    );
+    this._session.sendDTMF(tones, { transportType: "INFO" as never, duration: options.duration });
+    return "info";
+  }
+
+  /** Ends the call (CANCEL before the answer, BYE after). */
+  hangUp(): void {
+    if (this._ended) return;
+    try {
+      this._session.terminate();
+    } catch {
+      // Already ending.
+    }
+  }
+
+  /** @internal */
+  _setMicrophone(stream: MediaStreamLike): void {
+    this._microphone = stream;
+  }
+
+  /** @internal A timer of the call's own, cleared when the call is over. */
+  _after(ms: number, action: () => void): void {
+    if (this._ended) return;
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      action();
+    }, ms);
+    this._timers.add(timer);
+  }
+
+  /** @internal */
+  _clearTimers(): void {
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+  }
+
+  /** @internal The stack has ended the call: release what it does not own. */
+  _release(): void {
+    this._ended = true;
+    this._clearTimers();
+    for (const track of this._microphone?.getTracks() ?? []) track.stop();
+    this._microphone = undefined;
+  }
+
+  private _audioSender(): RtpSenderLike | undefined {
+    return this.peerConnection?.getSenders().find((sender) => sender.track?.kind === "audio");
+  }
+}
+
+/** A minimal `RTCSessionDescription` for platforms that have none. */
+class PlainSessionDescription {
+  readonly type: string;
+  readonly sdp: string;
+  constructor(init: { type: string; sdp?: string }) {
+    this.type = init.type;
+    this.sdp = init.sdp ?? "";
+  }
+  toJSON() {
+    return { type: this.type, sdp: this.sdp };
+  }
+}
+
+/**
+ * The SIP stack looks for the W3C globals; give it the platform's WebRTC under those names.
+ * Where the machine has them already (browsers, the phone after its registration), they stay.
+ */
+function installWebRtcGlobals(): boolean {
+  const webrtc = getPlatform().webrtc;
+  const scope = globalThis as Record<string, unknown>;
+  if (!webrtc) return typeof scope["RTCPeerConnection"] === "function";
+  if (typeof scope["RTCPeerConnection"] !== "function") {
+    scope["RTCPeerConnection"] = function RTCPeerConnection(
+      configuration?: PeerConnectionConfiguration,
+    ) {
+      return webrtc.createPeerConnection(configuration ?? {});
+    };
+  }
+  if (typeof scope["RTCSessionDescription"] !== "function") {
+    scope["RTCSessionDescription"] = PlainSessionDescription;
+  }
+  // The stack checks `window.RTCPeerConnection`.
+  if (scope["window"] === undefined)
+    scope["window"] = { RTCPeerConnection: scope["RTCPeerConnection"] };
+  return true;
+}
+
+async function openMicrophone(): Promise<MediaStreamLike> {
+  const webrtc = getPlatform().webrtc;
+  if (webrtc) return webrtc.getMicrophone();
+  type GetUserMedia = (constraints: object) => Promise<unknown>;
+  const devices = (globalThis as { navigator?: { mediaDevices?: { getUserMedia?: GetUserMedia } } })
+    .navigator?.mediaDevices;
+  if (!devices?.getUserMedia) throw new Error("This device has no microphone access");
+  return (await devices.getUserMedia({ audio: true, video: false })) as MediaStreamLike;
+}
+
+/**
+ * The SIP user agent: JsSIP over the program's own socket, with WebRTC from the platform.
+ * One JsSIP agent at a time: a start stops the running one first, and nothing that the
+ * stopped one still reports reaches the listener.
+ */
+export class SipUserAgent {
+  private _listener: SipUaListener | undefined;
+  private _ua: UA | undefined;
+  private _settings: SipSettings | undefined;
+  private _generation = 0;
+  private _call: SipCall | undefined;
+  private _stopped: Promise<void> = Promise.resolve();
+  private _closedAfterStop: (() => void) | undefined;
+
+  /** How long an unanswered call is given before it is cancelled. */
+  static answerTimeoutMs = 30_000;
+
+  addListener(listener: SipUaListener): void {
+    this._listener = listener;
+  }
+
+  /** The latest call, while it is not over. */
+  get currentCall(): SipCall | undefined {
+    return this._call?.isEnded ? undefined : this._call;
+  }
+
+  get isRunning(): boolean {
+    return this._ua !== undefined;
+  }
+
+  /** Settles once the stopped agent has closed its socket. */
+  get stopped(): Promise<void> {
+    return this._stopped;
+  }
+
+  start(settings: SipSettings): void {
+    if (this._ua) this.stop();
+    const generation = ++this._generation;
+    this._settings = settings;
+    const scheme =
+      settings.webSocketSettings.transportScheme ??
+      new URL(settings.webSocketUrl).protocol.replace(":", "");
+    const socket = new SipSocket({
+      url: settings.webSocketUrl,
+      headers: [
+        ...settings.webSocketSettings.extraHeaders,
+        ["User-Agent", settings.webSocketSettings.userAgent],
+      ],
+      transportScheme: scheme,
+      redact: settings.redact,
+    });
+    let ua: UA;
+    try {
+      ua = new UA({
+        sockets: [socket as never],
+        uri: "sip:" + settings.uri,
+        display_name: settings.displayName,
+        register: settings.register,
+        session_timers: false,
+        user_agent: settings.userAgent,
+      });
+    } catch (error) {
+      Log.error("[VoiceConnection] The SIP user agent could not be created", error);
+      this._notify(generation, (l) => l.transportStateChanged(TransportState.disconnected));
+      return;
+    }
+    this._ua = ua;
+    const current = () => generation === this._generation;
+    ua.on(
+      "connecting",
+      () => current() && this._listener?.transportStateChanged(TransportState.connecting),
+    );
+    ua.on(
+      "connected",
+      () => current() && this._listener?.transportStateChanged(TransportState.connected),
+    );
+    ua.on("disconnected", () => {
+      if (current()) this._listener?.transportStateChanged(TransportState.disconnected);
+      else this._closedAfterStop?.();
+    });
+    ua.on(
+      "registered",
+      () => current() && this._listener?.registrationStateChanged(RegistrationState.registered),
+    );
+    ua.on(
+      "unregistered",
+      () => current() && this._listener?.registrationStateChanged(RegistrationState.unregistered),
+    );
+    ua.on(
+      "registrationFailed",
+      () =>
+        current() && this._listener?.registrationStateChanged(RegistrationState.registrationFailed),
+    );
+    ua.on("newMessage", (event: { request: { body?: string } }) => {
+      if (current()) this._listener?.onNewMessage(settings.redact(event.request?.body ?? ""));
+    });
+    ua.start();
+  }
+
+  /** Stops the agent and its calls; the socket closes once the goodbyes are out (not awaited). */
+  stop(): void {
+    const ua = this._ua;
+    if (!ua) return;
+    this._ua = undefined;
+    this._generation += 1;
+    const call = this._call;
+    this._call = undefined;
+    call?._clearTimers();
+    this._stopped = new Promise<void>((resolve) => {
+      this._closedAfterStop = resolve;
+      if (!ua.isConnected()) resolve();
+    });
+    try {
+      ua.stop();
+    } catch (error) {
+      Log.warning("[VoiceConnection] Stopping the SIP user agent failed: " + String(error));
+    }
+    call?._release();
+  }
+
+  /**
+   * Places an audio-only call to `target` (user@host). A call still alive is hung up first:
+   * there is never more than one.
+   */
+  async call(target: string): Promise<void> {
+    const ua = this._ua;
+    const settings = this._settings;
+    if (!ua || !settings) return;
+    const generation = this._generation;
+    const previous = this._call;
+    this._call = undefined;
+    if (previous && !previous.isEnded) {
+      previous.hangUp();
+      previous._release();
+    }
+
+    if (!installWebRtcGlobals()) {
+      Log.error("[VoiceConnection] This platform has no WebRTC; the audio cannot be connected");
+      return;
+    }
+    let microphone: MediaStreamLike;
+    try {
+      microphone = await openMicrophone();
+    } catch (error) {
+      Log.error("[VoiceConnection] The microphone could not be opened", error);
+      return;
+    }
+    if (generation !== this._generation || ua !== this._ua) {
+      for (const track of microphone.getTracks()) track.stop();
+      return;
+    }
+
+    const iceServers: IceServerConfiguration[] = settings.iceServers.map((server) => {
+      const entry: IceServerConfiguration = { urls: server.url };
+      if (server.username !== undefined) {
+        entry.username = server.username;
+        entry.credential = server.credential;
+      }
+      return entry;
+    });
+    // eslint-disable-next-line prefer-const -- set once the stack has made the session
+    let call: SipCall | undefined;
+    const isCurrent = () =>
+      generation === this._generation && call !== undefined && this._call === call;
+    const report = (state: CallState, cause?: string) => {
+      if (!call || !isCurrent()) return;
+      if (state === CallState.failed || state === CallState.ended) call._release();
+      this._listener?.callStateChanged(call, state, cause);
+    };
+    let gatheringBounded = false;
+    let session: RTCSession;
+    try {
+      session = ua.call(target, {
+        mediaConstraints: { audio: true, video: false },
+        mediaStream: microphone as never,
+        pcConfig: { iceServers } as never,
+        rtcOfferConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: false },
+        eventHandlers: {
+          // A TURN server that does not answer must not hold the INVITE back for long.
+          icecandidate: (event: { ready: () => void }) => {
+            if (gatheringBounded) return;
+            gatheringBounded = true;
+            call?._after(ICE_GATHERING_TIMEOUT_MS, event.ready);
+          },
+        } as never,
+      });
+    } catch (error) {
+      for (const track of microphone.getTracks()) track.stop();
+      Log.error("[VoiceConnection] The call could not be placed", error);
+      return;
+    }
+    call = new SipCall(target, session);
+    call._setMicrophone(microphone);
+    this._call = call;
+    session.on("connecting", () => report(CallState.connecting));
+    session.on("progress", () => report(CallState.progress));
+    session.on("accepted", () => report(CallState.accepted));
+    session.on("confirmed", () => report(CallState.confirmed));
+    session.on("muted", () => report(CallState.muted));
+    session.on("unmuted", () => report(CallState.unmuted));
+    session.on("failed", (event: { cause?: string }) => report(CallState.failed, event.cause));
+    session.on("ended", (event: { cause?: string }) => report(CallState.ended, event.cause));
+    call._after(SipUserAgent.answerTimeoutMs, () => {
+      if (!call || !isCurrent() || session.isEstablished()) return;
+      Log.warning("[VoiceConnection] The call was not answered in time; cancelling it");
+      call.hangUp();
+    });
+  }
+
+  private _notify(generation: number, action: (listener: SipUaListener) => void): void {
+    queueMicrotask(() => {
+      if (generation === this._generation && this._listener) action(this._listener);
+    });
+  }
+}

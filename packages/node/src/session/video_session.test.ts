@@ -1,0 +1,220 @@
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  BBBMeetingInfoLoader,
+  MainWebSocket,
+  ModuleBlocProvider,
+  VideoConnection,
+  VideoConnectionState,
+  setPlatform,
+  setVideoPlatform,
+  type IncomingVideoConnection,
+  type LogLevel,
+  type MeetingInfo,
+} from "@mervio/core";
+import { BbbSimulator, makeTestClip, type Html5Meeting, type SimRoom } from "@mervio/simulator";
+import { WebSocket } from "ws";
+import { nodePlatform } from "../platform/node_platform";
+import { nodeVideoPlatform } from "../platform/video/node_video_platform";
+import type { NodeRemoteVideoStream } from "../platform/video/remote_stream";
+
+let sim: BbbSimulator;
+let clipFile: string;
+const logLines: { level: LogLevel; line: string }[] = [];
+const open: { session: MainWebSocket; provider: ModuleBlocProvider }[] = [];
+
+beforeAll(async () => {
+  sim = await BbbSimulator.start({
+    html5: { busDelayMs: 5, meetingDestroyDelayMs: 200 },
+    stuns: { stunServers: [], turnServers: [], remoteIceCandidates: [] },
+  });
+  setPlatform(
+    nodePlatform({ dataDir: "/nonexistent", log: (level, line) => logLines.push({ level, line }) }),
+  );
+  const dir = await mkdtemp(join(tmpdir(), "mervio-video-"));
+  clipFile = join(dir, "camera.ivf");
+  await writeFile(clipFile, await makeTestClip({ shade: 150 }));
+  setVideoPlatform(nodeVideoPlatform({ loopbackOnly: true, cameraFile: clipFile }));
+});
+
+afterAll(async () => {
+  setVideoPlatform(undefined);
+  await sim.stop();
+});
+
+afterEach(async () => {
+  sim.sfu.faults = {};
+  VideoConnection.startTimeoutMs = 20_000;
+  for (const { session, provider } of open.splice(0)) {
+    if (!session.closeInfo) await session.disconnect().catch(() => {});
+    await provider.close();
+  }
+  logLines.length = 0;
+});
+
+interface Joined {
+  room: SimRoom;
+  meeting: Html5Meeting;
+  info: MeetingInfo;
+  session: MainWebSocket;
+}
+
+async function joinMeeting(name: string, room = sim.createRoom({})): Promise<Joined> {
+  if (!room.meeting) room.start();
+  const info = await new BBBMeetingInfoLoader().load(room.joinUrl(name), "", "");
+  const provider = new ModuleBlocProvider();
+  const session = new MainWebSocket(info, provider);
+  open.push({ session, provider });
+  await session.ready;
+  await expect
+    .poll(() => session.userModule.getUserByID(info.internalUserID)?.connectionStatus)
+    .toBe("online");
+  return { room, meeting: sim.html5.meeting(room.meeting!), info, session };
+}
+
+function streamOf(connection: IncomingVideoConnection): NodeRemoteVideoStream | undefined {
+  return (connection.remoteRenderer.srcObject as NodeRemoteVideoStream | null) ?? undefined;
+}
+
+const framesOf = (connection: IncomingVideoConnection | undefined) =>
+  connection ? (streamOf(connection)?.stats.frames ?? 0) : 0;
+
+describe("video against the simulator's media gateway", () => {
+  it("receives a participant's webcam with decoded frames and drops it when it stops", async () => {
+    const j = await joinMeeting("Viewer");
+    const bot = j.meeting.addBot({ fullName: "Alice" });
+    const maps: string[][] = [];
+    j.session.videoModule.videoConnectionsStream.listen((m) => maps.push([...m.keys()]));
+    const { cameraId } = await sim.sfu.shareTestWebcam(j.meeting.id, bot.internalUserID, "Alice");
+    await expect
+      .poll(() => framesOf(j.session.videoModule.videoConnections.get(cameraId)), {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(5);
+    const connection = j.session.videoModule.videoConnections.get(cameraId)!;
+    expect(connection.userId).toBe(bot.internalUserID);
+    expect(connection.state).toBe(VideoConnectionState.MEDIA_FLOWING);
+    expect(streamOf(connection)!.stats).toMatchObject({
+      width: 320,
+      height: 240,
+      codec: "video/VP8",
+    });
+
+    sim.sfu.unshareWebcam(cameraId);
+    await expect.poll(() => maps.at(-1)).toEqual([]);
+    expect(connection.state).toBe(VideoConnectionState.CLOSED);
+    await expect.poll(() => sim.sfu.viewerCount).toBe(0);
+  });
+
+  it("shares the own webcam from a file; it comes back from the gateway like any other", async () => {
+    const sharer = await joinMeeting("Sharer");
+    const viewer = await joinMeeting("Other", sharer.room);
+    await sharer.session.videoModule.toggleWebcamOnOff();
+    const own = sharer.session.videoModule.outgoingWebcamConnection!;
+    await expect
+      .poll(() => own.state, { timeout: 10_000 })
+      .toBe(VideoConnectionState.MEDIA_FLOWING);
+    const cameraId = own.cameraId!;
+    // "userShareWebcam" makes the server add the document; both sessions receive the stream.
+    for (const j of [sharer, viewer]) {
+      await expect
+        .poll(() => framesOf(j.session.videoModule.videoConnections.get(cameraId)), {
+          timeout: 10_000,
+        })
+        .toBeGreaterThan(3);
+    }
+    await sharer.session.videoModule.toggleWebcamOnOff();
+    await expect.poll(() => viewer.session.videoModule.videoConnections.size).toBe(0);
+    expect(sim.sfu.webcams()).toEqual([]);
+  });
+
+  it("receives the presenter's screen share and ends the own one when the role is lost", async () => {
+    const j = await joinMeeting("Presenter");
+    const other = await joinMeeting("Watcher", j.room);
+    j.meeting.setPresenter(j.info.internalUserID!);
+    await expect
+      .poll(() => j.session.userModule.getUserByID(j.info.internalUserID)?.isPresenter)
+      .toBe(true);
+    j.session.videoModule.toggleScreenshareOnOff();
+    await expect
+      .poll(() => other.session.videoModule.screenshareVideoConnections.size, {
+        timeout: 10_000,
+      })
+      .toBe(1);
+    const incoming = [...other.session.videoModule.screenshareVideoConnections.values()][0]!;
+    await expect.poll(() => framesOf(incoming), { timeout: 10_000 }).toBeGreaterThan(3);
+
+    j.meeting.setPresenter(other.info.internalUserID!);
+    await expect.poll(() => j.session.videoModule.outgoingScreenshareConnection).toBeUndefined();
+    await expect.poll(() => other.session.videoModule.screenshareVideoConnections.size).toBe(0);
+  });
+
+  it.each([
+    ["a string code", { code: "2001", reason: "MEDIA_SERVER_OFFLINE" }],
+    ["a number code", { code: 2201, reason: "MEDIA_NOT_FOUND" }],
+  ])(
+    "releases a refused webcam (error with %s) and leaves the session unharmed",
+    async (_n, refusal) => {
+      const j = await joinMeeting("Refused");
+      const bot = j.meeting.addBot({ fullName: "Bob" });
+      sim.sfu.faults = { refuse: () => refusal };
+      const { cameraId } = await sim.sfu.shareTestWebcam(j.meeting.id, bot.internalUserID, "Bob");
+      await expect
+        .poll(() => j.session.videoModule.videoConnections.get(cameraId)?.state)
+        .toBe(VideoConnectionState.FAILED);
+      await expect.poll(() => sim.sfu.socketCount).toBe(0);
+      expect(logLines.filter((l) => l.line.includes("error " + refusal.code))).toHaveLength(1);
+      expect(j.session.isReady && !j.session.closeInfo).toBe(true);
+      sim.sfu.unshareWebcam(cameraId);
+    },
+  );
+
+  it("gives up on an unanswered start and on a socket dropped after the answer", async () => {
+    VideoConnection.startTimeoutMs = 500;
+    const j = await joinMeeting("Patient");
+    const bot = j.meeting.addBot({ fullName: "Carl" });
+    sim.sfu.faults = { neverAnswer: () => true };
+    const first = await sim.sfu.shareTestWebcam(j.meeting.id, bot.internalUserID, "Carl");
+    await expect
+      .poll(() => j.session.videoModule.videoConnections.get(first.cameraId)?.state)
+      .toBe(VideoConnectionState.FAILED);
+    sim.sfu.faults = { dropAfterAnswer: () => true };
+    const second = await sim.sfu.shareTestWebcam(j.meeting.id, bot.internalUserID, "Carl", {
+      shade: 60,
+    });
+    await expect
+      .poll(() => j.session.videoModule.videoConnections.get(second.cameraId)?.state, {
+        timeout: 5000,
+      })
+      .toBe(VideoConnectionState.FAILED);
+    await expect.poll(() => sim.sfu.socketCount).toBe(0);
+    expect(j.session.closeInfo).toBeUndefined();
+  });
+
+  it("keeps receiving with 5 % packet loss", async () => {
+    const j = await joinMeeting("Lossy");
+    const bot = j.meeting.addBot({ fullName: "Dana" });
+    sim.sfu.faults = { packetLoss: 0.05 };
+    const { cameraId } = await sim.sfu.shareTestWebcam(j.meeting.id, bot.internalUserID, "Dana", {
+      shade: 100,
+    });
+    await expect
+      .poll(() => framesOf(j.session.videoModule.videoConnections.get(cameraId)), {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(10);
+    sim.sfu.unshareWebcam(cameraId);
+  });
+
+  it("refuses a gateway socket without a valid session token", async () => {
+    const status = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(sim.url.replace("http", "ws") + "/bbb-webrtc-sfu?sessionToken=bad");
+      ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on("open", () => resolve(101));
+      ws.on("error", () => {});
+    });
+    expect(status).toBe(401);
+  });
+});
