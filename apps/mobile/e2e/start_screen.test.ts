@@ -105,6 +105,19 @@ describe("a direct join link", () => {
       await screenshot(page, name);
       await context.close();
     }
+
+    // A link too long for the page's address arrives while the app runs.
+    const { context, page } = await openPhone(harness.browser);
+    await page.goto(harness.bridges.formHidden.pageUrl());
+    await page.getByText("Vantorel").waitFor();
+    const huge = room.url + "?q=" + "x".repeat(20_000);
+    await page.evaluate(
+      (hash) => (window.location.hash = hash),
+      "link=" + encodeURIComponent(huge),
+    );
+    await page.getByText("Opening the link with the app failed").waitFor();
+    await screenshot(page, "link-huge");
+    await context.close();
   });
 
   it("restyles the settings screen and the meeting below it when the theme is switched", async () => {
