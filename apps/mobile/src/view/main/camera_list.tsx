@@ -82,7 +82,10 @@ export function CameraList({
           onMomentumScrollEnd={onScrollEnd}
           onScrollEndDrag={onScrollEnd}
           renderItem={({ item: [, connection] }) => (
-            <View style={horizontal ? { width: pageSize, height: "100%" } : { height: pageSize }}>
+            <View
+              style={horizontal ? { width: pageSize, height: "100%" } : { height: pageSize }}
+              testID="camera-page"
+            >
               <CameraTile
                 connection={connection}
                 stream={connection.remoteRenderer.srcObject}
