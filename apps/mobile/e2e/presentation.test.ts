@@ -90,9 +90,11 @@ async function expectColour(
   share: number,
   absent = false,
 ): Promise<void> {
-  await expect
-    .poll(async () => (await shares(page, window, [{ region, colour }]))[0]!, { timeout: 10_000 })
-    [absent ? "toBeLessThan" : "toBeGreaterThanOrEqual"](share);
+  const poll = expect.poll(async () => (await shares(page, window, [{ region, colour }]))[0]!, {
+    timeout: 10_000,
+  });
+  if (absent) await poll.toBeLessThan(share);
+  else await poll.toBeGreaterThanOrEqual(share);
 }
 
 async function joinWithPresenter(name: string): Promise<{
