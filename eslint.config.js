@@ -40,6 +40,7 @@ export default tseslint.config(
       "**/dist/**",
       "apps/mobile/.expo/**",
       "apps/mobile/dist-web*/**",
+      "apps/mobile/.bench-blank/**",
       "apps/mobile/e2e/screenshots/**",
       "apps/mobile/android/**",
       "apps/mobile/ios/**",

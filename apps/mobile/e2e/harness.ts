@@ -85,3 +85,14 @@ export function userNamed(sim: BbbSimulator, meetingId: string, name: string): S
   expect(user, `participant ${name}`).toBeDefined();
   return user!;
 }
+
+/** Waits for the meeting screen: its menu is there once the meeting is shown. */
+export async function waitForMeeting(page: Page, timeout?: number): Promise<void> {
+  await page.getByRole("button", { name: "Menu" }).waitFor(timeout === undefined ? {} : { timeout });
+}
+
+/** Leaves the meeting through the menu of the meeting screen. */
+export async function leaveFromMenu(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("menuitem", { name: "Leave meeting" }).click();
+}

@@ -1,6 +1,13 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openPhone, screenshot, startHarness, type Harness } from "./harness";
+import {
+  leaveFromMenu,
+  openPhone,
+  screenshot,
+  startHarness,
+  waitForMeeting,
+  type Harness,
+} from "./harness";
 
 // The build with the join form switched on.
 let harness: Harness;
@@ -57,13 +64,13 @@ describe("the join form", () => {
 
     await expect.poll(() => room.waitingGuests().length).toBe(1);
     room.admit(room.waitingGuests()[0]!);
-    await page.getByRole("button", { name: "Leave meeting" }).waitFor({ timeout: 15_000 });
+    await waitForMeeting(page, 15_000);
     expect(await page.getByText("In waiting room").count()).toBe(0);
     await expect(page.getByText("Waiting Room Meeting").count()).resolves.toBeGreaterThan(0);
     await screenshot(page, "meeting-after-waiting-room");
 
     // A reload keeps what the successful join saved.
-    await page.getByRole("button", { name: "Leave meeting" }).click();
+    await leaveFromMenu(page);
     await page.goto(harness.bridges.formShown.pageUrl());
     await expect.poll(() => fieldValue(page, "BBB Meeting URL")).toBe(room.url);
     expect(await fieldValue(page, "Username")).toBe("Patient Guest");

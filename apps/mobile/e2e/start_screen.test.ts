@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   backgroundBehind,
+  leaveFromMenu,
   DARK_BACKGROUND,
   LIGHT_BACKGROUND,
   openPhone,
   screenshot,
   startHarness,
   userNamed,
+  waitForMeeting,
   type Harness,
 } from "./harness";
 
@@ -46,11 +48,11 @@ describe("a direct join link", () => {
     room.start();
     const { context, page } = await openPhone(harness.browser);
     await page.goto(harness.bridges.formHidden.pageUrl(room.joinUrl("Web Guest")));
-    await page.getByRole("button", { name: "Leave meeting" }).waitFor();
+    await waitForMeeting(page);
     await expect(page.getByText("Physics 101").count()).resolves.toBeGreaterThan(0);
     await screenshot(page, "meeting-direct-link");
 
-    await page.getByRole("button", { name: "Leave meeting" }).click();
+    await leaveFromMenu(page);
     await page.getByText("Vantorel").waitFor();
     await screenshot(page, "left-meeting");
     await context.close();
@@ -65,7 +67,7 @@ describe("a direct join link", () => {
       const meeting = room.start();
       const { context, page } = await openPhone(harness.browser);
       await page.goto(harness.bridges.formHidden.pageUrl(room.joinUrl("Web Guest")));
-      await page.getByRole("button", { name: "Leave meeting" }).waitFor();
+      await waitForMeeting(page);
       // The session is in once the server knows the guest as online.
       await expect
         .poll(() =>
@@ -89,7 +91,7 @@ describe("a direct join link", () => {
     room.start();
     const { context, page } = await openPhone(harness.browser);
     await page.goto(harness.bridges.formHidden.pageUrl(room.joinUrl("Web Guest")));
-    await page.getByRole("button", { name: "Leave meeting" }).waitFor();
+    await waitForMeeting(page);
     await page.getByRole("button", { name: "Settings" }).click();
     const notice = page.getByText("Dark Mode / Light Mode");
     await notice.waitFor();
@@ -100,9 +102,8 @@ describe("a direct join link", () => {
     await expect.poll(() => backgroundBehind(notice)).toBe(LIGHT_BACKGROUND);
     await screenshot(page, "settings-light");
     await page.getByRole("button", { name: "Back" }).click();
-    const leave = page.getByRole("button", { name: "Leave meeting" });
-    await leave.waitFor();
-    expect(await backgroundBehind(page.getByText("Theme Room").last())).toBe(LIGHT_BACKGROUND);
+    await waitForMeeting(page);
+    expect(await backgroundBehind(page.getByTestId("talking-strip"))).toBe(LIGHT_BACKGROUND);
     expect(await page.evaluate(() => localStorage.getItem("mervio:dark-mode"))).toBe("false");
     await screenshot(page, "meeting-light");
     await context.close();

@@ -1,9 +1,16 @@
-import { BbbSimulator, type Html5Meeting, type SimRoom, type SimUser } from "@mervio/simulator";
+import {
+  BbbSimulator,
+  type Html5Meeting,
+  type MediaGateway,
+  type SimRoom,
+  type SimUser,
+} from "@mervio/simulator";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { MervioBridge } from "./bridge/bridge";
 import { DEFAULT_WEB_DIR } from "./bridge/bridge_command";
 import { main } from "./cli/cli";
+import { runPresentationScript } from "./presentation_demo";
 
 const say = (text: string) => process.stdout.write(`\x1b[2m[demo server]\x1b[0m ${text}\n`);
 
@@ -23,7 +30,7 @@ function admitGuestsAfter(room: SimRoom, delayMs: number): () => void {
 }
 
 /** The live part: others join, talk, mute and present; at the end the teacher ends the meeting. */
-function runMeetingScript(meeting: Html5Meeting, guestName: string): () => void {
+function runMeetingScript(meeting: Html5Meeting, sfu: MediaGateway, guestName: string): () => void {
   const timers: NodeJS.Timeout[] = [];
   let teacher: SimUser | undefined;
   let student: SimUser | undefined;
@@ -41,6 +48,14 @@ function runMeetingScript(meeting: Html5Meeting, guestName: string): () => void 
       },
     ],
     [3000, () => teacher && meeting.setTalking(teacher, true)],
+    [
+      4000,
+      () => {
+        if (!teacher) return;
+        say("The teacher shares a webcam.");
+        void sfu.shareTestWebcam(meeting.id, teacher.internalUserID, teacher.fullName);
+      },
+    ],
     [5000, () => teacher && meeting.setTalking(teacher, false)],
     [
       6000,
@@ -53,6 +68,16 @@ function runMeetingScript(meeting: Html5Meeting, guestName: string): () => void 
     [9000, () => callState("IN_ECHO_TEST")],
     [10500, () => callState("IN_CONFERENCE")],
     [12000, () => teacher && meeting.setMuted(teacher, true)],
+    [
+      9500,
+      () => {
+        if (!teacher) return;
+        say("The teacher presents and shares the screen.");
+        meeting.setPresenter(teacher);
+        void sfu.shareTestScreen(meeting.id, teacher.internalUserID, meeting.meeting.voiceBridge);
+      },
+    ],
+    // A new presenter ends the teacher's screen share.
     [13000, () => student && meeting.setPresenter(student)],
     [15000, () => student && meeting.leave(student)],
     [
@@ -64,7 +89,13 @@ function runMeetingScript(meeting: Html5Meeting, guestName: string): () => void 
     ],
   ];
   for (const [at, step] of steps) timers.push(setTimeout(step, at));
-  return () => timers.forEach(clearTimeout);
+  const stopSlides = runPresentationScript(meeting, () =>
+    [teacher, student].find((u) => u && meeting.userDocument(u)?.presenter === true),
+  );
+  return () => {
+    timers.forEach(clearTimeout);
+    stopSlides();
+  };
 }
 
 /**
@@ -86,7 +117,11 @@ async function startBrowserApp(): Promise<MervioBridge | undefined> {
 
 async function demo(): Promise<number> {
   // https, as the app opens every link over https; its certificate is made at start.
-  const sim = await BbbSimulator.start({ https: true });
+  // No STUN server: everything stays on this machine.
+  const sim = await BbbSimulator.start({
+    https: true,
+    stuns: { stunServers: [], turnServers: [], remoteIceCandidates: [] },
+  });
   const bridge = await startBrowserApp();
   const guestName = "Demo Guest";
   const room = sim.createRoom({
@@ -112,7 +147,7 @@ async function demo(): Promise<number> {
       );
       if (!inside) return;
       clearInterval(waitForGuest);
-      stopScript = runMeetingScript(sim.html5.meeting(meeting), guestName);
+      stopScript = runMeetingScript(sim.html5.meeting(meeting), sim.sfu, guestName);
     }, 200);
     const previous = stopScript;
     stopScript = () => {
@@ -130,6 +165,7 @@ async function demo(): Promise<number> {
       "--name",
       guestName,
       "--allow-self-signed",
+      "--video",
       ...process.argv.slice(2),
     ];
     say(`mervio ${args.join(" ")}`);

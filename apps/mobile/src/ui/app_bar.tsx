@@ -9,10 +9,13 @@ import { useTheme } from "./theme";
 export function AppBar({
   title,
   onBack,
+  leading,
   actions,
 }: {
   title: string;
   onBack?: () => void;
+  /** Shown where the back button would be, on a screen without one. */
+  leading?: ReactNode;
   actions?: ReactNode;
 }) {
   const theme = useTheme();
@@ -27,7 +30,9 @@ export function AppBar({
           color={theme.onAppBar}
           onPress={onBack}
         />
-      ) : null}
+      ) : (
+        leading
+      )}
       <Text
         style={[styles.title, { color: theme.onAppBar }]}
         numberOfLines={1}

@@ -14,6 +14,8 @@ export interface Theme {
   accent: string;
   onAccent: string;
   error: string;
+  /** What a switched-off control, and the own avatar, are drawn in. */
+  disabled: string;
   snackbar: string;
   onSnackbar: string;
   divider: string;
@@ -31,6 +33,7 @@ export const lightTheme: Theme = {
   accent: "#2196F3",
   onAccent: "#FFFFFF",
   error: "#D32F2F",
+  disabled: "#00000061",
   snackbar: "#323232",
   onSnackbar: "#FFFFFF",
   divider: "#0000001F",
@@ -48,6 +51,7 @@ export const darkTheme: Theme = {
   accent: "#64FFDA",
   onAccent: "#000000",
   error: "#CF6679",
+  disabled: "#FFFFFF62",
   snackbar: "#FFFFFF",
   onSnackbar: "#000000DE",
   divider: "#FFFFFF1F",

@@ -2,11 +2,11 @@ import { describe, expect, it } from "vitest";
 import { AppLocalizations, AppLocalizationsDelegate, formatText } from "./app_localizations";
 
 describe("AppLocalizations", () => {
-  it("holds the 43 entries in table order", () => {
+  it("holds the 53 entries in table order", () => {
     const keys = AppLocalizations.keys();
-    expect(keys).toHaveLength(43);
+    expect(keys).toHaveLength(53);
     expect(keys.slice(0, 3)).toEqual(["app.title", "app.notice", "load-error"]);
-    expect(keys.at(-1)).toBe("chat.public-chat-cleared");
+    expect(keys.at(-1)).toBe("main.fullscreen");
   });
 
   it.each([

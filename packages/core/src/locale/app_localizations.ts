@@ -124,6 +124,24 @@ const TABLE: readonly (readonly [string, string, string])[] = [
     "Public chat history has been cleared by a moderator",
     "Der öffentliche Chatverlauf wurde von einem Moderator gelöscht",
   ],
+  ["chat.send", "Send", "Senden"],
+  [
+    "chat.send-failed",
+    "The message could not be sent; it is back in the input field",
+    "Die Nachricht konnte nicht gesendet werden; sie steht wieder im Eingabefeld",
+  ],
+  ["chat.close", "Close chat", "Chat schließen"],
+  [
+    "main.connection-lost",
+    "The connection to the meeting has been lost",
+    "Die Verbindung zum Meeting wurde unterbrochen",
+  ],
+  ["main.menu", "Menu", "Menü"],
+  ["main.microphone", "Microphone", "Mikrofon"],
+  ["main.webcam", "Webcam", "Webcam"],
+  ["main.switch-camera", "Switch camera", "Kamera wechseln"],
+  ["main.screenshare", "Share screen", "Bildschirm teilen"],
+  ["main.fullscreen", "Full screen", "Vollbild"],
 ];
 
 /** The languages the screens can be shown in, in order; the first is the fallback. */

@@ -10,6 +10,7 @@ import {
 import type { Readable } from "node:stream";
 import { defaultLog, nodePlatform } from "../platform/node_platform";
 import { redactedMeetingInfo } from "./redact";
+import type { VideoOptions } from "./video_events";
 
 export interface CommandIo {
   stdout(text: string): void;
@@ -71,7 +72,7 @@ export function processIo(): CommandIo {
   };
 }
 
-export interface JoinCommandOptions {
+export interface JoinCommandOptions extends VideoOptions {
   url: string;
   name: string;
   accessCode: string;
@@ -138,7 +139,8 @@ export async function runJoin(options: JoinCommandOptions, io: CommandIo): Promi
     loader.cancel();
   });
 
-  let info: MeetingInfo;
+  let info: MeetingInfo | undefined;
+  let failure: unknown;
   try {
     printer.event({ event: "joining" }, `Joining ${new URL(options.url).host} ...`);
     info = await loader.load(options.url, options.accessCode, options.name, {
@@ -159,14 +161,18 @@ export async function runJoin(options: JoinCommandOptions, io: CommandIo): Promi
         ),
     });
   } catch (error) {
-    if (cancelled) {
-      io.stderr("Joining the meeting was cancelled\n");
-      return 130;
-    }
-    io.stderr(`Could not join the meeting: ${(error as Error).message ?? String(error)}\n`);
-    return 1;
+    failure = error;
   } finally {
     removeInterrupt();
+  }
+  // Also a join that completed just as the user cancelled it is not entered.
+  if (cancelled) {
+    io.stderr("Joining the meeting was cancelled\n");
+    return 130;
+  }
+  if (info === undefined) {
+    io.stderr(`Could not join the meeting: ${(failure as Error)?.message ?? String(failure)}\n`);
+    return 1;
   }
 
   if (options.infoOnly || !options.stayInMeeting) {

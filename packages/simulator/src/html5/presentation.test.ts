@@ -290,6 +290,21 @@ describe("presentation area of the simulated server", () => {
     ]);
   });
 
+  it("takes a 2.2 cursor publish with the user id given in it", async () => {
+    const from = client.messages.length;
+    const payload = { whiteboardId: "wb", xPercent: 1, yPercent: 2 };
+    const id = client.call(`stream-cursor-${mid}`, ["publish", { userId: "w_other", payload }]);
+    expect(await client.result(id)).not.toHaveProperty("error");
+    await client.until(() => streamEvents("stream-cursor", "message", from).length === 1);
+    expect(streamEvents("stream-cursor", "message", from)[0]!.fields.args[0].cursors).toEqual({
+      w_other: payload,
+    });
+    // Nobody writes to the annotations streamer.
+    const write = client.call(`stream-annotations-${mid}`, ["added", { annotations: [] }]);
+    await client.result(write);
+    expect(streamEvents("stream-annotations", "added", from)).toEqual([]);
+  });
+
   it("places a published poll's result on the current slide", async () => {
     const whiteboardId = html5.presentation.currentSlideId();
     html5.presentation.drawShape(alice, "ellipse", [1, 1, 2, 2]);

@@ -59,8 +59,8 @@ class NodeVideoPeerConnection implements VideoPeerConnection {
     const loopback = _options.loopbackOnly === true;
     this._pc = new RTCPeerConnection({
       codecs: { video: [useVP8(), useH264()], audio: [] },
-      // Never werift's default public STUN server.
-      iceServers,
+      // Never werift's default public STUN server; on loopback no STUN at all.
+      iceServers: loopback ? [] : iceServers,
       ...(loopback
         ? {
             iceAdditionalHostAddresses: ["127.0.0.1"],

@@ -1,0 +1,89 @@
+import { useRef, useState } from "react";
+import {
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type View as ViewType,
+} from "react-native";
+import { Icon, type IconName } from "./icon";
+import { IconButton } from "./icon_button";
+import { useTheme } from "./theme";
+
+export interface PopupMenuEntry {
+  value: string;
+  label: string;
+  icon?: IconName;
+}
+
+/** A "more" button that opens a menu of entries under itself; choosing one closes it. */
+export function PopupMenu({
+  entries,
+  label,
+  color,
+  onSelected,
+}: {
+  entries: readonly PopupMenuEntry[];
+  label: string;
+  color: string;
+  onSelected: (value: string) => void;
+}) {
+  const theme = useTheme();
+  const window = useWindowDimensions();
+  const anchor = useRef<ViewType>(null);
+  const [position, setPosition] = useState<{ top: number; right: number } | undefined>();
+  const open = () => {
+    const fallback = { top: 56, right: 8 };
+    const view = anchor.current;
+    if (!view) return setPosition(fallback);
+    view.measureInWindow((x, y, width, height) => {
+      if (![x, y, width, height].every(Number.isFinite)) return setPosition(fallback);
+      setPosition({ top: y + height, right: Math.max(8, window.width - (x + width)) });
+    });
+  };
+  const choose = (value: string) => {
+    setPosition(undefined);
+    onSelected(value);
+  };
+  return (
+    <View ref={anchor} collapsable={false}>
+      <IconButton icon="more-vert" label={label} color={color} onPress={open} />
+      <Modal
+        visible={position !== undefined}
+        transparent
+        animationType="none"
+        onRequestClose={() => setPosition(undefined)}
+      >
+        <Pressable style={styles.scrim} onPress={() => setPosition(undefined)}>
+          <View
+            style={[styles.menu, { backgroundColor: theme.surface }, position]}
+            accessibilityRole="menu"
+          >
+            {entries.map((entry) => (
+              <Pressable
+                key={entry.value}
+                onPress={() => choose(entry.value)}
+                accessibilityRole="menuitem"
+                accessibilityLabel={entry.label}
+                style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+              >
+                {entry.icon ? <Icon name={entry.icon} color={theme.text} /> : null}
+                <Text style={[styles.label, { color: theme.text }]}>{entry.label}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </Pressable>
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: { flex: 1 },
+  menu: { position: "absolute", minWidth: 200, borderRadius: 4, paddingVertical: 8, elevation: 8 },
+  entry: { height: 48, flexDirection: "row", alignItems: "center", paddingHorizontal: 16 },
+  pressed: { opacity: 0.6 },
+  label: { fontSize: 16, marginLeft: 12 },
+});

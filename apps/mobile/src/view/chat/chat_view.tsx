@@ -1,0 +1,356 @@
+import {
+  ChatMessage,
+  PUBLIC_CHAT_ID,
+  type ChatGroup,
+  type ChatModule,
+  type UserModule,
+} from "@mervio/core";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
+import {
+  Keyboard,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  VirtualizedList,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from "react-native";
+import { SafeAreaView } from "react-native-safe-area-context";
+import type { ScreenProps } from "../../navigation";
+import { AppBar } from "../../ui/app_bar";
+import { Icon } from "../../ui/icon";
+import { IconButton } from "../../ui/icon_button";
+import { useTexts } from "../../ui/localization";
+import { useSnackbars } from "../../ui/snackbar";
+import { useTheme } from "../../ui/theme";
+import { useStream } from "../../ui/use_stream";
+import { meetingSession } from "../meeting_session";
+import { useUser } from "../user_changes";
+import { MODERATOR } from "../meeting_info/participants";
+import { UserAvatar } from "../meeting_info/user_avatar";
+import { ChatTextView } from "./chat_text_view";
+
+/** How long after the last edit the user counts as typing. */
+export const TYPING_STOP_DELAY_MS = 2000;
+
+/** The name shown for a sender the meeting does not know (any more). */
+const UNKNOWN_SENDER = "?";
+
+export function ChatView({ route, navigation }: ScreenProps<"Chat">) {
+  const entry = meetingSession(route.params.sessionId);
+  const group = entry?.session.chatModule.getGroup(route.params.chatID);
+  useEffect(() => {
+    if (!entry || !group) navigation.goBack();
+  }, [entry, group, navigation]);
+  if (!entry || !group) return null;
+  return (
+    <ChatContent
+      group={group}
+      chatModule={entry.session.chatModule}
+      userModule={entry.session.userModule}
+      ownId={entry.meetingInfo.internalUserID}
+      onBack={() => navigation.goBack()}
+    />
+  );
+}
+
+function sortedNames(names: Iterable<string>): string[] {
+  return [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+function keyboardShown(): boolean {
+  const keyboard = Keyboard as { isVisible?: () => boolean };
+  return typeof keyboard.isVisible === "function" ? keyboard.isVisible() : false;
+}
+
+/**
+ * One chat: the messages as bubbles, newest at the bottom, who else is typing, and the input.
+ * While it is open the chat counts as read.
+ */
+export function ChatContent({
+  group,
+  chatModule,
+  userModule,
+  ownId,
+  onBack,
+}: {
+  group: ChatGroup;
+  chatModule: ChatModule;
+  userModule: UserModule;
+  ownId: string | undefined;
+  onBack: () => void;
+}) {
+  const theme = useTheme();
+  const texts = useTexts();
+  const snackbars = useSnackbars();
+  const chatID = group.chatID;
+  const isPublic = chatID === PUBLIC_CHAT_ID;
+  const list = useRef<VirtualizedList<ChatMessage>>(null);
+  const atEnd = useRef(true);
+  const mounted = useRef(true);
+
+  // The list is drawn newest first from the end of this array, so that a new message costs
+  // one row and the newest are on screen without scrolling.
+  const messages = useRef<ChatMessage[] | null>(null);
+  if (messages.current === null) {
+    chatModule.resetUnreadMessageCounter(chatID);
+    messages.current = [...chatModule.getMessages(chatID)];
+  }
+  const [version, setVersion] = useState(0);
+
+  const scrollToEnd = useCallback(() => {
+    requestAnimationFrame(() => list.current?.scrollToOffset({ offset: 0, animated: true }));
+  }, []);
+
+  useStream(chatModule.messageStream, (event) => {
+    if (event.message.chatID !== chatID) return;
+    chatModule.resetUnreadMessageCounter(chatID);
+    const all = messages.current!;
+    if (event.added) all.push(event.message);
+    else {
+      const kept = all.filter((message) => message.messageID !== event.message.messageID);
+      if (kept.length === all.length) return;
+      messages.current = kept;
+    }
+    setVersion((v) => v + 1);
+    scrollToEnd();
+  });
+
+  const [typingNames, setTypingNames] = useState(() =>
+    sortedNames(chatModule.getUserTypingInfo(chatID)),
+  );
+  useStream(chatModule.userTypingStatusStream, (info) => {
+    if (info.chatID !== chatID || keyboardShown()) return;
+    setTypingNames(sortedNames(chatModule.getUserTypingInfo(chatID)));
+    if (atEnd.current) scrollToEnd();
+  });
+
+  // The input: its text lives here so that the draft and a failed send can be put back.
+  const [text, setText] = useState(() => chatModule.restoreTextDraft(chatID) ?? "");
+  const textRef = useRef(text);
+  textRef.current = text;
+  const typingTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const announceTyping = useCallback(() => {
+    if (typingTimer.current === undefined) {
+      if (isPublic) chatModule.startUserTyping();
+      else chatModule.startUserTyping(chatID);
+    } else clearTimeout(typingTimer.current);
+    typingTimer.current = setTimeout(() => {
+      typingTimer.current = undefined;
+      chatModule.stopUserTyping();
+    }, TYPING_STOP_DELAY_MS);
+  }, [chatModule, chatID, isPublic]);
+
+  useEffect(() => {
+    mounted.current = true;
+    scrollToEnd();
+    return () => {
+      mounted.current = false;
+      // A running typing timer is left to run out: the stop still reaches the others.
+      chatModule.saveTextDraft(chatID, textRef.current);
+    };
+  }, [chatModule, chatID, scrollToEnd]);
+
+  const onChangeText = (value: string) => {
+    setText(value);
+    textRef.current = value;
+    announceTyping();
+  };
+
+  const sendMessage = async (message: string) => {
+    if (message === "") return;
+    try {
+      // A session that has closed can no longer confirm anything: the send fails at once.
+      if (chatModule.messageStream.isClosed) throw new Error("the session has ended");
+      await chatModule.sendGroupChatMsg(ChatMessage.outgoing(chatID, message));
+      if (mounted.current) scrollToEnd();
+    } catch {
+      // What was typed goes back where it was written, ahead of anything typed since.
+      const restored = textRef.current === "" ? message : message + "\n" + textRef.current;
+      if (mounted.current) {
+        setText(restored);
+        textRef.current = restored;
+      } else {
+        chatModule.saveTextDraft(chatID, restored);
+      }
+      snackbars.show(texts.get("chat.send-failed"));
+    }
+  };
+
+  const onSend = () => {
+    const message = textRef.current;
+    setText("");
+    textRef.current = "";
+    announceTyping();
+    void sendMessage(message);
+  };
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    // Newest first: the end of the chat is offset 0.
+    atEnd.current = event.nativeEvent.contentOffset.y <= 1;
+  };
+
+  const all = messages.current;
+  const typingLine =
+    typingNames.length === 0
+      ? undefined
+      : texts.format(
+          typingNames.length === 1
+            ? "chat.currently-typing-singular"
+            : "chat.currently-typing-plural",
+          typingNames.join(", "),
+        );
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.background }]}>
+      <AppBar title={isPublic ? texts.get("chat.public") : group.name} onBack={onBack} />
+      <SafeAreaView style={styles.body} edges={["left", "right", "bottom"]}>
+        <VirtualizedList<ChatMessage>
+          ref={list}
+          style={styles.list}
+          inverted
+          data={all}
+          extraData={version}
+          getItemCount={(data: ChatMessage[]) => data.length}
+          getItem={(data: ChatMessage[], index: number) => data[data.length - 1 - index]!}
+          keyExtractor={(message) => message.messageID}
+          renderItem={({ item }) => (
+            <ChatMessageRow message={item} userModule={userModule} ownId={ownId} />
+          )}
+          onScroll={onScroll}
+          scrollEventThrottle={100}
+          initialNumToRender={15}
+          windowSize={9}
+        />
+        {typingLine === undefined ? null : (
+          <Text style={[styles.typing, { color: theme.subduedText }]} testID="typing-line">
+            {typingLine}
+          </Text>
+        )}
+        <View style={[styles.inputRow, { borderTopColor: theme.divider }]}>
+          <Icon name="message" color={theme.subduedText} />
+          <TextInput
+            style={[styles.input, { color: theme.text }]}
+            value={text}
+            onChangeText={onChangeText}
+            placeholder={texts.get("chat.text-to-send")}
+            placeholderTextColor={theme.subduedText}
+            accessibilityLabel={texts.get("chat.text-to-send")}
+            multiline
+            numberOfLines={1}
+          />
+          <IconButton
+            icon="send"
+            label={texts.get("chat.send")}
+            color={theme.accent}
+            onPress={onSend}
+          />
+        </View>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** Hours on the 24-hour clock and minutes, in the screen's language. */
+export function formatTime(time: Date | undefined, languageCode: string): string {
+  if (time === undefined) return "";
+  let format = timeFormats.get(languageCode);
+  if (!format) {
+    format = new Intl.DateTimeFormat(languageCode, {
+      hour: "2-digit",
+      minute: "2-digit",
+      hourCycle: "h23",
+    });
+    timeFormats.set(languageCode, format);
+  }
+  return format.format(time);
+}
+
+/** One message: avatar and bubble, the own ones on the end side. */
+export const ChatMessageRow = memo(function ChatMessageRow({
+  message,
+  userModule,
+  ownId,
+}: {
+  message: ChatMessage;
+  userModule: UserModule;
+  ownId: string | undefined;
+}) {
+  const theme = useTheme();
+  const texts = useTexts();
+  const sender = useUser(userModule, message.senderID);
+  const own = sender !== undefined && sender.intId === ownId;
+  const name = sender?.name || UNKNOWN_SENDER;
+  const time = formatTime(message.time, texts.languageCode);
+  const avatar = (
+    <UserAvatar name={name} moderator={sender?.role === MODERATOR} own={own} size={40} />
+  );
+  const nameText = (
+    <Text style={[styles.sender, { color: theme.text }]} numberOfLines={1}>
+      {name}
+    </Text>
+  );
+  const timeText = <Text style={[styles.time, { color: theme.subduedText }]}>{time}</Text>;
+  return (
+    <View
+      style={[styles.row, own ? styles.ownRow : null]}
+      testID={own ? "own-message" : "message"}
+    >
+      {own ? null : avatar}
+      <View
+        style={[
+          styles.bubble,
+          { backgroundColor: theme.surface },
+          own ? styles.ownBubble : styles.otherBubble,
+        ]}
+      >
+        <View style={styles.header}>
+          {own ? timeText : nameText}
+          {own ? nameText : timeText}
+        </View>
+        <ChatTextView
+          message={message.message}
+          style={{ ...styles.text, color: theme.text, textAlign: own ? "right" : "left" }}
+          linkColor={theme.accent}
+        />
+      </View>
+      {own ? avatar : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  list: { flex: 1 },
+  row: {
+    flexDirection: "row",
+    alignItems: "flex-start",
+    marginVertical: 10,
+    paddingHorizontal: 8,
+  },
+  ownRow: { justifyContent: "flex-end" },
+  bubble: { flexShrink: 1, borderRadius: 8, padding: 8, marginHorizontal: 8, minWidth: 120 },
+  ownBubble: { alignItems: "flex-end" },
+  otherBubble: { alignItems: "flex-start" },
+  header: {
+    flexDirection: "row",
+    justifyContent: "space-between",
+    alignSelf: "stretch",
+    marginBottom: 4,
+  },
+  sender: { fontWeight: "700", flexShrink: 1, marginHorizontal: 2 },
+  time: { fontSize: 12, marginHorizontal: 6 },
+  text: { fontSize: 15 },
+  typing: { fontStyle: "italic", paddingHorizontal: 16, paddingVertical: 4 },
+  inputRow: {
+    flexDirection: "row",
+    alignItems: "center",
+    paddingLeft: 12,
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
+  input: { flex: 1, fontSize: 16, marginHorizontal: 8, paddingVertical: 10, maxHeight: 5 * 22 },
+});

@@ -1,0 +1,131 @@
+import type { MeetingInfo, VideoModule, UserModule } from "@mervio/core";
+import { Pressable, StyleSheet, View } from "react-native";
+import { Icon, type IconName } from "../../ui/icon";
+import { useTexts } from "../../ui/localization";
+import { useTheme } from "../../ui/theme";
+import { useRerender } from "../../ui/use_stream";
+import { useUser } from "../user_changes";
+
+function BarButton({
+  icon,
+  label,
+  active,
+  enabled = true,
+  onPress,
+  testID,
+}: {
+  icon: IconName;
+  label: string;
+  active?: boolean;
+  enabled?: boolean;
+  onPress: () => void;
+  testID?: string;
+}) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={!enabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !enabled, selected: active }}
+      testID={testID}
+      hitSlop={6}
+      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      {...({ title: label } as object)}
+    >
+      <Icon name={icon} color={enabled ? theme.onAppBar : theme.disabled} />
+    </Pressable>
+  );
+}
+
+/**
+ * Webcam on/off, front/back camera, a gap for the microphone button, screen share and
+ * settings. The looks follow the video module's own webcam and screen share.
+ */
+export function BottomAppBarRow({
+  videoModule,
+  userModule,
+  meetingInfo,
+  onShareWithoutPresenter,
+  onSettings,
+}: {
+  videoModule: VideoModule;
+  userModule: UserModule;
+  meetingInfo: MeetingInfo;
+  onShareWithoutPresenter: () => void;
+  onSettings: () => void;
+}) {
+  const texts = useTexts();
+  const rerender = useRerender();
+  const own = useUser(userModule, meetingInfo.internalUserID);
+  const isPresenter = own?.isPresenter === true;
+  const webcamOn = videoModule.outgoingWebcamConnection !== undefined;
+  const screenshareOn = videoModule.outgoingScreenshareConnection !== undefined;
+
+  const toggleWebcamOnOff = () => {
+    const done = videoModule.toggleWebcamOnOff();
+    rerender();
+    void done.finally(rerender);
+  };
+  const toggleWebcamFrontBack = () => {
+    if (videoModule.outgoingWebcamConnection === undefined) return;
+    const done = videoModule.toggleWebcamFrontBack();
+    rerender();
+    void done.finally(rerender);
+  };
+  const toggleScreenshareOnOff = () => {
+    // The presenter flag may have changed since the last rebuild.
+    if (userModule.getUserByID(meetingInfo.internalUserID)?.isPresenter === true) {
+      videoModule.toggleScreenshareOnOff();
+      rerender();
+    } else onShareWithoutPresenter();
+  };
+
+  return (
+    <View style={styles.row}>
+      <BarButton
+        icon={webcamOn ? "videocam" : "videocam-off"}
+        label={texts.get("main.webcam")}
+        active={webcamOn}
+        onPress={toggleWebcamOnOff}
+        testID="webcam-button"
+      />
+      <BarButton
+        icon={webcamOn ? "flip-camera-android" : "flip-camera-ios"}
+        label={texts.get("main.switch-camera")}
+        active={webcamOn}
+        enabled={webcamOn}
+        onPress={toggleWebcamFrontBack}
+        testID="switch-camera-button"
+      />
+      <View style={styles.gap} />
+      <BarButton
+        icon={screenshareOn ? "stop-screen-share" : "screen-share"}
+        label={texts.get("main.screenshare")}
+        active={screenshareOn}
+        enabled={isPresenter}
+        onPress={toggleScreenshareOnOff}
+        testID="screenshare-button"
+      />
+      <BarButton
+        icon="settings"
+        label={texts.get("settings.title")}
+        onPress={onSettings}
+        testID="settings-button"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: "row",
+    justifyContent: "space-around",
+    alignItems: "center",
+    height: 56,
+  },
+  button: { padding: 8, borderRadius: 24 },
+  pressed: { opacity: 0.6 },
+  gap: { width: 50 },
+});

@@ -1,0 +1,204 @@
+import type {
+  IncomingScreenshareVideoConnection,
+  IncomingWebcamVideoConnection,
+  UserModule,
+  VideoMediaStream,
+  VideoRenderer,
+} from "@mervio/core";
+import { memo, useRef, useState } from "react";
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from "react-native";
+import { IconButton } from "../../ui/icon_button";
+import { useTexts } from "../../ui/localization";
+import { useUser } from "../user_changes";
+import { VideoRendererView } from "./video_renderer_view";
+
+export type Axis = "horizontal" | "vertical";
+
+/** How much of the strip one page takes, by the direction the pages scroll. */
+export const PAGE_FRACTION: Record<Axis, number> = { horizontal: 0.6, vertical: 0.4 };
+
+/**
+ * The incoming webcams as pages of a strip that scrolls along `axis`; it keeps its page
+ * across rebuilds and turns of the device.
+ */
+export function CameraList({
+  connections,
+  userModule,
+  axis,
+  onFullscreen,
+}: {
+  connections: readonly (readonly [string, IncomingWebcamVideoConnection])[];
+  userModule: UserModule;
+  axis: Axis;
+  onFullscreen: (renderer: VideoRenderer) => void;
+}) {
+  const horizontal = axis === "horizontal";
+  const [viewport, setViewport] = useState(0);
+  const page = useRef(0);
+  const pageSize = viewport * PAGE_FRACTION[axis];
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setViewport(horizontal ? width : height);
+  };
+  const onScrollEnd = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (pageSize <= 0) return;
+    const offset = event.nativeEvent.contentOffset;
+    page.current = Math.round((horizontal ? offset.x : offset.y) / pageSize);
+  };
+  const initialPage = Math.min(page.current, Math.max(0, connections.length - 1));
+  return (
+    <View
+      style={horizontal ? styles.horizontalStrip : styles.verticalStrip}
+      onLayout={onLayout}
+      testID={"camera-list-" + axis}
+    >
+      {pageSize > 0 ? (
+        <FlatList
+          // A turn of the device builds the pager afresh, on the page it showed.
+          key={axis}
+          horizontal={horizontal}
+          data={connections}
+          keyExtractor={([key]) => key}
+          initialScrollIndex={initialPage}
+          getItemLayout={(_data, index) => ({
+            length: pageSize,
+            offset: pageSize * index,
+            index,
+          })}
+          snapToInterval={pageSize}
+          decelerationRate="fast"
+          showsHorizontalScrollIndicator={false}
+          showsVerticalScrollIndicator={false}
+          onMomentumScrollEnd={onScrollEnd}
+          onScrollEndDrag={onScrollEnd}
+          renderItem={({ item: [, connection] }) => (
+            <View
+              style={horizontal ? { width: pageSize, height: "100%" } : { height: pageSize }}
+            >
+              <CameraTile
+                connection={connection}
+                stream={connection.remoteRenderer.srcObject}
+                userModule={userModule}
+                axis={axis}
+                onFullscreen={onFullscreen}
+              />
+            </View>
+          )}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+/** One webcam: dark 4:3 tile, progress until a stream is attached, owner's name, fullscreen. */
+const CameraTile = memo(function CameraTile({
+  connection,
+  stream,
+  userModule,
+  axis,
+  onFullscreen,
+}: {
+  connection: IncomingWebcamVideoConnection;
+  stream: VideoMediaStream | null;
+  userModule: UserModule;
+  axis: Axis;
+  onFullscreen: (renderer: VideoRenderer) => void;
+}) {
+  const texts = useTexts();
+  const owner = useUser(userModule, connection.userId);
+  return (
+    <View style={styles.page}>
+      <View
+        style={[styles.tile, axis === "horizontal" ? styles.tileInRow : styles.tileInColumn]}
+        testID="camera-tile"
+      >
+        {stream === null ? <ActivityIndicator color="#FFFFFF" style={styles.progress} /> : null}
+        <VideoRendererView renderer={connection.remoteRenderer} />
+        {owner && owner.name !== "" ? (
+          <View style={styles.nameBox} pointerEvents="none">
+            <Text style={styles.name} numberOfLines={1}>
+              {owner.name}
+            </Text>
+          </View>
+        ) : null}
+        <View style={styles.fullscreen}>
+          <IconButton
+            icon="fullscreen"
+            label={texts.get("main.fullscreen")}
+            color="#FFFFFF"
+            onPress={() => onFullscreen(connection.remoteRenderer)}
+          />
+        </View>
+      </View>
+    </View>
+  );
+});
+
+/** The first shared screen, filling the main area. */
+export function ScreenShareWidget({
+  connection,
+  onFullscreen,
+}: {
+  connection: IncomingScreenshareVideoConnection;
+  onFullscreen: (renderer: VideoRenderer) => void;
+}) {
+  const texts = useTexts();
+  const [playing, setPlaying] = useState(false);
+  // Only a browser tells when the picture starts; elsewhere an attached stream is enough.
+  const waiting =
+    connection.remoteRenderer.srcObject === null || (Platform.OS === "web" && !playing);
+  return (
+    <View style={styles.screenShare} testID="screen-share">
+      {waiting ? <ActivityIndicator color="#FFFFFF" style={styles.progress} /> : null}
+      <VideoRendererView renderer={connection.remoteRenderer} onPlaying={() => setPlaying(true)} />
+      <View style={styles.fullscreen}>
+        <IconButton
+          icon="fullscreen"
+          label={texts.get("main.fullscreen")}
+          color="#FFFFFF"
+          onPress={() => onFullscreen(connection.remoteRenderer)}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  horizontalStrip: { height: 160, alignSelf: "stretch" },
+  verticalStrip: { width: 200, alignSelf: "stretch" },
+  page: { flex: 1, alignItems: "center", justifyContent: "center", padding: 4 },
+  tile: {
+    maxWidth: "100%",
+    maxHeight: "100%",
+    aspectRatio: 4 / 3,
+    backgroundColor: "#000000",
+    borderRadius: 4,
+    overflow: "hidden",
+  },
+  tileInRow: { height: "100%" },
+  tileInColumn: { width: "100%" },
+  progress: { position: "absolute", top: "45%", alignSelf: "center" },
+  nameBox: {
+    position: "absolute",
+    top: 6,
+    alignSelf: "center",
+    backgroundColor: "#FFFFFFDD",
+    borderRadius: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    maxWidth: "70%",
+  },
+  name: { color: "#000000", fontSize: 12 },
+  fullscreen: { position: "absolute", top: 0, right: 0 },
+  screenShare: { flex: 1, backgroundColor: "#000000", alignSelf: "stretch" },
+});

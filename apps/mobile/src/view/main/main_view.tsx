@@ -1,0 +1,298 @@
+import {
+  Log,
+  ModuleBlocProvider,
+  MuteBloc,
+  MuteState,
+  SnackbarCubit,
+  UserVoiceStatus,
+  UserVoiceStatusBloc,
+  type IncomingScreenshareVideoConnection,
+  type IncomingWebcamVideoConnection,
+  type MainWebSocket,
+  type MeetingInfo,
+  type Poll,
+  type PollOption,
+  type VideoRenderer,
+} from "@mervio/core";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+import type { ScreenProps } from "../../navigation";
+import { AppBar } from "../../ui/app_bar";
+import { listenToAppLifecycle } from "../../ui/app_lifecycle";
+import { useTexts } from "../../ui/localization";
+import { PopupMenu } from "../../ui/popup_menu";
+import { useSnackbars, type SnackbarHandle } from "../../ui/snackbar";
+import { useTheme } from "../../ui/theme";
+import { registerFullscreenView } from "../fullscreen/fullscreen_view";
+import { registerMeetingSession, unregisterMeetingSession } from "../meeting_session";
+import { BottomAppBarRow } from "./bottom_app_bar_row";
+import { CameraList, ScreenShareWidget } from "./camera_list";
+import { MicButton } from "./mic_button";
+import { ParticipantsButton } from "./participants_button";
+import { PollDialog } from "./poll_dialog";
+import { PresentationWidget } from "./presentation/presentation_widget";
+import { createSession } from "./session_factory";
+import { TalkingUsersStrip } from "./talking_users_strip";
+import { VideoRendererView } from "./video_renderer_view";
+
+/** How long the refusal to share the screen stays. */
+export const SHARE_REFUSAL_DURATION_MS = 2000;
+
+const RECONNECT_AUDIO = "reconnect_audio";
+const LOGOUT = "logout";
+
+interface Meeting {
+  session: MainWebSocket;
+  provider: ModuleBlocProvider;
+  sessionId: string;
+}
+
+/**
+ * The meeting: its name, who talks, the webcams, the presentation or a shared screen, the
+ * microphone and the media buttons. It owns the session and the shared state holders for its
+ * whole life and disconnects the session when it goes away.
+ */
+export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
+  const theme = useTheme();
+  const texts = useTexts();
+  const snackbars = useSnackbars();
+  const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  const info: MeetingInfo = route.params.meetingInfo;
+
+  const [meeting, setMeeting] = useState<Meeting | undefined>();
+  const [webcams, setWebcams] = useState<(readonly [string, IncomingWebcamVideoConnection])[]>(
+    [],
+  );
+  const [screenshares, setScreenshares] = useState<IncomingScreenshareVideoConnection[]>([]);
+  const [polls, setPolls] = useState<{ poll: Poll; key: number }[]>([]);
+  const pollKey = useRef(0);
+  const sessionRef = useRef<MainWebSocket | undefined>(undefined);
+  const left = useRef(false);
+
+  // The latest texts and navigation for the handlers made once at start-up.
+  const latest = useRef({ texts, snackbars, navigation });
+  latest.current = { texts, snackbars, navigation };
+
+  /** Replaces the meeting (and whatever was opened over it) with the start screen. */
+  const backToStart = useCallback((snackbarKey?: string) => {
+    if (left.current) return;
+    left.current = true;
+    const { texts: t, navigation: nav } = latest.current;
+    nav.reset({
+      index: 0,
+      routes: [
+        {
+          name: "Start",
+          params: {
+            isAppStart: false,
+            snackbarText: snackbarKey === undefined ? undefined : t.get(snackbarKey),
+          },
+        },
+      ],
+    });
+  }, []);
+
+  useEffect(() => {
+    const provider = new ModuleBlocProvider({
+      snackbarCubit: new SnackbarCubit("", latest.current.texts),
+      muteBloc: new MuteBloc(MuteState.MUTED),
+      userVoiceStatusBloc: new UserVoiceStatusBloc(UserVoiceStatus.disconnected),
+    });
+    const session = createSession(info, provider);
+    sessionRef.current = session;
+    const sessionId = registerMeetingSession({ session, meetingInfo: info });
+    const video = session.videoModule;
+    let lostNotice: SnackbarHandle | undefined;
+
+    const cleanupConnection = async () => {
+      const held = sessionRef.current;
+      if (!held) return;
+      await held.disconnect().catch((error: unknown) => {
+        Log.warning("[MainView] Leaving the meeting did not complete: " + String(error));
+      });
+      if (sessionRef.current === held) sessionRef.current = undefined;
+    };
+
+    const subscriptions = [
+      video.videoConnectionsStream.listen((map) => setWebcams([...map.entries()])),
+      video.screenshareVideoConnectionsStream.listen((map) => setScreenshares([...map.values()])),
+      session.pollModule.pollStream.listen((poll) => {
+        const key = pollKey.current++;
+        setPolls((open) => [...open, { poll, key }]);
+      }),
+      session.meetingModule.events.listen((event) => {
+        if (event.data.meetingId === info.meetingID && event.data.meetingEnded) {
+          backToStart("main.meeting-ended");
+        }
+      }),
+      session.userModule.changes.listen((event) => {
+        if (event.user.intId === info.internalUserID && event.user.ejected) {
+          backToStart("main.user-kicked");
+        }
+      }),
+      provider.snackbarCubit.listen((text) => {
+        if (text !== "") latest.current.snackbars.show(text);
+      }),
+    ];
+    const stopLifecycle = listenToAppLifecycle((state) => {
+      // Only the closing app ends the meeting; in the background the session stays.
+      if (state === "detached") void cleanupConnection();
+    });
+    // A session that ends by itself leaves a screen that can do nothing: say so.
+    void session.closed.then(() => {
+      if (left.current || sessionRef.current !== session) return;
+      lostNotice = latest.current.snackbars.show(
+        latest.current.texts.get("main.connection-lost"),
+        { untilClosed: true },
+      );
+    });
+    setWebcams([...video.videoConnections.entries()]);
+    setScreenshares([...video.screenshareVideoConnections.values()]);
+    setMeeting({ session, provider, sessionId });
+
+    return () => {
+      Log.info("[MainView] Disposing MainView");
+      void provider.snackbarCubit.close();
+      void provider.muteBloc.close();
+      void provider.userVoiceStatusBloc.close();
+      for (const subscription of subscriptions) subscription.cancel();
+      stopLifecycle();
+      lostNotice?.close();
+      unregisterMeetingSession(sessionId);
+      void cleanupConnection();
+    };
+    // One session per screen, for the meeting the screen was opened with.
+  }, [info, backToStart]);
+
+  const onFullscreen = useCallback(
+    (renderer: VideoRenderer) => {
+      const viewId = registerFullscreenView(<VideoRendererView renderer={renderer} />);
+      navigation.push("Fullscreen", { viewId });
+    },
+    [navigation],
+  );
+
+  const onMenu = (value: string) => {
+    const session = sessionRef.current;
+    if (!session) return;
+    if (value === RECONNECT_AUDIO) {
+      session.callModule.reconnectAudio();
+    } else if (value === LOGOUT) {
+      void session.disconnect().catch((error: unknown) => {
+        Log.warning("[MainView] Leaving the meeting did not complete: " + String(error));
+      });
+      backToStart();
+    }
+  };
+
+  const onShareWithoutPresenter = () => {
+    const handle = snackbars.show(texts.get("main.share-without-presenter"), {
+      untilClosed: true,
+    });
+    setTimeout(() => handle.close(), SHARE_REFUSAL_DURATION_MS);
+  };
+
+  const closePoll = (key: number, poll: Poll, option: PollOption | undefined) => {
+    setPolls((open) => open.filter((each) => each.key !== key));
+    if (option !== undefined) meeting?.session.pollModule.vote(poll.id, option.id);
+  };
+
+  const title = info.conferenceName ?? "";
+  if (!meeting) {
+    return (
+      <View style={[styles.screen, { backgroundColor: theme.background }]}>
+        <AppBar title={title} />
+        <ActivityIndicator color={theme.accent} style={styles.starting} />
+      </View>
+    );
+  }
+  const { session, provider, sessionId } = meeting;
+  const landscape = window.width > window.height;
+  const screenshare = screenshares[0];
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.background }]}>
+      <AppBar
+        title={title}
+        leading={
+          <ParticipantsButton
+            chatModule={session.chatModule}
+            onPress={() => navigation.push("MeetingInfo", { sessionId })}
+          />
+        }
+        actions={
+          <PopupMenu
+            label={texts.get("main.menu")}
+            color={theme.onAppBar}
+            entries={[
+              {
+                value: RECONNECT_AUDIO,
+                label: texts.get("reconnect-audio.title"),
+                icon: "autorenew",
+              },
+              { value: LOGOUT, label: texts.get("main.logout"), icon: "logout" },
+            ]}
+            onSelected={onMenu}
+          />
+        }
+      />
+      <View style={styles.body}>
+        <TalkingUsersStrip userModule={session.userModule} />
+        <View
+          style={[styles.content, landscape ? styles.row : styles.column]}
+          testID={landscape ? "layout-landscape" : "layout-portrait"}
+        >
+          {webcams.length > 0 ? (
+            <CameraList
+              connections={webcams}
+              userModule={session.userModule}
+              axis={landscape ? "vertical" : "horizontal"}
+              onFullscreen={onFullscreen}
+            />
+          ) : null}
+          <View style={styles.mainArea}>
+            {screenshare === undefined ? (
+              <PresentationWidget session={session} />
+            ) : (
+              <ScreenShareWidget connection={screenshare} onFullscreen={onFullscreen} />
+            )}
+          </View>
+        </View>
+      </View>
+      <View
+        style={[styles.bottomBar, { backgroundColor: theme.appBar, paddingBottom: insets.bottom }]}
+      >
+        <BottomAppBarRow
+          videoModule={session.videoModule}
+          userModule={session.userModule}
+          meetingInfo={info}
+          onShareWithoutPresenter={onShareWithoutPresenter}
+          onSettings={() => navigation.push("Settings")}
+        />
+        <View style={styles.micDock} pointerEvents="box-none">
+          <View style={[styles.notch, { backgroundColor: theme.background }]}>
+            <MicButton provider={provider} />
+          </View>
+        </View>
+      </View>
+      {polls.map(({ poll, key }) => (
+        <PollDialog key={key} poll={poll} onClose={(option) => closePoll(key, poll, option)} />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  starting: { marginTop: 48 },
+  body: { flex: 1 },
+  content: { flex: 1, justifyContent: "space-evenly" },
+  column: { flexDirection: "column" },
+  row: { flexDirection: "row" },
+  mainArea: { flex: 1, alignSelf: "stretch" },
+  bottomBar: { elevation: 8 },
+  micDock: { position: "absolute", top: -30, left: 0, right: 0, alignItems: "center" },
+  notch: { borderRadius: 32, padding: 4 },
+});

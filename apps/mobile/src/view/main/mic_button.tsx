@@ -1,0 +1,53 @@
+import { MuteState, UserVoiceStatus, type ModuleBlocProvider } from "@mervio/core";
+import { ActivityIndicator, Pressable, StyleSheet } from "react-native";
+import { Icon } from "../../ui/icon";
+import { useTexts } from "../../ui/localization";
+import { useTheme } from "../../ui/theme";
+import { useRerender, useStream } from "../../ui/use_stream";
+
+/**
+ * The round microphone button: a progress indicator until the audio is in the conference,
+ * then the microphone's state. Pressing it always toggles the mute state.
+ */
+export function MicButton({ provider }: { provider: ModuleBlocProvider }) {
+  const theme = useTheme();
+  const texts = useTexts();
+  const rerender = useRerender();
+  useStream(provider.userVoiceStatusBloc, rerender);
+  useStream(provider.muteBloc, rerender);
+  const connected = provider.userVoiceStatusBloc.state === UserVoiceStatus.connected;
+  const unmuted = provider.muteBloc.state === MuteState.UNMUTED;
+  const look = !connected ? "connecting" : unmuted ? "unmuted" : "muted";
+  return (
+    <Pressable
+      onPress={() => provider.muteBloc.toggle()}
+      accessibilityRole="button"
+      accessibilityLabel={texts.get("main.microphone")}
+      accessibilityValue={{ text: look }}
+      testID={"mic-" + look}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: theme.accent },
+        pressed && styles.pressed,
+      ]}
+    >
+      {connected ? (
+        <Icon name={unmuted ? "mic-none" : "mic-off"} size={28} color={theme.onAccent} />
+      ) : (
+        <ActivityIndicator size="small" color={theme.onAccent} />
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    alignItems: "center",
+    justifyContent: "center",
+    elevation: 6,
+  },
+  pressed: { opacity: 0.7 },
+});

@@ -1,0 +1,61 @@
+import type { Poll, PollOption } from "@mervio/core";
+import { Modal, Pressable, ScrollView, StyleSheet, Text } from "react-native";
+import { useTexts } from "../../ui/localization";
+import { useTheme } from "../../ui/theme";
+
+/** A poll's options, as received; tapping outside closes it without a choice. */
+export function PollDialog({
+  poll,
+  onClose,
+}: {
+  poll: Poll;
+  onClose: (option: PollOption | undefined) => void;
+}) {
+  const theme = useTheme();
+  const texts = useTexts();
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={() => onClose(undefined)}>
+      <Pressable style={styles.scrim} onPress={() => onClose(undefined)} testID="poll-scrim">
+        <Pressable
+          style={[styles.dialog, { backgroundColor: theme.surface }]}
+          accessibilityRole="alert"
+          aria-modal
+          onPress={() => {}}
+        >
+          <Text style={[styles.title, { color: theme.text }]} accessibilityRole="header">
+            {texts.get("main.poll-title")}
+          </Text>
+          <ScrollView style={styles.options}>
+            {poll.options.map((option) => (
+              <Pressable
+                key={option.id}
+                onPress={() => onClose(option)}
+                accessibilityRole="button"
+                style={({ pressed }) => [styles.option, pressed && styles.pressed]}
+              >
+                <Text style={[styles.optionText, { color: theme.text }]}>{option.key}</Text>
+              </Pressable>
+            ))}
+          </ScrollView>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: { flex: 1, backgroundColor: "#00000080", alignItems: "center", justifyContent: "center" },
+  dialog: {
+    minWidth: 280,
+    maxWidth: 400,
+    maxHeight: "80%",
+    marginHorizontal: 24,
+    borderRadius: 4,
+    paddingVertical: 16,
+  },
+  title: { fontSize: 20, fontWeight: "500", paddingHorizontal: 24, paddingBottom: 8 },
+  options: { flexGrow: 0 },
+  option: { paddingHorizontal: 24, paddingVertical: 12 },
+  pressed: { opacity: 0.6 },
+  optionText: { fontSize: 16 },
+});

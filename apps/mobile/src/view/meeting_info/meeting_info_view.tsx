@@ -1,0 +1,336 @@
+import {
+  PUBLIC_CHAT_ID,
+  type ChatGroup,
+  type ChatModule,
+  type User,
+  type UserEvent,
+  type UserModule,
+} from "@mervio/core";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from "react-native";
+import type { ScreenProps } from "../../navigation";
+import { AppBar } from "../../ui/app_bar";
+import { Badge } from "../../ui/badge";
+import { Icon } from "../../ui/icon";
+import { IconButton } from "../../ui/icon_button";
+import { useTexts } from "../../ui/localization";
+import { PopupMenu } from "../../ui/popup_menu";
+import { useTheme } from "../../ui/theme";
+import { useStream } from "../../ui/use_stream";
+import { meetingSession } from "../meeting_session";
+import { useUser } from "../user_changes";
+import { createSortedUserList, getAudioState, MODERATOR } from "./participants";
+import { UserAvatar } from "./user_avatar";
+
+type Item =
+  | { kind: "header"; key: string; text: string }
+  | { kind: "chat"; key: string; group: ChatGroup }
+  | { kind: "user"; key: string; intId: string };
+
+/** What decides whether and where a participant is listed. */
+function listingKey(user: User): string {
+  return user.connectionStatus + "\u0000" + user.role + "\u0000" + user.sortName;
+}
+
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((id, i) => id === b[i]);
+}
+
+/**
+ * The participants and chats: the chats with their unread counters, then the online
+ * participants, own entry first. The session is the meeting screen's; this screen only
+ * follows it.
+ */
+export function MeetingInfoView({ route, navigation }: ScreenProps<"MeetingInfo">) {
+  const entry = meetingSession(route.params.sessionId);
+  useEffect(() => {
+    // The meeting is over (or the page was reloaded): nothing to show here.
+    if (!entry) navigation.goBack();
+  }, [entry, navigation]);
+  if (!entry) return null;
+  const { session, meetingInfo } = entry;
+  return (
+    <MeetingInfoContent
+      sessionId={route.params.sessionId}
+      userModule={session.userModule}
+      chatModule={session.chatModule}
+      ownId={meetingInfo.internalUserID}
+      onBack={() => navigation.goBack()}
+      onOpenChat={(group) =>
+        navigation.push("Chat", { sessionId: route.params.sessionId, chatID: group.chatID })
+      }
+    />
+  );
+}
+
+export function MeetingInfoContent({
+  userModule,
+  chatModule,
+  ownId,
+  onBack,
+  onOpenChat,
+}: {
+  sessionId: string;
+  userModule: UserModule;
+  chatModule: ChatModule;
+  ownId: string | undefined;
+  onBack: () => void;
+  onOpenChat: (group: ChatGroup) => void;
+}) {
+  const theme = useTheme();
+  const texts = useTexts();
+
+  // Subscriptions in the order: participants, chat groups, unread counters.
+  const listingKeys = useRef(new Map<string, string>());
+  const sortedIds = (): string[] => {
+    const users = createSortedUserList(userModule.users, ownId);
+    for (const user of userModule.users) listingKeys.current.set(user.intId, listingKey(user));
+    return users.map((user) => user.intId);
+  };
+  const [userIds, setUserIds] = useState<string[]>(sortedIds);
+  useStream(userModule.changes, (event: UserEvent) => {
+    // A change that cannot move the participant in or out of the list, or within it, is the
+    // row's own business.
+    const key = listingKey(event.user);
+    if (listingKeys.current.get(event.user.intId) === key) return;
+    const ids = sortedIds();
+    setUserIds((previous) => (sameIds(previous, ids) ? previous : ids));
+  });
+
+  const [chatGroups, setChatGroups] = useState<ChatGroup[]>(() => [
+    ...chatModule.activeChatGroups,
+  ]);
+  useStream(chatModule.chatGroupStream, (event) => {
+    setChatGroups((groups) =>
+      event.added ? [...groups, event.group] : groups.filter((group) => group !== event.group),
+    );
+  });
+
+  const [unread, setUnread] = useState<ReadonlyMap<string, number>>(
+    () => new Map(chatModule.unreadMessageCounters),
+  );
+  useStream(chatModule.unreadMessageCounterStream, (event) => {
+    setUnread((counters) => {
+      if (counters.get(event.chatID) === event.count) return counters;
+      return new Map(counters).set(event.chatID, event.count);
+    });
+  });
+
+  const createPrivateChat = useCallback(
+    (user: User) => chatModule.createGroupChat(user),
+    [chatModule],
+  );
+  const removeChat = useCallback(
+    (group: ChatGroup) => chatModule.removeGroupChat(group),
+    [chatModule],
+  );
+  const openChat = useRef(onOpenChat);
+  openChat.current = onOpenChat;
+  const onOpen = useCallback((group: ChatGroup) => openChat.current(group), []);
+
+  const items: Item[] = [
+    { kind: "header", key: "header-messages", text: texts.get("meeting-info.messages") },
+    ...chatGroups.map((group): Item => ({ kind: "chat", key: "chat-" + group.chatID, group })),
+    {
+      kind: "header",
+      key: "header-participants",
+      text: texts.get("meeting-info.participants") + " (" + userIds.length + ")",
+    },
+    ...userIds.map((intId): Item => ({ kind: "user", key: "user-" + intId, intId })),
+  ];
+
+  const renderItem: ListRenderItem<Item> = ({ item }) => {
+    switch (item.kind) {
+      case "header":
+        return <SectionHeader text={item.text} />;
+      case "chat":
+        return (
+          <ChatListItem
+            group={item.group}
+            count={unread.get(item.group.chatID) ?? 0}
+            onOpen={onOpen}
+            onRemove={removeChat}
+          />
+        );
+      case "user":
+        return (
+          <UserEntry
+            userModule={userModule}
+            intId={item.intId}
+            own={item.intId === ownId}
+            onCreatePrivateChat={createPrivateChat}
+          />
+        );
+    }
+  };
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.background }]}>
+      <AppBar title={texts.get("meeting-info.title")} onBack={onBack} />
+      <FlatList
+        data={items}
+        renderItem={renderItem}
+        keyExtractor={(item) => item.key}
+        extraData={unread}
+        initialNumToRender={20}
+        windowSize={11}
+      />
+    </View>
+  );
+}
+
+const SectionHeader = memo(function SectionHeader({ text }: { text: string }) {
+  const theme = useTheme();
+  return (
+    <View style={[styles.header, { borderBottomColor: theme.divider }]}>
+      <Text style={[styles.headerText, { color: theme.text }]} accessibilityRole="header">
+        {text}
+      </Text>
+    </View>
+  );
+});
+
+const ChatListItem = memo(function ChatListItem({
+  group,
+  count,
+  onOpen,
+  onRemove,
+}: {
+  group: ChatGroup;
+  count: number;
+  onOpen: (group: ChatGroup) => void;
+  onRemove: (group: ChatGroup) => void;
+}) {
+  const theme = useTheme();
+  const texts = useTexts();
+  const isPublic = group.chatID === PUBLIC_CHAT_ID;
+  const title = isPublic ? texts.get("chat.public") : group.name;
+  return (
+    <View style={[styles.row, { borderBottomColor: theme.divider }]}>
+      <Pressable
+        style={({ pressed }) => [styles.rowMain, pressed && styles.pressed]}
+        onPress={() => onOpen(group)}
+        accessibilityRole="button"
+        accessibilityLabel={title}
+      >
+        <View style={styles.chatIcon}>
+          <Icon name="chat" color={theme.text} />
+          {count > 0 ? <Badge text={String(count)} /> : null}
+        </View>
+        <Text style={[styles.title, { color: theme.text }]} numberOfLines={1}>
+          {title}
+        </Text>
+      </Pressable>
+      {isPublic ? null : (
+        <IconButton
+          icon="delete-forever"
+          label={title}
+          color={theme.text}
+          onPress={() => onRemove(group)}
+        />
+      )}
+    </View>
+  );
+});
+
+const PRIVATE_CHAT_ENTRY = "createPrivateChat";
+
+const UserEntry = memo(function UserEntry({
+  userModule,
+  intId,
+  own,
+  onCreatePrivateChat,
+}: {
+  userModule: UserModule;
+  intId: string;
+  own: boolean;
+  onCreatePrivateChat: (user: User) => void;
+}) {
+  const theme = useTheme();
+  const texts = useTexts();
+  const user = useUser(userModule, intId);
+  if (!user) return null;
+  const audio = getAudioState(user);
+  return (
+    <View
+      style={[styles.row, { borderBottomColor: theme.divider }]}
+      testID={"participant-" + intId}
+    >
+      <View style={styles.avatarBox}>
+        <UserAvatar name={user.name} moderator={user.role === MODERATOR} own={own} />
+        <View
+          style={[styles.bubble, { backgroundColor: audio.color }]}
+          accessibilityLabel={audio.icon}
+          testID={"audio-" + intId}
+        >
+          <Icon name={audio.icon} size={12} color="#FFFFFF" />
+        </View>
+      </View>
+      <View style={styles.nameRow}>
+        {user.isPresenter ? (
+          <View accessibilityLabel="presenter" testID={"presenter-" + intId}>
+            <Icon name="desktop-windows" size={18} color={theme.text} />
+          </View>
+        ) : null}
+        <Text style={[styles.title, styles.name, { color: theme.text }]} numberOfLines={1}>
+          {user.name}
+        </Text>
+        {own ? (
+          <Text style={[styles.title, { color: theme.text }]}>
+            {" (" + texts.get("meeting-info.you") + ")"}
+          </Text>
+        ) : null}
+      </View>
+      {own ? null : (
+        <PopupMenu
+          label={user.name}
+          color={theme.text}
+          entries={[
+            {
+              value: PRIVATE_CHAT_ENTRY,
+              label: texts.get("meeting-info.create-private-chat"),
+            },
+          ]}
+          onSelected={(value) => {
+            if (value === PRIVATE_CHAT_ENTRY) onCreatePrivateChat(user);
+          }}
+        />
+      )}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  header: {
+    paddingHorizontal: 16,
+    paddingTop: 16,
+    paddingBottom: 6,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  headerText: { fontSize: 16, fontWeight: "700" },
+  row: {
+    flexDirection: "row",
+    alignItems: "center",
+    minHeight: 56,
+    paddingHorizontal: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  rowMain: { flex: 1, flexDirection: "row", alignItems: "center", minHeight: 56 },
+  pressed: { opacity: 0.6 },
+  chatIcon: { width: 50, height: 40, alignItems: "center", justifyContent: "center" },
+  title: { fontSize: 16 },
+  name: { flexShrink: 1 },
+  avatarBox: { width: 70, height: 70, alignItems: "center", justifyContent: "center" },
+  bubble: {
+    position: "absolute",
+    right: 4,
+    bottom: 4,
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  nameRow: { flex: 1, flexDirection: "row", alignItems: "center", marginLeft: 8 },
+});
