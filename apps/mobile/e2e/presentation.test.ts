@@ -268,7 +268,7 @@ describe("the presentation", () => {
     await expectColour(page, full, box, hex(0x778899), 0.3);
     await screenshot(page, "presentation-fullscreen");
     await page.getByRole("button", { name: "Back" }).click();
-    await page.getByRole("button", { name: "Leave meeting" }).waitFor();
+    await page.getByTestId("presentation-fullscreen").waitFor();
     await expect.poll(async () => (await window.boundingBox())?.width).toBe(before?.width);
     await expectColour(page, window, box, hex(0x778899), 0.3);
     await close();
