@@ -94,7 +94,7 @@ export async function stayInMeeting(
 ): Promise<number> {
   const printer = new EventPrinter(io.stdout, options.json);
   const provider = new ModuleBlocProvider();
-  installVideo(options, info.joinUrl);
+  installVideo(options);
   const session = new MainWebSocket(info, provider, { audio: options.audio === true });
   const subscriptions: StreamSubscription[] = [];
   const seen = new Map<string, Snapshot>();

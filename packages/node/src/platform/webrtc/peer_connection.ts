@@ -2,9 +2,12 @@ import OpusScript from "opusscript";
 import {
   RTCPeerConnection,
   RTCRtpCodecParameters,
+  useH264,
+  useVP8,
   type MediaStream,
   type MediaStreamTrack,
   type RTCRtpSender,
+  type RTCRtpTransceiver,
   type RtpPacket,
 } from "werift";
 import type {
@@ -15,6 +18,8 @@ import type {
   WebRtcPlatform,
 } from "@mervio/core";
 import { ICE_GATHERING_TIMEOUT_MS, Log } from "@mervio/core";
+import { attachVideoSender } from "../video/file_camera";
+import { followRemoteVideo, type NodeRemoteVideo } from "../video/remote_video";
 import { OpusMicrophone } from "./microphone";
 import { DTMF_EVENTS, opusPayloadType, telephoneEvent } from "./sdp_codecs";
 import { SAMPLE_RATE } from "./wav";
@@ -77,6 +82,7 @@ export class WeriftPeerConnection extends RTCPeerConnection {
   private readonly _options: NodeWebRtcOptions;
   private _decoder: OpusScript | undefined;
   private _gatheringCut = false;
+  private readonly _remoteVideo: NodeRemoteVideo[] = [];
 
   constructor(configuration: PeerConnectionConfiguration = {}, options: NodeWebRtcOptions = {}) {
     const loopback = options.loopbackOnly === true;
@@ -97,7 +103,7 @@ export class WeriftPeerConnection extends RTCPeerConnection {
       );
     super({
       iceServers,
-      codecs: { audio: audioCodecs() },
+      codecs: { audio: audioCodecs(), video: [useVP8(), useH264()] },
       iceAdditionalHostAddresses: ["127.0.0.1"],
       iceTransportPolicy: configuration.iceTransportPolicy ?? "all",
       ...(loopback
@@ -108,8 +114,13 @@ export class WeriftPeerConnection extends RTCPeerConnection {
         : {}),
     });
     this._options = options;
-    this.addEventListener("track", (event: { track: MediaStreamTrack }) =>
-      this._onTrack(event.track),
+    this.addEventListener(
+      "track",
+      (event: { track: MediaStreamTrack; transceiver: RTCRtpTransceiver }) => {
+        if (event.track.kind === "video") {
+          this._remoteVideo.push(followRemoteVideo(event.track, event.transceiver));
+        } else this._onTrack(event.track);
+      },
     );
     this.addEventListener("connectionstatechange", () => {
       if (this.connectionState === "closed") this._release();
@@ -157,6 +168,7 @@ export class WeriftPeerConnection extends RTCPeerConnection {
 
   override addTrack(track: MediaStreamTrack, ...streams: MediaStream[]): RTCRtpSender {
     const sender = super.addTrack(track, ...streams);
+    attachVideoSender(track, this, sender);
     const microphone = microphones.get(track);
     if (microphone) {
       microphone.attach(sender);
@@ -192,6 +204,7 @@ export class WeriftPeerConnection extends RTCPeerConnection {
   }
 
   private _release(): void {
+    for (const video of this._remoteVideo.splice(0)) void video.release();
     this._decoder?.delete();
     this._decoder = undefined;
   }
