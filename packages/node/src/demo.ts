@@ -9,6 +9,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { MervioBridge } from "./bridge/bridge";
 import { DEFAULT_WEB_DIR } from "./bridge/bridge_command";
+import { runChatScript } from "./chat_demo";
 import { main } from "./cli/cli";
 import { runPresentationScript } from "./presentation_demo";
 
@@ -92,9 +93,16 @@ function runMeetingScript(meeting: Html5Meeting, sfu: MediaGateway, guestName: s
   const stopSlides = runPresentationScript(meeting, () =>
     [teacher, student].find((u) => u && meeting.userDocument(u)?.presenter === true),
   );
+  const stopChat = runChatScript(
+    meeting,
+    guestName,
+    () => teacher,
+    () => student,
+  );
   return () => {
     timers.forEach(clearTimeout);
     stopSlides();
+    stopChat();
   };
 }
 
@@ -168,6 +176,9 @@ async function demo(): Promise<number> {
       "--video",
       ...process.argv.slice(2),
     ];
+    // The guest greets the room and answers the poll, unless told otherwise.
+    if (!args.includes("--say")) args.push("--say", "Hello everyone!");
+    if (!args.includes("--vote")) args.push("--vote", "0");
     say(`mervio ${args.join(" ")}`);
     return await main(args);
   } finally {
