@@ -40,6 +40,7 @@ export default tseslint.config(
       "**/dist/**",
       "apps/mobile/.expo/**",
       "apps/mobile/dist-web*/**",
+      "apps/mobile/.bench-blank/**",
       "apps/mobile/e2e/screenshots/**",
       "apps/mobile/android/**",
       "apps/mobile/ios/**",
@@ -58,7 +59,7 @@ export default tseslint.config(
   },
   {
     // The app's build configuration files are CommonJS run by Node (Expo, Metro, Jest).
-    files: ["apps/mobile/*.js"],
+    files: ["apps/mobile/*.js", "apps/mobile/plugins/*.js"],
     languageOptions: {
       sourceType: "commonjs",
       globals: {

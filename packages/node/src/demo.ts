@@ -1,9 +1,36 @@
-import { BbbSimulator, type Html5Meeting, type SimRoom, type SimUser } from "@mervio/simulator";
-import { existsSync } from "node:fs";
+import {
+  BbbSimulator,
+  tonePattern,
+  type Html5Meeting,
+  type MediaGateway,
+  type SimRoom,
+  type SimUser,
+} from "@mervio/simulator";
+import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MervioBridge } from "./bridge/bridge";
 import { DEFAULT_WEB_DIR } from "./bridge/bridge_command";
+import { runChatScript } from "./chat_demo";
 import { main } from "./cli/cli";
+import { runPresentationScript } from "./presentation_demo";
+import { decodeWav, SAMPLE_RATE } from "./platform/webrtc/wav";
+
+/** What the guest's --record file says about what they heard. */
+function reportRecording(path: string): void {
+  if (!existsSync(path)) return;
+  const samples = decodeWav(readFileSync(path), path);
+  let loud = 0;
+  for (let i = 0; i + 960 <= samples.length; i += 960) {
+    let sum = 0;
+    for (let j = i; j < i + 960; j++) sum += samples[j]! * samples[j]!;
+    if (Math.sqrt(sum / 960) > 300) loud += 960;
+  }
+  say(
+    `The guest's recording holds ${(samples.length / SAMPLE_RATE).toFixed(1)} s of the call, ` +
+      `${(loud / SAMPLE_RATE).toFixed(1)} s of it with sound: ${path}`,
+  );
+}
 
 const say = (text: string) => process.stdout.write(`\x1b[2m[demo server]\x1b[0m ${text}\n`);
 
@@ -23,15 +50,15 @@ function admitGuestsAfter(room: SimRoom, delayMs: number): () => void {
 }
 
 /** The live part: others join, talk, mute and present; at the end the teacher ends the meeting. */
-function runMeetingScript(meeting: Html5Meeting, guestName: string): () => void {
+function runMeetingScript(
+  sim: BbbSimulator,
+  meeting: Html5Meeting,
+  sfu: MediaGateway,
+  guestName: string,
+): () => void {
   const timers: NodeJS.Timeout[] = [];
   let teacher: SimUser | undefined;
   let student: SimUser | undefined;
-  // The guest's own audio call as the server reports it (the call itself comes later).
-  const callState = (state: "CALL_STARTED" | "IN_ECHO_TEST" | "IN_CONFERENCE") => {
-    const guest = [...meeting.meeting.users.values()].find((u) => u.fullName === guestName);
-    if (guest) meeting.setCallState(guest, state);
-  };
   const steps: [number, () => void][] = [
     [
       1500,
@@ -40,8 +67,22 @@ function runMeetingScript(meeting: Html5Meeting, guestName: string): () => void 
         meeting.joinVoice(teacher, { muted: false });
       },
     ],
-    [3000, () => teacher && meeting.setTalking(teacher, true)],
-    [5000, () => teacher && meeting.setTalking(teacher, false)],
+    [
+      3000,
+      () => {
+        if (!teacher) return;
+        say("The teacher talks (a tone pattern the demo makes).");
+        sim.sip.play(meeting.meeting, teacher, tonePattern(440, 350, 250));
+      },
+    ],
+    [
+      4000,
+      () => {
+        if (!teacher) return;
+        say("The teacher shares a webcam.");
+        void sfu.shareTestWebcam(meeting.id, teacher.internalUserID, teacher.fullName);
+      },
+    ],
     [
       6000,
       () => {
@@ -49,10 +90,25 @@ function runMeetingScript(meeting: Html5Meeting, guestName: string): () => void 
         meeting.joinVoice(student, { listenOnly: true });
       },
     ],
-    [8000, () => callState("CALL_STARTED")],
-    [9000, () => callState("IN_ECHO_TEST")],
-    [10500, () => callState("IN_CONFERENCE")],
-    [12000, () => teacher && meeting.setMuted(teacher, true)],
+    [
+      12000,
+      () => {
+        if (!teacher) return;
+        say("The teacher mutes.");
+        meeting.setMuted(teacher, true);
+        sim.sip.stopPlaying(meeting.meeting, teacher);
+      },
+    ],
+    [
+      9500,
+      () => {
+        if (!teacher) return;
+        say("The teacher presents and shares the screen.");
+        meeting.setPresenter(teacher);
+        void sfu.shareTestScreen(meeting.id, teacher.internalUserID, meeting.meeting.voiceBridge);
+      },
+    ],
+    // A new presenter ends the teacher's screen share.
     [13000, () => student && meeting.setPresenter(student)],
     [15000, () => student && meeting.leave(student)],
     [
@@ -64,7 +120,20 @@ function runMeetingScript(meeting: Html5Meeting, guestName: string): () => void 
     ],
   ];
   for (const [at, step] of steps) timers.push(setTimeout(step, at));
-  return () => timers.forEach(clearTimeout);
+  const stopSlides = runPresentationScript(meeting, () =>
+    [teacher, student].find((u) => u && meeting.userDocument(u)?.presenter === true),
+  );
+  const stopChat = runChatScript(
+    meeting,
+    guestName,
+    () => teacher,
+    () => student,
+  );
+  return () => {
+    timers.forEach(clearTimeout);
+    stopSlides();
+    stopChat();
+  };
 }
 
 /**
@@ -86,9 +155,14 @@ async function startBrowserApp(): Promise<MervioBridge | undefined> {
 
 async function demo(): Promise<number> {
   // https, as the app opens every link over https; its certificate is made at start.
-  const sim = await BbbSimulator.start({ https: true });
+  // No STUN server: everything stays on this machine.
+  const sim = await BbbSimulator.start({
+    https: true,
+    stuns: { stunServers: [], turnServers: [], remoteIceCandidates: [] },
+  });
   const bridge = await startBrowserApp();
   const guestName = "Demo Guest";
+  const recording = join(mkdtempSync(join(tmpdir(), "mervio-demo-")), "guest-heard.wav");
   const room = sim.createRoom({
     name: "Mervio Demo Room",
     ownerName: "Demo Teacher",
@@ -112,7 +186,7 @@ async function demo(): Promise<number> {
       );
       if (!inside) return;
       clearInterval(waitForGuest);
-      stopScript = runMeetingScript(sim.html5.meeting(meeting), guestName);
+      stopScript = runMeetingScript(sim, sim.html5.meeting(meeting), sim.sfu, guestName);
     }, 200);
     const previous = stopScript;
     stopScript = () => {
@@ -130,10 +204,19 @@ async function demo(): Promise<number> {
       "--name",
       guestName,
       "--allow-self-signed",
+      "--video",
+      "--audio",
+      "--record",
+      recording,
       ...process.argv.slice(2),
     ];
+    // The guest greets the room and answers the poll, unless told otherwise.
+    if (!args.includes("--say")) args.push("--say", "Hello everyone!");
+    if (!args.includes("--vote")) args.push("--vote", "0");
     say(`mervio ${args.join(" ")}`);
-    return await main(args);
+    const code = await main(args);
+    reportRecording(recording);
+    return code;
   } finally {
     clearInterval(started);
     stopAdmitting();

@@ -13,6 +13,8 @@ export { apiChecksum, signedQuery } from "./api/checksum";
 export * from "./html5";
 export * from "./model";
 export * from "./types";
+export { SipEndpoint, type SipEndpointOptions, type SimSipCall } from "./sip/sip_endpoint";
+export { tonePattern, TALK_LEVEL, type ReceivedDigit } from "./sip/sip_media";
 export {
   MediaGateway,
   gatewayPeerConnection,

@@ -19,6 +19,7 @@ import { MediaGateway } from "./sfu/media_gateway";
 import { registerVideoMethods } from "./sfu/video_methods";
 import { hostHeader, readBody, scheme, send, sleep, stripPort, type Reply } from "./http_util";
 import { SimulatorModel, type SimMeeting } from "./model";
+import { SipEndpoint, type SipEndpointOptions } from "./sip/sip_endpoint";
 import type {
   GuestWaitVersion,
   RecordedRequest,
@@ -73,6 +74,8 @@ export interface BbbSimulatorOptions {
   guestWaitVersion?: GuestWaitVersion;
   /** Options of the HTML5 endpoint (its timers, for tests); `log` is the simulator's. */
   html5?: Omit<Html5EndpointOptions, "log">;
+  /** How the voice bridge behaves (also changeable later through `sip.options`). */
+  sip?: SipEndpointOptions;
   log?: (line: string) => void;
 }
 
@@ -125,6 +128,8 @@ const NGINX_404 =
 export class BbbSimulator {
   readonly model = new SimulatorModel();
   readonly html5: Html5Endpoint;
+  /** The voice bridge at /ws: SIP over websocket with WebRTC media. */
+  readonly sip: SipEndpoint;
   /** The media gateway (webcams and screen share) at /bbb-webrtc-sfu. */
   readonly sfu: MediaGateway;
   readonly requests: RecordedRequest[] = [];
@@ -203,6 +208,15 @@ export class BbbSimulator {
       log: this._log,
     });
     registerVideoMethods(this.html5, this.sfu);
+    this.sip = new SipEndpoint(
+      this.model,
+      this.html5,
+      (token) => this.isAuthorized(token),
+      () => this._latencyMs,
+      () => /^(127\.|localhost$|::1$|\[::1\]$)/.test(this._options.host ?? "127.0.0.1"),
+      this._log,
+    );
+    this.sip.options = { ...(_options.sip ?? {}) };
   }
 
   static async start(options: BbbSimulatorOptions = {}): Promise<BbbSimulator> {
@@ -304,6 +318,7 @@ export class BbbSimulator {
     for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
     this._cable.close();
+    await this.sip.close();
     this.sfu.close();
     await this.html5.close();
     const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
@@ -345,6 +360,7 @@ export class BbbSimulator {
     server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = new URL(req.url ?? "/", "http://x").pathname;
       if (path === "/b/cable") this._cable.handleUpgrade(req, socket, head);
+      else if (path === "/ws") this.sip.handleUpgrade(req, socket, head);
       else if (path === "/bbb-webrtc-sfu") this.sfu.handleUpgrade(req, socket, head);
     });
     this.html5.attach(server);

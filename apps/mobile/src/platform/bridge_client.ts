@@ -1,4 +1,10 @@
-import type { HttpFetch, HttpHeaders, WebSocketConnection, WebSocketConnector } from "@mervio/core";
+import {
+  WebSocketAttempt,
+  type HttpFetch,
+  type HttpHeaders,
+  type WebSocketConnection,
+  type WebSocketConnector,
+} from "@mervio/core";
 
 /**
  * The page's side of `mervio bridge`: a browser can neither read a redirect's Location nor
@@ -78,54 +84,55 @@ export function bridgeWebSocketConnector(
   PageWebSocket: PageWebSocketClass = WebSocket,
 ): WebSocketConnector {
   return (request, handlers) => {
-    let opened = false;
-    let ended = false;
-    const end = (code: number, reason: string) => {
-      if (ended) return;
-      ended = true;
-      handlers.onClose(code, reason);
-    };
+    let socket: WebSocket | undefined;
+    // A close while connecting, or the connect bound, ends the attempt at once; the bridge is
+    // told to drop the target (or the page's socket is dropped before it reaches the bridge).
+    const attempt = new WebSocketAttempt(request, handlers, () => {
+      if (socket?.readyState === 1) socket.send("c" + JSON.stringify({ code: 1000, reason: "" }));
+      socket?.close();
+    });
     const address =
       bridge.origin.replace(/^http/, "ws") + "/bridge/ws?token=" + encodeURIComponent(bridge.token);
-    let socket: WebSocket;
     try {
       socket = new PageWebSocket(address);
     } catch (error) {
-      void Promise.resolve().then(() => end(500, String(error)));
+      void Promise.resolve().then(() => attempt.failed(String(error)));
       return { send() {}, close() {} };
     }
-    socket.onopen = () =>
-      socket.send(JSON.stringify({ url: request.url, headers: request.headers }));
-    socket.onmessage = (event) => {
+    const page = socket;
+    page.onopen = () => page.send(JSON.stringify({ url: request.url, headers: request.headers }));
+    page.onmessage = (event) => {
       const data = typeof event.data === "string" ? event.data : "";
       const kind = data.charAt(0);
       if (kind === "o") {
-        opened = true;
-        handlers.onOpen();
+        if (!attempt.opened()) page.close();
       } else if (kind === "m") {
-        if (!ended) handlers.onMessage(data.slice(1));
+        attempt.message(data.slice(1));
       } else if (kind === "c") {
-        let close = { code: opened ? 1006 : 500, reason: "" };
+        let close = { code: attempt.isOpen ? 1006 : 500, reason: "" };
         try {
           close = { ...close, ...(JSON.parse(data.slice(1)) as object) };
         } catch {
           // keep the default
         }
-        end(close.code, close.reason);
-        socket.close();
+        if (attempt.isConnecting) attempt.failed(close.reason || "WebSocket connection failed");
+        else attempt.ended(close.code, close.reason);
+        page.close();
       }
     };
-    socket.onerror = () => {};
-    socket.onclose = () => end(opened ? 1006 : 500, opened ? "" : "WebSocket connection failed");
+    page.onerror = () => {};
+    page.onclose = () => {
+      if (attempt.isConnecting) attempt.failed("WebSocket connection failed");
+      else attempt.ended(1006, "");
+    };
     const connection: WebSocketConnection = {
       send(message) {
-        if (opened && !ended && socket.readyState === 1) socket.send("m" + message);
+        if (attempt.isOpen && page.readyState === 1) page.send("m" + message);
       },
       close(code, reason) {
-        if (ended) return;
-        if (socket.readyState === 1)
-          socket.send("c" + JSON.stringify({ code, reason: reason ?? "" }));
-        else socket.close();
+        if (attempt.isConnecting) attempt.closeBeforeOpen();
+        else if (attempt.isOpen && page.readyState === 1)
+          page.send("c" + JSON.stringify({ code, reason: reason ?? "" }));
       },
     };
     return connection;

@@ -8,12 +8,15 @@ export function IconButton({
   color,
   onPress,
   size = 24,
+  testID,
 }: {
   icon: IconName;
   label: string;
   color: string;
   onPress: () => void;
   size?: number;
+  /** For controls that have no text of their own to be found by. */
+  testID?: string;
 }) {
   return (
     <Pressable
@@ -21,6 +24,7 @@ export function IconButton({
       accessibilityRole="button"
       accessibilityLabel={label}
       hitSlop={8}
+      testID={testID}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       {...({ title: label } as object)}
     >

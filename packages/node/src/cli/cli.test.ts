@@ -181,6 +181,24 @@ describe("mervio join --json in the meeting", () => {
       .toBe(true);
   });
 
+  it("exits 1 with a clear message when the logout request is not answered", async () => {
+    const { room } = started();
+    const cli = run(["join", room.joinUrl("Slow Leaver"), "--json"]);
+    await expect.poll(() => cli.events().some((e) => e["event"] === "connected")).toBe(true);
+    sim.setLatency(8000);
+    try {
+      const interruptedAt = Date.now();
+      cli.interrupt();
+      expect(await cli.done).toBe(1);
+      expect(Date.now() - interruptedAt).toBeLessThan(5000);
+      expect(cli.err.join("")).toBe(
+        "Leaving the meeting did not complete: the meeting server did not answer in time\n",
+      );
+    } finally {
+      sim.setLatency(0);
+    }
+  });
+
   it("exits 1 when the server drops the connection", async () => {
     const { room } = started();
     const cli = run(["join", room.joinUrl("Dropped"), "--json"]);

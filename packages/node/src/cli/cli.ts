@@ -17,8 +17,17 @@ Options:
   --connect-timeout SECONDS
                         give up a connection to the server that does not open
                         within this time (default 15)
+  --audio               join the audio: the call passes the echo test and enters muted
+  --audio-file FILE     play this 16-bit PCM WAV file as the microphone, in a loop
+                        (silence without it); implies --audio
+  --record FILE         write what the conference sends to this WAV file; implies --audio
   --say TEXT            send TEXT to the public chat once in the meeting
   --vote N              answer every new poll with the option numbered N
+  --video               receive the webcams and the screen share
+  --webcam FILE.ivf     share a VP8 IVF file, played in a loop, as the own webcam
+                        (implies --video; the stdin command "screenshare" shares it too)
+  --webcam-back         start the own webcam on the back camera
+  --save-frames DIR     write one PNG of each received stream every 5 seconds
   --allow-self-signed   accept self-signed server certificates (MERVIO_ALLOW_SELF_SIGNED=1)
   --data-dir DIR        folder for settings (MERVIO_DATA_DIR, default ~/.mervio)
   --verbose             write every log line to standard error
@@ -40,7 +49,14 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
         duration: { type: "string" },
         "connect-timeout": { type: "string" },
         say: { type: "string" },
+        audio: { type: "boolean", default: false },
+        "audio-file": { type: "string" },
+        record: { type: "string" },
         vote: { type: "string" },
+        video: { type: "boolean", default: false },
+        webcam: { type: "string" },
+        "webcam-back": { type: "boolean", default: false },
+        "save-frames": { type: "string" },
         "allow-self-signed": { type: "boolean" },
         "data-dir": { type: "string" },
         verbose: { type: "boolean", default: false },
@@ -71,6 +87,10 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
     connectTimeout = seconds(values["connect-timeout"], "--connect-timeout", 0.001, io);
     if (connectTimeout === undefined) return 2;
   }
+  if (values["webcam-back"] && values.webcam === undefined) {
+    io.stderr("--webcam-back needs --webcam FILE.ivf\n");
+    return 2;
+  }
   let vote: number | undefined;
   if (values.vote !== undefined) {
     vote = Number(values.vote);
@@ -88,7 +108,14 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
     durationSeconds: duration,
     connectTimeoutSeconds: connectTimeout,
     say: values.say,
+    audio: values.audio || values["audio-file"] !== undefined || values.record !== undefined,
+    audioFile: values["audio-file"],
+    record: values.record,
     vote,
+    video: values.video || values["save-frames"] !== undefined,
+    webcam: values.webcam,
+    webcamBack: values["webcam-back"],
+    saveFrames: values["save-frames"],
     allowSelfSigned: values["allow-self-signed"],
     dataDir: values["data-dir"],
     verbose: values.verbose,

@@ -9,7 +9,9 @@ import {
 } from "@mervio/core";
 import type { Readable } from "node:stream";
 import { defaultLog, nodePlatform } from "../platform/node_platform";
+import { openAudioDevices, type AudioDevices } from "./audio_devices";
 import { redactedMeetingInfo } from "./redact";
+import type { VideoOptions } from "./video_events";
 
 export interface CommandIo {
   stdout(text: string): void;
@@ -71,7 +73,7 @@ export function processIo(): CommandIo {
   };
 }
 
-export interface JoinCommandOptions {
+export interface JoinCommandOptions extends VideoOptions {
   url: string;
   name: string;
   accessCode: string;
@@ -125,10 +127,33 @@ export async function runJoin(options: JoinCommandOptions, io: CommandIo): Promi
   const log = (level: LogLevel, line: string, error?: unknown) => {
     if (options.verbose || level === "warning" || level === "error") defaultLog(level, line, error);
   };
+  let audio: AudioDevices;
+  try {
+    audio = await openAudioDevices(options);
+  } catch (error) {
+    io.stderr(`${(error as Error).message}\n`);
+    return 2;
+  }
   setPlatform(
-    nodePlatform({ allowSelfSigned: options.allowSelfSigned, dataDir: options.dataDir, log }),
+    nodePlatform({
+      allowSelfSigned: options.allowSelfSigned,
+      dataDir: options.dataDir,
+      log,
+      webrtc: audio.webrtc,
+    }),
   );
+  try {
+    return await joinAndStay(options, io);
+  } finally {
+    try {
+      await audio.close();
+    } catch (error) {
+      io.stderr(`The recording could not be written: ${(error as Error).message}\n`);
+    }
+  }
+}
 
+async function joinAndStay(options: JoinCommandOptions, io: CommandIo): Promise<number> {
   // With --info-only standard output carries the meeting info alone; progress goes beside it.
   const printer = new EventPrinter(options.infoOnly ? io.stderr : io.stdout, options.json);
   const loader = MeetingInfoLoaders().loader;
@@ -138,7 +163,8 @@ export async function runJoin(options: JoinCommandOptions, io: CommandIo): Promi
     loader.cancel();
   });
 
-  let info: MeetingInfo;
+  let info: MeetingInfo | undefined;
+  let failure: unknown;
   try {
     printer.event({ event: "joining" }, `Joining ${new URL(options.url).host} ...`);
     info = await loader.load(options.url, options.accessCode, options.name, {
@@ -159,14 +185,18 @@ export async function runJoin(options: JoinCommandOptions, io: CommandIo): Promi
         ),
     });
   } catch (error) {
-    if (cancelled) {
-      io.stderr("Joining the meeting was cancelled\n");
-      return 130;
-    }
-    io.stderr(`Could not join the meeting: ${(error as Error).message ?? String(error)}\n`);
-    return 1;
+    failure = error;
   } finally {
     removeInterrupt();
+  }
+  // Also a join that completed just as the user cancelled it is not entered.
+  if (cancelled) {
+    io.stderr("Joining the meeting was cancelled\n");
+    return 130;
+  }
+  if (info === undefined) {
+    io.stderr(`Could not join the meeting: ${(failure as Error)?.message ?? String(failure)}\n`);
+    return 1;
   }
 
   if (options.infoOnly || !options.stayInMeeting) {

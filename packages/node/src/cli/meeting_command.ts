@@ -9,9 +9,11 @@ import {
   type UserEvent,
 } from "@mervio/core";
 import { followChatAndPolls, whenOwnUserOnline } from "./chat_events";
+import { followAudio } from "./audio_events";
 import { CommandReader } from "./commands";
 import { EventPrinter, type CommandIo, type JoinCommandOptions } from "./join_command";
 import { followPresentation } from "./presentation_events";
+import { followVideo, installVideo } from "./video_events";
 
 /** How long the server may take to accept the session before the command gives up. */
 const READY_TIMEOUT_MS = 30_000;
@@ -92,6 +94,7 @@ export async function stayInMeeting(
 ): Promise<number> {
   const printer = new EventPrinter(io.stdout, options.json);
   const provider = new ModuleBlocProvider();
+  installVideo(options);
   const session = new MainWebSocket(info, provider, { audio: options.audio === true });
   const subscriptions: StreamSubscription[] = [];
   const seen = new Map<string, Snapshot>();
@@ -147,6 +150,9 @@ export async function stayInMeeting(
   commands.registerAction("leave", () => finish("left"));
   const chat = followChatAndPolls(session, info, provider, printer, commands, options);
   subscriptions.push(...chat.subscriptions);
+  subscriptions.push(...followAudio(session, provider, printer, commands));
+  const video = followVideo(session, info, printer, commands, options);
+  subscriptions.push(...video.subscriptions);
   let detachCommands = () => {};
   let durationTimer: NodeJS.Timeout | undefined;
 
@@ -174,6 +180,9 @@ export async function stayInMeeting(
         });
       }
       chat.start();
+      void whenOwnUserOnline(session, info).then(() => {
+        if (!leaving) video.start();
+      });
       if (options.durationSeconds !== undefined) {
         durationTimer = setTimeout(() => finish("left"), options.durationSeconds * 1000);
       }
@@ -188,6 +197,7 @@ export async function stayInMeeting(
   const reason = await finished;
   clearTimeout(durationTimer);
   detachCommands();
+  await video.stop();
   if (reason === "ended")
     printer.event({ event: "meetingEnded" }, "The meeting has been ended by the moderator");
   if (reason === "kicked")

@@ -19,6 +19,9 @@ const SLIDE_CHANGE: Record<SlideEventType, string> = {
   [SlideEventType.ANNOTATIONS_ONLY_CHANGED]: "annotations",
 };
 
+/** The cursor is told of at most this often. */
+const CURSOR_LINE_MS = 1000;
+
 const KIND_TEXT: Record<string, string> = {
   pencil: "a pencil stroke",
   rectangle: "a rectangle",
@@ -98,6 +101,8 @@ export function followPresentation(
   const zooms = new Map<string, { percent: number; x: number; y: number } | undefined>();
   // The finished drawings last reported per slide.
   const drawings = new Map<string, Set<string>>();
+  let cursorShown = 0;
+  let lastCursor: unknown;
 
   const slideName = (slide: PresentationSlide) => {
     const pages = module.getPresentationByID(slide.presentationId)?.pages.length;
@@ -165,6 +170,14 @@ export function followPresentation(
     const slide = event.slide;
     if (event.eventType === SlideEventType.ANNOTATIONS_ONLY_CHANGED) {
       describeDrawings(slide);
+      const cursor = slide.cursorPos;
+      const moved = cursor !== lastCursor;
+      lastCursor = cursor;
+      if (cursor && moved && slide.current && Date.now() - cursorShown >= CURSOR_LINE_MS) {
+        cursorShown = Date.now();
+        const at = `${Math.round(cursor.x)}% across, ${Math.round(cursor.y)}% down`;
+        printer.event({}, `The presenter points at ${at} on ${slideName(slide)}`);
+      }
       return;
     }
     if (slide.current && slide !== shownSlide) {

@@ -2,7 +2,7 @@ import type {
   IncomingScreenshareVideoConnection,
   IncomingWebcamVideoConnection,
   UserModule,
-  VideoMediaStream,
+  MediaStreamLike,
   VideoRenderer,
 } from "@mervio/core";
 import { memo, useRef, useState } from "react";
@@ -110,7 +110,7 @@ const CameraTile = memo(function CameraTile({
   onFullscreen,
 }: {
   connection: IncomingWebcamVideoConnection;
-  stream: VideoMediaStream | null;
+  stream: MediaStreamLike | null;
   userModule: UserModule;
   axis: Axis;
   onFullscreen: (renderer: VideoRenderer) => void;

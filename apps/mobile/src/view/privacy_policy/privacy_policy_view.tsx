@@ -1,4 +1,4 @@
-import Markdown from "@ronradtke/react-native-markdown-display";
+import { Markdown, type NativeStyles } from "markdown-to-jsx/native";
 import { useState } from "react";
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from "react-native";
 import type { ScreenProps } from "../../navigation";
@@ -41,7 +41,7 @@ export function PrivacyPolicyView({
         ) : document.state === "failed" ? (
           <Text style={{ color: theme.text }}>{texts.get("load-error")}</Text>
         ) : (
-          <Markdown style={markdownStyles(theme)} rules={MARKDOWN_RULES}>
+          <Markdown options={{ styles: markdownStyles(theme), disableParsingRawHTML: true }}>
             {document.text}
           </Markdown>
         )}
@@ -50,25 +50,24 @@ export function PrivacyPolicyView({
   );
 }
 
-// A line break inside a paragraph is a space, as in any Markdown document.
-const MARKDOWN_RULES = {
-  softbreak: (node: { key: string }) => <Text key={node.key}> </Text>,
-};
-
-function markdownStyles(theme: Theme) {
+function markdownStyles(theme: Theme): NativeStyles {
+  const text = { color: theme.text, fontSize: 15, lineHeight: 22 };
   return {
-    body: { color: theme.text, fontSize: 15, lineHeight: 22 },
-    heading1: { color: theme.text, fontSize: 26, fontWeight: "bold" as const, marginVertical: 8 },
+    text,
+    paragraph: { ...text, marginVertical: 6 },
+    heading1: { color: theme.text, fontSize: 26, fontWeight: "bold", marginVertical: 8 },
     heading2: {
       color: theme.text,
       fontSize: 20,
-      fontWeight: "bold" as const,
+      fontWeight: "bold",
       marginTop: 16,
       marginBottom: 4,
     },
+    strong: { fontWeight: "bold" },
     link: { color: theme.accent },
-    bullet_list: { marginVertical: 4 },
-    hr: { backgroundColor: theme.divider },
+    listItemBullet: { ...text, marginRight: 8 },
+    listUnordered: { marginVertical: 4 },
+    thematicBreak: { backgroundColor: theme.divider, height: 1, marginVertical: 8 },
   };
 }
 

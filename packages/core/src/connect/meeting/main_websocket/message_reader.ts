@@ -24,7 +24,7 @@ function typeName(value: unknown): string {
 }
 
 /** `where` names the document when it is not a session message, such as "the enter answer". */
-function fail(key: string, expected: string, value: unknown, where?: string): never {
+export function fail(key: string, expected: string, value: unknown, where?: string): never {
   const place = where === undefined ? "" : " of " + where;
   throw new TypeError(
     "'" + key + "'" + place + " is " + typeName(value) + ", expected " + expected,

@@ -102,6 +102,7 @@ export class TestPlatform implements Platform {
   readonly requests: HttpRequest[] = [];
   /** Everything sent, closed and requested, in order. */
   readonly timeline: string[] = [];
+  /** Every connection attempt is refused. */
   failConnect = false;
 
   constructor(private readonly _store?: KeyValueStore) {}
@@ -117,9 +118,11 @@ export class TestPlatform implements Platform {
   };
 
   connectWebSocket = (request: WebSocketConnectRequest, handlers: WebSocketHandlers) => {
-    if (this.failConnect) throw new Error("connection refused");
     const socket = new FakeServerSocket(request, handlers, this.timeline);
     this.sockets.push(socket);
+    // As a real connector reports a refused connection: after the call, as not opened.
+    if (this.failConnect)
+      queueMicrotask(() => socket.serverClose(500, "Error: connection refused"));
     return socket.connection();
   };
 

@@ -118,6 +118,53 @@ describe("PresentationModule", () => {
     ]);
   });
 
+  it("keeps bounds that come before their slide, changes them silently, and ignores width changes", async () => {
+    const { module, events } = setUp();
+    await flush();
+    events.length = 0;
+    const position = { msg: "added", collection: "slide-positions", id: "pos-3" };
+    module.processMessage({
+      ...position,
+      fields: {
+        id: "P/3",
+        width: 800,
+        height: 600,
+        x: 0,
+        y: 0,
+        viewBoxWidth: 800,
+        viewBoxHeight: 600,
+      },
+    });
+    module.processMessage({
+      msg: "changed",
+      collection: "slide-positions",
+      id: "pos-3",
+      fields: { viewBoxWidth: 400, width: 1 },
+    });
+    await flush();
+    expect(events).toEqual([]);
+    module.processMessage({
+      msg: "added",
+      collection: "slides",
+      id: "doc-P/3",
+      fields: { id: "P/3", presentationId: "P", num: 3, current: false },
+    });
+    await flush();
+    expect(events).toEqual([[SlideEventType.ADDED, "P/3"]]);
+    const bounds = module.getSlideByID("P/3")!.bounds!;
+    expect(bounds).toMatchObject({ width: 800, viewBoxWidth: 400, viewBoxHeight: 600 });
+    module.processMessage({
+      msg: "changed",
+      collection: "slide-positions",
+      id: "pos-3",
+      fields: { x: 12.5 },
+    });
+    await flush();
+    expect(module.getSlideByID("P/3")!.bounds).toBe(bounds);
+    expect(bounds.x).toBe(12.5);
+    expect(events.at(-1)).toEqual([SlideEventType.CHANGED, "P/3"]);
+  });
+
   it("keeps the last poll result: a new one removes the earlier one from its own slide only", () => {
     const { module } = setUp();
     const on = (slideId: string) => [...module.getSlideByID(slideId)!.annotations.keys()];

@@ -546,17 +546,21 @@ export class PresentationModule extends Module {
   }
 
   static _jsonToRectangleInfo(info: Message, previous?: RectangleInfo): RectangleInfo {
-    const [color, thickness, rectangle] = PresentationModule._shapeBox(info);
-    if (!previous) return new RectangleInfo(color, thickness, rectangle);
-    previous.color = color;
-    previous.thickness = thickness;
-    previous.rectangle = rectangle;
-    return previous;
+    return PresentationModule._boxInfo(info, previous, RectangleInfo);
   }
 
   static _jsonToEllipsisInfo(info: Message, previous?: EllipsisInfo): EllipsisInfo {
+    return PresentationModule._boxInfo(info, previous, EllipsisInfo);
+  }
+
+  /** A shape drawn in the rectangle spanned by its first and last point. */
+  private static _boxInfo<T extends RectangleInfo | EllipsisInfo>(
+    info: Message,
+    previous: T | undefined,
+    kind: new (color: number, thickness: number, rectangle: Rect) => T,
+  ): T {
     const [color, thickness, rectangle] = PresentationModule._shapeBox(info);
-    if (!previous) return new EllipsisInfo(color, thickness, rectangle);
+    if (!previous) return new kind(color, thickness, rectangle);
     previous.color = color;
     previous.thickness = thickness;
     previous.rectangle = rectangle;

@@ -1,18 +1,8 @@
-import { isMap, readValue } from "../message_reader";
+import { fail, isMap, readValue } from "../message_reader";
 import type { Message } from "../module";
 
 // Typed reads for the presentation documents. An absent or null key gives the default; any
 // other type fails the reading of the document. Errors name the key, never the value.
-
-function typeName(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "array";
-  return typeof value;
-}
-
-function fail(key: string, expected: string, value: unknown): never {
-  throw new TypeError("'" + key + "' is " + typeName(value) + ", expected " + expected);
-}
 
 export function stringOr(map: Message, key: string, fallback = ""): string {
   const value = readValue(map, key);

@@ -53,15 +53,9 @@ export class CallConnection extends CallManager implements SipUaListener {
     return this._meetingInfo;
   }
 
-  connect(): void {
-    if (this._disconnected) return;
-    this.transportScheme = Preferences.instance().lastSuccessfulTransportSchemeForSIP;
-    Log.info(
-      "[VoiceConnection] Trying to connect to audio using transport scheme '" +
-        this.transportScheme +
-        "'",
-    );
-    this.sipAgent.start(this.buildSettings({ transportScheme: this.transportScheme }));
+  /** Starts the user agent once the stored settings have been read (not awaited by the session). */
+  connect(): Promise<void> {
+    if (this._disconnected) return Promise.resolve();
     // Repeated connects must not stack listeners: each would act on every state.
     this.muteStateSubscription ??= this._provider.muteBloc.listen((state) =>
       this._onMuteStateChange(state),
@@ -69,6 +63,18 @@ export class CallConnection extends CallManager implements SipUaListener {
     this.voiceStatusSubscription ??= this._provider.userVoiceStatusBloc.listen((status) =>
       this._onUserVoiceStatusChanged(status),
     );
+    // The stored scheme is only known once the store has been read.
+    const preferences = Preferences.instance();
+    return preferences.whenSettled().then(() => {
+      if (this._disconnected) return;
+      this.transportScheme = preferences.lastSuccessfulTransportSchemeForSIP;
+      Log.info(
+        "[VoiceConnection] Trying to connect to audio using transport scheme '" +
+          this.transportScheme +
+          "'",
+      );
+      this.sipAgent.start(this.buildSettings({ transportScheme: this.transportScheme }));
+    });
   }
 
   reconnect(options: { transportScheme?: string } = {}): void {

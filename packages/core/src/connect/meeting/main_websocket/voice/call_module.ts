@@ -29,7 +29,7 @@ export class CallModule extends Module {
   override onConnected(): void {
     if (!this._autoStart || this._started) return;
     this._started = true;
-    this.callConnection.connect();
+    void this.callConnection.connect();
   }
 
   override async onDisconnect(): Promise<void> {
@@ -41,7 +41,7 @@ export class CallModule extends Module {
     if (!this._started) {
       // Audio that was never started begins as the session's own start would.
       this._started = true;
-      this.callConnection.connect();
+      void this.callConnection.connect();
       return;
     }
     this.callConnection.reconnect();

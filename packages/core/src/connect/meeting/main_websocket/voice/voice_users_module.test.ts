@@ -101,11 +101,16 @@ describe("VoiceUsersModule", () => {
     expect(users.getTmpUserByID("w_z")).toBeUndefined();
   });
 
-  it("fails on a flag of the wrong type", () => {
-    const { module } = setUp();
+  it("fails on a flag of the wrong type and leaves the participant's record as it was", () => {
+    const { module, users, both } = setUp();
     expect(() => module.processMessage(voice("added", "v", { intId: "w_x", muted: "no" }))).toThrow(
       TypeError,
     );
+    both(userAdded("u1", "w_bob"));
+    both(voice("added", "v1", { intId: "w_bob", joined: true }));
+    // The participant belongs to the user module: a broken message must not half-change it.
+    expect(() => both(voice("changed", "v1", { talking: true, muted: 3 }))).toThrow(TypeError);
+    expect(users.getUserByID("w_bob")).toMatchObject({ talking: false, muted: false });
   });
 
   it("sends toggleVoice once when the first MUTED meets a server-side unmuted participant", async () => {

@@ -52,8 +52,10 @@ export class VoiceUsersModule extends Module {
     // Messages without fields ("removed") carry nothing to copy.
     if (!fields) return;
     const documentId = readString(message, "id");
-
     let intId = msg === "added" ? readString(fields, "intId") : undefined;
+    // Every flag is read before anything changes: a broken message leaves the records alone.
+    const flags = VoiceUsersModule._readFlags(fields);
+
     if (intId !== undefined) {
       if (documentId !== undefined && !this.voiceUserIntIds.has(documentId)) {
         this.voiceUserIntIds.set(documentId, intId);
@@ -66,14 +68,25 @@ export class VoiceUsersModule extends Module {
 
     const user = this._userModule.getUserByID(intId);
     if (user) {
-      this._addFieldsToUser(fields, user);
+      Object.assign(user, flags);
       this._userModule.emitUpdateEvent(user);
       return;
     }
     // Build on a record parked earlier, so that flags of earlier messages are not lost.
     const provisional = this._userModule.getTmpUserByID(intId) ?? new User(intId);
-    this._addFieldsToUser(fields, provisional);
+    Object.assign(provisional, flags);
     this._userModule.addTmpUserInfo(provisional);
+  }
+
+  private static _readFlags(
+    fields: Message,
+  ): Partial<Record<(typeof VOICE_FLAGS)[number], boolean>> {
+    const flags: Partial<Record<(typeof VOICE_FLAGS)[number], boolean>> = {};
+    for (const key of VOICE_FLAGS) {
+      const value = readBool(fields, key);
+      if (value !== undefined) flags[key] = value;
+    }
+    return flags;
   }
 
   override async onDisconnect(): Promise<void> {
@@ -81,10 +94,7 @@ export class VoiceUsersModule extends Module {
   }
 
   _addFieldsToUser(fields: Message, user: User): void {
-    for (const key of VOICE_FLAGS) {
-      const value = readBool(fields, key);
-      if (value !== undefined) user[key] = value;
-    }
+    Object.assign(user, VoiceUsersModule._readFlags(fields));
   }
 
   _sendToggleVoiceMessage(): void {

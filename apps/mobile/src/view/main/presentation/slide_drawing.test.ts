@@ -1,0 +1,193 @@
+import { isValidElement, type ReactElement } from "react";
+import {
+  MAX_SLIDE_CHARS,
+  MAX_SLIDE_ELEMENTS,
+  parseSlideSvg,
+  SlideImageLoader,
+  type SlideDrawing,
+} from "./slide_drawing";
+
+interface Node {
+  tag: string;
+  props: Record<string, unknown>;
+}
+
+/** Every element of a drawing, by its SVG tag name, in document order. */
+function elements(children: SlideDrawing["children"]): Node[] {
+  const out: Node[] = [];
+  const visit = (child: unknown) => {
+    if (!isValidElement(child)) return;
+    const element = child as ReactElement<Record<string, unknown>>;
+    const type = element.type as { displayName?: string; name?: string };
+    const name = type.displayName ?? type.name ?? "?";
+    const tag = name[0]!.toLowerCase() + name.slice(1);
+    const { children, ...props } = element.props;
+    out.push({ tag, props });
+    for (const inner of ([] as unknown[]).concat(children ?? [])) visit(inner);
+  };
+  for (const child of children) visit(child);
+  return out;
+}
+
+const svg = (body: string, attrs = 'viewBox="0 0 800 600"') =>
+  `<?xml version="1.0" encoding="UTF-8"?>\n<svg xmlns="http://www.w3.org/2000/svg" width="800pt" height="600pt" ${attrs}>${body}</svg>`;
+
+describe("parseSlideSvg", () => {
+  it("reads the image's coordinate space, its root paint and its elements", () => {
+    const drawing = parseSlideSvg(
+      svg(
+        '<rect x="0" y="0" width="800" height="110" fill="#06172a"/><text x="60" y="75">Q&amp;A &#x263A;</text>',
+        'viewBox="10 20 400 300" fill="#333"',
+      ),
+    );
+    expect(drawing.viewBox).toEqual({ x: 10, y: 20, width: 400, height: 300 });
+    expect(drawing.rootProps).toEqual({ fill: "#333" });
+    const nodes = elements(drawing.children);
+    expect(nodes.map((n) => n.tag)).toEqual(["rect", "text"]);
+    expect(nodes[0]!.props).toMatchObject({ width: 800, fill: "#06172a" });
+    const text = drawing.children[1] as ReactElement<{ children: unknown }>;
+    expect(([] as unknown[]).concat(text.props.children)).toEqual(["Q&A \u263a"]);
+    // Without a viewBox the width and height name the space.
+    expect(parseSlideSvg(svg("", "")).viewBox).toEqual({ x: 0, y: 0, width: 800, height: 600 });
+  });
+
+  it("drops scripts, foreign content, handlers and every reference out of the image", () => {
+    const drawing = parseSlideSvg(
+      svg(
+        [
+          "<script>window.hacked = true</script>",
+          '<foreignObject width="10" height="10"><div>html</div></foreignObject>',
+          "<style>rect { fill: url(http://evil.example/x) }</style>",
+          '<circle cx="5" cy="5" r="5" onclick="steal()" onload="steal()"/>',
+          '<image href="http://evil.example/a.png" width="5" height="5"/>',
+          '<image xlink:href="data:image/png;base64,iVBORw0KGgo=" width="5" height="5"/>',
+          '<image xlink:href="data:text/html;base64,PHNjcmlwdD4=" width="5" height="5"/>',
+          '<use xlink:href="http://evil.example/sprite.svg#a"/>',
+          '<use xlink:href="#glyph0-1" x="3"/>',
+          '<path id="glyph0-1" d="M0 0L1 1" fill="url(#grad)" stroke="url(http://evil.example/p)"/>',
+          '<rect width="1" height="1" style="fill: url(https://evil.example/f); stroke: red"/>',
+          '<filter id="f"><feImage href="http://evil.example/i.png"/></filter>',
+        ].join(""),
+      ),
+    );
+    const nodes = elements(drawing.children);
+    expect(nodes.map((n) => n.tag)).toEqual([
+      "circle",
+      "image",
+      "use",
+      "use",
+      "path",
+      "rect",
+      "filter",
+    ]);
+    const [circle, image, outsideUse, use, path, rect] = nodes;
+    expect(Object.keys(circle!.props).sort()).toEqual(["cx", "cy", "r"]);
+    expect(image!.props["xlinkHref"]).toBe("data:image/png;base64,iVBORw0KGgo=");
+    expect(outsideUse!.props["xlinkHref"]).toBeUndefined();
+    // References inside the image stay, under ids of this drawing alone.
+    const id = String(path!.props["id"]);
+    expect(id).toMatch(/^s\d+-glyph0-1$/);
+    expect(use!.props["xlinkHref"]).toBe("#" + id);
+    expect(path!.props["fill"]).toBe(`url(#${id.replace("glyph0-1", "grad")})`);
+    expect(path!.props["stroke"]).toBeUndefined();
+    expect(rect!.props["style"]).toEqual({ stroke: "red" });
+    // Another drawing of the same image has ids of its own.
+    const again = elements(parseSlideSvg(svg('<path id="glyph0-1" d="M0 0"/>')).children);
+    expect(again[0]!.props["id"]).not.toBe(id);
+  });
+
+  it.each([
+    ["an HTML page", "<!DOCTYPE html><html><body>Not found</body></html>"],
+    ["a PNG image", "\u0089PNG\r\n\u001a\n\u0000\u0000\u0000\rIHDR"],
+    ["an empty answer", ""],
+    ["broken markup", svg("<rect>")],
+    ["an image that is too large", svg(" ".repeat(MAX_SLIDE_CHARS))],
+    ["an image of too many elements", svg("<g/>".repeat(MAX_SLIDE_ELEMENTS + 1))],
+  ])("refuses %s", (_name, source) => {
+    expect(() => parseSlideSvg(source)).toThrow();
+  });
+});
+
+/** A download that the test answers when it wants to. */
+function downloads() {
+  const pending: { url: string; resolve: (text: string) => void; reject: (e: Error) => void }[] =
+    [];
+  const fetchText = (url: string) =>
+    new Promise<string>((resolve, reject) => pending.push({ url, resolve, reject }));
+  return { pending, fetchText };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("SlideImageLoader", () => {
+  it("downloads an address once while it is shown; a new address loads", async () => {
+    const { pending, fetchText } = downloads();
+    const drawn: string[] = [];
+    const loader = new SlideImageLoader((_d, url) => drawn.push(url), undefined, fetchText);
+    loader.show("https://s/svg/1");
+    loader.show("https://s/svg/1");
+    expect(pending).toHaveLength(1);
+    pending[0]!.resolve(svg(""));
+    await settle();
+    // Pans and zooms of the slide shown.
+    for (let i = 0; i < 5; i++) loader.show("https://s/svg/1");
+    expect(pending).toHaveLength(1);
+    loader.show("https://s/svg/2");
+    expect(pending.map((p) => p.url)).toEqual(["https://s/svg/1", "https://s/svg/2"]);
+    pending[1]!.resolve(svg(""));
+    await settle();
+    expect(drawn).toEqual(["https://s/svg/1", "https://s/svg/2"]);
+  });
+
+  it("takes only the answer for the address shown last, whatever order answers come in", async () => {
+    const { pending, fetchText } = downloads();
+    const drawn: string[] = [];
+    const loader = new SlideImageLoader((_d, url) => drawn.push(url), undefined, fetchText);
+    loader.show("https://s/svg/1");
+    loader.show("https://s/svg/2");
+    pending[1]!.resolve(svg(""));
+    await settle();
+    pending[0]!.resolve(svg(""));
+    await settle();
+    expect(drawn).toEqual(["https://s/svg/2"]);
+    // Back to the drawn slide while another loads: the late answer is dropped.
+    loader.show("https://s/svg/3");
+    loader.show("https://s/svg/2");
+    pending[2]!.resolve(svg(""));
+    await settle();
+    expect(drawn).toEqual(["https://s/svg/2"]);
+  });
+
+  it("keeps the drawing when a download or an image fails, and tries again on a new showing", async () => {
+    const { pending, fetchText } = downloads();
+    const drawn: string[] = [];
+    let settled = 0;
+    const loader = new SlideImageLoader(
+      (_d, url) => drawn.push(url),
+      () => settled++,
+      fetchText,
+    );
+    loader.show("https://s/svg/1");
+    pending[0]!.reject(new Error("offline"));
+    await settle();
+    expect([drawn, settled]).toEqual([[], 1]);
+    loader.show("https://s/svg/1");
+    expect(pending).toHaveLength(1);
+    loader.show("https://s/svg/2");
+    pending[1]!.resolve("<html></html>");
+    await settle();
+    loader.show("https://s/svg/1");
+    expect(pending).toHaveLength(3);
+    pending[2]!.resolve(svg(""));
+    await settle();
+    expect([drawn, settled]).toEqual([["https://s/svg/1"], 3]);
+  });
+
+  it("fetches nothing that is not a web address", async () => {
+    const drawn: string[] = [];
+    const loader = new SlideImageLoader((_d, url) => drawn.push(url));
+    loader.show("file:///etc/passwd");
+    await settle();
+    expect(drawn).toEqual([]);
+  });
+});

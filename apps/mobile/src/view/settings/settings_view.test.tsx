@@ -1,0 +1,43 @@
+import AsyncStorage from "@react-native-async-storage/async-storage";
+import { AppStateNotifier, Preferences, setPlatform } from "@mervio/core";
+import { fireEvent, render, screen } from "@testing-library/react-native";
+import { Text } from "react-native";
+import { phonePlatform } from "../../platform/phone_platform";
+import { FullscreenView } from "../fullscreen/fullscreen_view";
+import { SettingsView } from "./settings_view";
+
+beforeEach(async () => {
+  setPlatform(phonePlatform({ log: () => {} }));
+  Preferences._resetForTest();
+  AppStateNotifier._resetForTest();
+  await AsyncStorage.clear();
+});
+
+describe("the settings screen", () => {
+  it("starts in the dark position, switches to light and stores the choice", async () => {
+    const navigation = { goBack: jest.fn() };
+    render(<SettingsView navigation={navigation as never} route={{} as never} />);
+    const toggle = screen.getByLabelText("Dark Mode / Light Mode");
+    expect(toggle.props.value).toBe(true);
+    expect(screen.getByText("Dark Mode / Light Mode")).toBeOnTheScreen();
+
+    fireEvent(toggle, "valueChange", false);
+    expect(AppStateNotifier.instance().darkModeEnabled).toBe(false);
+    await Preferences.instance().whenSettled();
+    expect(await AsyncStorage.getItem("dark-mode")).toBe("false");
+
+    fireEvent.press(screen.getByLabelText("Back"));
+    expect(navigation.goBack).toHaveBeenCalled();
+  });
+});
+
+describe("the fullscreen screen", () => {
+  it("shows the caller's own view and leaves with its exit button", () => {
+    const onExit = jest.fn();
+    const child = <Text>the video</Text>;
+    render(<FullscreenView child={child} onExit={onExit} />);
+    expect(screen.getByText("the video")).toBeOnTheScreen();
+    fireEvent.press(screen.getByLabelText("Back"));
+    expect(onExit).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,167 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PassThrough } from "node:stream";
+import { decode } from "fast-png";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setVideoPlatform } from "@mervio/core";
+import { BbbSimulator, makeTestClip, type SimRoom } from "@mervio/simulator";
+import { main } from "./cli";
+import type { CommandIo } from "./join_command";
+import { frameFileName } from "./video_events";
+
+let sim: BbbSimulator;
+let dir: string;
+let clip: string;
+
+beforeAll(async () => {
+  sim = await BbbSimulator.start({
+    html5: { busDelayMs: 5, meetingDestroyDelayMs: 100 },
+    stuns: { stunServers: [], turnServers: [], remoteIceCandidates: [] },
+  });
+  dir = mkdtempSync(join(tmpdir(), "mervio-video-cli-"));
+  clip = join(dir, "camera.ivf");
+  writeFileSync(clip, await makeTestClip({ shade: 200 }));
+});
+
+afterAll(async () => {
+  setVideoPlatform(undefined);
+  await sim.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+type Event = Record<string, unknown>;
+
+function run(args: string[]) {
+  const out: string[] = [];
+  const stdin = new PassThrough();
+  let onInterrupt: (() => void) | undefined;
+  const io: CommandIo = {
+    stdout: (t) => void out.push(t),
+    stderr: () => {},
+    stdin,
+    onInterrupt: (handler) => {
+      onInterrupt = handler;
+      return () => (onInterrupt = undefined);
+    },
+  };
+  const done = main([...args, "--data-dir", dir], io);
+  const events = () =>
+    out
+      .join("")
+      .split("\n")
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as Event);
+  const last = (name: string) =>
+    events()
+      .filter((e) => e.event === name)
+      .at(-1);
+  return {
+    done,
+    out,
+    events,
+    last,
+    command: (c: object) => stdin.write(JSON.stringify(c) + "\n"),
+    interrupt: () => onInterrupt?.(),
+  };
+}
+
+const ownId = (room: SimRoom, name: string) =>
+  [...room.meeting!.users.values()].find((u) => u.fullName === name)!.internalUserID;
+
+describe("mervio join with video", () => {
+  it("shares a webcam from a file to another mervio, which reports and saves its frames", async () => {
+    const room = sim.createRoom({ name: "Video room" });
+    room.start();
+    const frames = join(dir, "frames");
+    // Both run in this process and share its one video platform: the last one installed.
+    const viewer = run([
+      "join",
+      room.joinUrl("Viewer"),
+      "--json",
+      "--video",
+      "--save-frames",
+      frames,
+    ]);
+    await expect.poll(() => viewer.last("connected")).toBeDefined();
+    const sharer = run([
+      "join",
+      room.joinUrl("Sharer"),
+      "--json",
+      "--webcam",
+      clip,
+      "--webcam-back",
+    ]);
+    await expect.poll(() => sharer.last("connected")).toBeDefined();
+    const sharerId = ownId(room, "Sharer");
+
+    await expect
+      .poll(() => viewer.last("videos")?.webcams, { timeout: 10_000 })
+      .toEqual([
+        {
+          streamID: expect.stringMatching(new RegExp("^" + sharerId + "_")),
+          userID: sharerId,
+          state: "mediaFlowing",
+        },
+      ]);
+    const first = (viewer.last("videos")!.webcams as Event[])[0]!.streamID as string;
+    await expect
+      .poll(() => (viewer.last("videoStats")?.streams as Event[] | undefined)?.[0], {
+        timeout: 8000,
+      })
+      .toMatchObject({ id: first, kind: "webcam", width: 320, height: 240 });
+    const stats = (viewer.last("videoStats")!.streams as Event[])[0]!;
+    expect(stats.frames as number).toBeGreaterThan(20);
+    expect(stats.bytes as number).toBeGreaterThan(1000);
+    const saved = () => readdirSync(frames).filter((f) => f.endsWith(".png"));
+    await expect.poll(() => saved().length).toBeGreaterThan(0);
+    const png = decode(readFileSync(join(frames, saved()[0]!)));
+    expect([png.width, png.height]).toEqual([320, 240]);
+
+    // The camera switch withdraws the stream and shares a new one.
+    sharer.command({ action: "switchCamera" });
+    await expect
+      .poll(() => (viewer.last("videos")?.webcams as Event[] | undefined)?.map((w) => w.streamID), {
+        timeout: 10_000,
+      })
+      .toEqual([expect.not.stringMatching(first)]);
+
+    // Only the presenter shares the screen; a viewer without a camera cannot share a webcam.
+    sharer.command({ action: "screenshare" });
+    viewer.command({ action: "webcam" });
+    viewer.command({ action: "nonsense" });
+    await expect
+      .poll(() => sharer.last("error")?.message)
+      .toBe("Only the presenter can share the screen");
+    await expect.poll(() => viewer.events().filter((e) => e.event === "error").length).toBe(2);
+    sim.html5.meeting(room.meeting!).setPresenter(sharerId);
+    await expect
+      .poll(() =>
+        sharer
+          .events()
+          .some((e) => e.event === "participant" && e.intId === sharerId && e.isPresenter),
+      )
+      .toBe(true);
+    sharer.command({ action: "screenshare" });
+    await expect
+      .poll(() => (viewer.last("videos")?.screenshares as Event[] | undefined)?.length, {
+        timeout: 10_000,
+      })
+      .toBe(1);
+
+    sharer.command({ action: "webcam" });
+    await expect.poll(() => (viewer.last("videos")?.webcams as Event[]).length).toBe(0);
+    sharer.interrupt();
+    await expect.poll(() => (viewer.last("videos")?.screenshares as Event[]).length).toBe(0);
+    viewer.interrupt();
+    expect(await sharer.done).toBe(0);
+    expect(await viewer.done).toBe(0);
+    expect(sim.sfu.socketCount).toBe(0);
+  }, 40_000);
+
+  it("names saved frames after the stream without letting the id reach outside the folder", () => {
+    expect(frameFileName("w_abc_123", 7)).toBe("w_abc_123-0007.png");
+    expect(frameFileName("../../etc/passwd", 1)).toBe("______etc_passwd-0001.png");
+    expect(frameFileName("", 0)).toBe("stream-0000.png");
+  });
+});

@@ -1,0 +1,426 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  BBBMeetingInfoLoader,
+  MainWebSocket,
+  CallManager,
+  ModuleBlocProvider,
+  MuteState,
+  TransportState,
+  Preferences,
+  SipUserAgent,
+  UserVoiceStatus,
+  setPlatform,
+  type AudioEvent,
+  type LogLevel,
+  type MeetingInfo,
+} from "@mervio/core";
+import {
+  BbbSimulator,
+  TALK_LEVEL,
+  tonePattern,
+  type Html5Meeting,
+  type SimRoom,
+} from "@mervio/simulator";
+import { nodePlatform } from "../platform/node_platform";
+
+let sim: BbbSimulator;
+const logLines: { level: LogLevel; line: string }[] = [];
+const open: { session: MainWebSocket; provider: ModuleBlocProvider }[] = [];
+const dirs: string[] = [];
+const heard: Int16Array[] = [];
+
+function rms(chunks: Int16Array[]): number {
+  let sum = 0;
+  let n = 0;
+  for (const chunk of chunks) {
+    for (const v of chunk) {
+      sum += v * v;
+      n++;
+    }
+  }
+  return n === 0 ? 0 : Math.sqrt(sum / n);
+}
+
+/** A fresh settings folder, so every test starts with nothing stored unless it says so. */
+function freshPlatform(webrtc: { withoutDtmfSender?: boolean } = {}): string {
+  const dir = mkdtempSync(join(tmpdir(), "mervio-audio-"));
+  dirs.push(dir);
+  Preferences._resetForTest();
+  setPlatform(
+    nodePlatform({
+      dataDir: dir,
+      log: (level, line) => logLines.push({ level, line }),
+      webrtc: {
+        sound: tonePattern(520, 200, 100),
+        onRemoteAudio: (samples) => heard.push(samples),
+        loopbackOnly: true,
+        ...webrtc,
+      },
+    }),
+  );
+  return dir;
+}
+
+beforeAll(async () => {
+  sim = await BbbSimulator.start({
+    html5: { busDelayMs: 5, meetingDestroyDelayMs: 200 },
+    sip: { echoSleepMs: 100 },
+  });
+  SipUserAgent.answerTimeoutMs = 2000;
+});
+
+afterAll(async () => {
+  await sim.stop();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const { session, provider } of open.splice(0)) {
+    if (!session.closeInfo) await session.disconnect().catch(() => {});
+    await provider.close();
+  }
+  sim.sip.options = { echoSleepMs: 100 };
+  logLines.length = 0;
+  heard.length = 0;
+});
+
+interface Joined {
+  room: SimRoom;
+  meeting: Html5Meeting;
+  info: MeetingInfo;
+  session: MainWebSocket;
+  provider: ModuleBlocProvider;
+  audio: AudioEvent[];
+  statuses: UserVoiceStatus[];
+  snacks: string[];
+}
+
+async function joinWithAudio(name = "Tester", room = sim.createRoom({})): Promise<Joined> {
+  if (!room.meeting) room.start();
+  const info = await new BBBMeetingInfoLoader().load(room.joinUrl(name), "", "");
+  const provider = new ModuleBlocProvider();
+  const statuses: UserVoiceStatus[] = [];
+  const snacks: string[] = [];
+  provider.userVoiceStatusBloc.listen((s) => statuses.push(s));
+  provider.snackbarCubit.listen((s) => snacks.push(s));
+  const session = new MainWebSocket(info, provider);
+  open.push({ session, provider });
+  const audio: AudioEvent[] = [];
+  session.callModule.callConnection.events.listen((e) => audio.push(e));
+  await session.ready;
+  return {
+    room,
+    meeting: sim.html5.meeting(room.meeting!),
+    info,
+    session,
+    provider,
+    audio,
+    statuses,
+    snacks,
+  };
+}
+
+const states = (j: Joined) =>
+  j.audio.map((e) =>
+    e.type === "state" ? e.state : e.type === "retry" ? "retry " + e.transport : "dtmf " + e.via,
+  );
+
+async function connected(j: Joined): Promise<void> {
+  await expect
+    .poll(() => j.provider.userVoiceStatusBloc.state, { timeout: 10000 })
+    .toBe(UserVoiceStatus.connected);
+}
+
+function callsOf(j: Joined) {
+  return sim.sip.calls.filter((c) => c.userId === j.info.internalUserID);
+}
+
+describe("the audio call against the simulator's voice bridge", () => {
+  it("first run: Via WSS, identity 1, the tone '1' for 2 s, the conference entered muted", async () => {
+    freshPlatform();
+    const j = await joinWithAudio("Jürgen Groß");
+    await connected(j);
+    const [call, ...others] = callsOf(j);
+    expect(others).toEqual([]);
+    expect(call).toMatchObject({ via: "WSS", requestUser: "echo" + j.room.meeting!.voiceBridge });
+    expect(call!.callerName).toBe(`${j.info.internalUserID}_1-bbbID-Jürgen Groß`);
+    expect(call!.fromUser).toBe(`${j.info.internalUserID}_1-bbbID-J%C3%BCrgen%20Gro%C3%9F`);
+    expect(call!.digits).toHaveLength(1);
+    expect(call!.digits[0]).toMatchObject({ digit: "1", via: "rfc2833" });
+    expect(call!.digits[0]!.durationMs).toBeGreaterThanOrEqual(1900);
+    expect(call!.digits[0]!.durationMs).toBeLessThanOrEqual(2100);
+    expect(j.statuses).toEqual([
+      UserVoiceStatus.connecting,
+      UserVoiceStatus.echo_test,
+      UserVoiceStatus.connected,
+    ]);
+    expect(states(j)).toEqual(expect.arrayContaining(["confirmed", "dtmf rfc2833", "muted"]));
+    expect(j.snacks).toContain("Audio connected");
+    // The plain-http meeting's socket is ws, with the token as its whole query.
+    const upgrade = sim.requests.filter((r) => r.upgrade && r.url.startsWith("/ws?"));
+    expect(upgrade.at(-1)!.url).toBe("/ws?sessionToken=" + j.info.sessionToken);
+    const protocol = upgrade
+      .at(-1)!
+      .headers.find(([n]) => n.toLowerCase() === "sec-websocket-protocol");
+    expect(protocol?.[1]).toBe("sip");
+    // The client muted on entering; the server's flag (unmuted at join) differed, so it followed.
+    await expect
+      .poll(() => j.meeting.voiceDocument(j.info.internalUserID!))
+      .toMatchObject({
+        joined: true,
+        muted: true,
+      });
+    expect(Preferences.instance().lastSuccessfulTransportSchemeForSIP).toBe("wss");
+  });
+
+  it("sends the tone as SIP INFO where the audio sender has no DTMF sender, and says so", async () => {
+    freshPlatform({ withoutDtmfSender: true });
+    const j = await joinWithAudio("Phone");
+    await connected(j);
+    expect(callsOf(j)[0]!.digits).toEqual([{ digit: "1", durationMs: 2000, via: "info" }]);
+    expect(states(j)).toContain("dtmf info");
+    expect(logLines.some((l) => l.level === "warning" && /as SIP INFO/.test(l.line))).toBe(true);
+  });
+
+  it("retries a failure before the echo test once with ws and identity 2, and remembers ws", async () => {
+    const dir = freshPlatform();
+    sim.sip.options = { echoSleepMs: 100, expectedVia: "WS" };
+    const j = await joinWithAudio("Retry");
+    await connected(j);
+    const calls = callsOf(j);
+    expect(calls.map((c) => [c.via, c.callerName?.split("-bbbID-")[0]])).toEqual([
+      ["WSS", `${j.info.internalUserID}_1`],
+      ["WS", `${j.info.internalUserID}_2`],
+    ]);
+    expect(states(j)).toEqual(expect.arrayContaining(["failed", "retry ws", "confirmed"]));
+    expect(j.snacks).toContain(
+      "Audio connection failed. We will retry with another configuration!",
+    );
+    expect(Preferences.instance().lastSuccessfulTransportSchemeForSIP).toBe("ws");
+    await Preferences.instance().whenSettled();
+
+    // The next meeting reads the stored scheme and starts with it.
+    Preferences._resetForTest();
+    setPlatform(nodePlatform({ dataDir: dir, webrtc: { loopbackOnly: true } }));
+    await j.session.disconnect();
+    const next = await joinWithAudio("Retry again");
+    await connected(next);
+    expect(callsOf(next).map((c) => c.via)).toEqual(["WS"]);
+  });
+
+  it("retries a stored ws that fails with wss; a second failure shows the failure snack", async () => {
+    const dir = freshPlatform();
+    const store = nodePlatform({ dataDir: dir });
+    await (await store.keyValueStore()).setString("last-successful-transport-scheme-for-sip", "ws");
+    Preferences._resetForTest();
+    sim.sip.options = { echoSleepMs: 100, expectedVia: "WSS" };
+    const j = await joinWithAudio("Stored");
+    await connected(j);
+    expect(callsOf(j).map((c) => c.via)).toEqual(["WS", "WSS"]);
+
+    freshPlatform();
+    sim.sip.options = { failStatus: 503 };
+    const k = await joinWithAudio("Twice");
+    await expect.poll(() => k.snacks, { timeout: 8000 }).toContain("Audio connection failed");
+    expect(callsOf(k)).toHaveLength(2);
+    expect(k.provider.userVoiceStatusBloc.state).toBe(UserVoiceStatus.disconnected);
+    expect(states(k).filter((s) => s.startsWith("retry"))).toEqual(["retry ws"]);
+  });
+
+  it("after a drop past the echo test shows nothing; reconnecting clears the stored scheme", async () => {
+    freshPlatform();
+    sim.sip.options = { echoSleepMs: 100, dropAfterEchoTest: true };
+    const j = await joinWithAudio("Dropped");
+    await expect.poll(() => states(j), { timeout: 10000 }).toContain("ended");
+    await expect
+      .poll(() => j.provider.userVoiceStatusBloc.state)
+      .toBe(UserVoiceStatus.disconnected);
+    expect(j.snacks).toEqual([]);
+    expect(callsOf(j)).toHaveLength(1);
+
+    sim.sip.options = { echoSleepMs: 100 };
+    j.session.callModule.reconnectAudio();
+    await connected(j);
+    // Without a transport scheme the websocket URL's scheme (ws here) goes into the Via.
+    expect(callsOf(j).map((c) => c.via)).toEqual(["WSS", "WS"]);
+    expect(Preferences.instance().lastSuccessfulTransportSchemeForSIP).toBeUndefined();
+  });
+
+  it("mutes and unmutes what the voice bridge hears, and talks while unmuted", async () => {
+    freshPlatform();
+    const room = sim.createRoom({ muteOnStart: true });
+    const j = await joinWithAudio("Talker", room);
+    await connected(j);
+    const own = j.info.internalUserID!;
+    const media = () => callsOf(j).at(-1)!.media!;
+    await expect.poll(() => j.provider.muteBloc.state).toBe(MuteState.MUTED);
+    // The server muted on start too: equal flags, no toggleVoice (which would unmute it).
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(j.meeting.voiceDocument(own)).toMatchObject({ muted: true, talking: false });
+    expect(media().lastLevel).toBeLessThan(TALK_LEVEL);
+
+    j.provider.muteBloc.toggle();
+    await expect.poll(() => j.provider.muteBloc.state).toBe(MuteState.UNMUTED);
+    await expect.poll(() => j.meeting.voiceDocument(own)?.muted).toBe(false);
+    await expect.poll(() => j.meeting.voiceDocument(own)?.talking, { timeout: 3000 }).toBe(true);
+
+    j.provider.muteBloc.toggle();
+    await expect.poll(() => j.provider.muteBloc.state).toBe(MuteState.MUTED);
+    await expect.poll(() => j.meeting.voiceDocument(own)?.muted).toBe(true);
+    await expect.poll(() => media().lastLevel).toBeLessThan(20);
+    expect(j.meeting.voiceDocument(own)?.talking).toBe(false);
+  });
+
+  it("hears the other participants in the conference", async () => {
+    freshPlatform();
+    const j = await joinWithAudio("Listener");
+    const teacher = j.meeting.addBot({ fullName: "Teacher", role: "MODERATOR" });
+    j.meeting.joinVoice(teacher, { muted: false });
+    sim.sip.play(j.room.meeting!, teacher, tonePattern(440, 300, 100));
+    await connected(j);
+    heard.length = 0;
+    await expect.poll(() => rms(heard.slice(-25)), { timeout: 3000 }).toBeGreaterThan(1000);
+    await expect.poll(() => j.meeting.voiceDocument(teacher)?.talking).toBe(true);
+    sim.sip.stopPlaying(j.room.meeting!, teacher);
+  });
+
+  it.each([
+    ["answers garbage", { answerGarbage: true }],
+    ["closes the socket before the INVITE's answer", { closeSocketAt: "invite" }],
+    ["answers 486", { failStatus: 486 }],
+    ["never answers", { neverAnswer: true }],
+  ] as const)(
+    "a voice bridge that %s: retried once, disconnected, and leaving still works",
+    async (_name, faults) => {
+      freshPlatform();
+      sim.sip.options = { echoSleepMs: 100, ...faults };
+      const j = await joinWithAudio("Faulty");
+      await expect.poll(() => j.snacks, { timeout: 12000 }).toContain("Audio connection failed");
+      expect(j.provider.userVoiceStatusBloc.state).toBe(UserVoiceStatus.disconnected);
+      expect(states(j).filter((s) => s.startsWith("retry"))).toEqual(["retry ws"]);
+      expect(callsOf(j).map((c) => c.via)).toEqual(["WSS", "WS"]);
+      await j.session.disconnect();
+      await j.session.closed;
+      await expect
+        .poll(() => sim.sip.liveCalls().filter((c) => c.userId === j.info.internalUserID))
+        .toEqual([]);
+    },
+    20000,
+  );
+
+  it.each([
+    ["during the echo test", "echo"],
+    ["in the conference", "conference"],
+  ] as const)(
+    "a socket closed %s ends the call; one call at a time after the recovery",
+    async (_name, at) => {
+      freshPlatform();
+      sim.sip.options = { echoSleepMs: 100, closeSocketAt: at };
+      const j = await joinWithAudio("Dropped socket");
+      const own = j.info.internalUserID;
+      let most = 0;
+      const watch = setInterval(() => {
+        most = Math.max(most, sim.sip.liveCalls().filter((c) => c.userId === own).length);
+      }, 10);
+      await expect
+        .poll(() => j.statuses, { timeout: 8000 })
+        .toContain(UserVoiceStatus.disconnected);
+      // The stack opens its socket again and the call is placed anew, never beside the old one.
+      sim.sip.options = { echoSleepMs: 100 };
+      await connected(j);
+      clearInterval(watch);
+      expect(most).toBe(1);
+      expect(j.snacks).not.toContain("Audio connection failed");
+      await j.session.disconnect();
+      await expect.poll(() => sim.sip.liveCalls().filter((c) => c.userId === own)).toEqual([]);
+    },
+    20000,
+  );
+
+  it("goes on without a TURN server that does not answer, and logs no secret at any level", async () => {
+    freshPlatform();
+    const room = sim.createRoom({
+      stuns: {
+        stunServers: [],
+        turnServers: [
+          {
+            url: "turn:127.0.0.1:3478",
+            username: "turnuser",
+            password: "T0pSecretTurn",
+            ttl: 3600,
+          },
+        ],
+        remoteIceCandidates: [],
+      },
+    });
+    const j = await joinWithAudio("Logger", room);
+    await connected(j);
+    await j.session.disconnect();
+    const secrets = [j.info.sessionToken, j.info.authToken!, "T0pSecretTurn"];
+    for (const piece of (j.info.cookie ?? "").split(";")) {
+      const value = piece.split("=")[1]?.trim();
+      if (value && value.length > 6) secrets.push(value);
+    }
+    expect(logLines.some((l) => l.line.includes("ICE gathering did not finish"))).toBe(true);
+    expect(callsOf(j)).toHaveLength(1);
+    for (const { line } of logLines) {
+      for (const secret of secrets) expect(line).not.toContain(secret);
+    }
+  });
+
+  it("a direct call to the voice bridge enters the conference without the echo test; BYE ends it", async () => {
+    freshPlatform();
+    sim.sip.options = { stepDelayMs: 150 };
+    const room = sim.createRoom({});
+    room.start({ ownerJoinDelayMs: 0 });
+    const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Direct"), "", "");
+    const provider = new ModuleBlocProvider();
+    const statuses: UserVoiceStatus[] = [];
+    provider.userVoiceStatusBloc.listen((s) => statuses.push(s));
+    const session = new MainWebSocket(info, provider, { audio: false });
+    open.push({ session, provider });
+    await session.ready;
+
+    const manager = new CallManager(info);
+    const agent = manager.sipAgent;
+    const states: string[] = [];
+    agent.addListener({
+      transportStateChanged: (state) => {
+        if (state === TransportState.connected) {
+          void agent.call(room.meeting!.voiceBridge + "@" + manager._getNakedUrl());
+        }
+      },
+      registrationStateChanged: () => {},
+      callStateChanged: (_call, state) => states.push(state),
+      onNewMessage: () => {},
+    });
+    agent.start(manager.buildSettings({ transportScheme: "ws" }));
+    await expect
+      .poll(() => provider.userVoiceStatusBloc.state, { timeout: 5000 })
+      .toBe(UserVoiceStatus.connected);
+    const meeting = sim.html5.meeting(room.meeting!);
+    expect(meeting.voiceDocument(info.internalUserID!)).toMatchObject({
+      joined: true,
+      muted: false,
+    });
+    const [, callState] = sim.html5.store.findOne(
+      "voiceCallStates",
+      (d) => d.userId === info.internalUserID,
+    )!;
+    expect(callState).toMatchObject({ clientSession: "1", callState: "IN_CONFERENCE" });
+
+    agent.currentCall!.hangUp();
+    await expect.poll(() => provider.userVoiceStatusBloc.state).toBe(UserVoiceStatus.disconnected);
+    expect(statuses).toEqual([
+      UserVoiceStatus.connecting,
+      UserVoiceStatus.connected,
+      UserVoiceStatus.disconnected,
+    ]);
+    expect(meeting.voiceDocument(info.internalUserID!)?.joined).toBe(false);
+    expect(states).toEqual(expect.arrayContaining(["confirmed", "ended"]));
+    agent.stop();
+  });
+});

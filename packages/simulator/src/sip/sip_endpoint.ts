@@ -1,0 +1,553 @@
+import { randomBytes } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type WebSocket } from "ws";
+import type { Html5Endpoint } from "../html5/endpoint";
+import type { Html5Meeting } from "../html5/scripting";
+import type { SimMeeting, SimulatorModel, SimUser } from "../model";
+import {
+  buildRequest,
+  buildResponse,
+  displayName,
+  header,
+  parseSipMessage,
+  uriUser,
+  viaTransport,
+  type SipMessage,
+} from "./sip_message";
+import {
+  CallMedia,
+  FRAME_SAMPLES,
+  frameLevel,
+  TalkDetector,
+  type ReceivedDigit,
+} from "./sip_media";
+
+/** How a test makes the voice bridge misbehave. */
+export interface SipEndpointOptions {
+  /** Only this Via transport is accepted ("WS" for a plain-ws FreeSWITCH behind nginx). */
+  expectedVia?: "WS" | "WSS";
+  /** Answer every INVITE with this final status instead of taking the call. */
+  failStatus?: number;
+  /** Answer every INVITE with text that is not SIP. */
+  answerGarbage?: boolean;
+  /** Never answer an INVITE beyond "100 Trying". */
+  neverAnswer?: boolean;
+  /** Close the caller's socket at this step. */
+  closeSocketAt?: "invite" | "echo" | "conference";
+  /** End the call with a BYE once the echo test has been passed. */
+  dropAfterEchoTest?: boolean;
+  /** Extra delay before each step of the call (trying, answer, echo, conference). */
+  stepDelayMs?: number;
+  /** FreeSWITCH's `sleep 500` before the echo starts. */
+  echoSleepMs?: number;
+}
+
+/** One call as the voice bridge sees it, for tests. */
+export interface SimSipCall {
+  callId: string;
+  requestUser: string;
+  via: string | undefined;
+  /** The caller-id name as sent (From display name). */
+  callerName: string | undefined;
+  /** The SIP URI's user part as sent (percent-encoding kept). */
+  fromUser: string | undefined;
+  userId: string | undefined;
+  clientSession: string;
+  state: "trying" | "echo" | "conference" | "ended";
+  digits: ReceivedDigit[];
+  media: CallMedia | undefined;
+}
+
+interface LiveCall extends SimSipCall {
+  socket: WebSocket;
+  meeting: SimMeeting;
+  user: SimUser | undefined;
+  invite: SipMessage;
+  toTag: string;
+  answer: string | undefined;
+}
+
+/** A participant's sound played into the conference by the script (a bot talking). */
+interface PlayedSound {
+  meeting: SimMeeting;
+  user: SimUser;
+  samples: Int16Array;
+  position: number;
+  loop: boolean;
+  talk: TalkDetector;
+}
+
+const CALLER_ID = /^(.*)_(\d+)-bbbID-(.*)$/;
+const ECHO = /^echo(\d{5,11})$/;
+const DIRECT = /^(\d{5,11})$/;
+
+/**
+ * FreeSWITCH as BigBlueButton configures it, behind nginx's /ws: SIP over websocket (token
+ * checked at the upgrade, subprotocol "sip"), the echo test left with the digit "1", the
+ * conference mixing what everyone says, and the call states fed to the HTML5 side.
+ */
+export class SipEndpoint {
+  options: SipEndpointOptions = {};
+  readonly calls: SimSipCall[] = [];
+
+  private readonly _wss = new WebSocketServer({
+    noServer: true,
+    handleProtocols: (protocols) => (protocols.has("sip") ? "sip" : false),
+  });
+  private readonly _live = new Map<string, LiveCall>();
+  private readonly _sounds = new Map<string, PlayedSound>();
+  private _mixer: NodeJS.Timeout | undefined;
+  private _mixStart = 0;
+  private _mixFrames = 0;
+  private _closed = false;
+  private readonly _timers = new Set<NodeJS.Timeout>();
+
+  constructor(
+    private readonly _model: SimulatorModel,
+    private readonly _html5: Html5Endpoint,
+    private readonly _isAuthorized: (sessionToken: string) => boolean,
+    private readonly _latencyMs: () => number,
+    private readonly _loopbackOnly: () => boolean,
+    private readonly _log: (line: string) => void,
+  ) {}
+
+  /** nginx's auth_request, then the websocket. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const token = new URL(req.url ?? "/", "http://x").searchParams.get("sessionToken");
+    if (this._closed || !token || !this._isAuthorized(token)) {
+      socket.end(
+        "HTTP/1.1 401 Unauthorized\r\nServer: nginx\r\nContent-Type: text/html\r\n" +
+          "Content-Length: 0\r\nConnection: close\r\n\r\n",
+      );
+      return;
+    }
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws));
+  }
+
+  /** Plays a sound as the participant's voice (they must be in the conference); loops by default. */
+  play(meeting: SimMeeting, user: SimUser, samples: Int16Array, loop = true): void {
+    const key = meeting.internalMeetingID + "/" + user.internalUserID;
+    const voice = this._voice(meeting);
+    this._sounds.set(key, {
+      meeting,
+      user,
+      samples,
+      position: 0,
+      loop,
+      talk: new TalkDetector((talking) => voice.setTalking(user, talking)),
+    });
+    this._ensureMixer();
+  }
+
+  stopPlaying(meeting: SimMeeting, user: SimUser): void {
+    const key = meeting.internalMeetingID + "/" + user.internalUserID;
+    this._sounds.get(key)?.talk.reset();
+    this._sounds.delete(key);
+  }
+
+  /** Calls that have not ended. */
+  liveCalls(): SimSipCall[] {
+    return [...this._live.values()];
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    for (const t of this._timers) clearTimeout(t);
+    this._timers.clear();
+    if (this._mixer) clearInterval(this._mixer);
+    this._mixer = undefined;
+    for (const call of [...this._live.values()]) await this._end(call, false);
+    for (const ws of this._wss.clients) ws.terminate();
+    this._wss.close();
+  }
+
+  private _voice(meeting: SimMeeting): Html5Meeting {
+    return this._html5.meeting(meeting);
+  }
+
+  private _later(ms: number, fn: () => void): void {
+    if (this._closed) return;
+    const t = setTimeout(() => {
+      this._timers.delete(t);
+      if (!this._closed) fn();
+    }, ms);
+    this._timers.add(t);
+  }
+
+  /** Sends after the configured network delay. */
+  private _send(ws: WebSocket, text: string): void {
+    const deliver = () => {
+      if (ws.readyState === ws.OPEN) ws.send(text);
+    };
+    const latency = this._latencyMs();
+    if (latency > 0) this._later(latency, deliver);
+    else deliver();
+  }
+
+  private _accept(ws: WebSocket): void {
+    ws.on("message", (data, isBinary) => {
+      const text = isBinary ? Buffer.from(data as Buffer).toString("utf8") : data.toString();
+      try {
+        this._onMessage(ws, text);
+      } catch (error) {
+        this._log(`[sip] message handling failed: ${(error as Error).message}`);
+      }
+    });
+    ws.on("close", () => {
+      // Socket loss hangs up every call of the socket.
+      for (const call of [...this._live.values()]) {
+        if (call.socket === ws) void this._end(call, false);
+      }
+    });
+    ws.on("error", () => {});
+  }
+
+  private _onMessage(ws: WebSocket, text: string): void {
+    // Keep-alive CRLFs (RFC 5626) carry no message.
+    if (text.trim() === "") return;
+    const message = parseSipMessage(text);
+    if (!message) {
+      this._log("[sip] dropped a message that is not SIP");
+      return;
+    }
+    if (message.status !== undefined) return;
+    const callId = header(message, "call-id") ?? "";
+    const call = this._live.get(callId);
+    switch (message.method) {
+      case "INVITE":
+        if (call) this._reply(ws, message, 200, "OK", call, call.answer);
+        else void this._onInvite(ws, message);
+        return;
+      case "ACK":
+        return;
+      case "BYE":
+        this._reply(ws, message, 200, "OK", call);
+        if (call) void this._end(call, true);
+        return;
+      case "CANCEL":
+        this._reply(ws, message, 200, "OK", call);
+        if (call && call.state === "trying") {
+          this._reply(ws, call.invite, 487, "Request Terminated", call);
+          void this._end(call, true);
+        }
+        return;
+      case "INFO":
+        this._reply(ws, message, 200, "OK", call);
+        if (call) this._onInfo(call, message);
+        return;
+      case "OPTIONS":
+      case "UPDATE":
+        this._reply(ws, message, 200, "OK", call);
+        return;
+      default:
+        this._reply(ws, message, 501, "Not Implemented", call);
+    }
+  }
+
+  private _reply(
+    ws: WebSocket,
+    request: SipMessage,
+    status: number,
+    reason: string,
+    call?: LiveCall,
+    sdp?: string,
+  ): void {
+    const headers: [string, string][] = [];
+    if (sdp !== undefined) {
+      headers.push(["Contact", "<sip:mod_sofia@127.0.0.1:5066;transport=ws>"]);
+      headers.push(["Content-Type", "application/sdp"]);
+    }
+    this._send(
+      ws,
+      buildResponse(request, status, reason, { toTag: call?.toTag, headers, body: sdp }),
+    );
+  }
+
+  private async _onInvite(ws: WebSocket, invite: SipMessage): Promise<void> {
+    const options = this.options;
+    const step = options.stepDelayMs ?? 0;
+    const requestUser = uriUser(invite.uri) ?? "";
+    const via = viaTransport(invite);
+    const from = header(invite, "from");
+    const callerName = displayName(from);
+    const parsed = CALLER_ID.exec(callerName ?? "");
+    const echo = ECHO.exec(requestUser);
+    const direct = DIRECT.exec(requestUser);
+    const bridge = echo?.[1] ?? direct?.[1];
+    const meeting = [...this._model.meetings.values()].find(
+      (m) => !m.ended && m.voiceBridge === bridge,
+    );
+    const userId = parsed?.[1];
+    const toTag = randomBytes(6).toString("hex");
+    const call: LiveCall = {
+      callId: header(invite, "call-id") ?? "",
+      requestUser,
+      via,
+      callerName,
+      fromUser: /<sips?:([^@>]+)@/.exec(from ?? "")?.[1],
+      userId,
+      clientSession: parsed?.[2] ?? "0",
+      state: "trying",
+      digits: [],
+      media: undefined,
+      socket: ws,
+      meeting: meeting!,
+      user: userId ? meeting?.users.get(userId) : undefined,
+      invite,
+      toTag,
+      answer: undefined,
+    };
+    this.calls.push(call);
+    this._log(`[sip] INVITE ${requestUser} over ${via ?? "?"} from ${userId ?? "unknown caller"}`);
+
+    // Only calls over the expected websocket transport get through the dialplan.
+    if (
+      !meeting ||
+      (!echo && !direct) ||
+      (options.expectedVia !== undefined && via !== options.expectedVia)
+    ) {
+      call.state = "ended";
+      this._reply(ws, invite, 404, "Not Found", call);
+      return;
+    }
+    this._live.set(call.callId, call);
+    await this._pause(step);
+    if (!this._stillLive(call)) return;
+    this._reply(ws, invite, 100, "Trying");
+    this._callState(call, "CALL_STARTED");
+
+    if (options.closeSocketAt === "invite") {
+      ws.close();
+      return;
+    }
+    if (options.answerGarbage) {
+      this._send(ws, "\u0000\u00ffnot SIP at all\r\n\r\n{]");
+      return;
+    }
+    if (options.neverAnswer) return;
+    if (options.failStatus !== undefined) {
+      const reasons: Record<number, string> = {
+        486: "Busy Here",
+        503: "Service Unavailable",
+        480: "Temporarily Unavailable",
+      };
+      this._reply(ws, invite, options.failStatus, reasons[options.failStatus] ?? "Failed", call);
+      await this._end(call, true);
+      return;
+    }
+
+    const media = new CallMedia({
+      loopbackOnly: this._loopbackOnly(),
+      onDigit: (digit) => this._onDigit(call, digit),
+      isMuted: () =>
+        call.user !== undefined &&
+        this._voice(call.meeting).voiceDocument(call.user)?.muted === true,
+      onTalking: (talking) => {
+        if (call.user && call.state === "conference") {
+          this._voice(call.meeting).setTalking(call.user, talking);
+        }
+      },
+    });
+    call.media = media;
+    try {
+      call.answer = await media.answer(invite.body);
+    } catch (error) {
+      this._log(`[sip] the offer could not be answered: ${(error as Error).message}`);
+      this._reply(ws, invite, 488, "Not Acceptable Here", call);
+      await this._end(call, true);
+      return;
+    }
+    await this._pause(step);
+    if (!this._stillLive(call)) return;
+    this._reply(ws, invite, 200, "OK", call, call.answer);
+
+    if (echo) {
+      await this._pause((options.echoSleepMs ?? 500) + step);
+      if (!this._stillLive(call)) return;
+      call.state = "echo";
+      media.mode = "echo";
+      this._callState(call, "IN_ECHO_TEST");
+      if (options.closeSocketAt === "echo") ws.close();
+    } else {
+      await this._toConference(call);
+    }
+  }
+
+  private _onInfo(call: LiveCall, info: SipMessage): void {
+    if (!/dtmf-relay/i.test(header(info, "content-type") ?? "")) return;
+    const signal = /Signal\s*=\s*(\S)/i.exec(info.body)?.[1];
+    const duration = Number(/Duration\s*=\s*(\d+)/i.exec(info.body)?.[1] ?? 0);
+    if (signal) this._onDigit(call, { digit: signal, durationMs: duration, via: "info" });
+  }
+
+  /** bind_digit_action: "1" in the echo test moves the call into the conference. */
+  private _onDigit(call: LiveCall, digit: ReceivedDigit): void {
+    call.digits.push(digit);
+    this._log(`[sip] digit ${digit.digit} (${digit.durationMs} ms, ${digit.via})`);
+    if (digit.digit !== "1" || call.state !== "echo") return;
+    if (this.options.dropAfterEchoTest) {
+      this._bye(call);
+      return;
+    }
+    void this._toConference(call);
+  }
+
+  private async _toConference(call: LiveCall): Promise<void> {
+    await this._pause(this.options.stepDelayMs ?? 0);
+    if (!this._stillLive(call)) return;
+    call.state = "conference";
+    if (call.media) call.media.mode = "conference";
+    if (call.user) {
+      this._voice(call.meeting).joinVoice(call.user, {
+        muted: call.meeting.muteOnStart === true,
+        callerNum: call.callerName,
+      });
+    }
+    this._callState(call, "IN_CONFERENCE");
+    this._ensureMixer();
+    if (this.options.closeSocketAt === "conference") call.socket.close();
+  }
+
+  /** The server hangs up. */
+  private _bye(call: LiveCall): void {
+    const invite = call.invite;
+    const uri = /<([^>]+)>/.exec(header(invite, "contact") ?? "")?.[1] ?? invite.uri ?? "";
+    this._send(
+      call.socket,
+      buildRequest("BYE", uri, {
+        callId: call.callId,
+        from: (header(invite, "to") ?? "") + ";tag=" + call.toTag,
+        to: header(invite, "from") ?? "",
+        cseq: 1,
+        via: "SIP/2.0/WSS 127.0.0.1;branch=z9hG4bK" + randomBytes(6).toString("hex"),
+      }),
+    );
+    void this._end(call, true);
+  }
+
+  private async _end(call: LiveCall, _bySip: boolean): Promise<void> {
+    if (!this._live.delete(call.callId)) return;
+    const wasInConference = call.state === "conference";
+    call.state = "ended";
+    if (call.user && !call.meeting.ended) {
+      const voice = this._voice(call.meeting);
+      if (wasInConference) {
+        try {
+          voice.leaveVoice(call.user);
+        } catch {
+          // The meeting is gone.
+        }
+      }
+      this._callState(call, "CALL_ENDED");
+    }
+    await call.media?.close();
+  }
+
+  private _callState(
+    call: LiveCall,
+    state: "CALL_STARTED" | "IN_ECHO_TEST" | "IN_CONFERENCE" | "CALL_ENDED",
+  ): void {
+    if (!call.user || call.meeting.ended) return;
+    try {
+      this._voice(call.meeting).setCallState(call.user, state, call.clientSession);
+    } catch (error) {
+      this._log(`[sip] call state ${state} not delivered: ${(error as Error).message}`);
+    }
+  }
+
+  private _stillLive(call: LiveCall): boolean {
+    return !this._closed && this._live.get(call.callId) === call;
+  }
+
+  private _pause(ms: number): Promise<void> {
+    if (ms <= 0) return Promise.resolve();
+    return new Promise((resolve) => this._later(ms, resolve));
+  }
+
+  private _ensureMixer(): void {
+    if (this._mixer || this._closed) return;
+    this._mixStart = performance.now();
+    this._mixFrames = 0;
+    this._mixer = setInterval(() => this._mixDue(), 20);
+  }
+
+  private _mixDue(): void {
+    const due = Math.floor((performance.now() - this._mixStart) / 20);
+    // After a stall, start again rather than sending a burst.
+    if (due - this._mixFrames > 5) this._mixFrames = due - 1;
+    while (this._mixFrames < due) {
+      this._mixFrames += 1;
+      this._mix();
+    }
+    const conference = [...this._live.values()].some((c) => c.state === "conference");
+    if (!conference && this._sounds.size === 0 && this._mixer) {
+      clearInterval(this._mixer);
+      this._mixer = undefined;
+    }
+  }
+
+  /** One 20 ms step of every conference: each caller hears everyone else who is not muted. */
+  private _mix(): void {
+    const byMeeting = new Map<
+      string,
+      { key: string; frame: Int16Array | undefined; call?: LiveCall }[]
+    >();
+    const add = (
+      meetingId: string,
+      entry: { key: string; frame: Int16Array | undefined; call?: LiveCall },
+    ) => {
+      const list = byMeeting.get(meetingId) ?? [];
+      list.push(entry);
+      byMeeting.set(meetingId, list);
+    };
+    for (const call of this._live.values()) {
+      if (call.state !== "conference" || !call.media) continue;
+      const frame = call.media.takeFrame();
+      const muted = call.user
+        ? this._voice(call.meeting).voiceDocument(call.user)?.muted === true
+        : false;
+      add(call.meeting.internalMeetingID, {
+        key: call.callId,
+        frame: muted ? undefined : frame,
+        call,
+      });
+    }
+    for (const [key, sound] of this._sounds) {
+      const frame = new Int16Array(FRAME_SAMPLES);
+      let ended = false;
+      for (let i = 0; i < FRAME_SAMPLES; i++) {
+        if (sound.position >= sound.samples.length) {
+          if (!sound.loop) {
+            ended = true;
+            break;
+          }
+          sound.position = 0;
+        }
+        frame[i] = sound.samples[sound.position++]!;
+      }
+      const muted = this._voice(sound.meeting).voiceDocument(sound.user)?.muted === true;
+      sound.talk.frame(muted ? 0 : frameLevel(frame));
+      if (ended) {
+        sound.talk.reset();
+        this._sounds.delete(key);
+      }
+      add(sound.meeting.internalMeetingID, { key, frame: muted ? undefined : frame });
+    }
+    for (const members of byMeeting.values()) {
+      for (const listener of members) {
+        if (!listener.call?.media) continue;
+        const mix = new Int16Array(FRAME_SAMPLES);
+        const sum = new Float32Array(FRAME_SAMPLES);
+        for (const other of members) {
+          if (other === listener || !other.frame) continue;
+          for (let i = 0; i < FRAME_SAMPLES; i++) sum[i]! += other.frame[i] ?? 0;
+        }
+        for (let i = 0; i < FRAME_SAMPLES; i++) {
+          mix[i] = Math.max(-32768, Math.min(32767, Math.round(sum[i]!)));
+        }
+        listener.call.media.sendFrame(mix);
+      }
+    }
+  }
+}
