@@ -9,7 +9,7 @@ import {
   type Message,
   type Module,
   type Platform,
-  type VideoMediaStream,
+  type MediaStreamLike,
   type VideoPlatform,
   type WebSocketHandlers,
 } from "@mervio/core";
@@ -105,16 +105,20 @@ export function installOfflinePlatform(): { sockets: FakeSocket[] } {
   return { sockets };
 }
 
-/** A camera whose opening the test finishes, and whose streams tell when they are stopped. */
+export type FakeStream = MediaStreamLike & { released: boolean };
+
+/** A camera whose opening the test finishes, and whose streams tell when they are let go. */
 export function installFakeVideo(): {
-  openings: { resolve: (stream: VideoMediaStream) => void }[];
-  stream: () => VideoMediaStream & { released: boolean };
+  openings: { resolve: (stream: MediaStreamLike) => void }[];
+  stream: () => FakeStream;
 } {
-  const openings: { resolve: (stream: VideoMediaStream) => void }[] = [];
+  const openings: { resolve: (stream: MediaStreamLike) => void }[] = [];
   const video: VideoPlatform = {
-    createPeerConnection: () => new Promise(() => {}),
     getUserMedia: () => new Promise((resolve) => openings.push({ resolve })),
     getDisplayMedia: () => new Promise(() => {}),
+    releaseStream: async (stream) => {
+      (stream as FakeStream).released = true;
+    },
     createVideoRenderer: () => ({
       srcObject: null,
       initialize: async () => {},
@@ -133,17 +137,13 @@ export function installFakeVideo(): {
   let next = 1;
   return {
     openings,
-    stream: () => {
-      const stream = {
-        id: "stream-" + next++,
-        released: false,
-        getTracks: () => [],
-        release: async () => {
-          stream.released = true;
-        },
-      };
-      return stream;
-    },
+    stream: () => ({
+      id: "stream-" + next++,
+      released: false,
+      getTracks: () => [],
+      getAudioTracks: () => [],
+      getVideoTracks: () => [],
+    }),
   };
 }
 
