@@ -130,14 +130,15 @@ async function joinTimes(): Promise<void> {
       const elapsed = (await page.evaluate(`new Promise((resolve) => {
         const started = performance.now();
         const observer = new MutationObserver(() => {
-          if (!(document.body.textContent || "").includes("Leave meeting")) return;
+          if (!document.querySelector('[aria-label="Menu"]')) return;
           observer.disconnect();
           resolve(performance.now() - started);
         });
         observer.observe(document.body, { childList: true, subtree: true, characterData: true });
         window.location.hash = ${JSON.stringify("link=" + encodeURIComponent(link))};
       })`)) as number;
-      await page.getByRole("button", { name: "Leave meeting" }).click();
+      await page.getByRole("button", { name: "Menu" }).click();
+      await page.getByRole("menuitem", { name: "Leave meeting" }).click();
       await page.getByText("Vantorel").waitFor();
       // The left meeting's logout request and socket close are not part of the next join.
       await new Promise((resolve) => setTimeout(resolve, 500));
