@@ -210,6 +210,7 @@ export function ChatContent({
         <VirtualizedList<ChatMessage>
           ref={list}
           style={styles.list}
+          testID="message-list"
           inverted
           data={all}
           extraData={version}
