@@ -136,13 +136,14 @@ export function installFakeVideo(): {
   return {
     openings,
     stream: () => {
-      return {
+      const stream = {
         id: "stream-" + next++,
         released: false,
         getTracks: () => [],
         getAudioTracks: () => [],
         getVideoTracks: () => [],
       };
+      return stream;
     },
   };
 }
