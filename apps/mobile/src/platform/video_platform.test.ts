@@ -16,6 +16,7 @@ const mockStream = {
 const mockCalls: unknown[][] = [];
 
 jest.mock("react-native-webrtc", () => ({
+  registerGlobals: () => {},
   mediaDevices: {
     getUserMedia: async (c: unknown) => (mockCalls.push(["getUserMedia", c]), mockStream),
     getDisplayMedia: async (c: unknown) => (mockCalls.push(["getDisplayMedia", c]), mockStream),
