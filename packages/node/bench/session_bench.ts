@@ -31,6 +31,23 @@ setPlatform({
 type Json = Record<string, unknown>;
 const frame = (messages: Json[]) => "a" + JSON.stringify(messages.map((m) => JSON.stringify(m)));
 
+/** The public chat, as the server announces it. */
+const PUBLIC_CHAT_FRAME = frame([
+  {
+    msg: "added",
+    collection: "group-chat",
+    id: "g1",
+    fields: {
+      meetingId: MEETING,
+      chatId: "MAIN-PUBLIC-GROUP-CHAT",
+      name: "MAIN-PUBLIC-GROUP-CHAT",
+      access: "PUBLIC_ACCESS",
+      users: [],
+      createdBy: "SYSTEM",
+    },
+  },
+]);
+
 /** A session that has validated and connected its modules, with a listener on every stream. */
 async function connectedSession(): Promise<{
   session: MainWebSocket;
@@ -169,21 +186,7 @@ function meetingFrames(rounds: number): string[] {
         },
       },
     ]),
-    frame([
-      {
-        msg: "added",
-        collection: "group-chat",
-        id: "g1",
-        fields: {
-          meetingId: MEETING,
-          chatId: "MAIN-PUBLIC-GROUP-CHAT",
-          name: "MAIN-PUBLIC-GROUP-CHAT",
-          access: "PUBLIC_ACCESS",
-          users: [],
-          createdBy: "SYSTEM",
-        },
-      },
-    ]),
+    PUBLIC_CHAT_FRAME,
     frame([
       {
         msg: "added",
@@ -390,23 +393,7 @@ for (let i = 0; i < MESSAGES; i++) {
   );
 }
 const { session, feed, close } = await connectedSession();
-feed(
-  frame([
-    {
-      msg: "added",
-      collection: "group-chat",
-      id: "g1",
-      fields: {
-        meetingId: MEETING,
-        chatId: "MAIN-PUBLIC-GROUP-CHAT",
-        name: "MAIN-PUBLIC-GROUP-CHAT",
-        access: "PUBLIC_ACCESS",
-        users: [],
-        createdBy: "SYSTEM",
-      },
-    },
-  ]),
-);
+feed(PUBLIC_CHAT_FRAME);
 await new Promise((resolve) => setImmediate(resolve));
 gc();
 const before = process.memoryUsage().heapUsed;

@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MervioBridge } from "./bridge/bridge";
 import { DEFAULT_WEB_DIR } from "./bridge/bridge_command";
+import { runChatScript } from "./chat_demo";
 import { main } from "./cli/cli";
 import { runPresentationScript } from "./presentation_demo";
 import { decodeWav, SAMPLE_RATE } from "./platform/webrtc/wav";
@@ -49,7 +50,12 @@ function admitGuestsAfter(room: SimRoom, delayMs: number): () => void {
 }
 
 /** The live part: others join, talk, mute and present; at the end the teacher ends the meeting. */
-function runMeetingScript(sim: BbbSimulator, meeting: Html5Meeting, sfu: MediaGateway): () => void {
+function runMeetingScript(
+  sim: BbbSimulator,
+  meeting: Html5Meeting,
+  sfu: MediaGateway,
+  guestName: string,
+): () => void {
   const timers: NodeJS.Timeout[] = [];
   let teacher: SimUser | undefined;
   let student: SimUser | undefined;
@@ -117,9 +123,16 @@ function runMeetingScript(sim: BbbSimulator, meeting: Html5Meeting, sfu: MediaGa
   const stopSlides = runPresentationScript(meeting, () =>
     [teacher, student].find((u) => u && meeting.userDocument(u)?.presenter === true),
   );
+  const stopChat = runChatScript(
+    meeting,
+    guestName,
+    () => teacher,
+    () => student,
+  );
   return () => {
     timers.forEach(clearTimeout);
     stopSlides();
+    stopChat();
   };
 }
 
@@ -173,7 +186,7 @@ async function demo(): Promise<number> {
       );
       if (!inside) return;
       clearInterval(waitForGuest);
-      stopScript = runMeetingScript(sim, sim.html5.meeting(meeting), sim.sfu);
+      stopScript = runMeetingScript(sim, sim.html5.meeting(meeting), sim.sfu, guestName);
     }, 200);
     const previous = stopScript;
     stopScript = () => {
@@ -197,6 +210,9 @@ async function demo(): Promise<number> {
       recording,
       ...process.argv.slice(2),
     ];
+    // The guest greets the room and answers the poll, unless told otherwise.
+    if (!args.includes("--say")) args.push("--say", "Hello everyone!");
+    if (!args.includes("--vote")) args.push("--vote", "0");
     say(`mervio ${args.join(" ")}`);
     const code = await main(args);
     reportRecording(recording);
