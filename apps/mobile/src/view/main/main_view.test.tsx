@@ -156,7 +156,7 @@ describe("the layout", () => {
     await renderMeeting();
     expect(screen.getByTestId("layout-portrait")).toBeOnTheScreen();
     expect(screen.queryByTestId(/^camera-list/)).toBeNull();
-    expect(screen.getByTestId("presentation-area")).toBeOnTheScreen();
+    expect(screen.getByTestId("presentation")).toBeOnTheScreen();
   });
 
   it("stacks the webcams above the main area upright and beside it when turned", async () => {
@@ -175,7 +175,7 @@ describe("the layout", () => {
     expect(column).toHaveStyle({ width: 200 });
     fireEvent(column, "layout", { nativeEvent: { layout: { width: 200, height: 300 } } });
     expect(screen.getByTestId("camera-page")).toHaveStyle({ height: 120 });
-    expect(screen.getByTestId("presentation-area")).toBeOnTheScreen();
+    expect(screen.getByTestId("presentation")).toBeOnTheScreen();
   });
 });
 

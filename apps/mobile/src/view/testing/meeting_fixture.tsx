@@ -9,7 +9,7 @@ import {
   type Message,
   type Module,
   type Platform,
-  type VideoMediaStream,
+  type MediaStreamLike,
   type VideoPlatform,
   type WebSocketHandlers,
 } from "@mervio/core";
@@ -107,14 +107,16 @@ export function installOfflinePlatform(): { sockets: FakeSocket[] } {
 
 /** A camera whose opening the test finishes, and whose streams tell when they are stopped. */
 export function installFakeVideo(): {
-  openings: { resolve: (stream: VideoMediaStream) => void }[];
-  stream: () => VideoMediaStream & { released: boolean };
+  openings: { resolve: (stream: MediaStreamLike) => void }[];
+  stream: () => MediaStreamLike & { released: boolean };
 } {
-  const openings: { resolve: (stream: VideoMediaStream) => void }[] = [];
+  const openings: { resolve: (stream: MediaStreamLike) => void }[] = [];
   const video: VideoPlatform = {
-    createPeerConnection: () => new Promise(() => {}),
     getUserMedia: () => new Promise((resolve) => openings.push({ resolve })),
     getDisplayMedia: () => new Promise(() => {}),
+    releaseStream: async (stream) => {
+      (stream as MediaStreamLike & { released: boolean }).released = true;
+    },
     createVideoRenderer: () => ({
       srcObject: null,
       initialize: async () => {},
@@ -138,9 +140,8 @@ export function installFakeVideo(): {
         id: "stream-" + next++,
         released: false,
         getTracks: () => [],
-        release: async () => {
-          stream.released = true;
-        },
+        getAudioTracks: () => [],
+        getVideoTracks: () => [],
       };
       return stream;
     },
