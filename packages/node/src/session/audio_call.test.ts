@@ -331,6 +331,8 @@ describe("the audio call against the simulator's voice bridge", () => {
       await expect
         .poll(() => sim.sip.liveCalls().filter((c) => c.userId === j.info.internalUserID))
         .toEqual([]);
+      // The user agent is stopped with the session: its socket goes too.
+      await expect.poll(() => sim.sip.openSockets, { timeout: 4000 }).toBe(0);
     },
     20000,
   );

@@ -146,6 +146,11 @@ export class SipEndpoint {
     this._sounds.delete(key);
   }
 
+  /** SIP websockets open now. */
+  get openSockets(): number {
+    return this._wss.clients.size;
+  }
+
   /** Calls that have not ended. */
   liveCalls(): SimSipCall[] {
     return [...this._live.values()];
