@@ -5,7 +5,7 @@ import { meetingDocument, joinFields, voicePlaceholder, type UserRuntime } from 
 import { meteorId } from "./ejson";
 import { PollServer } from "./polls";
 import { DocStore, fieldsMatch, type Doc } from "./store";
-import { addPollResultAnnotation, PresentationFeature } from "./presentation";
+import { PresentationFeature } from "./presentation";
 import { StreamerRegistry } from "./streamer";
 import { UserStatus } from "./user_status";
 
@@ -104,8 +104,6 @@ export class Html5Server {
     readonly model: SimulatorModel,
     readonly options: Html5ServerOptions,
   ) {
-    // A published poll's result is drawn on the current slide.
-    this.polls.pollResultAnnotation = (poll) => addPollResultAnnotation(this, poll.meetingId, poll);
     this.ddp = new DdpServer(this.store, {
       heartbeatIntervalMs: options.heartbeatIntervalMs,
       heartbeatTimeoutMs: options.heartbeatTimeoutMs,

@@ -168,13 +168,7 @@ export class PollServer {
       numRespondents: poll.numRespondents,
       numResponders: poll.responders.size,
     };
-    addPollResultAnnotation(this._server, meetingId, {
-      pollId: published.pollId,
-      publisherId: userId,
-      answers: published.answers,
-      numRespondents: published.numRespondents,
-      numResponders: published.numResponders,
-    });
+    addPollResultAnnotation(this._server, meetingId, published);
     return published;
   }
 
