@@ -50,7 +50,12 @@ function admitGuestsAfter(room: SimRoom, delayMs: number): () => void {
 }
 
 /** The live part: others join, talk, mute and present; at the end the teacher ends the meeting. */
-function runMeetingScript(sim: BbbSimulator, meeting: Html5Meeting, sfu: MediaGateway): () => void {
+function runMeetingScript(
+  sim: BbbSimulator,
+  meeting: Html5Meeting,
+  sfu: MediaGateway,
+  guestName: string,
+): () => void {
   const timers: NodeJS.Timeout[] = [];
   let teacher: SimUser | undefined;
   let student: SimUser | undefined;
@@ -181,7 +186,7 @@ async function demo(): Promise<number> {
       );
       if (!inside) return;
       clearInterval(waitForGuest);
-      stopScript = runMeetingScript(sim, sim.html5.meeting(meeting), sim.sfu);
+      stopScript = runMeetingScript(sim, sim.html5.meeting(meeting), sim.sfu, guestName);
     }, 200);
     const previous = stopScript;
     stopScript = () => {
