@@ -69,7 +69,7 @@ function rms(samples: Int16Array): number {
 describe("mervio join --audio", () => {
   it("prints the call's events, acts on mute, unmute and reconnectAudio, and records the others", async () => {
     const room = sim.createRoom({});
-    room.start();
+    room.start({ ownerJoinDelayMs: 0 });
     const meeting = sim.html5.meeting(room.meeting!);
     const teacher = meeting.addBot({ fullName: "Teacher", role: "MODERATOR" });
     meeting.joinVoice(teacher, { muted: false });
@@ -153,7 +153,7 @@ describe("mervio join --audio", () => {
 
   it("reports mute without audio as an error and goes on", async () => {
     const room = sim.createRoom({});
-    room.start();
+    room.start({ ownerJoinDelayMs: 0 });
     const cli = run(["join", room.url, "--name", "Quiet", "--json"]);
     await expect.poll(cli.has({ event: "connected" }), { timeout: 10000 }).toBe(true);
     // Commands are read once the own participant is online.

@@ -148,9 +148,9 @@ export async function stayInMeeting(
     printer.event({ event: "error", message }, `Error: ${message}`),
   );
   commands.registerAction("leave", () => finish("left"));
-  subscriptions.push(...followAudio(session, provider, printer, commands));
   const chat = followChatAndPolls(session, info, provider, printer, commands, options);
   subscriptions.push(...chat.subscriptions);
+  subscriptions.push(...followAudio(session, provider, printer, commands));
   const video = followVideo(session, info, printer, commands, options);
   subscriptions.push(...video.subscriptions);
   let detachCommands = () => {};

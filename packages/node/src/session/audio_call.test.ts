@@ -375,7 +375,7 @@ describe("the audio call against the simulator's voice bridge", () => {
     freshPlatform();
     sim.sip.options = { stepDelayMs: 150 };
     const room = sim.createRoom({});
-    room.start();
+    room.start({ ownerJoinDelayMs: 0 });
     const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Direct"), "", "");
     const provider = new ModuleBlocProvider();
     const statuses: UserVoiceStatus[] = [];

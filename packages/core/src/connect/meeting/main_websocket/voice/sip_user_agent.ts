@@ -191,13 +191,15 @@ class PlainSessionDescription {
  * Where the machine has them already (browsers, the phone after its registration), they stay.
  */
 function installWebRtcGlobals(): boolean {
-  const webrtc = getPlatform().webrtc;
   const scope = globalThis as Record<string, unknown>;
-  if (!webrtc) return typeof scope["RTCPeerConnection"] === "function";
+  if (!getPlatform().webrtc) return typeof scope["RTCPeerConnection"] === "function";
   if (typeof scope["RTCPeerConnection"] !== "function") {
+    // The platform installed when the connection is made, not when this was installed.
     scope["RTCPeerConnection"] = function RTCPeerConnection(
       configuration?: PeerConnectionConfiguration,
     ) {
+      const webrtc = getPlatform().webrtc;
+      if (!webrtc) throw new Error("This platform has no WebRTC");
       return webrtc.createPeerConnection(configuration ?? {});
     };
   }
@@ -205,8 +207,9 @@ function installWebRtcGlobals(): boolean {
     scope["RTCSessionDescription"] = PlainSessionDescription;
   }
   // The stack checks `window.RTCPeerConnection`.
-  if (scope["window"] === undefined)
+  if (scope["window"] === undefined) {
     scope["window"] = { RTCPeerConnection: scope["RTCPeerConnection"] };
+  }
   return true;
 }
 
