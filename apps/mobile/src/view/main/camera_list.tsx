@@ -82,9 +82,7 @@ export function CameraList({
           onMomentumScrollEnd={onScrollEnd}
           onScrollEndDrag={onScrollEnd}
           renderItem={({ item: [, connection] }) => (
-            <View
-              style={horizontal ? { width: pageSize, height: "100%" } : { height: pageSize }}
-            >
+            <View style={horizontal ? { width: pageSize, height: "100%" } : { height: pageSize }}>
               <CameraTile
                 connection={connection}
                 stream={connection.remoteRenderer.srcObject}

@@ -97,9 +97,7 @@ export function MeetingInfoContent({
     setUserIds((previous) => (sameIds(previous, ids) ? previous : ids));
   });
 
-  const [chatGroups, setChatGroups] = useState<ChatGroup[]>(() => [
-    ...chatModule.activeChatGroups,
-  ]);
+  const [chatGroups, setChatGroups] = useState<ChatGroup[]>(() => [...chatModule.activeChatGroups]);
   useStream(chatModule.chatGroupStream, (event) => {
     setChatGroups((groups) =>
       event.added ? [...groups, event.group] : groups.filter((group) => group !== event.group),
