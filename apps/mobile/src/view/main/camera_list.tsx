@@ -2,7 +2,7 @@ import type {
   IncomingScreenshareVideoConnection,
   IncomingWebcamVideoConnection,
   UserModule,
-  VideoMediaStream,
+  MediaStreamLike,
   VideoRenderer,
 } from "@mervio/core";
 import { memo, useRef, useState } from "react";
@@ -82,7 +82,10 @@ export function CameraList({
           onMomentumScrollEnd={onScrollEnd}
           onScrollEndDrag={onScrollEnd}
           renderItem={({ item: [, connection] }) => (
-            <View style={horizontal ? { width: pageSize, height: "100%" } : { height: pageSize }}>
+            <View
+              style={horizontal ? { width: pageSize, height: "100%" } : { height: pageSize }}
+              testID="camera-page"
+            >
               <CameraTile
                 connection={connection}
                 stream={connection.remoteRenderer.srcObject}
@@ -107,7 +110,7 @@ const CameraTile = memo(function CameraTile({
   onFullscreen,
 }: {
   connection: IncomingWebcamVideoConnection;
-  stream: VideoMediaStream | null;
+  stream: MediaStreamLike | null;
   userModule: UserModule;
   axis: Axis;
   onFullscreen: (renderer: VideoRenderer) => void;

@@ -222,7 +222,7 @@ const ChatListItem = memo(function ChatListItem({
       {isPublic ? null : (
         <IconButton
           icon="delete-forever"
-          label={title}
+          label={texts.get("chat.close")}
           color={theme.text}
           onPress={() => onRemove(group)}
         />

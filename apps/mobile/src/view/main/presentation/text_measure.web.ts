@@ -1,7 +1,7 @@
 import type { MeasureText } from "./presentation_geometry";
-import { measureText as measureByTable } from "./text_measure";
+import { measureByTable } from "./text_metrics";
 
-export { TEXT_FONT_FAMILY } from "./text_measure";
+export { TEXT_FONT_FAMILY } from "./text_metrics";
 
 let context: CanvasRenderingContext2D | null | undefined;
 
