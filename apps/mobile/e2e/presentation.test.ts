@@ -225,6 +225,23 @@ describe("the presentation", () => {
     stroke.update([30, 70, 30, 80]);
     stroke.end();
     await expectColour(page, window, at(30, 75), ink, 0.5);
+
+    // A long stroke, its points coming a few at a time as the pen moves.
+    const long = script.startPencil(presenter, [35, 95, 35.1, 95], {
+      color: 0x2040a0,
+      thickness: 1,
+    });
+    for (let k = 1; k <= 40; k++) {
+      const more: number[] = [];
+      for (let j = 0; j < 20; j++) more.push(35 + ((k * 20 + j) * 60) / 800, 95 - (k % 2) * 0.2);
+      long.update(more);
+      script.moveCursor(presenter, more[more.length - 2]!, 95);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 3 * ANNOTATIONS_INTERVAL_MS));
+    script.moveCursor(presenter, 50, 50);
+    for (const x of [36, 50, 70, 90, 95])
+      await expectColour(page, window, at(x, 95, 0.4), ink, 0.3);
     await screenshot(page, "presentation-pencil");
 
     const ring = hex(0xf00046);
