@@ -529,7 +529,18 @@ const windowKeyOf = (b: SlideBounds) =>
   `${b.x} ${b.y} ${b.width} ${b.height} ${b.viewBoxWidth} ${b.viewBoxHeight}`;
 
 function fieldsOf(annotation: Annotation): unknown[] {
-  return [annotation.annotationType, annotation.info, ...Object.values(annotation.info)];
+  const info = annotation.info;
+  if (info instanceof PencilInfo) {
+    return [
+      annotation.annotationType,
+      info,
+      info.color,
+      info.thickness,
+      info.points,
+      info.commands,
+    ];
+  }
+  return [annotation.annotationType, info, ...Object.values(info)];
 }
 
 function sameFields(a: unknown[], b: unknown[] | undefined): boolean {
@@ -562,7 +573,36 @@ class AnnotationLayer {
     this.cursorShape = shape;
   };
 
+  private readonly _listeners = new Set<() => void>();
+  private _stopListening: (() => void) | undefined;
+  private _scheduled = false;
+
   constructor(readonly controller: PresentationPainterController) {}
+
+  /**
+   * Follows the controller for React's store: the notifications of one event (the view sets
+   * the annotations and the cursor one after the other) are painted once, before the next task.
+   */
+  listen(listener: () => void): () => void {
+    this._listeners.add(listener);
+    this._stopListening ??= this.controller.addListener(() => {
+      if (this._scheduled) return;
+      this._scheduled = true;
+      queueMicrotask(() => {
+        this._scheduled = false;
+        if (this.paintInPlace()) return;
+        this.version++;
+        for (const each of [...this._listeners]) each();
+      });
+    });
+    return () => {
+      this._listeners.delete(listener);
+      if (this._listeners.size === 0) {
+        this._stopListening?.();
+        this._stopListening = undefined;
+      }
+    };
+  }
 
   /** Paints the controller's change in place if it can; false when React must paint. */
   paintInPlace(): boolean {
@@ -635,15 +675,7 @@ export function PresentationPainter({
     layerRef.current = new AnnotationLayer(controller);
   }
   const layer = layerRef.current;
-  const subscribe = useCallback(
-    (listener: () => void) =>
-      layer.controller.addListener(() => {
-        if (layer.paintInPlace()) return;
-        layer.version++;
-        listener();
-      }),
-    [layer],
-  );
+  const subscribe = useCallback((listener: () => void) => layer.listen(listener), [layer]);
   useSyncExternalStore(
     subscribe,
     () => layer.version,
