@@ -59,7 +59,7 @@ export default tseslint.config(
   },
   {
     // The app's build configuration files are CommonJS run by Node (Expo, Metro, Jest).
-    files: ["apps/mobile/*.js"],
+    files: ["apps/mobile/*.js", "apps/mobile/plugins/*.js"],
     languageOptions: {
       sourceType: "commonjs",
       globals: {

@@ -24,3 +24,17 @@ jest.mock(
   "react-native-safe-area-context",
   () => jest.requireActual("react-native-safe-area-context/jest/mock").default,
 );
+
+// react-native-webrtc needs its native module at import; under jest its view is a plain host
+// component and captures are refused.
+jest.mock("react-native-webrtc", () => ({
+  RTCView: "RTCView",
+  mediaDevices: {
+    getUserMedia: async () => {
+      throw new Error("no camera under jest");
+    },
+    getDisplayMedia: async () => {
+      throw new Error("no screen under jest");
+    },
+  },
+}));

@@ -12,7 +12,7 @@ import { launchChromium } from "../e2e/browser";
 const MOBILE_DIR = join(import.meta.dirname, "..");
 const BLANK_DIR = join(MOBILE_DIR, ".bench-blank");
 const LATENCY_MS = 50;
-const ROUNDS = 5;
+const ROUNDS = 9;
 /** A blank Expo app's Hermes bytecode, for when the blank app cannot be built here. */
 const BLANK_ANDROID_BYTES = 1.8e6;
 
@@ -124,23 +124,23 @@ async function joinTimes(): Promise<void> {
     await page.getByText("Vantorel").waitFor();
 
     const joinInBrowser = async (link: string): Promise<number> => {
-      // The link arrives while the app runs; the clock is the page's own.
-      const started = await page.evaluate(
-        (hash) => {
-          const at = performance.now();
-          window.location.hash = hash;
-          return at;
-        },
-        "link=" + encodeURIComponent(link),
-      );
-      const shown = await page.waitForFunction(
-        () => (document.body.textContent ?? "").includes("Leave meeting") && performance.now(),
-        undefined,
-        { timeout: 30_000, polling: "raf" },
-      );
-      const elapsed = ((await shown.jsonValue()) as number) - started;
+      // The link arrives while the app runs; the page's own clock stops when the meeting
+      // screen is in the document.
+      // (A script text: the bundler's helpers do not exist in the page.)
+      const elapsed = (await page.evaluate(`new Promise((resolve) => {
+        const started = performance.now();
+        const observer = new MutationObserver(() => {
+          if (!(document.body.textContent || "").includes("Leave meeting")) return;
+          observer.disconnect();
+          resolve(performance.now() - started);
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+        window.location.hash = ${JSON.stringify("link=" + encodeURIComponent(link))};
+      })`)) as number;
       await page.getByRole("button", { name: "Leave meeting" }).click();
       await page.getByText("Vantorel").waitFor();
+      // The left meeting's logout request and socket close are not part of the next join.
+      await new Promise((resolve) => setTimeout(resolve, 500));
       return elapsed;
     };
 
@@ -149,19 +149,22 @@ async function joinTimes(): Promise<void> {
     await joinInBrowser(room.joinUrl("Warm up"));
     await new BBBMeetingInfoLoader().load(room.joinUrl("Warm up"), "", "");
 
-    let browserMs = 0;
-    let nodeMs = 0;
+    const browserMs: number[] = [];
+    const nodeMs: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      browserMs += await joinInBrowser(room.joinUrl(`Browser ${i}`));
+      browserMs.push(await joinInBrowser(room.joinUrl(`Browser ${i}`)));
       const started = performance.now();
       await new BBBMeetingInfoLoader().load(room.joinUrl(`Node ${i}`), "", "");
-      nodeMs += performance.now() - started;
+      nodeMs.push(performance.now() - started);
     }
-    const perJoin = (ms: number) => (ms / ROUNDS).toFixed(1) + " ms";
+    // Medians: one round slowed by the rest of the machine does not decide the figure.
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+    const browserMedian = median(browserMs);
+    const nodeMedian = median(nodeMs);
     process.stdout.write(
       `browser join (direct link to meeting screen, ${LATENCY_MS} ms per response): ratio ` +
-        `${ratio(browserMs, nodeMs)} to the join flow alone in mervio (target <= 1.2); ` +
-        `browser ${perJoin(browserMs)}, mervio ${perJoin(nodeMs)}\n`,
+        `${ratio(browserMedian, nodeMedian)} to the join flow alone in mervio (target <= 1.2); ` +
+        `medians of ${ROUNDS}: browser ${browserMedian.toFixed(1)} ms, mervio ${nodeMedian.toFixed(1)} ms\n`,
     );
   } finally {
     await browser.close();

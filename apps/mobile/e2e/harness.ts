@@ -88,7 +88,9 @@ export function userNamed(sim: BbbSimulator, meetingId: string, name: string): S
 
 /** Waits for the meeting screen: its menu is there once the meeting is shown. */
 export async function waitForMeeting(page: Page, timeout?: number): Promise<void> {
-  await page.getByRole("button", { name: "Menu" }).waitFor(timeout === undefined ? {} : { timeout });
+  await page
+    .getByRole("button", { name: "Menu" })
+    .waitFor(timeout === undefined ? {} : { timeout });
 }
 
 /** Leaves the meeting through the menu of the meeting screen. */

@@ -25,7 +25,9 @@ async function joinMeeting(name: string) {
   // The session is in once the server knows the guest.
   await expect
     .poll(() =>
-      harness.sim.html5.clients().some((c) => c.meetingId === meeting.internalMeetingID && c.userId),
+      harness.sim.html5
+        .clients()
+        .some((c) => c.meetingId === meeting.internalMeetingID && c.userId),
     )
     .toBe(true);
   const guest = userNamed(harness.sim, meeting.internalMeetingID, GUEST);

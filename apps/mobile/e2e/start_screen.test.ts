@@ -86,6 +86,40 @@ describe("a direct join link", () => {
     }
   });
 
+  it("tells why a link did not lead into a meeting", async () => {
+    const room = harness.sim.createRoom({ name: "Tampered Room" });
+    room.start();
+    const tampered = room.joinUrl("Web Guest").replace(/checksum=[0-9a-f]+/, "checksum=0");
+    for (const [link, message, name] of [
+      [
+        "mervio:///no-host?meetingID=1",
+        "Opening the link with the app failed",
+        "link-without-host",
+      ],
+      [tampered, "Could not join the meeting", "link-checksum-wrong"],
+    ] as const) {
+      const { context, page } = await openPhone(harness.browser);
+      await page.goto(harness.bridges.formHidden.pageUrl(link));
+      await page.getByText(message).waitFor();
+      await expect(page.getByText("Vantorel").isVisible()).resolves.toBe(true);
+      await screenshot(page, name);
+      await context.close();
+    }
+
+    // A link too long for the page's address arrives while the app runs.
+    const { context, page } = await openPhone(harness.browser);
+    await page.goto(harness.bridges.formHidden.pageUrl());
+    await page.getByText("Vantorel").waitFor();
+    const huge = room.url + "?q=" + "x".repeat(20_000);
+    await page.evaluate(
+      (hash) => (window.location.hash = hash),
+      "link=" + encodeURIComponent(huge),
+    );
+    await page.getByText("Opening the link with the app failed").waitFor();
+    await screenshot(page, "link-huge");
+    await context.close();
+  });
+
   it("restyles the settings screen and the meeting below it when the theme is switched", async () => {
     const room = harness.sim.createRoom({ name: "Theme Room" });
     room.start();

@@ -1,7 +1,7 @@
 import { registerRootComponent } from "expo";
-import { Log, setPlatform } from "@mervio/core";
+import { Log, setPlatform, setVideoPlatform } from "@mervio/core";
 import { MervioApp } from "./mervio_app";
-import { appPlatform } from "./platform/app_platform";
+import { appPlatform, appVideoPlatform } from "./platform/app_platform";
 
 /**
  * The program's entry: installs the platform, quiets the chatty log levels, then starts the
@@ -9,6 +9,7 @@ import { appPlatform } from "./platform/app_platform";
  */
 export function main(): void {
   setPlatform(appPlatform());
+  setVideoPlatform(appVideoPlatform());
   Log._allowVerbose = false;
   Log._allowDebug = false;
   registerRootComponent(MervioApp);

@@ -15,7 +15,7 @@ import { useVP8, RTCPeerConnection } from "werift";
 import { WebSocket } from "ws";
 import { nodePlatform } from "../src/platform/node_platform";
 import { nodeVideoPlatform } from "../src/platform/video/node_video_platform";
-import type { NodeRemoteVideoStream } from "../src/platform/video/remote_stream";
+import { remoteVideoOf, type NodeRemoteVideo } from "../src/platform/video/remote_video";
 
 // 1. First frame: from the "video-streams" document to the first decoded frame of that webcam,
 //    against the floor of the gateway exchange measured in this run by a bare werift viewer
@@ -29,8 +29,10 @@ const WEBCAMS = 9;
 
 Log._allowVerbose = false;
 Log._allowDebug = false;
-setPlatform(nodePlatform({ dataDir: "/nonexistent", log: () => {} }));
-setVideoPlatform(nodeVideoPlatform({ loopbackOnly: true }));
+setPlatform(
+  nodePlatform({ dataDir: "/nonexistent", log: () => {}, webrtc: { loopbackOnly: true } }),
+);
+setVideoPlatform(nodeVideoPlatform());
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
@@ -103,11 +105,11 @@ async function firstFrame(sim: BbbSimulator): Promise<void> {
         shade: 100 + i,
       });
       const added = performance.now();
-      let stream: NodeRemoteVideoStream | undefined;
+      let stream: NodeRemoteVideo | undefined;
       while (!stream?.stats.firstFrameAt) {
         await new Promise((r) => setTimeout(r, 2));
         const c = session.videoModule.videoConnections.get(cameraId);
-        stream = c?.peerConnection?.getRemoteStreams()[0] as NodeRemoteVideoStream | undefined;
+        stream = remoteVideoOf(c?.remoteStreams()[0]);
       }
       const took = stream.stats.firstFrameAt! - added;
       const bare = await bareViewer(sim, info.sessionToken, cameraId);

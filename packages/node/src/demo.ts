@@ -1,16 +1,36 @@
 import {
   BbbSimulator,
+  tonePattern,
   type Html5Meeting,
   type MediaGateway,
   type SimRoom,
   type SimUser,
 } from "@mervio/simulator";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MervioBridge } from "./bridge/bridge";
 import { DEFAULT_WEB_DIR } from "./bridge/bridge_command";
+import { runChatScript } from "./chat_demo";
 import { main } from "./cli/cli";
 import { runPresentationScript } from "./presentation_demo";
+import { decodeWav, SAMPLE_RATE } from "./platform/webrtc/wav";
+
+/** What the guest's --record file says about what they heard. */
+function reportRecording(path: string): void {
+  if (!existsSync(path)) return;
+  const samples = decodeWav(readFileSync(path), path);
+  let loud = 0;
+  for (let i = 0; i + 960 <= samples.length; i += 960) {
+    let sum = 0;
+    for (let j = i; j < i + 960; j++) sum += samples[j]! * samples[j]!;
+    if (Math.sqrt(sum / 960) > 300) loud += 960;
+  }
+  say(
+    `The guest's recording holds ${(samples.length / SAMPLE_RATE).toFixed(1)} s of the call, ` +
+      `${(loud / SAMPLE_RATE).toFixed(1)} s of it with sound: ${path}`,
+  );
+}
 
 const say = (text: string) => process.stdout.write(`\x1b[2m[demo server]\x1b[0m ${text}\n`);
 
@@ -30,15 +50,15 @@ function admitGuestsAfter(room: SimRoom, delayMs: number): () => void {
 }
 
 /** The live part: others join, talk, mute and present; at the end the teacher ends the meeting. */
-function runMeetingScript(meeting: Html5Meeting, sfu: MediaGateway, guestName: string): () => void {
+function runMeetingScript(
+  sim: BbbSimulator,
+  meeting: Html5Meeting,
+  sfu: MediaGateway,
+  guestName: string,
+): () => void {
   const timers: NodeJS.Timeout[] = [];
   let teacher: SimUser | undefined;
   let student: SimUser | undefined;
-  // The guest's own audio call as the server reports it (the call itself comes later).
-  const callState = (state: "CALL_STARTED" | "IN_ECHO_TEST" | "IN_CONFERENCE") => {
-    const guest = [...meeting.meeting.users.values()].find((u) => u.fullName === guestName);
-    if (guest) meeting.setCallState(guest, state);
-  };
   const steps: [number, () => void][] = [
     [
       1500,
@@ -47,7 +67,14 @@ function runMeetingScript(meeting: Html5Meeting, sfu: MediaGateway, guestName: s
         meeting.joinVoice(teacher, { muted: false });
       },
     ],
-    [3000, () => teacher && meeting.setTalking(teacher, true)],
+    [
+      3000,
+      () => {
+        if (!teacher) return;
+        say("The teacher talks (a tone pattern the demo makes).");
+        sim.sip.play(meeting.meeting, teacher, tonePattern(440, 350, 250));
+      },
+    ],
     [
       4000,
       () => {
@@ -56,7 +83,6 @@ function runMeetingScript(meeting: Html5Meeting, sfu: MediaGateway, guestName: s
         void sfu.shareTestWebcam(meeting.id, teacher.internalUserID, teacher.fullName);
       },
     ],
-    [5000, () => teacher && meeting.setTalking(teacher, false)],
     [
       6000,
       () => {
@@ -64,10 +90,15 @@ function runMeetingScript(meeting: Html5Meeting, sfu: MediaGateway, guestName: s
         meeting.joinVoice(student, { listenOnly: true });
       },
     ],
-    [8000, () => callState("CALL_STARTED")],
-    [9000, () => callState("IN_ECHO_TEST")],
-    [10500, () => callState("IN_CONFERENCE")],
-    [12000, () => teacher && meeting.setMuted(teacher, true)],
+    [
+      12000,
+      () => {
+        if (!teacher) return;
+        say("The teacher mutes.");
+        meeting.setMuted(teacher, true);
+        sim.sip.stopPlaying(meeting.meeting, teacher);
+      },
+    ],
     [
       9500,
       () => {
@@ -92,9 +123,16 @@ function runMeetingScript(meeting: Html5Meeting, sfu: MediaGateway, guestName: s
   const stopSlides = runPresentationScript(meeting, () =>
     [teacher, student].find((u) => u && meeting.userDocument(u)?.presenter === true),
   );
+  const stopChat = runChatScript(
+    meeting,
+    guestName,
+    () => teacher,
+    () => student,
+  );
   return () => {
     timers.forEach(clearTimeout);
     stopSlides();
+    stopChat();
   };
 }
 
@@ -124,6 +162,7 @@ async function demo(): Promise<number> {
   });
   const bridge = await startBrowserApp();
   const guestName = "Demo Guest";
+  const recording = join(mkdtempSync(join(tmpdir(), "mervio-demo-")), "guest-heard.wav");
   const room = sim.createRoom({
     name: "Mervio Demo Room",
     ownerName: "Demo Teacher",
@@ -147,7 +186,7 @@ async function demo(): Promise<number> {
       );
       if (!inside) return;
       clearInterval(waitForGuest);
-      stopScript = runMeetingScript(sim.html5.meeting(meeting), sim.sfu, guestName);
+      stopScript = runMeetingScript(sim, sim.html5.meeting(meeting), sim.sfu, guestName);
     }, 200);
     const previous = stopScript;
     stopScript = () => {
@@ -166,10 +205,18 @@ async function demo(): Promise<number> {
       guestName,
       "--allow-self-signed",
       "--video",
+      "--audio",
+      "--record",
+      recording,
       ...process.argv.slice(2),
     ];
+    // The guest greets the room and answers the poll, unless told otherwise.
+    if (!args.includes("--say")) args.push("--say", "Hello everyone!");
+    if (!args.includes("--vote")) args.push("--vote", "0");
     say(`mervio ${args.join(" ")}`);
-    return await main(args);
+    const code = await main(args);
+    reportRecording(recording);
+    return code;
   } finally {
     clearInterval(started);
     stopAdmitting();

@@ -56,3 +56,8 @@ export function appPlatform(): Platform {
     writeConsole: (line) => console.log(line),
   };
 }
+
+/** The browser build shows no video yet: its renderers would need the browser's own view. */
+export function appVideoPlatform(): undefined {
+  return undefined;
+}

@@ -1,6 +1,7 @@
 import type { CredentialStore, KeyValueStore, LogLevel, Platform } from "@mervio/core";
 import { consoleLog } from "./console_log";
 import { phoneHttpFetch } from "./http_fetch";
+import { phoneWebRtc } from "./phone_webrtc";
 import { asyncStorageKeyValueStore, secureCredentialStore } from "./stores";
 import { phoneWebSocketConnector } from "./websocket_connector";
 
@@ -20,6 +21,7 @@ export function phonePlatform(options: PhonePlatformOptions = {}): Platform {
     connectWebSocket: phoneWebSocketConnector(),
     keyValueStore: async () => (keyValue ??= asyncStorageKeyValueStore()),
     credentialStore: async () => (credentials ??= secureCredentialStore()),
+    webrtc: phoneWebRtc(),
     writeLog: options.log ?? consoleLog,
     writeConsole: options.console ?? ((line) => console.log(line)),
   };

@@ -35,12 +35,15 @@ export function PopupMenu({
   const anchor = useRef<ViewType>(null);
   const [position, setPosition] = useState<{ top: number; right: number } | undefined>();
   const open = () => {
-    const fallback = { top: 56, right: 8 };
-    const view = anchor.current;
-    if (!view) return setPosition(fallback);
-    view.measureInWindow((x, y, width, height) => {
-      if (![x, y, width, height].every(Number.isFinite)) return setPosition(fallback);
-      setPosition({ top: y + height, right: Math.max(8, window.width - (x + width)) });
+    // Opens at once near the top right; moves under its button once that is measured.
+    setPosition({ top: 56, right: 8 });
+    anchor.current?.measureInWindow((x, y, width, height) => {
+      if (![x, y, width, height].every(Number.isFinite)) return;
+      setPosition((open) =>
+        open === undefined
+          ? open
+          : { top: y + height, right: Math.max(8, window.width - (x + width)) },
+      );
     });
   };
   const choose = (value: string) => {

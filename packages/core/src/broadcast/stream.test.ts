@@ -15,6 +15,22 @@ describe("BroadcastStream", () => {
     expect(seen).toEqual(["emitted", "a1", "b1", "a2", "b2"]);
   });
 
+  it("delivers the events of several streams in the order they were added", async () => {
+    const first = new BroadcastStream<number>();
+    const second = new BroadcastStream<number>();
+    const seen: string[] = [];
+    first.listen((n) => seen.push("first " + n));
+    second.listen((n) => {
+      seen.push("second " + n);
+      if (n === 2) first.add(4);
+    });
+    first.add(1);
+    second.add(2);
+    first.add(3);
+    await flush();
+    expect(seen).toEqual(["first 1", "second 2", "first 3", "first 4"]);
+  });
+
   it("keeps the order when a listener emits while an event is delivered", async () => {
     const stream = new BroadcastStream<number>();
     const seen: number[] = [];

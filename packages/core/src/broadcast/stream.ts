@@ -13,6 +13,25 @@ interface Listener<T> {
   active: boolean;
 }
 
+// One queue for every stream: events reach their listeners in the order they were added,
+// across streams too, and a burst of events costs one microtask instead of one each.
+const pending: (() => void)[] = [];
+let draining = false;
+
+function deliverLater(work: () => void): void {
+  pending.push(work);
+  if (draining) return;
+  draining = true;
+  queueMicrotask(drain);
+}
+
+function drain(): void {
+  // Work added while draining (a listener that emits) runs in this same pass, in order.
+  for (let i = 0; i < pending.length; i++) pending[i]!();
+  pending.length = 0;
+  draining = false;
+}
+
 /**
  * A stream with many listeners that delivers asynchronously: `add` returns at once and every
  * listener sees the event in a later microtask, after the code that emitted it has finished,
@@ -33,11 +52,12 @@ export class BroadcastStream<T> {
   /** Queues the event for the current listeners; dropped once the stream is closed. */
   add(event: T): void {
     if (this._closed) return;
-    const targets = this._listeners.slice();
+    // The list is replaced, never changed, when listeners come and go: no copy needed here.
+    const targets = this._listeners;
     if (targets.length === 0) return;
-    queueMicrotask(() => {
+    deliverLater(() => {
       for (const listener of targets) {
-        if (listener.active) BroadcastStream._call(() => listener.onData(event));
+        if (listener.active) BroadcastStream._call(listener.onData, event);
       }
     });
   }
@@ -47,9 +67,9 @@ export class BroadcastStream<T> {
     const listener: Listener<T> = { onData, onDone, active: true };
     if (this._closed) {
       listener.active = false;
-      if (onDone) queueMicrotask(() => BroadcastStream._call(onDone));
+      if (onDone) deliverLater(() => BroadcastStream._call(onDone, undefined));
     } else {
-      this._listeners.push(listener);
+      this._listeners = [...this._listeners, listener];
     }
     return {
       cancel: () => {
@@ -68,19 +88,19 @@ export class BroadcastStream<T> {
     this._closed = true;
     const targets = this._listeners;
     this._listeners = [];
-    queueMicrotask(() => {
+    deliverLater(() => {
       for (const listener of targets) {
         if (!listener.active) continue;
         listener.active = false;
-        if (listener.onDone) BroadcastStream._call(listener.onDone);
+        if (listener.onDone) BroadcastStream._call(listener.onDone, undefined);
       }
     });
   }
 
   // One failing listener must not keep the others (or later events) from being delivered.
-  private static _call(callback: () => void): void {
+  private static _call<E>(callback: (event: E) => void, event: E): void {
     try {
-      callback();
+      callback(event);
     } catch (error) {
       Log.error("[BroadcastStream] A listener failed", error);
     }

@@ -115,7 +115,7 @@ describe("mervio join --json: chat and polls", () => {
       { event: "error", message: "Not a JSON command: hello?" },
       {
         event: "error",
-        message: expect.stringMatching(/^Unknown action "dance"; known: leave, say/),
+        message: expect.stringMatching(/^Unknown action "dance"; known: leave, .*\bsay\b/),
       },
       { event: "error", message: '"say" needs the field "text"' },
       { event: "error", message: 'No participant with the intId "w_nobody"' },

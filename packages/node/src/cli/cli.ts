@@ -17,6 +17,10 @@ Options:
   --connect-timeout SECONDS
                         give up a connection to the server that does not open
                         within this time (default 15)
+  --audio               join the audio: the call passes the echo test and enters muted
+  --audio-file FILE     play this 16-bit PCM WAV file as the microphone, in a loop
+                        (silence without it); implies --audio
+  --record FILE         write what the conference sends to this WAV file; implies --audio
   --say TEXT            send TEXT to the public chat once in the meeting
   --vote N              answer every new poll with the option numbered N
   --video               receive the webcams and the screen share
@@ -45,6 +49,9 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
         duration: { type: "string" },
         "connect-timeout": { type: "string" },
         say: { type: "string" },
+        audio: { type: "boolean", default: false },
+        "audio-file": { type: "string" },
+        record: { type: "string" },
         vote: { type: "string" },
         video: { type: "boolean", default: false },
         webcam: { type: "string" },
@@ -101,6 +108,9 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
     durationSeconds: duration,
     connectTimeoutSeconds: connectTimeout,
     say: values.say,
+    audio: values.audio || values["audio-file"] !== undefined || values.record !== undefined,
+    audioFile: values["audio-file"],
+    record: values.record,
     vote,
     video: values.video || values["save-frames"] !== undefined,
     webcam: values.webcam,

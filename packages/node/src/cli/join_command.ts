@@ -9,6 +9,7 @@ import {
 } from "@mervio/core";
 import type { Readable } from "node:stream";
 import { defaultLog, nodePlatform } from "../platform/node_platform";
+import { openAudioDevices, type AudioDevices } from "./audio_devices";
 import { redactedMeetingInfo } from "./redact";
 import type { VideoOptions } from "./video_events";
 
@@ -126,10 +127,33 @@ export async function runJoin(options: JoinCommandOptions, io: CommandIo): Promi
   const log = (level: LogLevel, line: string, error?: unknown) => {
     if (options.verbose || level === "warning" || level === "error") defaultLog(level, line, error);
   };
+  let audio: AudioDevices;
+  try {
+    audio = await openAudioDevices(options);
+  } catch (error) {
+    io.stderr(`${(error as Error).message}\n`);
+    return 2;
+  }
   setPlatform(
-    nodePlatform({ allowSelfSigned: options.allowSelfSigned, dataDir: options.dataDir, log }),
+    nodePlatform({
+      allowSelfSigned: options.allowSelfSigned,
+      dataDir: options.dataDir,
+      log,
+      webrtc: audio.webrtc,
+    }),
   );
+  try {
+    return await joinAndStay(options, io);
+  } finally {
+    try {
+      await audio.close();
+    } catch (error) {
+      io.stderr(`The recording could not be written: ${(error as Error).message}\n`);
+    }
+  }
+}
 
+async function joinAndStay(options: JoinCommandOptions, io: CommandIo): Promise<number> {
   // With --info-only standard output carries the meeting info alone; progress goes beside it.
   const printer = new EventPrinter(options.infoOnly ? io.stderr : io.stdout, options.json);
   const loader = MeetingInfoLoaders().loader;

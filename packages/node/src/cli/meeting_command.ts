@@ -9,6 +9,7 @@ import {
   type UserEvent,
 } from "@mervio/core";
 import { followChatAndPolls, whenOwnUserOnline } from "./chat_events";
+import { followAudio } from "./audio_events";
 import { CommandReader } from "./commands";
 import { EventPrinter, type CommandIo, type JoinCommandOptions } from "./join_command";
 import { followPresentation } from "./presentation_events";
@@ -93,7 +94,7 @@ export async function stayInMeeting(
 ): Promise<number> {
   const printer = new EventPrinter(io.stdout, options.json);
   const provider = new ModuleBlocProvider();
-  installVideo(options, info.joinUrl);
+  installVideo(options);
   const session = new MainWebSocket(info, provider, { audio: options.audio === true });
   const subscriptions: StreamSubscription[] = [];
   const seen = new Map<string, Snapshot>();
@@ -149,6 +150,7 @@ export async function stayInMeeting(
   commands.registerAction("leave", () => finish("left"));
   const chat = followChatAndPolls(session, info, provider, printer, commands, options);
   subscriptions.push(...chat.subscriptions);
+  subscriptions.push(...followAudio(session, provider, printer, commands));
   const video = followVideo(session, info, printer, commands, options);
   subscriptions.push(...video.subscriptions);
   let detachCommands = () => {};

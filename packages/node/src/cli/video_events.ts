@@ -10,7 +10,7 @@ import {
   type StreamSubscription,
 } from "@mervio/core";
 import { nodeVideoPlatform } from "../platform/video/node_video_platform";
-import type { NodeRemoteVideoStream } from "../platform/video/remote_stream";
+import { remoteVideoOf } from "../platform/video/remote_video";
 import { pictureToPng } from "../platform/video/vp8_decoder";
 import { CommandError, type CommandReader } from "./commands";
 import type { EventPrinter } from "./join_command";
@@ -34,15 +34,9 @@ export function wantsVideo(options: VideoOptions): boolean {
 }
 
 /** Installs the video platform before the session is made (its video module looks for it). */
-export function installVideo(options: VideoOptions, meetingUrl: string): void {
+export function installVideo(options: VideoOptions): void {
   if (!wantsVideo(options)) return;
-  const host = new URL(meetingUrl).hostname;
-  setVideoPlatform(
-    nodeVideoPlatform({
-      cameraFile: options.webcam,
-      loopbackOnly: host === "127.0.0.1" || host === "localhost" || host === "[::1]",
-    }),
-  );
+  setVideoPlatform(nodeVideoPlatform({ cameraFile: options.webcam }));
 }
 
 /** A stream id as a file name: letters, digits, "-" and "_" only, never a path. */
@@ -153,8 +147,7 @@ export function followVideo(
   };
 
   const statsOf = (entry: Entry) => {
-    const stream = entry.connection.remoteRenderer.srcObject as NodeRemoteVideoStream | null;
-    const s = stream?.stats;
+    const s = remoteVideoOf(entry.connection.remoteRenderer.srcObject)?.stats;
     return {
       id: entry.id,
       kind: entry.kind,
@@ -172,8 +165,8 @@ export function followVideo(
       const dir = options.saveFrames;
       saving = saving.then(async () => {
         for (const entry of live) {
-          const stream = entry.connection.remoteRenderer.srcObject as NodeRemoteVideoStream | null;
-          const picture = stream?.decoder?.latest;
+          const received = remoteVideoOf(entry.connection.remoteRenderer.srcObject);
+          const picture = received?.decoder?.latest;
           if (!picture) continue;
           try {
             await mkdir(dir, { recursive: true });

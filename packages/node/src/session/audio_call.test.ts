@@ -5,8 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   BBBMeetingInfoLoader,
   MainWebSocket,
+  CallManager,
   ModuleBlocProvider,
   MuteState,
+  TransportState,
   Preferences,
   SipUserAgent,
   UserVoiceStatus,
@@ -43,7 +45,7 @@ function rms(chunks: Int16Array[]): number {
 }
 
 /** A fresh settings folder, so every test starts with nothing stored unless it says so. */
-function freshPlatform(): string {
+function freshPlatform(webrtc: { withoutDtmfSender?: boolean } = {}): string {
   const dir = mkdtempSync(join(tmpdir(), "mervio-audio-"));
   dirs.push(dir);
   Preferences._resetForTest();
@@ -55,6 +57,7 @@ function freshPlatform(): string {
         sound: tonePattern(520, 200, 100),
         onRemoteAudio: (samples) => heard.push(samples),
         loopbackOnly: true,
+        ...webrtc,
       },
     }),
   );
@@ -66,7 +69,7 @@ beforeAll(async () => {
     html5: { busDelayMs: 5, meetingDestroyDelayMs: 200 },
     sip: { echoSleepMs: 100 },
   });
-  SipUserAgent.answerTimeoutMs = 3000;
+  SipUserAgent.answerTimeoutMs = 2000;
 });
 
 afterAll(async () => {
@@ -173,6 +176,15 @@ describe("the audio call against the simulator's voice bridge", () => {
     expect(Preferences.instance().lastSuccessfulTransportSchemeForSIP).toBe("wss");
   });
 
+  it("sends the tone as SIP INFO where the audio sender has no DTMF sender, and says so", async () => {
+    freshPlatform({ withoutDtmfSender: true });
+    const j = await joinWithAudio("Phone");
+    await connected(j);
+    expect(callsOf(j)[0]!.digits).toEqual([{ digit: "1", durationMs: 2000, via: "info" }]);
+    expect(states(j)).toContain("dtmf info");
+    expect(logLines.some((l) => l.level === "warning" && /as SIP INFO/.test(l.line))).toBe(true);
+  });
+
   it("retries a failure before the echo test once with ws and identity 2, and remembers ws", async () => {
     const dir = freshPlatform();
     sim.sip.options = { echoSleepMs: 100, expectedVia: "WS" };
@@ -273,5 +285,142 @@ describe("the audio call against the simulator's voice bridge", () => {
     await expect.poll(() => rms(heard.slice(-25)), { timeout: 3000 }).toBeGreaterThan(1000);
     await expect.poll(() => j.meeting.voiceDocument(teacher)?.talking).toBe(true);
     sim.sip.stopPlaying(j.room.meeting!, teacher);
+  });
+
+  it.each([
+    ["answers garbage", { answerGarbage: true }],
+    ["closes the socket before the INVITE's answer", { closeSocketAt: "invite" }],
+    ["answers 486", { failStatus: 486 }],
+    ["never answers", { neverAnswer: true }],
+  ] as const)(
+    "a voice bridge that %s: retried once, disconnected, and leaving still works",
+    async (_name, faults) => {
+      freshPlatform();
+      sim.sip.options = { echoSleepMs: 100, ...faults };
+      const j = await joinWithAudio("Faulty");
+      await expect.poll(() => j.snacks, { timeout: 12000 }).toContain("Audio connection failed");
+      expect(j.provider.userVoiceStatusBloc.state).toBe(UserVoiceStatus.disconnected);
+      expect(states(j).filter((s) => s.startsWith("retry"))).toEqual(["retry ws"]);
+      expect(callsOf(j).map((c) => c.via)).toEqual(["WSS", "WS"]);
+      await j.session.disconnect();
+      await j.session.closed;
+      await expect
+        .poll(() => sim.sip.liveCalls().filter((c) => c.userId === j.info.internalUserID))
+        .toEqual([]);
+    },
+    20000,
+  );
+
+  it.each([
+    ["during the echo test", "echo"],
+    ["in the conference", "conference"],
+  ] as const)(
+    "a socket closed %s ends the call; one call at a time after the recovery",
+    async (_name, at) => {
+      freshPlatform();
+      sim.sip.options = { echoSleepMs: 100, closeSocketAt: at };
+      const j = await joinWithAudio("Dropped socket");
+      const own = j.info.internalUserID;
+      let most = 0;
+      const watch = setInterval(() => {
+        most = Math.max(most, sim.sip.liveCalls().filter((c) => c.userId === own).length);
+      }, 10);
+      await expect
+        .poll(() => j.statuses, { timeout: 8000 })
+        .toContain(UserVoiceStatus.disconnected);
+      // The stack opens its socket again and the call is placed anew, never beside the old one.
+      sim.sip.options = { echoSleepMs: 100 };
+      await connected(j);
+      clearInterval(watch);
+      expect(most).toBe(1);
+      expect(j.snacks).not.toContain("Audio connection failed");
+      await j.session.disconnect();
+      await expect.poll(() => sim.sip.liveCalls().filter((c) => c.userId === own)).toEqual([]);
+    },
+    20000,
+  );
+
+  it("goes on without a TURN server that does not answer, and logs no secret at any level", async () => {
+    freshPlatform();
+    const room = sim.createRoom({
+      stuns: {
+        stunServers: [],
+        turnServers: [
+          {
+            url: "turn:127.0.0.1:3478",
+            username: "turnuser",
+            password: "T0pSecretTurn",
+            ttl: 3600,
+          },
+        ],
+        remoteIceCandidates: [],
+      },
+    });
+    const j = await joinWithAudio("Logger", room);
+    await connected(j);
+    await j.session.disconnect();
+    const secrets = [j.info.sessionToken, j.info.authToken!, "T0pSecretTurn"];
+    for (const piece of (j.info.cookie ?? "").split(";")) {
+      const value = piece.split("=")[1]?.trim();
+      if (value && value.length > 6) secrets.push(value);
+    }
+    expect(logLines.some((l) => l.line.includes("ICE gathering did not finish"))).toBe(true);
+    expect(callsOf(j)).toHaveLength(1);
+    for (const { line } of logLines) {
+      for (const secret of secrets) expect(line).not.toContain(secret);
+    }
+  });
+
+  it("a direct call to the voice bridge enters the conference without the echo test; BYE ends it", async () => {
+    freshPlatform();
+    sim.sip.options = { stepDelayMs: 150 };
+    const room = sim.createRoom({});
+    room.start({ ownerJoinDelayMs: 0 });
+    const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Direct"), "", "");
+    const provider = new ModuleBlocProvider();
+    const statuses: UserVoiceStatus[] = [];
+    provider.userVoiceStatusBloc.listen((s) => statuses.push(s));
+    const session = new MainWebSocket(info, provider, { audio: false });
+    open.push({ session, provider });
+    await session.ready;
+
+    const manager = new CallManager(info);
+    const agent = manager.sipAgent;
+    const states: string[] = [];
+    agent.addListener({
+      transportStateChanged: (state) => {
+        if (state === TransportState.connected) {
+          void agent.call(room.meeting!.voiceBridge + "@" + manager._getNakedUrl());
+        }
+      },
+      registrationStateChanged: () => {},
+      callStateChanged: (_call, state) => states.push(state),
+      onNewMessage: () => {},
+    });
+    agent.start(manager.buildSettings({ transportScheme: "ws" }));
+    await expect
+      .poll(() => provider.userVoiceStatusBloc.state, { timeout: 5000 })
+      .toBe(UserVoiceStatus.connected);
+    const meeting = sim.html5.meeting(room.meeting!);
+    expect(meeting.voiceDocument(info.internalUserID!)).toMatchObject({
+      joined: true,
+      muted: false,
+    });
+    const [, callState] = sim.html5.store.findOne(
+      "voiceCallStates",
+      (d) => d.userId === info.internalUserID,
+    )!;
+    expect(callState).toMatchObject({ clientSession: "1", callState: "IN_CONFERENCE" });
+
+    agent.currentCall!.hangUp();
+    await expect.poll(() => provider.userVoiceStatusBloc.state).toBe(UserVoiceStatus.disconnected);
+    expect(statuses).toEqual([
+      UserVoiceStatus.connecting,
+      UserVoiceStatus.connected,
+      UserVoiceStatus.disconnected,
+    ]);
+    expect(meeting.voiceDocument(info.internalUserID!)?.joined).toBe(false);
+    expect(states).toEqual(expect.arrayContaining(["confirmed", "ended"]));
+    agent.stop();
   });
 });

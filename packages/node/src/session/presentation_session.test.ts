@@ -178,7 +178,7 @@ describe("presentation against the simulator", () => {
     const publish = (pollId: string) =>
       script.drawPollResult({
         pollId,
-        publisherId: j.presenter.internalUserID,
+        userId: j.presenter.internalUserID,
         answers: [
           { id: 0, key: "Yes", numVotes: 1 },
           { id: 1, key: "No", numVotes: 0 },

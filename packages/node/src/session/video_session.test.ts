@@ -18,7 +18,7 @@ import { BbbSimulator, makeTestClip, type Html5Meeting, type SimRoom } from "@me
 import { WebSocket } from "ws";
 import { nodePlatform } from "../platform/node_platform";
 import { nodeVideoPlatform } from "../platform/video/node_video_platform";
-import type { NodeRemoteVideoStream } from "../platform/video/remote_stream";
+import { remoteVideoOf, type NodeRemoteVideo } from "../platform/video/remote_video";
 
 let sim: BbbSimulator;
 let clipFile: string;
@@ -31,12 +31,16 @@ beforeAll(async () => {
     stuns: { stunServers: [], turnServers: [], remoteIceCandidates: [] },
   });
   setPlatform(
-    nodePlatform({ dataDir: "/nonexistent", log: (level, line) => logLines.push({ level, line }) }),
+    nodePlatform({
+      dataDir: "/nonexistent",
+      log: (level, line) => logLines.push({ level, line }),
+      webrtc: { loopbackOnly: true },
+    }),
   );
   const dir = await mkdtemp(join(tmpdir(), "mervio-video-"));
   clipFile = join(dir, "camera.ivf");
   await writeFile(clipFile, await makeTestClip({ shade: 150 }));
-  setVideoPlatform(nodeVideoPlatform({ loopbackOnly: true, cameraFile: clipFile }));
+  setVideoPlatform(nodeVideoPlatform({ cameraFile: clipFile }));
 });
 
 afterAll(async () => {
@@ -74,8 +78,8 @@ async function joinMeeting(name: string, room = sim.createRoom({})): Promise<Joi
   return { room, meeting: sim.html5.meeting(room.meeting!), info, session };
 }
 
-function streamOf(connection: IncomingVideoConnection): NodeRemoteVideoStream | undefined {
-  return (connection.remoteRenderer.srcObject as NodeRemoteVideoStream | null) ?? undefined;
+function streamOf(connection: IncomingVideoConnection): NodeRemoteVideo | undefined {
+  return remoteVideoOf(connection.remoteRenderer.srcObject);
 }
 
 const framesOf = (connection: IncomingVideoConnection | undefined) =>

@@ -247,7 +247,7 @@ describe("polls", () => {
   const answers = (m: Msg) => (m.answers as Msg[]).map((x) => [x.id, x.key, x.numVotes]);
 
   it("asks everyone but the requester, drops a voter's copy and counts for the others", async () => {
-    const { a, b, html5, alice, bob, meeting } = await room(["polls", "meetings"]);
+    const { a, b, html5, alice, bob, meeting } = await room(["polls", "meetings", "annotations"]);
     const carol = srv!.model.createUser(meeting, { fullName: "Carol", role: "VIEWER" });
     const c = await login(meeting, carol, ["polls"]);
     const pollId = html5.polls.start(alice, "YNA");
@@ -295,6 +295,22 @@ describe("polls", () => {
       numResponders: 2,
     });
     await a.until(() => a.doc("meetings", { publishedPoll: true }), "published");
+    // The result is drawn on the current slide, which the poll id names.
+    const drawn = await a.until(
+      () => a.doc("annotations", { annotationType: "poll_result" }),
+      "result",
+    );
+    expect(drawn).toMatchObject({ id: pollId, userId: alice.internalUserID, status: "DRAW_END" });
+    expect(pollId.startsWith(`${drawn.whiteboardId}/`)).toBe(true);
+    expect(drawn.annotationInfo).toMatchObject({
+      numRespondents: 2,
+      numResponders: 2,
+      result: [
+        { id: 0, key: "Yes", numVotes: 1 },
+        { id: 1, key: "No", numVotes: 1 },
+        { id: 2, key: "Abstention", numVotes: 0 },
+      ],
+    });
   });
 
   it("removes a stopped poll from those who have not answered", async () => {

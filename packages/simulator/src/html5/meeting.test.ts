@@ -183,12 +183,12 @@ test("toggleVoice: own or given user, listen-only refused, no unmuting others", 
   const b = await login(meeting, bob);
   html5.joinVoice(alice);
   html5.joinVoice(bob);
-  const aliceVoice = docId(a, "voiceUsers", { intId: alice.internalUserID });
-  const bobVoice = docId(a, "voiceUsers", { intId: bob.internalUserID });
   await a.until(
     () => a.doc("voiceUsers", { intId: bob.internalUserID, joined: true }),
     "bob in voice",
   );
+  const aliceVoice = docId(a, "voiceUsers", { intId: alice.internalUserID });
+  const bobVoice = docId(a, "voiceUsers", { intId: bob.internalUserID });
   a.skip();
 
   const toggle = async (c: TestClient, params: unknown[] = []) => {

@@ -1,5 +1,6 @@
 import { check, type DdpServer } from "./ddp_server";
 import { extractCredentials, type Html5Server } from "./html5_server";
+import { addPollResultAnnotation } from "./presentation";
 import { fieldsMatch, type Doc } from "./store";
 
 /** The poll types a presenter can start: yes/no, yes/no/abstention, true/false, letters, numbers. */
@@ -49,20 +50,13 @@ interface RunningPoll {
  * them in "polls": a document per poll listing the users who still have to answer.
  */
 export class PollServer {
-  /**
-   * Draws a published result on the current slide ("poll_result" annotation). Until the
-   * whiteboard is wired here, a publish only removes the poll and marks the meeting.
-   */
-  pollResultAnnotation: ((poll: PublishedPoll) => void) | undefined;
-
   private readonly _running = new Map<string, RunningPoll>();
 
   constructor(private readonly _server: Html5Server) {}
 
   /** The poll id's page: the current slide's id, "<presentationId>/<num>". */
   private _currentPageId(meetingId: string): string {
-    const slide = this._server.store.findOne("slides", fieldsMatch({ meetingId, current: true }));
-    const id = slide?.[1].id;
+    const id = this._server.presentations.currentSlide(meetingId)?.id;
     return typeof id === "string" ? id : `${meetingId}-default/1`;
   }
 
@@ -159,7 +153,7 @@ export class PollServer {
     this._server.store.removeWhere("polls", fieldsMatch({ meetingId, id: poll.pollId }));
   }
 
-  /** PollShowResultEvtMsg: the meeting marks it, the document goes, the result is drawn. */
+  /** PollShowResultEvtMsg: the meeting marks it, the document goes, the result is drawn on the slide. */
   publish(meetingId: string, userId: string): PublishedPoll | undefined {
     const poll = this._running.get(meetingId);
     if (!poll) return undefined;
@@ -174,7 +168,7 @@ export class PollServer {
       numRespondents: poll.numRespondents,
       numResponders: poll.responders.size,
     };
-    this.pollResultAnnotation?.(published);
+    addPollResultAnnotation(this._server, meetingId, published);
     return published;
   }
 

@@ -259,6 +259,12 @@ describe("presentation area of the simulated server", () => {
     });
     await client.until(() => client.docs("annotations").length === 2);
     expect(client.doc("annotations", { id: undone })!.annotationInfo.text).toBe("a\nb");
+    const streamed = await client.until(() =>
+      streamEvents("stream-annotations", "added")
+        .flatMap((m) => m.fields.args[0].annotations as Msg[])
+        .find((a) => a.annotation.id === undone),
+    );
+    expect(streamed.annotation.annotationInfo.text).toBe("a\rb");
     const from = client.messages.length;
     html5.presentation.undo(undone);
     await client.until(() => client.docs("annotations").length === 1);
@@ -305,12 +311,35 @@ describe("presentation area of the simulated server", () => {
     expect(streamEvents("stream-annotations", "added", from)).toEqual([]);
   });
 
+  it("draws the result when a poll is published", async () => {
+    const bob = html5.addBot({ fullName: "Bob" });
+    html5.presentation.switchSlide(3);
+    const pollId = html5.polls.start(alice, "YNA");
+    html5.polls.vote(bob, 2);
+    await expect.poll(() => html5.polls.document()?.numResponders).toBe(1);
+    html5.polls.publish(alice);
+    const doc = await client.until(() =>
+      client.doc("annotations", { annotationType: "poll_result" }),
+    );
+    expect(doc).toMatchObject({
+      id: pollId,
+      whiteboardId: html5.presentation.currentSlideId(),
+      userId: alice.internalUserID,
+    });
+    expect(doc.annotationInfo.result.map((r: Msg) => [r.key, r.numVotes])).toEqual([
+      ["Yes", 0],
+      ["No", 0],
+      ["Abstention", 1],
+    ]);
+    expect(doc.annotationInfo.numResponders).toBe(1);
+  });
+
   it("places a published poll's result on the current slide", async () => {
     const whiteboardId = html5.presentation.currentSlideId();
     html5.presentation.drawShape(alice, "ellipse", [1, 1, 2, 2]);
     html5.presentation.drawPollResult({
       pollId: `${whiteboardId}/1617000450000`,
-      publisherId: alice.internalUserID,
+      userId: alice.internalUserID,
       answers: [
         { id: 0, key: "Yes", numVotes: 2 },
         { id: 1, key: "No", numVotes: 1 },

@@ -36,7 +36,7 @@ export interface PageZoom {
 export interface PollResultInput {
   pollId: string;
   /** Who published the poll (the annotation's author). */
-  publisherId: string;
+  userId: string;
   /** In the poll's order, with their totals. */
   answers: { id: number; key: string; numVotes: number }[];
   /** The number of people asked. */
@@ -333,7 +333,11 @@ export class PresentationFeature {
    */
   annotationDrawn(meetingId: string, annotation: AnnotationVO): void {
     const { id, userId, wbId, status } = annotation;
-    const info = annotation.annotationInfo;
+    let info = annotation.annotationInfo;
+    // Stored text has \n for every \r; the streamer passes on what akka sent.
+    if (annotation.annotationType === "text" && typeof info.text === "string") {
+      info = { ...info, text: info.text.replace(/\r/g, "\n") };
+    }
     const pencil = annotation.annotationType === "pencil";
     const selector: Doc = pencil
       ? { meetingId, id, userId, whiteboardId: wbId }
@@ -491,7 +495,7 @@ export function addPollResultAnnotation(
       whiteboardId: wbId,
     },
     wbId,
-    userId: poll.publisherId,
+    userId: poll.userId,
     position: feature.nextPosition(meetingId, wbId),
   });
 }

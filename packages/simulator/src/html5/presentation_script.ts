@@ -148,8 +148,7 @@ export class PresentationScript {
       calcedFontSize: o.calcedFontSize ?? 2.75,
       textBoxWidth: o.width,
       textBoxHeight: o.height,
-      // The server stores line breaks as \n.
-      text: o.text.replace(/\r/g, "\n"),
+      text: o.text,
       fontSize: 20,
       dataPoints: `${o.x},${o.y}`,
     };

@@ -380,7 +380,8 @@ export class MediaGateway {
     const session: Session = { key: sessionKey, pc, pending: [], ready: false };
     socket.sessions.set(sessionKey, session);
     pc.onIceCandidate.subscribe((candidate) => {
-      if (!candidate || socket.closed) return;
+      // The simulated server is reached on this machine only: it offers its loopback address.
+      if (!candidate || socket.closed || !candidate.candidate.includes(" 127.0.0.1 ")) return;
       const c = {
         candidate: candidate.candidate,
         sdpMid: candidate.sdpMid ?? "0",

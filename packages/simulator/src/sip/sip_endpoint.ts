@@ -340,6 +340,9 @@ export class SipEndpoint {
     const media = new CallMedia({
       loopbackOnly: this._loopbackOnly(),
       onDigit: (digit) => this._onDigit(call, digit),
+      isMuted: () =>
+        call.user !== undefined &&
+        this._voice(call.meeting).voiceDocument(call.user)?.muted === true,
       onTalking: (talking) => {
         if (call.user && call.state === "conference") {
           this._voice(call.meeting).setTalking(call.user, talking);

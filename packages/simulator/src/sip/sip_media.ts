@@ -89,6 +89,8 @@ export interface CallMediaOptions {
   loopbackOnly: boolean;
   onDigit: (digit: ReceivedDigit) => void;
   onTalking: (talking: boolean) => void;
+  /** A muted member is not heard: no talking, nothing mixed. */
+  isMuted: () => boolean;
 }
 
 /**
@@ -105,6 +107,8 @@ export class CallMedia {
   lastLevel = 0;
   /** Frames heard in all. */
   framesHeard = 0;
+  /** Frames sent in all. */
+  framesSent = 0;
 
   private readonly _track = new MediaStreamTrack({ kind: "audio" });
   private readonly _decoder = new OpusScript(SAMPLE_RATE, 1, OpusScript.Application.VOIP);
@@ -191,6 +195,7 @@ export class CallMedia {
   }
 
   private _send(payload: Buffer): void {
+    this.framesSent += 1;
     this._sequence = (this._sequence + 1) & 0xffff;
     this._timestamp = (this._timestamp + FRAME_SAMPLES) >>> 0;
     const header = new RtpHeader({
@@ -219,7 +224,8 @@ export class CallMedia {
     }
     this.framesHeard += 1;
     this.lastLevel = frameLevel(frame);
-    this._talk.frame(this.mode === "conference" ? this.lastLevel : 0);
+    const live = this.mode === "conference" && !this._options.isMuted();
+    this._talk.frame(live ? this.lastLevel : 0);
     if (this.mode === "echo") {
       this._send(rtp.payload);
     } else if (this.mode === "conference") {

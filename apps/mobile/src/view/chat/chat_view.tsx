@@ -295,10 +295,7 @@ export const ChatMessageRow = memo(function ChatMessageRow({
   );
   const timeText = <Text style={[styles.time, { color: theme.subduedText }]}>{time}</Text>;
   return (
-    <View
-      style={[styles.row, own ? styles.ownRow : null]}
-      testID={own ? "own-message" : "message"}
-    >
+    <View style={[styles.row, own ? styles.ownRow : null]} testID={own ? "own-message" : "message"}>
       {own ? null : avatar}
       <View
         style={[

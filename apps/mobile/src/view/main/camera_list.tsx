@@ -2,7 +2,7 @@ import type {
   IncomingScreenshareVideoConnection,
   IncomingWebcamVideoConnection,
   UserModule,
-  VideoMediaStream,
+  MediaStreamLike,
   VideoRenderer,
 } from "@mervio/core";
 import { memo, useRef, useState } from "react";
@@ -84,6 +84,7 @@ export function CameraList({
           renderItem={({ item: [, connection] }) => (
             <View
               style={horizontal ? { width: pageSize, height: "100%" } : { height: pageSize }}
+              testID="camera-page"
             >
               <CameraTile
                 connection={connection}
@@ -109,7 +110,7 @@ const CameraTile = memo(function CameraTile({
   onFullscreen,
 }: {
   connection: IncomingWebcamVideoConnection;
-  stream: VideoMediaStream | null;
+  stream: MediaStreamLike | null;
   userModule: UserModule;
   axis: Axis;
   onFullscreen: (renderer: VideoRenderer) => void;

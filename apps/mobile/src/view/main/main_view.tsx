@@ -62,9 +62,7 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
   const info: MeetingInfo = route.params.meetingInfo;
 
   const [meeting, setMeeting] = useState<Meeting | undefined>();
-  const [webcams, setWebcams] = useState<(readonly [string, IncomingWebcamVideoConnection])[]>(
-    [],
-  );
+  const [webcams, setWebcams] = useState<(readonly [string, IncomingWebcamVideoConnection])[]>([]);
   const [screenshares, setScreenshares] = useState<IncomingScreenshareVideoConnection[]>([]);
   const [polls, setPolls] = useState<{ poll: Poll; key: number }[]>([]);
   const pollKey = useRef(0);
@@ -143,10 +141,9 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
     // A session that ends by itself leaves a screen that can do nothing: say so.
     void session.closed.then(() => {
       if (left.current || sessionRef.current !== session) return;
-      lostNotice = latest.current.snackbars.show(
-        latest.current.texts.get("main.connection-lost"),
-        { untilClosed: true },
-      );
+      lostNotice = latest.current.snackbars.show(latest.current.texts.get("main.connection-lost"), {
+        untilClosed: true,
+      });
     });
     setWebcams([...video.videoConnections.entries()]);
     setScreenshares([...video.screenshareVideoConnections.values()]);

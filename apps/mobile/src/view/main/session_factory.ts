@@ -1,6 +1,9 @@
 import { MainWebSocket, type MeetingInfo, type ModuleBlocProvider } from "@mervio/core";
 
 /** The meeting session of the meeting screen; it starts connecting at once. */
-export function createSession(meetingInfo: MeetingInfo, provider: ModuleBlocProvider): MainWebSocket {
+export function createSession(
+  meetingInfo: MeetingInfo,
+  provider: ModuleBlocProvider,
+): MainWebSocket {
   return new MainWebSocket(meetingInfo, provider);
 }

@@ -1,8 +1,8 @@
-import type { VideoMediaStream, VideoRenderer } from "@mervio/core";
+import type { MediaStreamLike, VideoRenderer } from "@mervio/core";
 import { useEffect, useRef } from "react";
 
 /** The browser's own stream behind a renderer's stream, whichever way the platform holds it. */
-export function browserStreamOf(stream: VideoMediaStream | null): MediaStream | null {
+export function browserStreamOf(stream: MediaStreamLike | null): MediaStream | null {
   if (stream === null) return null;
   if (typeof MediaStream !== "undefined" && stream instanceof MediaStream) return stream;
   for (const key of ["mediaStream", "stream", "nativeStream"]) {

@@ -97,9 +97,7 @@ export function MeetingInfoContent({
     setUserIds((previous) => (sameIds(previous, ids) ? previous : ids));
   });
 
-  const [chatGroups, setChatGroups] = useState<ChatGroup[]>(() => [
-    ...chatModule.activeChatGroups,
-  ]);
+  const [chatGroups, setChatGroups] = useState<ChatGroup[]>(() => [...chatModule.activeChatGroups]);
   useStream(chatModule.chatGroupStream, (event) => {
     setChatGroups((groups) =>
       event.added ? [...groups, event.group] : groups.filter((group) => group !== event.group),
@@ -224,7 +222,7 @@ const ChatListItem = memo(function ChatListItem({
       {isPublic ? null : (
         <IconButton
           icon="delete-forever"
-          label={title}
+          label={texts.get("chat.close")}
           color={theme.text}
           onPress={() => onRemove(group)}
         />

@@ -17,6 +17,7 @@ import { useWindowDimensions } from "react-native";
 import { main } from "../../main";
 import { MervioApp } from "../../mervio_app";
 import { phonePlatform } from "../../platform/phone_platform";
+import { initialLink, listenForLinks } from "../../platform/deep_links";
 import { appConfig } from "../../ui/app_config";
 import { URL_CHECK_DELAY_MS } from "./start_view";
 
@@ -281,5 +282,42 @@ describe("the start screen", () => {
     expect(screen.queryByText("Could not join the meeting")).toBeNull();
     expect(screen.queryByText("Leave meeting")).toBeNull();
     expect(field("Username")!.props.value).toBe("Ada");
+  });
+
+  it("fills the form from the link that opened the app, and joins a direct link that arrives later", async () => {
+    installPlatform();
+    await AsyncStorage.setItem(
+      "start_view.meeting-url",
+      JSON.stringify("https://old.example/b/saved"),
+    );
+    jest
+      .mocked(initialLink)
+      .mockResolvedValueOnce("mervio://rooms.example.org/b/abc?accessCode=0815");
+    let deliver: (link: string) => void = () => {};
+    jest.mocked(listenForLinks).mockImplementationOnce((listener) => {
+      deliver = listener;
+      return () => {};
+    });
+    const load = jest
+      .spyOn(MeetingInfoLoaders().loader, "load")
+      .mockRejectedValue(new Error("down"));
+    jest.spyOn(Log, "error").mockImplementation(() => {});
+    render(<MervioApp />);
+    await settle();
+    await settle();
+    // The link wins over the restored entry.
+    expect(field("BBB Meeting URL")!.props.value).toBe("https://rooms.example.org/b/abc");
+    expect(field("Access code")!.props.value).toBe("0815");
+    expect(load).not.toHaveBeenCalled();
+
+    await act(async () => deliver("bbb://meet.example.org/bigbluebutton/api/join?meetingID=m1"));
+    await settle();
+    expect(load).toHaveBeenCalledWith(
+      "https://meet.example.org/bigbluebutton/api/join?meetingID=m1",
+      "",
+      "",
+      expect.anything(),
+    );
+    expect(screen.getByText("Could not join the meeting")).toBeOnTheScreen();
   });
 });

@@ -138,7 +138,8 @@ export function StartView({
       try {
         const result = await tryJoinMeeting(meetingUrl, name, code);
         if (result.info) {
-          await saveEntries({ meetingUrl, username: name, accessCode: code }).catch((error) =>
+          // The meeting does not wait for the entries to be written.
+          saveEntries({ meetingUrl, username: name, accessCode: code }).catch((error) =>
             Log.warning("[StartView] Saving the entries failed: " + String(error)),
           );
           if (mounted.current) navigation.replace("Meeting", { meetingInfo: result.info });

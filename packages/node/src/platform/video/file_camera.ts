@@ -1,12 +1,7 @@
 import { readFile } from "node:fs/promises";
+import { ClipPlayer, readIvf, type IvfClip, type MediaStreamLike } from "@mervio/core";
 import {
-  ClipPlayer,
-  readIvf,
-  type IvfClip,
-  type VideoMediaStream,
-  type VideoTrack,
-} from "@mervio/core";
-import {
+  MediaStream,
   MediaStreamTrack,
   PictureLossIndication,
   RtcpPayloadSpecificFeedback,
@@ -24,13 +19,20 @@ export async function readVp8File(path: string): Promise<IvfClip> {
   return clip;
 }
 
-let trackCount = 0;
+const players = new WeakMap<MediaStreamTrack, FileVideoSource>();
+
+/** Starts a file camera's track once a peer connection sends it; other tracks are left alone. */
+export function attachVideoSender(
+  track: MediaStreamTrack,
+  pc: RTCPeerConnection,
+  sender: RTCRtpSender,
+): void {
+  players.get(track)?.attach(pc, sender);
+}
 
 /** A camera (or screen) that plays a VP8 clip in a loop, packetized here. */
-export class FileVideoTrack implements VideoTrack {
-  readonly id = "file-video-" + ++trackCount;
-  readonly kind = "video";
-  readonly weriftTrack = new MediaStreamTrack({ kind: "video" });
+export class FileVideoSource {
+  readonly track = new MediaStreamTrack({ kind: "video" });
   private readonly _player: ClipPlayer;
 
   constructor(clip: IvfClip) {
@@ -41,8 +43,9 @@ export class FileVideoTrack implements VideoTrack {
         sequenceNumber: view.sequenceNumber,
         timestamp: view.timestamp,
       });
-      this.weriftTrack.writeRtp(new RtpPacket(header, Buffer.from(view.payload)));
+      this.track.writeRtp(new RtpPacket(header, Buffer.from(view.payload)));
     });
+    players.set(this.track, this);
   }
 
   get framesSent(): number {
@@ -67,29 +70,21 @@ export class FileVideoTrack implements VideoTrack {
 
   stop(): void {
     this._player.stop();
-    this.weriftTrack.stop();
+    this.track.stop();
   }
 }
 
-let streamCount = 0;
+/** A stream of one track that plays the clip; "facingMode" as asked for (both play the file). */
+export function fileVideoStream(clip: IvfClip): MediaStreamLike {
+  const source = new FileVideoSource(clip);
+  return new MediaStream([source.track]) as unknown as MediaStreamLike;
+}
 
-export class FileVideoStream implements VideoMediaStream {
-  readonly id = "file-stream-" + ++streamCount;
-  readonly track: FileVideoTrack;
-
-  constructor(
-    clip: IvfClip,
-    /** "user" or "environment" as asked for; both play the same file. */
-    readonly facingMode: string,
-  ) {
-    this.track = new FileVideoTrack(clip);
-  }
-
-  getTracks(): VideoTrack[] {
-    return [this.track];
-  }
-
-  async release(): Promise<void> {
-    this.track.stop();
+/** Stops the stream's file cameras (and any other track). */
+export function stopVideoStream(stream: MediaStreamLike): void {
+  for (const track of stream.getTracks()) {
+    const source = players.get(track as unknown as MediaStreamTrack);
+    if (source) source.stop();
+    else track.stop();
   }
 }

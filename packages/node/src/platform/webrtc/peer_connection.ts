@@ -2,9 +2,12 @@ import OpusScript from "opusscript";
 import {
   RTCPeerConnection,
   RTCRtpCodecParameters,
+  useH264,
+  useVP8,
   type MediaStream,
   type MediaStreamTrack,
   type RTCRtpSender,
+  type RTCRtpTransceiver,
   type RtpPacket,
 } from "werift";
 import type {
@@ -14,7 +17,9 @@ import type {
   PeerConnectionLike,
   WebRtcPlatform,
 } from "@mervio/core";
-import { Log } from "@mervio/core";
+import { ICE_GATHERING_TIMEOUT_MS, Log } from "@mervio/core";
+import { attachVideoSender } from "../video/file_camera";
+import { followRemoteVideo, type NodeRemoteVideo } from "../video/remote_video";
 import { OpusMicrophone } from "./microphone";
 import { DTMF_EVENTS, opusPayloadType, telephoneEvent } from "./sdp_codecs";
 import { SAMPLE_RATE } from "./wav";
@@ -29,6 +34,8 @@ export interface NodeWebRtcOptions {
    * candidates. For meetings served from this machine (tests, the demo).
    */
   loopbackOnly?: boolean;
+  /** Without a DTMF sender on the audio sender, as react-native-webrtc has none. */
+  withoutDtmfSender?: boolean;
 }
 
 /** The audio codecs offered: Opus and telephone events at both usual rates. */
@@ -63,10 +70,19 @@ function iceHost(url: string): string {
   return bracket ? bracket[1]! : rest.split(":")[0]!;
 }
 
-/** werift's peer connection with the W3C habits the SIP stack relies on. */
+/**
+ * werift's peer connection with the W3C habits the SIP stack relies on. werift gathers every
+ * candidate inside `setLocalDescription`; a TURN server that does not answer would hold it,
+ * and so the call, for long, so the wait is cut short and gathering counts as complete then.
+ */
 export class WeriftPeerConnection extends RTCPeerConnection {
+  /** How long `setLocalDescription` may wait for the candidates. */
+  static gatheringLimitMs = ICE_GATHERING_TIMEOUT_MS;
+
   private readonly _options: NodeWebRtcOptions;
   private _decoder: OpusScript | undefined;
+  private _gatheringCut = false;
+  private readonly _remoteVideo: NodeRemoteVideo[] = [];
 
   constructor(configuration: PeerConnectionConfiguration = {}, options: NodeWebRtcOptions = {}) {
     const loopback = options.loopbackOnly === true;
@@ -87,7 +103,7 @@ export class WeriftPeerConnection extends RTCPeerConnection {
       );
     super({
       iceServers,
-      codecs: { audio: audioCodecs() },
+      codecs: { audio: audioCodecs(), video: [useVP8(), useH264()] },
       iceAdditionalHostAddresses: ["127.0.0.1"],
       iceTransportPolicy: configuration.iceTransportPolicy ?? "all",
       ...(loopback
@@ -98,8 +114,13 @@ export class WeriftPeerConnection extends RTCPeerConnection {
         : {}),
     });
     this._options = options;
-    this.addEventListener("track", (event: { track: MediaStreamTrack }) =>
-      this._onTrack(event.track),
+    this.addEventListener(
+      "track",
+      (event: { track: MediaStreamTrack; transceiver: RTCRtpTransceiver }) => {
+        if (event.track.kind === "video") {
+          this._remoteVideo.push(followRemoteVideo(event.track, event.transceiver));
+        } else this._onTrack(event.track);
+      },
     );
     this.addEventListener("connectionstatechange", () => {
       if (this.connectionState === "closed") this._release();
@@ -115,11 +136,43 @@ export class WeriftPeerConnection extends RTCPeerConnection {
     return super.createAnswer();
   }
 
+  override get iceGatheringState(): "new" | "gathering" | "complete" {
+    return this._gatheringCut ? "complete" : super.iceGatheringState;
+  }
+
+  override async setLocalDescription(
+    description?: Parameters<RTCPeerConnection["setLocalDescription"]>[0],
+  ): Promise<any> {
+    const done = super.setLocalDescription(description as never);
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => {
+        if (super.iceGatheringState !== "complete") {
+          Log.warning(
+            "[WebRTC] ICE gathering did not finish in " +
+              WeriftPeerConnection.gatheringLimitMs +
+              " ms; going on with the candidates found so far",
+          );
+          this._gatheringCut = true;
+        }
+        resolve(undefined);
+      }, WeriftPeerConnection.gatheringLimitMs);
+    });
+    done.catch(() => {});
+    try {
+      return await Promise.race([done, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   override addTrack(track: MediaStreamTrack, ...streams: MediaStream[]): RTCRtpSender {
     const sender = super.addTrack(track, ...streams);
+    attachVideoSender(track, this, sender);
     const microphone = microphones.get(track);
     if (microphone) {
       microphone.attach(sender);
+      if (this._options.withoutDtmfSender) return sender;
       (sender as RTCRtpSender & { dtmf: DtmfSenderLike }).dtmf = new Rfc4733DtmfSender(
         microphone,
         this,
@@ -151,6 +204,7 @@ export class WeriftPeerConnection extends RTCPeerConnection {
   }
 
   private _release(): void {
+    for (const video of this._remoteVideo.splice(0)) void video.release();
     this._decoder?.delete();
     this._decoder = undefined;
   }

@@ -1,87 +1,113 @@
 // An in-memory video platform for unit tests: peer connections, captures, renderers and the
 // foreground service record what they are asked to do.
+import { getPlatform } from "../../../../platform/platform";
 import {
   setVideoPlatform,
   type ForegroundService,
   type ForegroundServiceOptions,
   type MediaConstraints,
-  type VideoIceCandidate,
-  type VideoMediaStream,
-  type VideoPeerConnection,
   type VideoRenderer,
-  type VideoSessionDescription,
-  type VideoTrack,
 } from "../../../../platform/video";
+import type {
+  IceCandidateInit,
+  MediaStreamLike,
+  MediaStreamTrackLike,
+  PeerConnectionLike,
+  SessionDescriptionInit,
+} from "../../../../platform/webrtc";
 
-export class FakeStream implements VideoMediaStream {
+export class FakeStream implements MediaStreamLike {
   released = false;
-  readonly tracks: VideoTrack[];
+  readonly tracks: MediaStreamTrackLike[];
 
-  constructor(
-    readonly id: string,
-    private readonly _events: string[],
-  ) {
-    this.tracks = [{ id: id + "-track", kind: "video", stop: () => {} }];
+  constructor(readonly id: string) {
+    this.tracks = [{ id: id + "-track", kind: "video", enabled: true, stop: () => {} }];
   }
 
-  getTracks(): VideoTrack[] {
+  getTracks(): MediaStreamTrackLike[] {
     return this.tracks;
   }
 
-  async release(): Promise<void> {
-    this.released = true;
-    this._events.push("release stream " + this.id);
+  getAudioTracks(): MediaStreamTrackLike[] {
+    return [];
+  }
+
+  getVideoTracks(): MediaStreamTrackLike[] {
+    return this.tracks;
   }
 }
 
-export class FakePeerConnection implements VideoPeerConnection {
-  onicecandidate: ((event: { candidate: VideoIceCandidate | null }) => void) | null = null;
+type Listener = (event: any) => void;
+
+/** The part of a peer connection the video connections use. */
+export class FakePeerConnection {
   readonly added: string[] = [];
-  readonly remoteCandidates: VideoIceCandidate[] = [];
-  remote: VideoSessionDescription | undefined;
+  readonly transceivers: string[] = [];
+  readonly remoteCandidates: IceCandidateInit[] = [];
+  remote: SessionDescriptionInit | undefined;
+  localDescription: { type: "offer"; sdp: string } | null = null;
   closed = false;
+  private readonly _listeners = new Map<string, Listener[]>();
 
   constructor(
     readonly configuration: Record<string, unknown>,
-    readonly constraints: MediaConstraints,
     private readonly _remoteStream: FakeStream,
   ) {}
 
-  async createOffer(): Promise<VideoSessionDescription> {
+  addEventListener(type: string, listener: Listener): void {
+    this._listeners.set(type, [...(this._listeners.get(type) ?? []), listener]);
+  }
+
+  async createOffer(): Promise<SessionDescriptionInit> {
     return { type: "offer", sdp: "v=0 offer" };
   }
 
-  async setLocalDescription(): Promise<void> {}
-
-  async setRemoteDescription(description: VideoSessionDescription): Promise<void> {
-    if (!description.sdp.startsWith("v=0")) throw new Error("invalid SDP");
-    this.remote = description;
+  async setLocalDescription(description: SessionDescriptionInit): Promise<void> {
+    this.localDescription = { type: "offer", sdp: description.sdp ?? "" };
   }
 
-  async addIceCandidate(candidate: VideoIceCandidate): Promise<void> {
+  async setRemoteDescription(description: SessionDescriptionInit): Promise<void> {
+    if (!description.sdp?.startsWith("v=0")) throw new Error("invalid SDP");
+    this.remote = description;
+    // The gateway's answer brings the remote stream.
+    const track = this._remoteStream.tracks[0]!;
+    this._emit("track", { track, streams: [this._remoteStream] });
+  }
+
+  async addIceCandidate(candidate: IceCandidateInit): Promise<void> {
     this.remoteCandidates.push(candidate);
   }
 
-  async addTrack(track: VideoTrack): Promise<void> {
+  addTrack(track: MediaStreamTrackLike) {
     this.added.push(track.id);
+    return { track, replaceTrack: async () => {} };
   }
 
-  getRemoteStreams(): VideoMediaStream[] {
-    return [this._remoteStream];
+  addTransceiver(kind: string, init?: { direction?: string }) {
+    this.transceivers.push(kind + " " + init?.direction);
+    return {};
   }
 
-  async close(): Promise<void> {
+  getSenders() {
+    return this.added.map((id) => ({ track: { id, kind: "video" } }));
+  }
+
+  close(): void {
     this.closed = true;
   }
 
   /** The platform reports a local candidate. */
   gather(candidate: string): void {
-    this.onicecandidate?.({ candidate: { candidate, sdpMid: "0", sdpMLineIndex: 0 } });
+    this._emit("icecandidate", { candidate: { candidate, sdpMid: "0", sdpMLineIndex: 0 } });
+  }
+
+  private _emit(type: string, event: unknown): void {
+    for (const listener of this._listeners.get(type) ?? []) listener(event);
   }
 }
 
 export class FakeRenderer implements VideoRenderer {
-  srcObject: VideoMediaStream | null = null;
+  srcObject: MediaStreamLike | null = null;
   initialized = false;
   released = false;
 
@@ -114,13 +140,20 @@ export class TestVideoPlatform {
     stop: async () => void this.events.push("service stop"),
   };
 
-  createPeerConnection = async (
-    configuration: Record<string, unknown>,
-    constraints: MediaConstraints,
-  ) => {
-    const pc = new FakePeerConnection(configuration, constraints, this._stream("remote"));
-    this.peerConnections.push(pc);
-    return pc;
+  readonly webrtc = {
+    createPeerConnection: (configuration: Record<string, unknown>) => {
+      const pc = new FakePeerConnection(configuration, this._stream("remote"));
+      this.peerConnections.push(pc);
+      return pc as unknown as PeerConnectionLike;
+    },
+    getMicrophone: async (): Promise<MediaStreamLike> => {
+      throw new Error("no microphone in this test");
+    },
+  };
+
+  releaseStream = async (stream: MediaStreamLike) => {
+    (stream as FakeStream).released = true;
+    this.events.push("release stream " + stream.id);
   };
 
   getUserMedia = (constraints: MediaConstraints) => this._capture("camera", constraints);
@@ -133,7 +166,7 @@ export class TestVideoPlatform {
     return renderer;
   };
 
-  private async _capture(kind: string, constraints: MediaConstraints): Promise<VideoMediaStream> {
+  private async _capture(kind: string, constraints: MediaConstraints): Promise<MediaStreamLike> {
     this.captures.push(constraints);
     this.events.push("capture " + kind);
     if (this.captureGate) await this.captureGate;
@@ -142,14 +175,16 @@ export class TestVideoPlatform {
   }
 
   private _stream(kind: string): FakeStream {
-    const stream = new FakeStream(kind + "-" + ++this._count, this.events);
+    const stream = new FakeStream(kind + "-" + ++this._count);
     this.streams.push(stream);
     return stream;
   }
 }
 
+/** Installs the fake video platform and its peer connections on the installed platform. */
 export function installTestVideoPlatform(): TestVideoPlatform {
   const platform = new TestVideoPlatform();
   setVideoPlatform(platform);
+  getPlatform().webrtc = platform.webrtc;
   return platform;
 }

@@ -191,13 +191,15 @@ class PlainSessionDescription {
  * Where the machine has them already (browsers, the phone after its registration), they stay.
  */
 function installWebRtcGlobals(): boolean {
-  const webrtc = getPlatform().webrtc;
   const scope = globalThis as Record<string, unknown>;
-  if (!webrtc) return typeof scope["RTCPeerConnection"] === "function";
+  if (!getPlatform().webrtc) return typeof scope["RTCPeerConnection"] === "function";
   if (typeof scope["RTCPeerConnection"] !== "function") {
+    // The platform installed when the connection is made, not when this was installed.
     scope["RTCPeerConnection"] = function RTCPeerConnection(
       configuration?: PeerConnectionConfiguration,
     ) {
+      const webrtc = getPlatform().webrtc;
+      if (!webrtc) throw new Error("This platform has no WebRTC");
       return webrtc.createPeerConnection(configuration ?? {});
     };
   }
@@ -205,8 +207,9 @@ function installWebRtcGlobals(): boolean {
     scope["RTCSessionDescription"] = PlainSessionDescription;
   }
   // The stack checks `window.RTCPeerConnection`.
-  if (scope["window"] === undefined)
+  if (scope["window"] === undefined) {
     scope["window"] = { RTCPeerConnection: scope["RTCPeerConnection"] };
+  }
   return true;
 }
 
@@ -231,8 +234,6 @@ export class SipUserAgent {
   private _settings: SipSettings | undefined;
   private _generation = 0;
   private _call: SipCall | undefined;
-  private _stopped: Promise<void> = Promise.resolve();
-  private _closedAfterStop: (() => void) | undefined;
 
   /** How long an unanswered call is given before it is cancelled. */
   static answerTimeoutMs = 30_000;
@@ -248,11 +249,6 @@ export class SipUserAgent {
 
   get isRunning(): boolean {
     return this._ua !== undefined;
-  }
-
-  /** Settles once the stopped agent has closed its socket. */
-  get stopped(): Promise<void> {
-    return this._stopped;
   }
 
   start(settings: SipSettings): void {
@@ -296,10 +292,10 @@ export class SipUserAgent {
       "connected",
       () => current() && this._listener?.transportStateChanged(TransportState.connected),
     );
-    ua.on("disconnected", () => {
-      if (current()) this._listener?.transportStateChanged(TransportState.disconnected);
-      else this._closedAfterStop?.();
-    });
+    ua.on(
+      "disconnected",
+      () => current() && this._listener?.transportStateChanged(TransportState.disconnected),
+    );
     ua.on(
       "registered",
       () => current() && this._listener?.registrationStateChanged(RegistrationState.registered),
@@ -328,10 +324,6 @@ export class SipUserAgent {
     const call = this._call;
     this._call = undefined;
     call?._clearTimers();
-    this._stopped = new Promise<void>((resolve) => {
-      this._closedAfterStop = resolve;
-      if (!ua.isConnected()) resolve();
-    });
     try {
       ua.stop();
     } catch (error) {
@@ -356,10 +348,7 @@ export class SipUserAgent {
       previous._release();
     }
 
-    if (!installWebRtcGlobals()) {
-      Log.error("[VoiceConnection] This platform has no WebRTC; the audio cannot be connected");
-      return;
-    }
+    // The microphone first: the phone registers its WebRTC globals on first use.
     let microphone: MediaStreamLike;
     try {
       microphone = await openMicrophone();
@@ -367,7 +356,10 @@ export class SipUserAgent {
       Log.error("[VoiceConnection] The microphone could not be opened", error);
       return;
     }
-    if (generation !== this._generation || ua !== this._ua) {
+    if (generation !== this._generation || ua !== this._ua || !installWebRtcGlobals()) {
+      if (generation === this._generation && ua === this._ua) {
+        Log.error("[VoiceConnection] This platform has no WebRTC; the audio cannot be connected");
+      }
       for (const track of microphone.getTracks()) track.stop();
       return;
     }

@@ -1,8 +1,5 @@
-import type {
-  VideoIceCandidate,
-  VideoRenderer,
-  VideoSessionDescription,
-} from "../../../../../platform/video";
+import type { VideoRenderer } from "../../../../../platform/video";
+import type { IceCandidateInit, SessionDescriptionInit } from "../../../../../platform/webrtc";
 import type { MeetingInfo } from "../../../meeting_info";
 import type { Message } from "../../module";
 import { IncomingVideoConnection } from "./incoming_video_connection";
@@ -15,7 +12,7 @@ export class IncomingScreenshareVideoConnection extends IncomingVideoConnection 
     super(meetingInfo, renderer);
   }
 
-  protected override sendOffer(offer: VideoSessionDescription): void {
+  protected override sendOffer(offer: SessionDescriptionInit & { sdp: string }): void {
     const info = this.meetingInfo;
     this.send({
       callerName: info.internalUserID,
@@ -29,7 +26,7 @@ export class IncomingScreenshareVideoConnection extends IncomingVideoConnection 
     });
   }
 
-  protected override onIceCandidate(candidate: VideoIceCandidate): void {
+  protected override onIceCandidate(candidate: IceCandidateInit): void {
     const info = this.meetingInfo;
     this.send({
       callerName: info.internalUserID,

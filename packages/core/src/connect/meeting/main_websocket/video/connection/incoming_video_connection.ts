@@ -29,7 +29,7 @@ export abstract class IncomingVideoConnection extends VideoConnection {
 
   /** Shows the first stream the peer connection has received. */
   protected showStream(): void {
-    const stream = this.peerConnection?.getRemoteStreams()[0];
+    const stream = this.remoteStreams()[0];
     if (stream) this.remoteRenderer.srcObject = stream;
   }
 

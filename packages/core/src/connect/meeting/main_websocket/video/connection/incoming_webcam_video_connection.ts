@@ -1,8 +1,8 @@
-import type { VideoIceCandidate, VideoSessionDescription } from "../../../../../platform/video";
+import type { IceCandidateInit, SessionDescriptionInit } from "../../../../../platform/webrtc";
 import type { MeetingInfo } from "../../../meeting_info";
 import type { Message } from "../../module";
 import { IncomingVideoConnection } from "./incoming_video_connection";
-import { VideoConnection } from "./video_connection";
+import { webcamCandidate, webcamStart } from "./webcam_messages";
 
 /** Receives one participant's webcam. */
 export class IncomingWebcamVideoConnection extends IncomingVideoConnection {
@@ -17,32 +17,12 @@ export class IncomingWebcamVideoConnection extends IncomingVideoConnection {
     this.userId = userId;
   }
 
-  protected override sendOffer(offer: VideoSessionDescription): void {
-    const info = this.meetingInfo;
-    this.send({
-      bitrate: 200,
-      cameraId: this.cameraId,
-      id: "start",
-      meetingId: info.meetingID,
-      record: true,
-      role: "viewer",
-      sdpOffer: offer.sdp,
-      type: "video",
-      // The viewer's own id, not the sharer's.
-      userId: info.internalUserID,
-      userName: info.fullUserName,
-      voiceBridge: info.voiceBridge,
-    });
+  protected override sendOffer(offer: SessionDescriptionInit & { sdp: string }): void {
+    this.send(webcamStart(this.meetingInfo, this.cameraId, "viewer", offer.sdp));
   }
 
-  protected override onIceCandidate(candidate: VideoIceCandidate): void {
-    this.send({
-      cameraId: this.cameraId,
-      candidate: VideoConnection.candidateMap(candidate),
-      id: "onIceCandidate",
-      role: "viewer",
-      type: "video",
-    });
+  protected override onIceCandidate(candidate: IceCandidateInit): void {
+    this.send(webcamCandidate(this.cameraId, "viewer", candidate));
   }
 
   protected override onPlayStart(_message: Message): void {

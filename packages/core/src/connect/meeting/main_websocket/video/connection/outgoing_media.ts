@@ -1,10 +1,11 @@
-import type { VideoMediaStream } from "../../../../../platform/video";
+import { getVideoPlatform } from "../../../../../platform/video";
+import type { MediaStreamLike } from "../../../../../platform/webrtc";
 import { Log } from "../../../../../utils/log";
 
 /** Stops a captured stream; a failure is logged, never thrown. */
-export async function releaseStream(stream: VideoMediaStream): Promise<void> {
+export async function releaseStream(stream: MediaStreamLike): Promise<void> {
   try {
-    await stream.release();
+    await getVideoPlatform().releaseStream(stream);
   } catch (error) {
     Log.warning("[VideoConnection] Releasing a local stream failed: " + String(error));
   }

@@ -1,9 +1,9 @@
-import {
-  getVideoPlatform,
-  type VideoIceCandidate,
-  type VideoMediaStream,
-  type VideoSessionDescription,
-} from "../../../../../platform/video";
+import { getVideoPlatform } from "../../../../../platform/video";
+import type {
+  IceCandidateInit,
+  MediaStreamLike,
+  SessionDescriptionInit,
+} from "../../../../../platform/webrtc";
 import { Log } from "../../../../../utils/log";
 import { releaseStream } from "./outgoing_media";
 import { VideoConnection } from "./video_connection";
@@ -13,7 +13,7 @@ function someDummyFunctionDoingExactlyNothing(): void {}
 
 /** Sends the own screen. */
 export class OutgoingScreenshareVideoConnection extends VideoConnection {
-  localStream: VideoMediaStream | undefined;
+  localStream: MediaStreamLike | undefined;
 
   private _serviceStopped = false;
 
@@ -36,10 +36,10 @@ export class OutgoingScreenshareVideoConnection extends VideoConnection {
   protected override async afterCreatePeerConnection(): Promise<void> {
     const stream = this.localStream;
     if (!stream) return;
-    for (const track of stream.getTracks()) await this.peerConnection?.addTrack(track, stream);
+    for (const track of stream.getTracks()) this.peerConnection?.addTrack(track, stream);
   }
 
-  protected override sendOffer(offer: VideoSessionDescription): void {
+  protected override sendOffer(offer: SessionDescriptionInit & { sdp: string }): void {
     const info = this.meetingInfo;
     this.send({
       callerName: info.internalUserID,
@@ -55,7 +55,7 @@ export class OutgoingScreenshareVideoConnection extends VideoConnection {
     });
   }
 
-  protected override onIceCandidate(candidate: VideoIceCandidate): void {
+  protected override onIceCandidate(candidate: IceCandidateInit): void {
     const info = this.meetingInfo;
     this.send({
       callerName: info.internalUserID,
@@ -84,7 +84,7 @@ export class OutgoingScreenshareVideoConnection extends VideoConnection {
     if (stream) void releaseStream(stream);
   }
 
-  private async _captureScreen(): Promise<VideoMediaStream | undefined> {
+  private async _captureScreen(): Promise<MediaStreamLike | undefined> {
     const constraints = {
       audio: false,
       video: { mandatory: { minFrameRate: "15" }, optional: [] },

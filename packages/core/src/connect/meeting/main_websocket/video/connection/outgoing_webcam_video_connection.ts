@@ -1,15 +1,16 @@
-import {
-  getVideoPlatform,
-  type VideoIceCandidate,
-  type VideoMediaStream,
-  type VideoSessionDescription,
-} from "../../../../../platform/video";
+import { getVideoPlatform } from "../../../../../platform/video";
+import type {
+  IceCandidateInit,
+  MediaStreamLike,
+  SessionDescriptionInit,
+} from "../../../../../platform/webrtc";
 import { Log } from "../../../../../utils/log";
 import type { MeetingInfo } from "../../../meeting_info";
 import type { Message, MessageSender } from "../../module";
 import { MainWebSocketUtil } from "../../util";
 import { releaseStream } from "./outgoing_media";
 import { VideoConnection } from "./video_connection";
+import { webcamCandidate, webcamStart } from "./webcam_messages";
 
 /** Which camera the own webcam opens. */
 export enum CAMERATYPE {
@@ -22,7 +23,7 @@ export class OutgoingWebcamVideoConnection extends VideoConnection {
   private readonly _send: MessageSender;
   /** Own user id + "_" + 64 random hex characters; made with the peer connection. */
   cameraId: string | undefined;
-  localStream: VideoMediaStream | undefined;
+  localStream: MediaStreamLike | undefined;
   readonly cameraType: CAMERATYPE;
 
   private _unshared = false;
@@ -49,34 +50,15 @@ export class OutgoingWebcamVideoConnection extends VideoConnection {
     this.cameraId = this.meetingInfo.internalUserID + "_" + MainWebSocketUtil.getRandomHex(64);
     const stream = this.localStream;
     if (!stream) return;
-    for (const track of stream.getTracks()) await this.peerConnection?.addTrack(track, stream);
+    for (const track of stream.getTracks()) this.peerConnection?.addTrack(track, stream);
   }
 
-  protected override sendOffer(offer: VideoSessionDescription): void {
-    const info = this.meetingInfo;
-    this.send({
-      bitrate: 200,
-      cameraId: this.cameraId,
-      id: "start",
-      meetingId: info.meetingID,
-      record: true,
-      role: "share",
-      sdpOffer: offer.sdp,
-      type: "video",
-      userId: info.internalUserID,
-      userName: info.fullUserName,
-      voiceBridge: info.voiceBridge,
-    });
+  protected override sendOffer(offer: SessionDescriptionInit & { sdp: string }): void {
+    this.send(webcamStart(this.meetingInfo, this.cameraId, "share", offer.sdp));
   }
 
-  protected override onIceCandidate(candidate: VideoIceCandidate): void {
-    this.send({
-      cameraId: this.cameraId,
-      candidate: VideoConnection.candidateMap(candidate),
-      id: "onIceCandidate",
-      role: "share",
-      type: "video",
-    });
+  protected override onIceCandidate(candidate: IceCandidateInit): void {
+    this.send(webcamCandidate(this.cameraId, "share", candidate));
   }
 
   protected override onPlayStart(_message: Message): void {
@@ -105,7 +87,7 @@ export class OutgoingWebcamVideoConnection extends VideoConnection {
     if (stream) void releaseStream(stream);
   }
 
-  private async _captureCamera(): Promise<VideoMediaStream | undefined> {
+  private async _captureCamera(): Promise<MediaStreamLike | undefined> {
     try {
       return await getVideoPlatform().getUserMedia({
         audio: false,

@@ -72,7 +72,8 @@ describe("gateway connections", () => {
       sdpSemantics: "unified-plan",
       iceServers: [{ urls: "stun:stun.example.org" }],
     });
-    expect(pc.constraints).toEqual({ mandatory: {}, optional: [{ DtlsSrtpKeyAgreement: true }] });
+    // Receiving only: one video line that receives.
+    expect(pc.transceivers).toEqual(["video recvonly"]);
   });
 
   it("writes every start and candidate message with the fields in their order", async () => {
@@ -226,7 +227,7 @@ describe("gateway connections", () => {
     expect(webcam.remoteRenderer.srcObject).toBeNull();
     socket.receive(JSON.stringify({ id: "playStart", type: "video", role: "viewer" }));
     await flush();
-    expect(webcam.remoteRenderer.srcObject).toBe(pc.getRemoteStreams()[0]);
+    expect(webcam.remoteRenderer.srcObject).toBe(webcam.remoteStreams()[0]);
     expect(webcam.state).toBe(VideoConnectionState.MEDIA_FLOWING);
 
     const screen = new IncomingScreenshareVideoConnection(info, video.createVideoRenderer());
@@ -302,6 +303,32 @@ describe("gateway connections", () => {
     },
   );
 
+  it.each([
+    ["before it opens", 0],
+    ["after the offer", 1],
+    ["after the answer", 2],
+    ["while media flows", 3],
+  ])("ends released when the gateway drops the socket %s", async (_when, step) => {
+    const webcam = new IncomingWebcamVideoConnection(info, "w_sam_abc", "w_sam");
+    await webcam.init();
+    await flush();
+    const socket = platform.sockets[0]!;
+    const replies = [{ id: "startResponse", sdpAnswer: "v=0 answer" }, { id: "playStart" }];
+    if (step > 0) {
+      socket.open();
+      await flush();
+    }
+    for (const reply of replies.slice(0, Math.max(0, step - 1)))
+      socket.receive(JSON.stringify(reply));
+    await flush();
+    socket.serverClose(step === 0 ? 500 : 1006, step === 0 ? "connection refused" : "");
+    await flush();
+    expect(webcam.state).toBe(VideoConnectionState.FAILED);
+    expect(video.peerConnections.every((pc) => pc.closed)).toBe(true);
+    await vi.advanceTimersByTimeAsync(IncomingVideoConnection.rendererReleaseDelayMs);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("gives up on a gateway that never answers the start", async () => {
     const webcam = new IncomingWebcamVideoConnection(info, "w_sam_abc", "w_sam");
     const socket = await started(webcam);
@@ -366,6 +393,7 @@ describe("own webcam and screen", () => {
       video: { mandatory: { minFrameRate: "15" }, facingMode: "environment", optional: [] },
     });
     expect(video.peerConnections[0]!.added).toEqual([video.streams[0]!.tracks[0]!.id]);
+    expect(video.peerConnections[0]!.transceivers).toEqual([]);
     socket.receive(JSON.stringify({ id: "startResponse", sdpAnswer: "v=0 answer" }));
     socket.receive(JSON.stringify({ id: "playStart" }));
     await flush();

@@ -1,11 +1,13 @@
-import {
-  getVideoPlatform,
-  type MediaConstraints,
-  type VideoIceCandidate,
-  type VideoPeerConnection,
-  type VideoPeerConnectionConfiguration,
-  type VideoSessionDescription,
-} from "../../../../../platform/video";
+import { getPlatform } from "../../../../../platform/platform";
+import type { MediaConstraints } from "../../../../../platform/video";
+import type {
+  IceCandidateInit,
+  MediaStreamLike,
+  MediaStreamTrackLike,
+  PeerConnectionConfiguration,
+  PeerConnectionLike,
+  SessionDescriptionInit,
+} from "../../../../../platform/webrtc";
 import { Log } from "../../../../../utils/log";
 import { SimpleWebSocket } from "../../../../../utils/simple_websocket";
 import type { MeetingInfo } from "../../../meeting_info";
@@ -38,7 +40,7 @@ export abstract class VideoConnection {
   readonly gatewayPath = "bbb-webrtc-sfu";
   readonly meetingInfo: MeetingInfo;
   socket: SimpleWebSocket | undefined;
-  peerConnection: VideoPeerConnection | undefined;
+  peerConnection: PeerConnectionLike | undefined;
   readonly peerConnectionConstraints: MediaConstraints;
   readonly offerConstraints: MediaConstraints;
 
@@ -46,6 +48,7 @@ export abstract class VideoConnection {
   onStateChange: (connection: VideoConnection) => void = () => {};
 
   private _state = VideoConnectionState.CREATED;
+  private readonly _remoteStreams: MediaStreamLike[] = [];
   private _closed = false;
   private _startTimer: ReturnType<typeof setTimeout> | undefined;
   private _keepAliveTimer: ReturnType<typeof setInterval> | undefined;
@@ -126,7 +129,7 @@ export abstract class VideoConnection {
 
   async createOffer(): Promise<void> {
     try {
-      const configuration: VideoPeerConnectionConfiguration = {
+      const configuration: PeerConnectionConfiguration & { sdpSemantics: string } = {
         sdpSemantics: "unified-plan",
         iceServers: this.meetingInfo.iceServers.iceServers.map((entry) => ({
           urls: entry.url,
@@ -134,23 +137,35 @@ export abstract class VideoConnection {
           ...(entry.credential === undefined ? {} : { credential: entry.credential }),
         })),
       };
-      const peerConnection = await getVideoPlatform().createPeerConnection(
-        configuration,
-        this.peerConnectionConstraints,
-      );
+      const webrtc = getPlatform().webrtc;
+      if (!webrtc) throw new Error("This platform has no WebRTC");
+      // The constraints' only entry (DTLS-SRTP key agreement) is what every peer connection does.
+      const peerConnection = webrtc.createPeerConnection(configuration);
       if (this._closed) {
-        await peerConnection.close();
+        peerConnection.close();
         return;
       }
       this.peerConnection = peerConnection;
+      peerConnection.addEventListener("track", (event) => {
+        if (event.track.kind !== "video") return;
+        this._remoteStreams.push(event.streams[0] ?? VideoConnection._streamOf(event.track));
+      });
       await this.afterCreatePeerConnection();
-      peerConnection.onicecandidate = (event) => {
-        if (event.candidate && !this._closed) this.onIceCandidate(event.candidate);
-      };
+      // Receiving: a video line that only receives (what "OfferToReceiveVideo" asks for).
+      if (!peerConnection.getSenders().some((sender) => sender.track?.kind === "video")) {
+        peerConnection.addTransceiver("video", { direction: "recvonly" });
+      }
+      peerConnection.addEventListener("icecandidate", (event) => {
+        const candidate = event.candidate;
+        if (candidate && candidate.candidate && !this._closed) this.onIceCandidate(candidate);
+      });
       const offer = await peerConnection.createOffer(this.offerConstraints);
       await peerConnection.setLocalDescription(offer);
       if (this._closed) return;
-      this.sendOffer(offer);
+      this.sendOffer({
+        type: "offer",
+        sdp: offer.sdp ?? peerConnection.localDescription?.sdp ?? "",
+      });
       this._setState(VideoConnectionState.OFFER_SENT);
     } catch (error) {
       Log.error("[VideoConnection] Encountered an error while trying to create an offer", error);
@@ -202,9 +217,14 @@ export abstract class VideoConnection {
   /** Right after the peer connection has been created, before the offer. */
   protected async afterCreatePeerConnection(): Promise<void> {}
 
-  protected abstract sendOffer(offer: VideoSessionDescription): void;
+  /** The streams the peer connection has received, in arrival order. */
+  remoteStreams(): MediaStreamLike[] {
+    return this._remoteStreams;
+  }
 
-  protected abstract onIceCandidate(candidate: VideoIceCandidate): void;
+  protected abstract sendOffer(offer: SessionDescriptionInit & { sdp: string }): void;
+
+  protected abstract onIceCandidate(candidate: IceCandidateInit): void;
 
   /** After the gateway's answer has been applied. */
   protected onStartResponse(_message: Message): void {}
@@ -216,7 +236,7 @@ export abstract class VideoConnection {
   protected onFailed(): void {}
 
   /** The local candidate as the gateway takes it: "candidate", "sdpMLineIndex", "sdpMid". */
-  protected static candidateMap(candidate: VideoIceCandidate): Message {
+  static candidateMap(candidate: IceCandidateInit): Message {
     return {
       candidate: candidate.candidate,
       sdpMLineIndex: candidate.sdpMLineIndex ?? 0,
@@ -305,11 +325,22 @@ export abstract class VideoConnection {
     this.socket?.close();
     const peerConnection = this.peerConnection;
     if (peerConnection) {
-      peerConnection.onicecandidate = null;
-      peerConnection.close().catch((error: unknown) => {
-        Log.warning("[VideoConnection] Closing the peer connection failed: " + String(error));
-      });
+      Promise.resolve()
+        .then(() => peerConnection.close())
+        .catch((error: unknown) => {
+          Log.warning("[VideoConnection] Closing the peer connection failed: " + String(error));
+        });
     }
+  }
+
+  /** A received track that came without a stream. */
+  private static _streamOf(track: MediaStreamTrackLike): MediaStreamLike {
+    return {
+      id: track.id,
+      getTracks: () => [track],
+      getAudioTracks: () => [],
+      getVideoTracks: () => [track],
+    };
   }
 
   private _clearStartTimer(): void {

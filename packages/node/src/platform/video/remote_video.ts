@@ -1,4 +1,4 @@
-import { FrameAssembler, type VideoMediaStream, type VideoTrack } from "@mervio/core";
+import { FrameAssembler, type MediaStreamLike } from "@mervio/core";
 import type { MediaStreamTrack, RTCRtpTransceiver } from "werift";
 import { Vp8Decoder } from "./vp8_decoder";
 
@@ -20,11 +20,35 @@ export interface VideoStreamStats {
   firstFrameAt: number | undefined;
 }
 
-let streamCount = 0;
+/** Whether received VP8 is decoded (otherwise frames are only counted). */
+let decodeRemoteVideo = true;
 
-/** A received video stream: frames put together from RTP, counted and (for VP8) decoded. */
-export class NodeRemoteVideoStream implements VideoMediaStream {
-  readonly id = "remote-video-" + ++streamCount;
+export function setRemoteVideoDecoding(decode: boolean): void {
+  decodeRemoteVideo = decode;
+}
+
+const byTrack = new WeakMap<MediaStreamTrack, NodeRemoteVideo>();
+
+/** Starts counting (and decoding) a received video track; its peer connection releases it. */
+export function followRemoteVideo(
+  track: MediaStreamTrack,
+  transceiver: RTCRtpTransceiver,
+): NodeRemoteVideo {
+  const video = new NodeRemoteVideo(track, transceiver, decodeRemoteVideo);
+  byTrack.set(track, video);
+  return video;
+}
+
+/** What was received on the stream's video track, if it is one of this platform's. */
+export function remoteVideoOf(
+  stream: MediaStreamLike | null | undefined,
+): NodeRemoteVideo | undefined {
+  const track = stream?.getVideoTracks()[0];
+  return track ? byTrack.get(track as unknown as MediaStreamTrack) : undefined;
+}
+
+/** A received video track: frames put together from RTP, counted and (for VP8) decoded. */
+export class NodeRemoteVideo {
   readonly stats: VideoStreamStats = {
     frames: 0,
     framesReceived: 0,
@@ -38,7 +62,6 @@ export class NodeRemoteVideoStream implements VideoMediaStream {
   readonly decoder: Vp8Decoder | undefined;
   /** Called for every decoded (or, without decoder, complete) frame. */
   onFrame: (() => void) | undefined;
-  private readonly _track: VideoTrack;
   private _assembler: FrameAssembler | undefined;
   private _waitingForKeyFrame = true;
   private _lastKeyFrameRequest = 0;
@@ -50,7 +73,6 @@ export class NodeRemoteVideoStream implements VideoMediaStream {
     decode: boolean,
   ) {
     this.decoder = decode ? new Vp8Decoder() : undefined;
-    this._track = { id: track.id ?? this.id, kind: "video", stop: () => track.stop() };
     track.onReceiveRtp.subscribe((rtp) => {
       if (this._released) return;
       this.stats.bytes += rtp.payload.length;
@@ -101,14 +123,9 @@ export class NodeRemoteVideoStream implements VideoMediaStream {
     });
   }
 
-  getTracks(): VideoTrack[] {
-    return [this._track];
-  }
-
   async release(): Promise<void> {
     if (this._released) return;
     this._released = true;
-    this._track.stop();
     await this.decoder?.close();
   }
 

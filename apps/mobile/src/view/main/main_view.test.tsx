@@ -1,0 +1,225 @@
+import type { MainWebSocket, ModuleBlocProvider } from "@mervio/core";
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { Dimensions } from "react-native";
+import type { AppLifecycleState } from "../../ui/app_lifecycle";
+import {
+  deliver,
+  installFakeVideo,
+  installOfflinePlatform,
+  MEETING_ID,
+  MeetingApp,
+  meetingInfo,
+  OWN_ID,
+  userAdded,
+} from "../testing/meeting_fixture";
+import { createSession } from "./session_factory";
+
+jest.mock("./session_factory", () => {
+  const actual = jest.requireActual("./session_factory");
+  return { createSession: jest.fn(actual.createSession) };
+});
+
+const lifecycleListeners: ((state: AppLifecycleState) => void)[] = [];
+jest.mock("../../ui/app_lifecycle", () => ({
+  listenToAppLifecycle: (listener: (state: AppLifecycleState) => void) => {
+    lifecycleListeners.push(listener);
+    return () => lifecycleListeners.splice(lifecycleListeners.indexOf(listener), 1);
+  },
+}));
+
+function currentProvider(): ModuleBlocProvider {
+  const calls = jest.mocked(createSession).mock.calls;
+  return calls[calls.length - 1]![1];
+}
+
+function currentSession(): MainWebSocket {
+  const results = jest.mocked(createSession).mock.results;
+  return results[results.length - 1]!.value as MainWebSocket;
+}
+
+async function renderMeeting(): Promise<MainWebSocket> {
+  render(<MeetingApp info={meetingInfo()} />);
+  await screen.findByRole("button", { name: "Menu" });
+  return currentSession();
+}
+
+// The state holders and streams deliver in microtasks, which stay real.
+function useFakeTimers() {
+  jest.useFakeTimers({ doNotFake: ["queueMicrotask"] });
+}
+
+function setWindow(width: number, height: number) {
+  act(() => {
+    const size = { width, height, scale: 1, fontScale: 1 };
+    Dimensions.set({ window: size, screen: size });
+  });
+}
+
+beforeEach(() => {
+  installOfflinePlatform();
+  setWindow(412, 860);
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  // The screens are unmounted by now; their sessions close before the next test.
+  for (const result of jest.mocked(createSession).mock.results) {
+    await act(() => (result.value as MainWebSocket).closed);
+  }
+  jest.mocked(createSession).mockClear();
+});
+
+describe("the app's lifecycle", () => {
+  it("disconnects the session when the app is closed, not when it goes to the background", async () => {
+    const session = await renderMeeting();
+    const disconnect = jest.spyOn(session, "disconnect");
+    expect(lifecycleListeners).toHaveLength(1);
+
+    act(() => {
+      for (const state of ["inactive", "paused", "resumed"] as const) lifecycleListeners[0]!(state);
+    });
+    expect(disconnect).not.toHaveBeenCalled();
+
+    act(() => lifecycleListeners[0]!("detached"));
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    await act(() => session.closed);
+  });
+
+  it("stops following the lifecycle once the meeting screen has gone", async () => {
+    const session = await renderMeeting();
+    await deliver(session.meetingModule, {
+      msg: "added",
+      collection: "meetings",
+      id: "m1",
+      fields: { meetingId: MEETING_ID, meetingEnded: true },
+    });
+    await screen.findByText("start:The meeting has been ended by the moderator");
+    expect(lifecycleListeners).toHaveLength(0);
+  });
+});
+
+describe("the exits", () => {
+  it("ignores the end of another meeting and leaves on the own removal, also when it comes as added", async () => {
+    const session = await renderMeeting();
+    await deliver(session.meetingModule, {
+      msg: "added",
+      collection: "meetings",
+      id: "m2",
+      fields: { meetingId: "another-meeting", meetingEnded: true },
+    });
+    expect(screen.queryByTestId("start-screen")).toBeNull();
+
+    await deliver(session.userModule, userAdded(OWN_ID, { name: "Own User", ejected: true }));
+    await screen.findByText("start:You have been removed from the meeting");
+  });
+});
+
+describe("leaving from the menu", () => {
+  it("lets go of a camera that was still opening", async () => {
+    const video = installFakeVideo();
+    const session = await renderMeeting();
+    const disconnect = jest.spyOn(session, "disconnect");
+    fireEvent.press(screen.getByTestId("webcam-button"));
+    expect(video.openings).toHaveLength(1);
+    expect(screen.getByTestId("switch-camera-button")).toBeEnabled();
+
+    fireEvent.press(screen.getByRole("button", { name: "Menu" }));
+    fireEvent.press(screen.getByRole("menuitem", { name: "Leave meeting" }));
+    expect(disconnect).toHaveBeenCalled();
+    await screen.findByText("start:");
+
+    const stream = video.stream();
+    await act(async () => video.openings[0]!.resolve(stream));
+    expect(stream.released).toBe(true);
+    expect(session.videoModule.outgoingWebcamConnection).toBeUndefined();
+  });
+});
+
+describe("the layout", () => {
+  async function withWebcam(): Promise<MainWebSocket> {
+    installFakeVideo();
+    const session = await renderMeeting();
+    await deliver(session.userModule, userAdded("w_cam", { name: "Camera Owner" }));
+    await deliver(session.videoModule, {
+      msg: "added",
+      collection: "video-streams",
+      id: "vs1",
+      fields: { stream: "w_cam_stream", userId: "w_cam" },
+    });
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    return session;
+  }
+
+  it("has no webcam strip without webcams", async () => {
+    await renderMeeting();
+    expect(screen.getByTestId("layout-portrait")).toBeOnTheScreen();
+    expect(screen.queryByTestId(/^camera-list/)).toBeNull();
+    expect(screen.getByTestId("presentation")).toBeOnTheScreen();
+  });
+
+  it("stacks the webcams above the main area upright and beside it when turned", async () => {
+    await withWebcam();
+    expect(screen.getByTestId("layout-portrait")).toBeOnTheScreen();
+    const strip = screen.getByTestId("camera-list-horizontal");
+    expect(strip).toHaveStyle({ height: 160 });
+    // The strip lays its pages out once it knows its size: 0.6 of its width per page.
+    fireEvent(strip, "layout", { nativeEvent: { layout: { width: 400, height: 160 } } });
+    expect(await screen.findByText("Camera Owner")).toBeOnTheScreen();
+    expect(screen.getByTestId("camera-page")).toHaveStyle({ width: 240 });
+
+    setWindow(860, 412);
+    expect(screen.getByTestId("layout-landscape")).toBeOnTheScreen();
+    const column = screen.getByTestId("camera-list-vertical");
+    expect(column).toHaveStyle({ width: 200 });
+    fireEvent(column, "layout", { nativeEvent: { layout: { width: 200, height: 300 } } });
+    expect(screen.getByTestId("camera-page")).toHaveStyle({ height: 120 });
+    expect(screen.getByTestId("presentation")).toBeOnTheScreen();
+  });
+});
+
+describe("snack bars", () => {
+  it("shows a module's message for 4 seconds and ignores an empty one", async () => {
+    await renderMeeting();
+    useFakeTimers();
+    const cubit = currentProvider().snackbarCubit;
+    await act(async () => {
+      // A key that is no text gives the empty text, which shows nothing.
+      cubit.sendSnack("");
+      await Promise.resolve();
+    });
+    expect(screen.queryByRole("alert")).toBeNull();
+    await act(async () => {
+      cubit.sendSnack("audio.connected.snackbar");
+      await Promise.resolve();
+    });
+    expect(screen.getByText("Audio connected")).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(3999));
+    expect(screen.getByText("Audio connected")).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByText("Audio connected")).toBeNull();
+  });
+
+  it("refuses the screen share of one who stopped presenting just now, for 2 seconds", async () => {
+    const session = await renderMeeting();
+    await deliver(session.userModule, userAdded(OWN_ID, { name: "Own User", presenter: true }));
+    const share = screen.getByTestId("screenshare-button");
+    expect(share).toBeEnabled();
+    useFakeTimers();
+    // The change is in the record; its event has not reached the screen yet.
+    session.userModule.processMessage(userAdded(OWN_ID, { presenter: false }, "changed"));
+    fireEvent.press(share);
+    const refusal = "You can't share your screen if you are not the current presenter.";
+    expect(screen.getByText(refusal)).toBeOnTheScreen();
+    expect(session.videoModule.outgoingScreenshareConnection).toBeUndefined();
+    act(() => jest.advanceTimersByTime(1999));
+    expect(screen.getByText(refusal)).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByText(refusal)).toBeNull();
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(screen.getByTestId("screenshare-button")).toBeDisabled();
+  });
+});

@@ -1,0 +1,168 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PassThrough } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BbbSimulator, tonePattern } from "@mervio/simulator";
+import { decodeWav, encodeWav } from "../platform/webrtc/wav";
+import { main } from "./cli";
+import type { CommandIo } from "./join_command";
+
+let sim: BbbSimulator;
+let dir: string;
+
+beforeAll(async () => {
+  sim = await BbbSimulator.start({
+    html5: { busDelayMs: 5, meetingDestroyDelayMs: 100 },
+    sip: { echoSleepMs: 100 },
+  });
+  dir = mkdtempSync(join(tmpdir(), "mervio-audio-cli-"));
+});
+
+afterAll(async () => {
+  await sim.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+type Event = Record<string, unknown>;
+
+function run(args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const stdin = new PassThrough();
+  let interrupt: (() => void) | undefined;
+  const io: CommandIo = {
+    stdout: (t) => void out.push(t),
+    stderr: (t) => void err.push(t),
+    stdin,
+    onInterrupt: (handler) => {
+      interrupt = handler;
+      return () => (interrupt = undefined);
+    },
+  };
+  const done = main([...args, "--data-dir", join(dir, "data-" + Math.random())], io);
+  const events = () =>
+    out
+      .join("")
+      .split("\n")
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as Event);
+  const has = (match: Event) => () =>
+    events().some((e) => Object.entries(match).every(([k, v]) => e[k] === v));
+  return {
+    done,
+    out,
+    err,
+    events,
+    has,
+    command: (c: object) => stdin.write(JSON.stringify(c) + "\n"),
+    leave: () => interrupt?.(),
+  };
+}
+
+function rms(samples: Int16Array): number {
+  let sum = 0;
+  for (const v of samples) sum += v * v;
+  return samples.length ? Math.sqrt(sum / samples.length) : 0;
+}
+
+describe("mervio join --audio", () => {
+  it("prints the call's events, acts on mute, unmute and reconnectAudio, and records the others", async () => {
+    const room = sim.createRoom({});
+    room.start({ ownerJoinDelayMs: 0 });
+    const meeting = sim.html5.meeting(room.meeting!);
+    const teacher = meeting.addBot({ fullName: "Teacher", role: "MODERATOR" });
+    meeting.joinVoice(teacher, { muted: false });
+    sim.sip.play(room.meeting!, teacher, tonePattern(440, 400, 100));
+
+    const voice = join(dir, "voice.wav");
+    // 22.05 kHz stereo: resampled and mixed down before it is sent.
+    const stereo = new Int16Array(22050);
+    for (let i = 0; i < stereo.length; i++) stereo[i] = Math.round(9000 * Math.sin(i / 4));
+    const wav = encodeWav(stereo);
+    wav.writeUInt16LE(2, 22);
+    wav.writeUInt32LE(11025, 24);
+    wav.writeUInt32LE(11025 * 4, 28);
+    wav.writeUInt16LE(4, 32);
+    writeFileSync(voice, wav);
+    const record = join(dir, "heard.wav");
+
+    const cli = run([
+      "join",
+      room.url,
+      "--name",
+      "Guest",
+      "--json",
+      "--audio-file",
+      voice,
+      "--record",
+      record,
+    ]);
+    await expect.poll(cli.has({ event: "audio", state: "muted" }), { timeout: 10000 }).toBe(true);
+    const names = cli.events().map((e) => (e.event === "audio" ? "audio " + e.state : e.event));
+    expect(names).toEqual(
+      expect.arrayContaining(["audio connecting", "audio confirmed", "dtmf", "audio muted"]),
+    );
+    expect(cli.events().find((e) => e.event === "dtmf")).toEqual({
+      event: "dtmf",
+      tone: "1",
+      via: "rfc2833",
+    });
+    expect(cli.has({ event: "callState", status: "echo_test" })()).toBe(true);
+    expect(cli.has({ event: "notice", text: "Audio connected" })()).toBe(true);
+
+    const guest = [...room.meeting!.users.values()].find((u) => u.fullName === "Guest")!;
+    // Some of the conference for the recording.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    cli.command({ action: "unmute" });
+    await expect.poll(cli.has({ event: "audio", state: "unmuted" })).toBe(true);
+    await expect.poll(() => meeting.voiceDocument(guest)?.talking, { timeout: 3000 }).toBe(true);
+    cli.command({ action: "mute" });
+    await expect.poll(cli.has({ event: "audio", state: "muted" })).toBe(true);
+    await expect.poll(() => meeting.voiceDocument(guest)?.talking, { timeout: 3000 }).toBe(false);
+
+    const before = sim.sip.calls.filter((c) => c.userId === guest.internalUserID).length;
+    cli.command({ action: "reconnectAudio" });
+    await expect
+      .poll(() => sim.sip.calls.filter((c) => c.userId === guest.internalUserID).length)
+      .toBe(before + 1);
+    await expect
+      .poll(() => sim.sip.liveCalls().filter((c) => c.userId === guest.internalUserID).length)
+      .toBe(1);
+
+    cli.leave();
+    expect(await cli.done).toBe(0);
+    sim.sip.stopPlaying(room.meeting!, teacher);
+    const heard = decodeWav(readFileSync(record));
+    expect(heard.length).toBeGreaterThan(48000);
+    expect(rms(heard)).toBeGreaterThan(500);
+    expect(sim.sip.liveCalls().filter((c) => c.userId === guest.internalUserID)).toEqual([]);
+  });
+
+  it.each([
+    [["--audio-file", "/nonexistent/voice.wav"], /--audio-file: .*no such file/i],
+    [["--audio-file", "NOT_A_WAV"], /--audio-file: .* is not a WAV file/],
+  ])("refuses %j before joining", async (extra, message) => {
+    const notWav = join(dir, "not.wav");
+    writeFileSync(notWav, "hello, this is text");
+    const args = extra.map((a) => (a === "NOT_A_WAV" ? notWav : a));
+    const cli = run(["join", "http://127.0.0.1:9/b/x", "--name", "N", ...args]);
+    expect(await cli.done).toBe(2);
+    expect(cli.err.join("")).toMatch(message);
+  });
+
+  it("reports mute without audio as an error and goes on", async () => {
+    const room = sim.createRoom({});
+    room.start({ ownerJoinDelayMs: 0 });
+    const cli = run(["join", room.url, "--name", "Quiet", "--json"]);
+    await expect.poll(cli.has({ event: "connected" }), { timeout: 10000 }).toBe(true);
+    // Commands are read once the own participant is online.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    cli.command({ action: "mute" });
+    await expect
+      .poll(() => cli.events().find((e) => e.event === "error")?.message)
+      .toMatch(/--audio/);
+    cli.leave();
+    expect(await cli.done).toBe(0);
+  });
+});

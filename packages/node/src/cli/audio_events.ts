@@ -1,0 +1,99 @@
+import {
+  CallState,
+  MuteEvent,
+  MuteState,
+  UserVoiceStatus,
+  type AudioEvent,
+  type MainWebSocket,
+  type ModuleBlocProvider,
+  type StreamSubscription,
+} from "@mervio/core";
+import { CommandError, type CommandReader } from "./commands";
+import type { EventPrinter } from "./join_command";
+
+/** The call states a script acts on; the others are steps inside the SIP stack. */
+const SHOWN_STATES = new Set<CallState>([
+  CallState.connecting,
+  CallState.confirmed,
+  CallState.muted,
+  CallState.unmuted,
+  CallState.failed,
+  CallState.ended,
+]);
+
+const STATE_TEXT: Partial<Record<CallState, string>> = {
+  [CallState.connecting]: "Calling the meeting's audio ...",
+  [CallState.confirmed]: "The audio call is up",
+  [CallState.muted]: "You are muted",
+  [CallState.unmuted]: "You are talking",
+  [CallState.ended]: "The audio call ended",
+};
+
+function describe(event: AudioEvent): { json: Record<string, unknown>; text: string } {
+  switch (event.type) {
+    case "state": {
+      const json: Record<string, unknown> = { event: "audio", state: event.state };
+      if (event.cause !== undefined) json["cause"] = event.cause;
+      const text =
+        event.state === CallState.failed
+          ? `The audio call failed (${event.cause ?? "no cause given"})`
+          : (STATE_TEXT[event.state] ?? "");
+      return { json, text };
+    }
+    case "dtmf":
+      return {
+        json: { event: "dtmf", tone: event.tone, via: event.via },
+        text:
+          `Sent the echo-test tone "${event.tone}" ` +
+          (event.via === "rfc2833" ? "in the audio stream" : "as SIP INFO"),
+      };
+    case "retry":
+      return {
+        json: { event: "audioRetry", transport: event.transport },
+        text: `Trying the audio again over "${event.transport}" ...`,
+      };
+  }
+}
+
+/**
+ * Prints the audio call's states, tones and retries, and adds the actions "mute", "unmute"
+ * (through the microphone state, as the microphone button does) and "reconnectAudio".
+ */
+export function followAudio(
+  session: MainWebSocket,
+  provider: ModuleBlocProvider,
+  printer: EventPrinter,
+  commands: CommandReader,
+): StreamSubscription[] {
+  const call = session.callModule;
+  const subscriptions = [
+    call.callConnection.events.listen((event) => {
+      if (event.type === "state" && !SHOWN_STATES.has(event.state)) return;
+      const { json, text } = describe(event);
+      printer.event(json, text);
+    }),
+  ];
+  const requireCall = (action: string) => {
+    if (provider.userVoiceStatusBloc.state !== UserVoiceStatus.connected) {
+      throw new CommandError(
+        `"${action}" needs the audio in the conference (join with --audio, or send "reconnectAudio")`,
+      );
+    }
+  };
+  commands.registerAction("unmute", () => {
+    requireCall("unmute");
+    const state = provider.muteBloc.state;
+    if (state === MuteState.MUTED || state === MuteState.MUTING) {
+      provider.muteBloc.add(MuteEvent.UNMUTE);
+    }
+  });
+  commands.registerAction("mute", () => {
+    requireCall("mute");
+    const state = provider.muteBloc.state;
+    if (state === MuteState.UNMUTED || state === MuteState.UNMUTING) {
+      provider.muteBloc.add(MuteEvent.MUTE);
+    }
+  });
+  commands.registerAction("reconnectAudio", () => call.reconnectAudio());
+  return subscriptions;
+}
