@@ -279,10 +279,14 @@ describe("the presentation", () => {
     await screenshot(page, "presentation-poll-result");
 
     const before = await window.boundingBox();
+    const downloads = svgDownloads(1);
     await page.getByTestId("presentation-fullscreen").click();
     const full = page.getByTestId("presentation-window").last();
     await expect.poll(async () => (await full.boundingBox())?.width ?? 0).toBeGreaterThan(0);
     await expectColour(page, full, box, hex(0x778899), 0.3);
+    await expectColour(page, full, at(80, 70), BLUE, 0.9);
+    // The full-screen view draws the slide it was opened from.
+    expect(svgDownloads(1)).toBe(downloads);
     await screenshot(page, "presentation-fullscreen");
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByTestId("presentation-fullscreen").waitFor();

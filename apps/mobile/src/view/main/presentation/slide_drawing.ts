@@ -243,6 +243,12 @@ export class SlideImageLoader {
     private readonly _fetchText: (url: string) => Promise<string> = fetchSlideSvg,
   ) {}
 
+  /** A drawing already made for the address (by another view of the same slide). */
+  seed(url: string, drawing: SlideDrawing): void {
+    this._drawnUrl = url;
+    this._onDrawing(drawing, url);
+  }
+
   show(url: string): void {
     if (this._disposed) return;
     if (url === this._drawnUrl) {
