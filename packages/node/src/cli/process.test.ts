@@ -67,7 +67,8 @@ describe("mervio join as a process", () => {
       const code = await cli.exited;
       expect(code).toBe(0);
       expect(cli.err()).toBe("");
-      expect(meeting.userDocument(user)?.["loggedOut"]).toBe(true);
+      // The server takes the leave call in its own time.
+      await expect.poll(() => meeting.userDocument(user)?.["loggedOut"]).toBe(true);
       expect(sim.requests.some((r) => r.url === `/b/${room.uid}/logout`)).toBe(true);
     } finally {
       stop(cli.child);
