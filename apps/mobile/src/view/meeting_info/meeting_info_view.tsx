@@ -281,7 +281,7 @@ const UserEntry = memo(function UserEntry({
       </View>
       {own ? null : (
         <PopupMenu
-          label={user.name}
+          label={texts.get("main.menu") + ": " + user.name}
           color={theme.text}
           entries={[
             {
