@@ -32,12 +32,6 @@ export class PhoneVideoRenderer implements VideoRenderer {
     return this._released;
   }
 
-  /** The URL RTCView takes, once a stream is shown. */
-  get streamURL(): string | undefined {
-    const stream = this._stream as unknown as MediaStream | null;
-    return stream && !this._released ? stream.toURL() : undefined;
-  }
-
   /** Follows changes of the stream; returns the removal. */
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
