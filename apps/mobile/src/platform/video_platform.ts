@@ -103,10 +103,10 @@ export function phoneVideoPlatform(): VideoPlatform {
       (await loadWebRtc().mediaDevices.getUserMedia(
         constraints as never,
       )) as unknown as MediaStreamLike,
-    getDisplayMedia: async () =>
-      (await loadWebRtc().mediaDevices.getDisplayMedia({
-        video: true,
-      } as never)) as unknown as MediaStreamLike,
+    getDisplayMedia: async (constraints) =>
+      (await loadWebRtc().mediaDevices.getDisplayMedia(
+        constraints as never,
+      )) as unknown as MediaStreamLike,
     releaseStream: async (stream) => {
       for (const track of stream.getTracks()) track.stop();
       (stream as unknown as MediaStream).release?.();
