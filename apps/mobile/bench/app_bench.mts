@@ -80,7 +80,7 @@ async function bundleSizes(): Promise<void> {
   const web = bundleBytes(join(webOut, "_expo"), /\.js$/);
 
   let blankAndroid = BLANK_ANDROID_BYTES;
-  let blankAndroidSource = "a blank Expo app's 1.8 MB";
+  let blankAndroidSource = "the 1.8 MB figure";
   let blankWeb: number | undefined;
   try {
     writeBlankApp();
@@ -97,7 +97,8 @@ async function bundleSizes(): Promise<void> {
     rmSync(BLANK_DIR, { recursive: true, force: true });
   }
   process.stdout.write(
-    `android bundle: ${mb(android)}, ratio ${ratio(android, blankAndroid)} to ${blankAndroidSource} (target <= 2)\n`,
+    `android bundle: ${mb(android)}, ratio ${ratio(android, blankAndroid)} to ${blankAndroidSource} ` +
+      `(target <= 2); ratio ${ratio(android, BLANK_ANDROID_BYTES)} to the 1.8 MB figure\n`,
   );
   if (blankWeb !== undefined) {
     process.stdout.write(
@@ -125,7 +126,7 @@ async function joinTimes(): Promise<void> {
 
     const joinInBrowser = async (link: string): Promise<number> => {
       // The link arrives while the app runs; the page's own clock stops when the meeting
-      // screen is in the document.
+      // screen (its app bar menu) is in the document.
       // (A script text: the bundler's helpers do not exist in the page.)
       const elapsed = (await page.evaluate(`new Promise((resolve) => {
         const started = performance.now();
