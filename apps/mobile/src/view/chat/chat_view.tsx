@@ -96,10 +96,7 @@ export function ChatContent({
   // The list is drawn newest first from the end of this array, so that a new message costs
   // one row and the newest are on screen without scrolling.
   const messages = useRef<ChatMessage[] | null>(null);
-  if (messages.current === null) {
-    chatModule.resetUnreadMessageCounter(chatID);
-    messages.current = [...chatModule.getMessages(chatID)];
-  }
+  if (messages.current === null) messages.current = [...chatModule.getMessages(chatID)];
   const [version, setVersion] = useState(0);
 
   const scrollToEnd = useCallback(() => {
@@ -147,6 +144,8 @@ export function ChatContent({
 
   useEffect(() => {
     mounted.current = true;
+    // The open chat counts as read.
+    chatModule.resetUnreadMessageCounter(chatID);
     scrollToEnd();
     return () => {
       mounted.current = false;
