@@ -80,7 +80,7 @@ async function bundleSizes(): Promise<void> {
   const web = bundleBytes(join(webOut, "_expo"), /\.js$/);
 
   let blankAndroid = BLANK_ANDROID_BYTES;
-  let blankAndroidSource = "a blank Expo app's 1.8 MB";
+  let blankAndroidSource = "the 1.8 MB figure";
   let blankWeb: number | undefined;
   try {
     writeBlankApp();
@@ -97,7 +97,8 @@ async function bundleSizes(): Promise<void> {
     rmSync(BLANK_DIR, { recursive: true, force: true });
   }
   process.stdout.write(
-    `android bundle: ${mb(android)}, ratio ${ratio(android, blankAndroid)} to ${blankAndroidSource} (target <= 2)\n`,
+    `android bundle: ${mb(android)}, ratio ${ratio(android, blankAndroid)} to ${blankAndroidSource} ` +
+      `(target <= 2); ratio ${ratio(android, BLANK_ANDROID_BYTES)} to the 1.8 MB figure\n`,
   );
   if (blankWeb !== undefined) {
     process.stdout.write(
@@ -125,19 +126,20 @@ async function joinTimes(): Promise<void> {
 
     const joinInBrowser = async (link: string): Promise<number> => {
       // The link arrives while the app runs; the page's own clock stops when the meeting
-      // screen is in the document.
+      // screen (its app bar menu) is in the document.
       // (A script text: the bundler's helpers do not exist in the page.)
       const elapsed = (await page.evaluate(`new Promise((resolve) => {
         const started = performance.now();
         const observer = new MutationObserver(() => {
-          if (!(document.body.textContent || "").includes("Leave meeting")) return;
+          if (!document.querySelector('[aria-label="Menu"]')) return;
           observer.disconnect();
           resolve(performance.now() - started);
         });
         observer.observe(document.body, { childList: true, subtree: true, characterData: true });
         window.location.hash = ${JSON.stringify("link=" + encodeURIComponent(link))};
       })`)) as number;
-      await page.getByRole("button", { name: "Leave meeting" }).click();
+      await page.getByRole("button", { name: "Menu" }).click();
+      await page.getByRole("menuitem", { name: "Leave meeting" }).click();
       await page.getByText("Vantorel").waitFor();
       // The left meeting's logout request and socket close are not part of the next join.
       await new Promise((resolve) => setTimeout(resolve, 500));

@@ -1,5 +1,5 @@
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { openPhone, screenshot, startHarness, userNamed, type Harness } from "./harness";
 
 let harness: Harness;
@@ -12,6 +12,12 @@ afterAll(async () => {
   await harness?.stop();
 });
 
+// A failed test's page goes too, so that it cannot disturb the next one.
+const contexts: BrowserContext[] = [];
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close().catch(() => {});
+});
+
 const GUEST = "Web Guest";
 
 /** A started room with the guest joined from the browser, on the meeting screen. */
@@ -20,6 +26,7 @@ async function joinMeeting(name: string) {
   const meeting = room.start();
   const html5 = harness.sim.html5.meeting(meeting);
   const { context, page } = await openPhone(harness.browser);
+  contexts.push(context);
   await page.goto(harness.bridges.formHidden.pageUrl(room.joinUrl(GUEST)));
   await page.getByRole("button", { name: "Menu" }).waitFor();
   // The session is in once the server knows the guest.
@@ -31,6 +38,8 @@ async function joinMeeting(name: string) {
     )
     .toBe(true);
   const guest = userNamed(harness.sim, meeting.internalMeetingID, GUEST);
+  // ... and the server has made the guest a participant (polls ask participants only).
+  await expect.poll(() => html5.userDocument(guest)?.["intId"]).toBe(guest.internalUserID);
   return { room, meeting, html5, context, page, guest };
 }
 
@@ -39,20 +48,184 @@ async function openParticipants(page: Page) {
   await page.getByText(/^Participants \(\d+\)$/).waitFor();
 }
 
+/** The unread total over the participants button, "" when it shows none. */
+async function badgeText(page: Page): Promise<string> {
+  const text = await page.getByRole("button", { name: "Meeting info" }).innerText();
+  // The icon is a glyph of the icon font, outside the ranges the count uses.
+  return [...text].filter((c) => /[0-9\u2217]/.test(c)).join("");
+}
+
+async function openChat(page: Page, title: string) {
+  await page.getByRole("button", { name: title, exact: true }).click();
+  await page.getByRole("textbox", { name: "Text to send" }).waitFor();
+}
+
+async function send(page: Page, text: string) {
+  await page.getByRole("textbox", { name: "Text to send" }).fill(text);
+  await page.getByRole("button", { name: "Send" }).click();
+}
+
+async function back(page: Page) {
+  await page.getByRole("button", { name: "Back" }).last().click();
+}
+
 describe("the meeting screen", () => {
   it("shows the participants with their roles and the talking strip", async () => {
     const { html5, context, page } = await joinMeeting("Strip Room");
     const anna = html5.addBot({ fullName: "Anna Moderator", role: "MODERATOR" });
-    html5.addBot({ fullName: "Bert Viewer" });
+    const bert = html5.addBot({ fullName: "Bert Viewer" });
     html5.joinVoice(anna);
+    html5.joinVoice(bert, { listenOnly: true });
     html5.setTalking(anna, true);
     const strip = page.getByTestId("talking-strip");
     await expect.poll(() => strip.getByText("Anna Moderator").count()).toBe(1);
     await screenshot(page, "meeting-talking");
+    html5.setTalking(anna, false);
+    await expect.poll(() => strip.getByText("Anna Moderator").count()).toBe(0);
 
     await openParticipants(page);
     await page.getByText("Participants (3)").waitFor();
+    const rows = page.getByTestId(/^participant-/);
+    const names = async () =>
+      (await rows.allInnerTexts()).map((text) =>
+        text
+          .replace(/[\uE000-\uF8FF]/g, "")
+          .replace(/\s+/g, " ")
+          .trim(),
+      );
+    // Initials, name and the own mark; the own entry first, then the moderator.
+    await expect.poll(names).toEqual(["We Web Guest (You)", "An Anna Moderator", "Be Bert Viewer"]);
+    await expect
+      .poll(() => page.getByTestId("audio-" + bert.internalUserID).getAttribute("aria-label"))
+      .toBe("headset");
+    await expect
+      .poll(() => page.getByTestId("audio-" + anna.internalUserID).getAttribute("aria-label"))
+      .toBe("mic");
     await screenshot(page, "participants");
+    html5.leave(bert);
+    await page.getByText("Participants (2)").waitFor();
+    await context.close();
+  });
+
+  it("chats both ways in the public chat, shows the text as typed and keeps a draft", async () => {
+    const { html5, context, page, guest } = await joinMeeting("Chat Room");
+    const anna = html5.addBot({ fullName: "Anna" });
+    html5.chat.say(anna, "Hello <b>all</b>\nsee https://example.org/page?a=1&b=2 now");
+    await expect.poll(() => badgeText(page)).toBe("1");
+    await openParticipants(page);
+    await openChat(page, "Public chat");
+    const bubble = page.getByText("Hello <b>all</b>");
+    await bubble.waitFor();
+    const text = await page.getByTestId("message").first().innerText();
+    expect(text).toContain("Hello <b>all</b>\nsee https://example.org/page?a=1&b=2 now");
+    expect(text).not.toMatch(/&lt;|&amp;|<br|<a /);
+    // The link opens in a new page of the browser; nothing leaves the machine.
+    await context.route("https://example.org/**", (route) =>
+      route.fulfill({ contentType: "text/html", body: "<p>linked</p>" }),
+    );
+    const popup = context.waitForEvent("page");
+    await page.getByRole("link", { name: "https://example.org/page?a=1&b=2" }).click();
+    expect((await popup).url()).toBe("https://example.org/page?a=1&b=2");
+    await screenshot(page, "chat-public");
+
+    const heard: string[] = [];
+    html5.chat.onMessage((m) => {
+      if (m.senderId === guest.internalUserID) heard.push(m.message);
+    });
+    await send(page, "<b>mine</b>\nsecond line");
+    await page.getByTestId("own-message").getByText("second line", { exact: false }).waitFor();
+    expect(await page.getByTestId("own-message").innerText()).toContain("<b>mine</b>\nsecond line");
+    expect(heard).toHaveLength(1);
+
+    html5.chat.startTyping(anna);
+    await page.getByText("Anna is currently typing").waitFor();
+    html5.chat.stopTyping(anna);
+    await expect.poll(() => page.getByText("Anna is currently typing").count()).toBe(0);
+
+    await page.getByRole("textbox", { name: "Text to send" }).fill("half a thought");
+    await back(page);
+    await openChat(page, "Public chat");
+    await expect(page.getByRole("textbox", { name: "Text to send" }).inputValue()).resolves.toBe(
+      "half a thought",
+    );
+    await screenshot(page, "chat-draft");
+    await context.close();
+  });
+
+  it("counts unread messages on the participants button and in the chat list, ∗ from 100", async () => {
+    const { html5, context, page } = await joinMeeting("Badge Room");
+    const anna = html5.addBot({ fullName: "Anna" });
+    for (let i = 1; i <= 99; i++) html5.chat.say(anna, "message " + i);
+    await expect.poll(() => badgeText(page)).toBe("99");
+    html5.chat.say(anna, "message 100");
+    await expect.poll(() => badgeText(page)).toBe("\u2217");
+    await screenshot(page, "badge-many");
+
+    await openParticipants(page);
+    const row = page.getByRole("button", { name: "Public chat", exact: true });
+    await expect.poll(() => row.innerText()).toContain("100");
+    await openChat(page, "Public chat");
+    await page.getByText("message 100", { exact: true }).waitFor();
+    await back(page);
+    await expect.poll(() => row.innerText()).not.toContain("100");
+    await back(page);
+    await expect.poll(() => badgeText(page)).toBe("");
+    await context.close();
+  });
+
+  it("chats privately in a chat a bot opened and in one the user opened", async () => {
+    const { html5, context, page, guest } = await joinMeeting("Private Room");
+    const anna = html5.addBot({ fullName: "Anna" });
+    const bert = html5.addBot({ fullName: "Bert" });
+    const fromAnna = html5.chat.openPrivateChat(anna, guest);
+    html5.chat.say(anna, "psst", fromAnna);
+    await openParticipants(page);
+    await openChat(page, "Anna");
+    await page.getByText("psst").waitFor();
+    await send(page, "yes?");
+    await expect
+      .poll(() => html5.chat.messages(fromAnna).map((m) => m.message))
+      .toEqual(["psst", "yes?"]);
+    await back(page);
+
+    await page
+      .getByTestId("participant-" + bert.internalUserID)
+      .getByRole("button")
+      .click();
+    await page.getByRole("menuitem", { name: "Create private chat" }).click();
+    await openChat(page, "Bert");
+    await send(page, "hi Bert");
+    await expect
+      .poll(() =>
+        html5.chat
+          .chats()
+          .filter(
+            (c) => Array.isArray(c.users) && (c.users as string[]).includes(bert.internalUserID),
+          )
+          .flatMap((c) => html5.chat.messages(String(c.chatId)).map((m) => m.message)),
+      )
+      .toEqual(["hi Bert"]);
+    await screenshot(page, "chat-private");
+
+    await back(page);
+    await page.getByRole("button", { name: "Close chat" }).last().click();
+    await expect
+      .poll(() => page.getByRole("button", { name: "Bert", exact: true }).count())
+      .toBe(0);
+    await context.close();
+  });
+
+  it("asks each poll and sends the chosen answer", async () => {
+    const { html5, context, page, guest } = await joinMeeting("Poll Room");
+    const anna = html5.addBot({ fullName: "Anna", role: "MODERATOR" });
+    html5.polls.start(anna, "YNA");
+    await page.getByText("Poll: Select an option").waitFor();
+    await screenshot(page, "poll");
+    await page.getByRole("button", { name: "Abstention" }).click();
+    await expect
+      .poll(() => html5.polls.document()?.["responses"])
+      .toEqual([{ userId: guest.internalUserID, answerId: 2 }]);
+    await expect.poll(() => page.getByText("Poll: Select an option").count()).toBe(0);
     await context.close();
   });
 });

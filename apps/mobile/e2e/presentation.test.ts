@@ -225,6 +225,23 @@ describe("the presentation", () => {
     stroke.update([30, 70, 30, 80]);
     stroke.end();
     await expectColour(page, window, at(30, 75), ink, 0.5);
+
+    // A long stroke, its points coming a few at a time as the pen moves.
+    const long = script.startPencil(presenter, [35, 95, 35.1, 95], {
+      color: 0x2040a0,
+      thickness: 1,
+    });
+    for (let k = 1; k <= 40; k++) {
+      const more: number[] = [];
+      for (let j = 0; j < 20; j++) more.push(35 + ((k * 20 + j) * 60) / 800, 95 - (k % 2) * 0.2);
+      long.update(more);
+      script.moveCursor(presenter, more[more.length - 2]!, 95);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 3 * ANNOTATIONS_INTERVAL_MS));
+    script.moveCursor(presenter, 50, 50);
+    for (const x of [36, 50, 70, 90, 95])
+      await expectColour(page, window, at(x, 95, 0.4), ink, 0.3);
     await screenshot(page, "presentation-pencil");
 
     const ring = hex(0xf00046);
@@ -262,10 +279,14 @@ describe("the presentation", () => {
     await screenshot(page, "presentation-poll-result");
 
     const before = await window.boundingBox();
+    const downloads = svgDownloads(1);
     await page.getByTestId("presentation-fullscreen").click();
     const full = page.getByTestId("presentation-window").last();
     await expect.poll(async () => (await full.boundingBox())?.width ?? 0).toBeGreaterThan(0);
     await expectColour(page, full, box, hex(0x778899), 0.3);
+    await expectColour(page, full, at(80, 70), BLUE, 0.9);
+    // The full-screen view draws the slide it was opened from.
+    expect(svgDownloads(1)).toBe(downloads);
     await screenshot(page, "presentation-fullscreen");
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByTestId("presentation-fullscreen").waitFor();

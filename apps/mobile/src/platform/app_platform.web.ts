@@ -3,8 +3,10 @@ import {
   type CredentialStore,
   type KeyValueStore,
   type Platform,
+  type VideoPlatform,
 } from "@mervio/core";
 import { bridgeHttpFetch, bridgeWebSocketConnector, type BridgeAddress } from "./bridge_client";
+import { browserVideoPlatform, browserWebRtc } from "./browser_media";
 import { consoleLog } from "./console_log";
 
 /** The bridge that served this page, from the page's own address. */
@@ -52,12 +54,13 @@ export function appPlatform(): Platform {
     connectWebSocket: bridgeWebSocketConnector(bridge),
     keyValueStore: async () => keyValue,
     credentialStore: async () => credentials,
+    webrtc: browserWebRtc(),
     writeLog: consoleLog,
     writeConsole: (line) => console.log(line),
   };
 }
 
-/** The browser build shows no video yet: its renderers would need the browser's own view. */
-export function appVideoPlatform(): undefined {
-  return undefined;
+/** The browser's own camera, screen capture and video elements. */
+export function appVideoPlatform(): VideoPlatform {
+  return browserVideoPlatform();
 }

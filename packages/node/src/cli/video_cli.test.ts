@@ -159,6 +159,28 @@ describe("mervio join with video", () => {
     expect(sim.sfu.socketCount).toBe(0);
   }, 40_000);
 
+  it("tells a person who shares, who stopped, and the frames received when leaving", async () => {
+    const room = sim.createRoom({ name: "Plain room" });
+    room.start();
+    const person = run(["join", room.joinUrl("Person"), "--video"]);
+    const text = () => person.out.join("");
+    await expect.poll(text).toContain("In the meeting");
+    const meeting = sim.html5.meeting(room.meeting!);
+    const alice = meeting.addBot({ fullName: "Alice" });
+    const { cameraId } = await sim.sfu.shareTestWebcam(meeting.id, alice.internalUserID, "Alice");
+    await expect.poll(text, { timeout: 10_000 }).toContain("Alice shares their webcam");
+    meeting.setPresenter(alice);
+    await sim.sfu.shareTestScreen(meeting.id, alice.internalUserID, meeting.meeting.voiceBridge);
+    await expect.poll(text, { timeout: 10_000 }).toContain("The presenter shares the screen");
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    sim.sfu.unshareWebcam(cameraId);
+    await expect.poll(text).toContain("Alice stopped sharing");
+    person.interrupt();
+    expect(await person.done).toBe(0);
+    expect(text()).toMatch(/Frames received from Alice's webcam: [1-9]\d* \(320x240\)/);
+    expect(text()).toMatch(/Frames received from the screen share: [1-9]\d* \(640x360\)/);
+  }, 30_000);
+
   it("names saved frames after the stream without letting the id reach outside the folder", () => {
     expect(frameFileName("w_abc_123", 7)).toBe("w_abc_123-0007.png");
     expect(frameFileName("../../etc/passwd", 1)).toBe("______etc_passwd-0001.png");

@@ -185,6 +185,30 @@ describe("the audio call against the simulator's voice bridge", () => {
     expect(logLines.some((l) => l.level === "warning" && /as SIP INFO/.test(l.line))).toBe(true);
   });
 
+  it("reports a refused microphone as a failed call, with the retry rule", async () => {
+    freshPlatform();
+    const platform = nodePlatform({
+      dataDir: dirs.at(-1)!,
+      log: (level, line) => logLines.push({ level, line }),
+    });
+    setPlatform({
+      ...platform,
+      webrtc: {
+        ...platform.webrtc!,
+        getMicrophone: async () => {
+          throw new Error("Permission denied.");
+        },
+      },
+    });
+    const j = await joinWithAudio("No microphone");
+    await expect.poll(() => j.snacks, { timeout: 5000 }).toContain("Audio connection failed");
+    expect(j.audio.filter((e) => e.type === "state")).toEqual([
+      { type: "state", state: "failed", cause: "User Denied Media Access" },
+      { type: "state", state: "failed", cause: "User Denied Media Access" },
+    ]);
+    expect(callsOf(j)).toEqual([]);
+  });
+
   it("retries a failure before the echo test once with ws and identity 2, and remembers ws", async () => {
     const dir = freshPlatform();
     sim.sip.options = { echoSleepMs: 100, expectedVia: "WS" };
@@ -307,6 +331,8 @@ describe("the audio call against the simulator's voice bridge", () => {
       await expect
         .poll(() => sim.sip.liveCalls().filter((c) => c.userId === j.info.internalUserID))
         .toEqual([]);
+      // The user agent is stopped with the session: its socket goes too.
+      await expect.poll(() => sim.sip.openSockets, { timeout: 4000 }).toBe(0);
     },
     20000,
   );

@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   BBBMeetingInfoLoader,
   BroadcastStream,
+  ChatMessage,
+  LOST_CONFIRMATION_MESSAGE,
   MainWebSocket,
   ModuleBlocProvider,
   Module,
@@ -561,6 +563,39 @@ describe("bad input through a connected session", () => {
 });
 
 describe("a server that closes the socket", () => {
+  it("leaves every module disconnected and fails every waiting chat send with one message", async () => {
+    const room = sim.createRoom({ name: "Dropping room" });
+    room.start();
+    // Messages to a chat the server does not know are dropped: these sends wait for ever.
+    const meeting = sim.html5.meeting(room.meeting!);
+    const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Dropped"), "", "");
+    const provider = new ModuleBlocProvider();
+    const session = new MainWebSocket(info, provider);
+    try {
+      await session.ready;
+      const chat = session.chatModule;
+      const sends = ["one", "two"].map((text) =>
+        chat.sendGroupChatMsg(ChatMessage.outgoing("no-such-chat", text)),
+      );
+      for (const client of meeting.clients()) client.close();
+      await session.closed;
+      for (const send of sends) await expect(send).rejects.toThrow(LOST_CONFIRMATION_MESSAGE);
+      const streams = [
+        session.userModule.changes,
+        session.meetingModule.events,
+        chat.messageStream,
+        chat.chatGroupStream,
+        chat.userTypingStatusStream,
+        chat.unreadMessageCounterStream,
+        session.presentationModule.presentationEventsStream,
+        session.presentationModule.slideEventsStream,
+      ];
+      expect(streams.map((stream) => stream.isClosed)).toEqual(streams.map(() => true));
+    } finally {
+      await provider.close();
+    }
+  });
+
   /** Runs `mervio join --json` and closes its socket from the server side at `when`. */
   async function closedAt(when: (client: Html5Client, out: string) => boolean) {
     const dataDir = mkdtempSync(join(tmpdir(), "mervio-fuzz-"));

@@ -146,6 +146,11 @@ export class SipEndpoint {
     this._sounds.delete(key);
   }
 
+  /** SIP websockets open now. */
+  get openSockets(): number {
+    return this._wss.clients.size;
+  }
+
   /** Calls that have not ended. */
   liveCalls(): SimSipCall[] {
     return [...this._live.values()];
@@ -157,7 +162,7 @@ export class SipEndpoint {
     this._timers.clear();
     if (this._mixer) clearInterval(this._mixer);
     this._mixer = undefined;
-    for (const call of [...this._live.values()]) await this._end(call, false);
+    for (const call of [...this._live.values()]) await this._end(call);
     for (const ws of this._wss.clients) ws.terminate();
     this._wss.close();
   }
@@ -197,7 +202,7 @@ export class SipEndpoint {
     ws.on("close", () => {
       // Socket loss hangs up every call of the socket.
       for (const call of [...this._live.values()]) {
-        if (call.socket === ws) void this._end(call, false);
+        if (call.socket === ws) void this._end(call);
       }
     });
     ws.on("error", () => {});
@@ -223,13 +228,13 @@ export class SipEndpoint {
         return;
       case "BYE":
         this._reply(ws, message, 200, "OK", call);
-        if (call) void this._end(call, true);
+        if (call) void this._end(call);
         return;
       case "CANCEL":
         this._reply(ws, message, 200, "OK", call);
         if (call && call.state === "trying") {
           this._reply(ws, call.invite, 487, "Request Terminated", call);
-          void this._end(call, true);
+          void this._end(call);
         }
         return;
       case "INFO":
@@ -333,7 +338,7 @@ export class SipEndpoint {
         480: "Temporarily Unavailable",
       };
       this._reply(ws, invite, options.failStatus, reasons[options.failStatus] ?? "Failed", call);
-      await this._end(call, true);
+      await this._end(call);
       return;
     }
 
@@ -355,7 +360,7 @@ export class SipEndpoint {
     } catch (error) {
       this._log(`[sip] the offer could not be answered: ${(error as Error).message}`);
       this._reply(ws, invite, 488, "Not Acceptable Here", call);
-      await this._end(call, true);
+      await this._end(call);
       return;
     }
     await this._pause(step);
@@ -423,10 +428,10 @@ export class SipEndpoint {
         via: "SIP/2.0/WSS 127.0.0.1;branch=z9hG4bK" + randomBytes(6).toString("hex"),
       }),
     );
-    void this._end(call, true);
+    void this._end(call);
   }
 
-  private async _end(call: LiveCall, _bySip: boolean): Promise<void> {
+  private async _end(call: LiveCall): Promise<void> {
     if (!this._live.delete(call.callId)) return;
     const wasInConference = call.state === "conference";
     call.state = "ended";

@@ -26,6 +26,7 @@ import { useSnackbars } from "../../ui/snackbar";
 import { useTheme } from "../../ui/theme";
 import { useStream } from "../../ui/use_stream";
 import { meetingSession } from "../meeting_session";
+import { countRender } from "../render_counts";
 import { useUser } from "../user_changes";
 import { MODERATOR } from "../meeting_info/participants";
 import { UserAvatar } from "../meeting_info/user_avatar";
@@ -282,6 +283,7 @@ export const ChatMessageRow = memo(function ChatMessageRow({
   const theme = useTheme();
   const texts = useTexts();
   const sender = useUser(userModule, message.senderID);
+  countRender("message row");
   const own = sender !== undefined && sender.intId === ownId;
   const name = sender?.name || UNKNOWN_SENDER;
   const time = formatTime(message.time, texts.languageCode);

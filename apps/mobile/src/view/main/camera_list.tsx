@@ -2,7 +2,6 @@ import type {
   IncomingScreenshareVideoConnection,
   IncomingWebcamVideoConnection,
   UserModule,
-  MediaStreamLike,
   VideoRenderer,
 } from "@mervio/core";
 import { memo, useRef, useState } from "react";
@@ -20,6 +19,7 @@ import {
 import { IconButton } from "../../ui/icon_button";
 import { useTexts } from "../../ui/localization";
 import { useUser } from "../user_changes";
+import { useRendererStream } from "./renderer_stream";
 import { VideoRendererView } from "./video_renderer_view";
 
 export type Axis = "horizontal" | "vertical";
@@ -88,7 +88,6 @@ export function CameraList({
             >
               <CameraTile
                 connection={connection}
-                stream={connection.remoteRenderer.srcObject}
                 userModule={userModule}
                 axis={axis}
                 onFullscreen={onFullscreen}
@@ -104,19 +103,18 @@ export function CameraList({
 /** One webcam: dark 4:3 tile, progress until a stream is attached, owner's name, fullscreen. */
 const CameraTile = memo(function CameraTile({
   connection,
-  stream,
   userModule,
   axis,
   onFullscreen,
 }: {
   connection: IncomingWebcamVideoConnection;
-  stream: MediaStreamLike | null;
   userModule: UserModule;
   axis: Axis;
   onFullscreen: (renderer: VideoRenderer) => void;
 }) {
   const texts = useTexts();
   const owner = useUser(userModule, connection.userId);
+  const stream = useRendererStream(connection.remoteRenderer);
   return (
     <View style={styles.page}>
       <View
@@ -155,9 +153,9 @@ export function ScreenShareWidget({
 }) {
   const texts = useTexts();
   const [playing, setPlaying] = useState(false);
+  const stream = useRendererStream(connection.remoteRenderer);
   // Only a browser tells when the picture starts; elsewhere an attached stream is enough.
-  const waiting =
-    connection.remoteRenderer.srcObject === null || (Platform.OS === "web" && !playing);
+  const waiting = stream === null || (Platform.OS === "web" && !playing);
   return (
     <View style={styles.screenShare} testID="screen-share">
       {waiting ? <ActivityIndicator color="#FFFFFF" style={styles.progress} /> : null}

@@ -1,5 +1,6 @@
 import type { MediaStreamLike, VideoRenderer } from "@mervio/core";
 import { useEffect, useRef } from "react";
+import { useRendererStream } from "./renderer_stream";
 
 /** The browser's own stream behind a renderer's stream, whichever way the platform holds it. */
 export function browserStreamOf(stream: MediaStreamLike | null): MediaStream | null {
@@ -21,7 +22,7 @@ export function VideoRendererView({
   onPlaying?: () => void;
 }) {
   const video = useRef<HTMLVideoElement | null>(null);
-  const stream = browserStreamOf(renderer.srcObject);
+  const stream = browserStreamOf(useRendererStream(renderer));
   useEffect(() => {
     const element = video.current;
     if (!element) return;

@@ -117,10 +117,10 @@ describe("the participants and chats screen", () => {
     expect(screen.getByText("150")).toBeOnTheScreen();
     // Only the others have a menu, only private chats a delete button.
     expect(
-      within(screen.getByTestId("participant-" + OWN_ID)).queryByLabelText("Own User"),
+      within(screen.getByTestId("participant-" + OWN_ID)).queryByLabelText("Menu: Own User"),
     ).toBeNull();
     expect(
-      within(screen.getByTestId("participant-w_anna")).getByLabelText("Anna"),
+      within(screen.getByTestId("participant-w_anna")).getByLabelText("Menu: Anna"),
     ).toBeOnTheScreen();
     expect(screen.getAllByRole("button", { name: "Close chat" })).toHaveLength(1);
 
@@ -157,7 +157,7 @@ describe("the participants and chats screen", () => {
   it("asks the chat module for a private chat from a participant's menu", async () => {
     renderScreen();
     const create = jest.spyOn(session.chatModule, "createGroupChat");
-    fireEvent.press(within(screen.getByTestId("participant-w_anna")).getByLabelText("Anna"));
+    fireEvent.press(within(screen.getByTestId("participant-w_anna")).getByLabelText("Menu: Anna"));
     fireEvent.press(screen.getByRole("menuitem", { name: "Create private chat" }));
     expect(create).toHaveBeenCalledWith(session.userModule.getUserByID("w_anna"));
   });

@@ -18,6 +18,7 @@ import { PopupMenu } from "../../ui/popup_menu";
 import { useTheme } from "../../ui/theme";
 import { useStream } from "../../ui/use_stream";
 import { meetingSession } from "../meeting_session";
+import { countRender } from "../render_counts";
 import { useUser } from "../user_changes";
 import { createSortedUserList, getAudioState, MODERATOR } from "./participants";
 import { UserAvatar } from "./user_avatar";
@@ -79,6 +80,7 @@ export function MeetingInfoContent({
 }) {
   const theme = useTheme();
   const texts = useTexts();
+  countRender("MeetingInfoView");
 
   // Subscriptions in the order: participants, chat groups, unread counters.
   const listingKeys = useRef(new Map<string, string>());
@@ -179,6 +181,7 @@ export function MeetingInfoContent({
 
 const SectionHeader = memo(function SectionHeader({ text }: { text: string }) {
   const theme = useTheme();
+  countRender("section header");
   return (
     <View style={[styles.header, { borderBottomColor: theme.divider }]}>
       <Text style={[styles.headerText, { color: theme.text }]} accessibilityRole="header">
@@ -201,6 +204,7 @@ const ChatListItem = memo(function ChatListItem({
 }) {
   const theme = useTheme();
   const texts = useTexts();
+  countRender("chat row");
   const isPublic = group.chatID === PUBLIC_CHAT_ID;
   const title = isPublic ? texts.get("chat.public") : group.name;
   return (
@@ -247,6 +251,7 @@ const UserEntry = memo(function UserEntry({
   const theme = useTheme();
   const texts = useTexts();
   const user = useUser(userModule, intId);
+  countRender("participant row");
   if (!user) return null;
   const audio = getAudioState(user);
   return (
@@ -281,7 +286,7 @@ const UserEntry = memo(function UserEntry({
       </View>
       {own ? null : (
         <PopupMenu
-          label={user.name}
+          label={texts.get("main.menu") + ": " + user.name}
           color={theme.text}
           entries={[
             {

@@ -1,5 +1,5 @@
 import { Markdown, type NativeStyles } from "markdown-to-jsx/native";
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from "react-native";
 import type { ScreenProps } from "../../navigation";
 import { AppBar } from "../../ui/app_bar";
@@ -12,13 +12,17 @@ type Load = { state: "loading" } | { state: "failed" } | { state: "done"; text: 
 /** Loads the document once per opening of the screen and follows that load. */
 function usePrivacyPolicy(locale: string, load: typeof loadPrivacyPolicy): Load {
   const [result, setResult] = useState<Load>({ state: "loading" });
-  useState(() => {
-    load(privacyPolicyLanguage(locale)).then(
-      (text) => setResult({ state: "done", text }),
-      () => setResult({ state: "failed" }),
+  const language = useRef(privacyPolicyLanguage(locale)).current;
+  useEffect(() => {
+    let open = true;
+    load(language).then(
+      (text) => open && setResult({ state: "done", text }),
+      () => open && setResult({ state: "failed" }),
     );
-    return undefined;
-  });
+    return () => {
+      open = false;
+    };
+  }, [language, load]);
   return result;
 }
 

@@ -105,17 +105,19 @@ export function installOfflinePlatform(): { sockets: FakeSocket[] } {
   return { sockets };
 }
 
-/** A camera whose opening the test finishes, and whose streams tell when they are stopped. */
+export type FakeStream = MediaStreamLike & { released: boolean };
+
+/** A camera whose opening the test finishes, and whose streams tell when they are let go. */
 export function installFakeVideo(): {
   openings: { resolve: (stream: MediaStreamLike) => void }[];
-  stream: () => MediaStreamLike & { released: boolean };
+  stream: () => FakeStream;
 } {
   const openings: { resolve: (stream: MediaStreamLike) => void }[] = [];
   const video: VideoPlatform = {
     getUserMedia: () => new Promise((resolve) => openings.push({ resolve })),
     getDisplayMedia: () => new Promise(() => {}),
     releaseStream: async (stream) => {
-      (stream as MediaStreamLike & { released: boolean }).released = true;
+      (stream as FakeStream).released = true;
     },
     createVideoRenderer: () => ({
       srcObject: null,
@@ -135,16 +137,13 @@ export function installFakeVideo(): {
   let next = 1;
   return {
     openings,
-    stream: () => {
-      const stream = {
-        id: "stream-" + next++,
-        released: false,
-        getTracks: () => [],
-        getAudioTracks: () => [],
-        getVideoTracks: () => [],
-      };
-      return stream;
-    },
+    stream: () => ({
+      id: "stream-" + next++,
+      released: false,
+      getTracks: () => [],
+      getAudioTracks: () => [],
+      getVideoTracks: () => [],
+    }),
   };
 }
 

@@ -2,6 +2,8 @@ import OpusScript from "opusscript";
 import { MediaStream, MediaStreamTrack, RtpHeader, RtpPacket, type RTCRtpSender } from "werift";
 import { SAMPLE_RATE } from "./wav";
 
+const OPUS_SET_COMPLEXITY = 4010;
+
 /** 20 ms frames, as WebRTC sends Opus. */
 export const FRAME_SAMPLES = SAMPLE_RATE / 50;
 const FRAME_MS = 20;
@@ -58,6 +60,8 @@ export class OpusMicrophone {
 
   constructor(private readonly _sound: Int16Array | undefined) {
     this._encoder = new OpusScript(SAMPLE_RATE, 1, OpusScript.Application.VOIP);
+    // Speech needs no more (the voice bridge encodes at 5 too); 10 would cost twice the CPU.
+    this._encoder.encoderCTL(OPUS_SET_COMPLEXITY, 5);
     this._silence = this._encoder.encode(Buffer.alloc(FRAME_SAMPLES * 2), FRAME_SAMPLES);
     this.track = new MediaStreamTrack({ kind: "audio", label: "mervio microphone" });
     this.stream = new MediaStream([this.track]);

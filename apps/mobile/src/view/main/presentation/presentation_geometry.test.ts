@@ -128,12 +128,13 @@ describe("pencil paths", () => {
     add(1);
     expect(cache.paths(info, SLIDE)).toEqual(["M0 0"]);
     add(PENCIL_CHUNK_POINTS + 10);
-    const first = cache.paths(info, SLIDE);
+    const first = [...cache.paths(info, SLIDE)];
     expect(first).toHaveLength(2);
     expect(joined(first)).toBe(whole());
     add(3 * PENCIL_CHUNK_POINTS);
     const later = cache.paths(info, SLIDE);
     expect(later[0]).toBe(first[0]);
+    expect(later.length).toBe(5);
     expect(joined(later)).toBe(whole());
     // The final stroke replaces the points and brings commands: built anew, as one path.
     info.points = info.points.slice(0, 3);

@@ -146,7 +146,7 @@ export function smoothedPencilPath(
 }
 
 /** Points per piece of a stroke being drawn: finished pieces never change again. */
-export const PENCIL_CHUNK_POINTS = 256;
+export const PENCIL_CHUNK_POINTS = 32;
 
 interface PencilCacheEntry {
   points: readonly Point[];
@@ -155,13 +155,15 @@ interface PencilCacheEntry {
   height: number;
   /** Points already turned into path pieces. */
   used: number;
+  /** Points in the last piece. */
+  lastCount: number;
   chunks: string[];
 }
 
 /**
  * Path data per stroke, kept between paints. A stroke that grows (its point list appended to
- * in place) only adds to its last piece, so a repaint costs the new points, not the whole
- * stroke; anything else about the stroke changing builds its path again.
+ * in place) only adds its new points to its last piece, so a repaint costs the new points,
+ * not the whole stroke; anything else about the stroke changing builds its path again.
  */
 export class PencilPathCache {
   private _entries = new WeakMap<PencilInfo, PencilCacheEntry>();
@@ -178,7 +180,7 @@ export class PencilPathCache {
       cached.used <= info.points.length
     ) {
       if (cached.commands === undefined && cached.used < info.points.length) {
-        this._grow(cached, size);
+        PencilPathCache._grow(cached, size);
       }
       return cached.chunks;
     }
@@ -188,35 +190,39 @@ export class PencilPathCache {
       width: size.width,
       height: size.height,
       used: 0,
-      chunks: [],
+      lastCount: 0,
+      chunks: [""],
     };
     if (info.commands !== undefined) {
       entry.chunks = [smoothedPencilPath(info.commands, info.points, size)];
       entry.used = info.points.length;
     } else {
-      this._grow(entry, size);
+      PencilPathCache._grow(entry, size);
     }
     this._entries.set(info, entry);
     return entry.chunks;
   }
 
-  private _grow(entry: PencilCacheEntry, size: SlideSize): void {
+  private static _grow(entry: PencilCacheEntry, size: SlideSize): void {
     const points = entry.points;
-    if (points.length === 0) {
-      entry.chunks = [""];
-      return;
+    // Finished pieces stay as they are; the list is extended in place.
+    const chunks = entry.chunks;
+    let last = chunks.pop() ?? "";
+    for (let i = entry.used; i < points.length; i++) {
+      if (i === 0) {
+        last = "M" + xy(points[0]!, size);
+        entry.lastCount = 1;
+      } else if (entry.lastCount > PENCIL_CHUNK_POINTS) {
+        // A full piece; the next begins at its end point so that the stroke has no gaps.
+        chunks.push(last);
+        last = "M" + xy(points[i - 1]!, size) + "L" + xy(points[i]!, size);
+        entry.lastCount = 2;
+      } else {
+        last += "L" + xy(points[i]!, size);
+        entry.lastCount++;
+      }
     }
-    let chunks = entry.chunks;
-    // Pieces share their end points so that the stroke has no gaps.
-    let start = Math.max(0, (chunks.length - 1) * PENCIL_CHUNK_POINTS);
-    if (chunks.length > 0) chunks = chunks.slice(0, -1);
-    while (start < points.length) {
-      const end = Math.min(points.length, start + PENCIL_CHUNK_POINTS + 1);
-      chunks.push(unsmoothedPencilPath(points.slice(start, end), size));
-      if (end === points.length) break;
-      start += PENCIL_CHUNK_POINTS;
-    }
-    entry.chunks = chunks;
+    chunks.push(last);
     entry.used = points.length;
   }
 }

@@ -11,6 +11,7 @@ import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, StyleSheet, View, type LayoutChangeEvent } from "react-native";
 import type { RootStackParamList } from "../../../navigation";
 import { IconButton } from "../../../ui/icon_button";
+import { useTexts } from "../../../ui/localization";
 import { useTheme } from "../../../ui/theme";
 import { registerFullscreenView } from "../../fullscreen/fullscreen_view";
 import { sortAnnotations } from "./presentation_geometry";
@@ -116,26 +117,43 @@ function fitted(
 export function PresentationWidget({
   session,
   fullscreen = false,
+  initialDrawing,
 }: {
   session: MainWebSocket;
   /** Shown on the fullscreen screen, which has its own button to leave. */
   fullscreen?: boolean;
+  /** The drawing another view of the session shows, so that it is not downloaded again. */
+  initialDrawing?: { url: string; drawing: SlideDrawing };
 }) {
   const theme = useTheme();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
-  const [drawing, setDrawing] = useState<SlideDrawing | undefined>(undefined);
+  const texts = useTexts();
+  const [drawing, setDrawing] = useState<SlideDrawing | undefined>(initialDrawing?.drawing);
+  const drawnRef = useRef<{ url: string; drawing: SlideDrawing } | undefined>(initialDrawing);
   // The first image load has ended, drawn or not: the slide's box shows from then on.
   const [settled, setSettled] = useState(false);
   const [fullscreenShown, setFullscreenShown] = useState(false);
+  // The controller has the slide's bounds once subscribed; a seeded drawing shows from then.
+  const [, setSubscribed] = useState(false);
   const [container, setContainer] = useState({ width: 0, height: 0 });
   const controllerRef = useRef<PresentationPainterController>(undefined);
   controllerRef.current ??= new PresentationPainterController();
   const controller = controllerRef.current;
 
   useEffect(() => {
-    const loader = new SlideImageLoader(setDrawing, () => setSettled(true));
+    const loader = new SlideImageLoader(
+      (next, url) => {
+        drawnRef.current = { url, drawing: next };
+        setDrawing(next);
+      },
+      () => setSettled(true),
+    );
+    // The drawing already made (given, or by an earlier run of this effect) is not made again.
+    const drawn = drawnRef.current;
+    if (drawn) loader.seed(drawn.url, drawn.drawing);
     const state = new PresentationViewState(session, controller, loader);
     state._initializeSlideEventSubscription();
+    setSubscribed(true);
     return () => state.dispose();
   }, [session, controller]);
 
@@ -151,7 +169,9 @@ export function PresentationWidget({
       return;
     }
     setFullscreenShown(true);
-    const viewId = registerFullscreenView(<PresentationWidget session={session} fullscreen />);
+    const viewId = registerFullscreenView(
+      <PresentationWidget session={session} fullscreen initialDrawing={drawnRef.current} />,
+    );
     navigation.navigate("Fullscreen", { viewId });
   };
 
@@ -185,7 +205,7 @@ export function PresentationWidget({
             <View style={styles.button}>
               <IconButton
                 icon={fullscreenShown ? "fullscreen-exit" : "fullscreen"}
-                label=""
+                label={texts.get(fullscreenShown ? "back" : "main.fullscreen")}
                 color="#000000DE"
                 onPress={toggleFullscreen}
                 testID="presentation-fullscreen"

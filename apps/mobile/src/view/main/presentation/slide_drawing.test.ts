@@ -67,6 +67,7 @@ describe("parseSlideSvg", () => {
           '<path id="glyph0-1" d="M0 0L1 1" fill="url(#grad)" stroke="url(http://evil.example/p)"/>',
           '<rect width="1" height="1" style="fill: url(https://evil.example/f); stroke: red"/>',
           '<filter id="f"><feImage href="http://evil.example/i.png"/></filter>',
+          '<a href="javascript:steal()" onclick="steal()"><rect width="2" height="2"/></a>',
         ].join(""),
       ),
     );
@@ -79,7 +80,11 @@ describe("parseSlideSvg", () => {
       "path",
       "rect",
       "filter",
+      "g",
+      "rect",
     ]);
+    // A link draws its content, without the link.
+    expect(nodes[7]!.props).toEqual({});
     const [circle, image, outsideUse, use, path, rect] = nodes;
     expect(Object.keys(circle!.props).sort()).toEqual(["cx", "cy", "r"]);
     expect(image!.props["xlinkHref"]).toBe("data:image/png;base64,iVBORw0KGgo=");

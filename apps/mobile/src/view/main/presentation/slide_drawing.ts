@@ -1,6 +1,6 @@
 import { getPlatform, Log } from "@mervio/core";
 import type { JSX } from "react";
-import { parse, type XmlAST } from "react-native-svg";
+import { G, parse, type XmlAST } from "react-native-svg";
 
 /**
  * A slide image, parsed once and drawn on every paint: the elements of the image and the
@@ -155,6 +155,12 @@ function sanitize(root: XmlAST, idPrefix: string): XmlAST {
   const visit = (node: XmlAST, depth: number): void => {
     node.children = node.children.filter((child) => {
       if (typeof child === "string") return true;
+      if (child.tag === "a" && depth < MAX_SLIDE_DEPTH) {
+        // A link draws its content; the link itself goes.
+        child.tag = "g";
+        child.Tag = G as XmlAST["Tag"];
+        child.props = {};
+      }
       if (!ALLOWED_TAGS.has(child.tag) || depth >= MAX_SLIDE_DEPTH) return false;
       if (++elements > MAX_SLIDE_ELEMENTS) throw new Error("the image has too many elements");
       sanitizeProps(child, idPrefix);
@@ -242,6 +248,12 @@ export class SlideImageLoader {
     private readonly _onSettled: () => void = () => {},
     private readonly _fetchText: (url: string) => Promise<string> = fetchSlideSvg,
   ) {}
+
+  /** A drawing already made for the address (by another view of the same slide). */
+  seed(url: string, drawing: SlideDrawing): void {
+    this._drawnUrl = url;
+    this._onDrawing(drawing, url);
+  }
 
   show(url: string): void {
     if (this._disposed) return;

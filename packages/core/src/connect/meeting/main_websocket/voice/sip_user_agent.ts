@@ -79,32 +79,35 @@ export class SipCall {
 
   constructor(
     readonly target: string,
-    private readonly _session: RTCSession,
-  ) {}
+    /** Absent for a call that failed before the stack had a session for it. */
+    private readonly _session: RTCSession | undefined,
+  ) {
+    if (!_session) this._ended = true;
+  }
 
   get isEnded(): boolean {
     return this._ended;
   }
 
   get isEstablished(): boolean {
-    return !this._ended && this._session.isEstablished();
+    return !this._ended && this._session?.isEstablished() === true;
   }
 
   /** The call's peer connection, once the stack has made it. */
   get peerConnection(): PeerConnectionLike | undefined {
-    return (this._session.connection as unknown as PeerConnectionLike | null) ?? undefined;
+    return (this._session?.connection as unknown as PeerConnectionLike | null) ?? undefined;
   }
 
   mute(): void {
-    if (!this._ended) this._session.mute({ audio: true });
+    if (!this._ended) this._session?.mute({ audio: true });
   }
 
   unmute(): void {
-    if (!this._ended) this._session.unmute({ audio: true });
+    if (!this._ended) this._session?.unmute({ audio: true });
   }
 
   get isMuted(): boolean {
-    return this._session.isMuted().audio === true;
+    return this._session?.isMuted().audio === true;
   }
 
   /**
@@ -112,6 +115,7 @@ export class SipCall {
    * no DTMF sender, as SIP INFO instead. Returns how they went.
    */
   sendDtmf(tones: string, options: { duration: number }): DtmfVia {
+    if (!this._session) throw new Error("The call never started");
     const sender = this._audioSender();
     if (sender?.dtmf) {
       this._session.sendDTMF(tones, {
@@ -131,7 +135,7 @@ export class SipCall {
 
   /** Ends the call (CANCEL before the answer, BYE after). */
   hangUp(): void {
-    if (this._ended) return;
+    if (this._ended || !this._session) return;
     try {
       this._session.terminate();
     } catch {
@@ -354,6 +358,11 @@ export class SipUserAgent {
       microphone = await openMicrophone();
     } catch (error) {
       Log.error("[VoiceConnection] The microphone could not be opened", error);
+      // Reported as the stack reports a capture it was refused.
+      if (generation === this._generation && ua === this._ua) {
+        const failed = new SipCall(target, undefined);
+        this._listener?.callStateChanged(failed, CallState.failed, "User Denied Media Access");
+      }
       return;
     }
     if (generation !== this._generation || ua !== this._ua || !installWebRtcGlobals()) {

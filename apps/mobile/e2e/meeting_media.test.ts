@@ -1,0 +1,202 @@
+import {
+  BBBMeetingInfoLoader,
+  MainWebSocket,
+  ModuleBlocProvider,
+  setPlatform,
+  setVideoPlatform,
+} from "@mervio/core";
+import { nodePlatform, nodeVideoPlatform, remoteVideoOf } from "@mervio/node";
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { openPhone, screenshot, startHarness, userNamed, type Harness } from "./harness";
+
+let harness: Harness;
+const contexts: BrowserContext[] = [];
+const sessions: { session: MainWebSocket; provider: ModuleBlocProvider }[] = [];
+
+beforeAll(async () => {
+  harness = await startHarness();
+  // A second participant, the command line's own stack, watches what the browser sends.
+  setPlatform(
+    nodePlatform({
+      dataDir: "/nonexistent",
+      allowSelfSigned: true,
+      log: () => {},
+      webrtc: { loopbackOnly: true },
+    }),
+  );
+  setVideoPlatform(nodeVideoPlatform());
+});
+
+afterAll(async () => {
+  setVideoPlatform(undefined);
+  await harness?.stop();
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close().catch(() => {});
+  for (const { session, provider } of sessions.splice(0)) {
+    await session.disconnect().catch(() => {});
+    await provider.close();
+  }
+});
+
+const GUEST = "Web Guest";
+
+// The streams the page captured, so that a test can see whether they were let go.
+function recordCaptures(page: Page): Promise<void> {
+  return page.addInitScript(() => {
+    const captured: MediaStream[] = [];
+    (window as unknown as { __captured: MediaStream[] }).__captured = captured;
+    const devices = navigator.mediaDevices;
+    const original = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints) => {
+      const stream = await original(constraints);
+      captured.push(stream);
+      return stream;
+    };
+  });
+}
+
+/** "audio:live", "video:ended" ... for every track the page captured. */
+function capturedTracks(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __captured: MediaStream[] }).__captured.flatMap((stream) =>
+      stream.getTracks().map((track) => track.kind + ":" + track.readyState),
+    ),
+  );
+}
+
+async function joinMeeting(name: string, options: { record?: boolean } = {}) {
+  const room = harness.sim.createRoom({ name });
+  const meeting = room.start();
+  const html5 = harness.sim.html5.meeting(meeting);
+  const { context, page } = await openPhone(harness.browser);
+  contexts.push(context);
+  if (options.record) await recordCaptures(page);
+  await page.goto(harness.bridges.formHidden.pageUrl(room.joinUrl(GUEST)));
+  await page.getByRole("button", { name: "Menu" }).waitFor();
+  await expect
+    .poll(() =>
+      harness.sim.html5
+        .clients()
+        .some((c) => c.meetingId === meeting.internalMeetingID && c.userId),
+    )
+    .toBe(true);
+  const guest = userNamed(harness.sim, meeting.internalMeetingID, GUEST);
+  await expect.poll(() => html5.userDocument(guest)?.["intId"]).toBe(guest.internalUserID);
+  return { room, meeting, html5, page, guest };
+}
+
+/** Whether two pictures of the element differ: the video moves. */
+async function moving(element: Locator): Promise<boolean> {
+  const first = await element.screenshot();
+  await new Promise((resolve) => setTimeout(resolve, 700));
+  const second = await element.screenshot();
+  return !first.equals(second);
+}
+
+describe("audio and video in the meeting", () => {
+  it("connects the audio muted, unmutes with the fake microphone, and the server hears the user", async () => {
+    const { html5, page, guest } = await joinMeeting("Audio Room");
+    await page.getByTestId("mic-muted").waitFor({ timeout: 20_000 });
+    await expect.poll(() => html5.voiceDocument(guest)?.["muted"]).toBe(true);
+    await screenshot(page, "audio-muted");
+    await page.getByRole("button", { name: "Microphone" }).click();
+    await page.getByTestId("mic-unmuted").waitFor();
+    await expect.poll(() => html5.voiceDocument(guest)?.["muted"]).toBe(false);
+    await expect
+      .poll(() => html5.voiceDocument(guest)?.["talking"], { timeout: 10_000 })
+      .toBe(true);
+    // The own talking shows in the strip, as everybody's does.
+    await page.getByTestId("talking-strip").getByText(GUEST).waitFor();
+    await screenshot(page, "audio-talking");
+    await page.getByRole("button", { name: "Microphone" }).click();
+    await page.getByTestId("mic-muted").waitFor();
+    await expect.poll(() => html5.voiceDocument(guest)?.["muted"]).toBe(true);
+  });
+
+  it("shows a participant's webcam with moving pictures, also full screen", async () => {
+    const { meeting, html5, page } = await joinMeeting("Webcam Room");
+    const bot = html5.addBot({ fullName: "Cam Bot" });
+    const { cameraId } = await harness.sim.sfu.shareTestWebcam(
+      meeting.internalMeetingID,
+      bot.internalUserID,
+      "Cam Bot",
+    );
+    const tile = page.getByTestId("camera-tile");
+    await tile.getByText("Cam Bot").waitFor();
+    await expect.poll(() => moving(tile), { timeout: 15_000 }).toBe(true);
+    await screenshot(page, "webcam-tile");
+
+    await tile.getByRole("button", { name: "Full screen" }).click();
+    const video = page.locator("video").last();
+    await expect.poll(() => moving(video), { timeout: 10_000 }).toBe(true);
+    await screenshot(page, "webcam-fullscreen");
+    await page.getByRole("button", { name: "Back" }).click();
+    await tile.waitFor();
+
+    harness.sim.sfu.unshareWebcam(cameraId);
+    await expect.poll(() => tile.count()).toBe(0);
+  });
+
+  it("sends the own webcam from the fake camera to another participant", async () => {
+    const { room, page, guest } = await joinMeeting("Own Webcam Room");
+    const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Watcher"), "", "");
+    const provider = new ModuleBlocProvider();
+    const watcher = new MainWebSocket(info, provider);
+    sessions.push({ session: watcher, provider });
+    await watcher.ready;
+
+    await page.getByTestId("webcam-button").click();
+    const frames = () => {
+      const connection = [...watcher.videoModule.videoConnections.values()].find(
+        (c) => c.userId === guest.internalUserID,
+      );
+      return remoteVideoOf(connection?.remoteRenderer.srcObject)?.stats.framesReceived ?? 0;
+    };
+    await expect.poll(frames, { timeout: 20_000 }).toBeGreaterThan(5);
+    // It comes back to the browser too, as every webcam of the meeting does.
+    await page.getByTestId("camera-tile").getByText(GUEST).waitFor();
+    await expect(page.getByTestId("switch-camera-button").isEnabled()).resolves.toBe(true);
+    await screenshot(page, "webcam-own");
+
+    await page.getByTestId("webcam-button").click();
+    await expect.poll(() => watcher.videoModule.videoConnections.size).toBe(0);
+  });
+
+  it("shows a shared screen in place of the presentation", async () => {
+    const { meeting, html5, page } = await joinMeeting("Screen Room");
+    const presenter = html5.addBot({ fullName: "Presenter", role: "MODERATOR" });
+    html5.setPresenter(presenter);
+    await page.getByTestId("presentation").waitFor();
+    await harness.sim.sfu.shareTestScreen(
+      meeting.internalMeetingID,
+      presenter.internalUserID,
+      meeting.voiceBridge,
+    );
+    const share = page.getByTestId("screen-share");
+    await share.waitFor();
+    await expect.poll(() => moving(share), { timeout: 15_000 }).toBe(true);
+    expect(await page.getByTestId("presentation").count()).toBe(0);
+    await screenshot(page, "screen-share");
+
+    harness.sim.sfu.stopScreen(meeting.voiceBridge);
+    await page.getByTestId("presentation").waitFor();
+  });
+
+  it("lets go of microphone and camera when the user leaves while they are starting", async () => {
+    const { page } = await joinMeeting("Leave Room", { record: true });
+    // The audio is still connecting (no tone sent yet) when the webcam is pressed and the
+    // user leaves.
+    expect(await page.getByTestId("mic-connecting").count()).toBe(1);
+    await page.getByTestId("webcam-button").click();
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("menuitem", { name: "Leave meeting" }).click();
+    await page.getByText("Vantorel").waitFor();
+    await expect.poll(() => capturedTracks(page)).not.toContain("video:live");
+    await expect.poll(() => capturedTracks(page)).not.toContain("audio:live");
+    // Whatever had been captured by then has ended.
+    expect((await capturedTracks(page)).every((track) => track.endsWith(":ended"))).toBe(true);
+  });
+});
