@@ -9,3 +9,9 @@ declare module "*.md" {
   const text: string;
   export default text;
 }
+
+// A font file is an asset id too, for expo-font to load.
+declare module "*.ttf" {
+  const asset: number;
+  export default asset;
+}

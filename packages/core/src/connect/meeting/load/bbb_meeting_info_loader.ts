@@ -1,4 +1,5 @@
-import { parse as parseHtml } from "node-html-parser";
+import { decodeHTMLAttribute } from "entities/decode";
+import { parse as parseHtml, SyntaxKind, walk, type ITag } from "html5parser";
 import { getPlatform, type HttpRequest, type HttpResponse } from "../../../platform";
 import { Log } from "../../../utils/log";
 import { SimpleWebSocket } from "../../../utils/simple_websocket";
@@ -221,9 +222,7 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
       );
     }
     this._keepCookie(response);
-    const token = parseHtml(response.body)
-      .querySelector("meta[name=csrf-token]")
-      ?.getAttribute("content");
+    const token = csrfToken(response.body);
     if (token === undefined) {
       throw new MeetingInfoLoadException(
         "Expected to find the element containing the authenticity token in the fetched HTML",
@@ -572,4 +571,20 @@ interface Answer {
 function errorText(error: unknown): string {
   if (error instanceof MeetingInfoLoadException) return error.message;
   return String(error);
+}
+
+/** The `content` of the page's first `<meta name="csrf-token">`, its character references decoded. */
+function csrfToken(html: string): string | undefined {
+  const attribute = (tag: ITag, name: string) => {
+    const value = tag.attributes.find((a) => a.name.value.toLowerCase() === name)?.value;
+    return value === undefined ? undefined : decodeHTMLAttribute(value.value);
+  };
+  let meta: ITag | undefined;
+  walk(parseHtml(html), {
+    enter(node) {
+      if (meta !== undefined || node.type !== SyntaxKind.Tag || node.name !== "meta") return;
+      if (attribute(node, "name") === "csrf-token") meta = node;
+    },
+  });
+  return meta && attribute(meta, "content");
 }
