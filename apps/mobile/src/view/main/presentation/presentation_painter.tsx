@@ -73,7 +73,7 @@ const SPARE_PATH = "M0 0";
  * new points, and once full the next one, drawn empty beforehand, takes over; only when the
  * spare pieces run out is the stroke, and only the stroke, drawn again through React.
  */
-class StrokePaints {
+export class StrokePaints {
   private readonly _listeners = new Map<PencilInfo, Set<() => void>>();
   private readonly _versions = new Map<PencilInfo, number>();
   /** Per stroke: the pieces React drew, and from its last piece on the shapes and their paths. */
@@ -569,7 +569,7 @@ function sameFields(a: unknown[], b: unknown[] | undefined): boolean {
  * painted in place, on the shapes already drawn, at the cost of the new points; anything else
  * is painted again through React.
  */
-class AnnotationLayer {
+export class AnnotationLayer {
   readonly pencils = new PencilPathCache();
   readonly texts = new LayoutCache<TextInfo, TextBlock>();
   readonly polls = new LayoutCache<PollResult, PollResultLayout>();
