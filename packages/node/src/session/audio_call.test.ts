@@ -409,6 +409,40 @@ describe("the audio call against the simulator's voice bridge", () => {
     }
   });
 
+  it("the echo test sends the caller's own sound back until the tone comes", async () => {
+    freshPlatform();
+    const room = sim.createRoom({});
+    room.start({ ownerJoinDelayMs: 0 });
+    const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Echo"), "", "");
+    const provider = new ModuleBlocProvider();
+    const session = new MainWebSocket(info, provider, { audio: false });
+    open.push({ session, provider });
+    await session.ready;
+
+    // The user agent alone: nothing sends the tone, so the call stays in the echo test.
+    const manager = new CallManager(info);
+    const agent = manager.sipAgent;
+    agent.addListener({
+      transportStateChanged: (state) => {
+        if (state === TransportState.connected) void agent.call(manager.buildEcho());
+      },
+      registrationStateChanged: () => {},
+      callStateChanged: () => {},
+      onNewMessage: () => {},
+    });
+    try {
+      agent.start(manager.buildSettings({ transportScheme: "ws" }));
+      await expect
+        .poll(() => provider.userVoiceStatusBloc.state, { timeout: 5000 })
+        .toBe(UserVoiceStatus.echo_test);
+      heard.length = 0;
+      await expect.poll(() => rms(heard.slice(-25)), { timeout: 3000 }).toBeGreaterThan(1000);
+      expect(sim.sip.liveCalls().find((c) => c.userId === info.internalUserID)?.state).toBe("echo");
+    } finally {
+      agent.stop();
+    }
+  });
+
   it("a direct call to the voice bridge enters the conference without the echo test; BYE ends it", async () => {
     freshPlatform();
     sim.sip.options = { stepDelayMs: 150 };
