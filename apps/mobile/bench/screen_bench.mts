@@ -98,6 +98,9 @@ async function main(): Promise<void> {
     await page.getByRole("button", { name: "Meeting info" }).click();
     await page.getByRole("button", { name: "Public chat", exact: true }).click();
     await page.getByRole("textbox", { name: "Text to send" }).waitFor();
+    const rowsBefore = (await page.evaluate(
+      "window.__mervioRenderCounts['message row'] ?? 0",
+    )) as number;
     for (let i = 0; i < MESSAGES; i++) {
       html5.chat.say(bot, "bench-msg-" + i);
       await page.getByText("bench-msg-" + i, { exact: true }).waitFor();
@@ -107,6 +110,9 @@ async function main(): Promise<void> {
       arrived: Record<string, number>;
       painted: Record<string, number>;
     };
+    const rowsAfter = (await page.evaluate(
+      "window.__mervioRenderCounts['message row'] ?? 0",
+    )) as number;
     const screenMs: number[] = [];
     const coreMs: number[] = [];
     // The first messages warm the page up.
@@ -125,7 +131,8 @@ async function main(): Promise<void> {
     process.stdout.write(
       `screen: chat message from the socket to its bubble on screen: ratio ${(screen / coreMedian).toFixed(1)} ` +
         `to the core's handling of it; the screen adds ${(screen - coreMedian).toFixed(1)} ms at the median ` +
-        `(target <= 16 ms; medians of ${screenMs.length}: screen ${screen.toFixed(2)} ms, core ${coreMedian.toFixed(3)} ms)\n`,
+        `(target <= 16 ms; medians of ${screenMs.length}: screen ${screen.toFixed(2)} ms, core ${coreMedian.toFixed(3)} ms); ` +
+        `${((rowsAfter - rowsBefore) / MESSAGES).toFixed(2)} message rows drawn per message\n`,
     );
     await page.getByRole("button", { name: "Back" }).last().click();
 

@@ -673,7 +673,9 @@ describe("a misbehaving server", () => {
       const reply = next();
       if (req.method !== "GET" || req.path !== `/b/${room.uid}`) return reply;
       const body = reply.body!.replace(/<meta name="csrf-token" content="([^"]*)" \/>/, (_m, t) => {
-        const encoded = [...(t as string)].map((c) => `&#x${c.charCodeAt(0).toString(16)};`);
+        const encoded = [...(t as string)].map((c, i) =>
+          i % 2 ? `&#x${c.charCodeAt(0).toString(16)};` : `&#${c.charCodeAt(0)};`,
+        );
         return `<meta name=csrf-param content=authenticity_token><META Content='${encoded.join("")}' NAME="csrf-token">`;
       });
       expect(body).toContain("&#x");

@@ -1,4 +1,3 @@
-import { decodeHTMLAttribute } from "entities/decode";
 import { parse as parseHtml, SyntaxKind, walk, type ITag } from "html5parser";
 import { getPlatform, type HttpRequest, type HttpResponse } from "../../../platform";
 import { Log } from "../../../utils/log";
@@ -577,7 +576,7 @@ function errorText(error: unknown): string {
 function csrfToken(html: string): string | undefined {
   const attribute = (tag: ITag, name: string) => {
     const value = tag.attributes.find((a) => a.name.value.toLowerCase() === name)?.value;
-    return value === undefined ? undefined : decodeHTMLAttribute(value.value);
+    return value === undefined ? undefined : decodeReferences(value.value);
   };
   let meta: ITag | undefined;
   walk(parseHtml(html), {
@@ -587,4 +586,25 @@ function csrfToken(html: string): string | undefined {
     },
   });
   return meta && attribute(meta, "content");
+}
+
+// The references a page's serializer writes into an attribute: numeric ones and the named
+// ones for markup characters. (The full table of named references would outweigh the parser.)
+const NAMED_REFERENCES = new Map([
+  ["amp", "&"],
+  ["lt", "<"],
+  ["gt", ">"],
+  ["quot", '"'],
+  ["apos", "'"],
+  ["nbsp", "\u00a0"],
+]);
+
+function decodeReferences(value: string): string {
+  return value.replace(/&(?:#(\d+)|#[xX]([0-9a-fA-F]+)|([a-zA-Z]+));/g, (all, dec, hex, name) => {
+    if (name !== undefined) return NAMED_REFERENCES.get(name as string) ?? all;
+    const code = dec !== undefined ? parseInt(dec as string, 10) : parseInt(hex as string, 16);
+    // Zero, surrogates and values past Unicode stand for the replacement character in HTML.
+    const valid = code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff);
+    return String.fromCodePoint(valid ? code : 0xfffd);
+  });
 }
