@@ -128,6 +128,26 @@ const states = (j: Joined) =>
     e.type === "state" ? e.state : e.type === "retry" ? "retry " + e.transport : "dtmf " + e.via,
   );
 
+/**
+ * Every call that began ("connecting") ends exactly once, "failed" or "ended", as its last
+ * state (but the latest while `latestUp`); a state of a call given up after the next one
+ * began would break that. The calls' states are returned.
+ */
+function eachCallEndsOnce(j: Joined, latestUp = false): string[][] {
+  const calls: string[][] = [];
+  for (const e of j.audio) {
+    if (e.type !== "state") continue;
+    if (e.state === "connecting") calls.push([]);
+    calls.at(-1)?.push(e.cause === undefined ? e.state : e.state + " " + e.cause);
+  }
+  for (const call of latestUp ? calls.slice(0, -1) : calls) {
+    const ends = call.filter((s) => /^(failed|ended)/.test(s));
+    expect(ends, call.join(", ")).toHaveLength(1);
+    expect(call.at(-1)).toBe(ends[0]);
+  }
+  return calls;
+}
+
 async function connected(j: Joined): Promise<void> {
   await expect
     .poll(() => j.provider.userVoiceStatusBloc.state, { timeout: 10000 })
@@ -273,6 +293,27 @@ describe("the audio call against the simulator's voice bridge", () => {
     expect(Preferences.instance().lastSuccessfulTransportSchemeForSIP).toBeUndefined();
   });
 
+  it("reports the end of each call once when the program hangs up: reconnected, then left", async () => {
+    freshPlatform();
+    const j = await joinWithAudio("Hanging up");
+    await connected(j);
+    const confirmed = () => states(j).filter((s) => s === "confirmed").length;
+    j.session.callModule.reconnectAudio();
+    await expect.poll(confirmed, { timeout: 10000 }).toBe(2);
+    expect(eachCallEndsOnce(j, true).map((call) => call.at(-1))).toEqual([
+      "ended Terminated",
+      "confirmed",
+    ]);
+    await j.session.disconnect();
+    await expect
+      .poll(() => eachCallEndsOnce(j).map((call) => call.at(-1)))
+      .toEqual(["ended Terminated", "ended Terminated"]);
+    // Nothing of a stopped call comes later.
+    const count = j.audio.length;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(j.audio).toHaveLength(count);
+  });
+
   it("mutes and unmutes what the voice bridge hears, and talks while unmuted", async () => {
     freshPlatform();
     const room = sim.createRoom({ muteOnStart: true });
@@ -329,6 +370,7 @@ describe("the audio call against the simulator's voice bridge", () => {
       expect(callsOf(j).map((c) => c.via)).toEqual(["WSS", "WS"]);
       await j.session.disconnect();
       await j.session.closed;
+      expect(eachCallEndsOnce(j)).toHaveLength(2);
       await expect
         .poll(() => sim.sip.liveCalls().filter((c) => c.userId === j.info.internalUserID))
         .toEqual([]);
@@ -364,6 +406,10 @@ describe("the audio call against the simulator's voice bridge", () => {
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(callsOf(j).map((c) => c.via)).toEqual(vias);
       expect(j.provider.userVoiceStatusBloc.state).toBe(UserVoiceStatus.disconnected);
+      // An answered call ends with its socket, though no BYE came.
+      const lost = eachCallEndsOnce(j).map((call) => call.at(-1));
+      if (at === "invite") expect(lost).toEqual(["failed Canceled", "failed Canceled"]);
+      else expect(lost).toEqual(["ended Connection Error"]);
 
       // The menu's reconnect brings the audio back, never beside the old call.
       sim.sip.options = { echoSleepMs: 100 };
@@ -374,6 +420,7 @@ describe("the audio call against the simulator's voice bridge", () => {
       if (at !== "invite") expect(j.snacks).not.toContain("Audio connection failed");
       await j.session.disconnect();
       await expect.poll(() => sim.sip.liveCalls().filter((c) => c.userId === own)).toEqual([]);
+      expect(eachCallEndsOnce(j)).toHaveLength(vias.length + 1);
     },
     25000,
   );
