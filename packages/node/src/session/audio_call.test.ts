@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -25,6 +25,7 @@ import {
   type SimRoom,
 } from "@mervio/simulator";
 import { nodePlatform } from "../platform/node_platform";
+import { wavHeader } from "../platform/webrtc/wav";
 
 let sim: BbbSimulator;
 const logLines: { level: LogLevel; line: string }[] = [];
@@ -350,6 +351,49 @@ describe("the audio call against the simulator's voice bridge", () => {
     await expect.poll(() => rms(heard.slice(-25)), { timeout: 3000 }).toBeGreaterThan(1000);
     await expect.poll(() => j.meeting.voiceDocument(teacher)?.talking).toBe(true);
     sim.sip.stopPlaying(j.room.meeting!, teacher);
+  });
+
+  it("hears a participant who plays a WAV file, at the pitch it has at its own rate", async () => {
+    freshPlatform();
+    const dir = dirs.at(-1)!;
+    // One second of 660 Hz at 16 kHz: whole cycles, so the loop has no seam.
+    const tone = new Int16Array(16000);
+    for (let i = 0; i < tone.length; i++) {
+      tone[i] = Math.round(8000 * Math.sin((2 * Math.PI * 660 * i) / 16000));
+    }
+    const file = join(dir, "teacher.wav");
+    const body = Buffer.from(tone.buffer);
+    writeFileSync(file, Buffer.concat([wavHeader(body.length, 16000), body]));
+
+    const j = await joinWithAudio("WAV listener");
+    const teacher = j.meeting.addBot({ fullName: "Teacher", role: "MODERATOR" });
+    j.meeting.joinVoice(teacher, { muted: false });
+    sim.sip.play(j.room.meeting!, teacher, { wav: file });
+    await connected(j);
+    heard.length = 0;
+    await expect.poll(() => rms(heard.slice(-25)), { timeout: 3000 }).toBeGreaterThan(1000);
+    await expect.poll(() => j.meeting.voiceDocument(teacher)?.talking).toBe(true);
+    // Played unresampled it would sound three times as high.
+    await expect.poll(() => heard.length).toBeGreaterThanOrEqual(25);
+    const last = heard.slice(-25);
+    let rises = 0;
+    let samples = 0;
+    let high = false;
+    for (const chunk of last) {
+      for (const v of chunk) {
+        // With some hysteresis: the codec's noise near zero is no cycle.
+        if (!high && v > 2000) {
+          high = true;
+          rises++;
+        } else if (high && v < -2000) high = false;
+        samples++;
+      }
+    }
+    expect(rises / (samples / 48000)).toBeCloseTo(660, -2);
+    sim.sip.stopPlaying(j.room.meeting!, teacher);
+    expect(() =>
+      sim.sip.play(j.room.meeting!, teacher, { wav: Buffer.from("not a sound") }),
+    ).toThrow(/not a WAV file/);
   });
 
   it.each([
