@@ -29,6 +29,7 @@ jest.mock(
 // component and captures are refused.
 jest.mock("react-native-webrtc", () => ({
   RTCView: "RTCView",
+  registerGlobals: () => {},
   mediaDevices: {
     getUserMedia: async () => {
       throw new Error("no camera under jest");

@@ -16,6 +16,7 @@ const mockStream = {
 const mockCalls: unknown[][] = [];
 
 jest.mock("react-native-webrtc", () => ({
+  registerGlobals: () => {},
   mediaDevices: {
     getUserMedia: async (c: unknown) => (mockCalls.push(["getUserMedia", c]), mockStream),
     getDisplayMedia: async (c: unknown) => (mockCalls.push(["getDisplayMedia", c]), mockStream),
@@ -82,11 +83,11 @@ describe("phone video platform", () => {
     const renderer = new PhoneVideoRenderer();
     let changes = 0;
     renderer.subscribe(() => changes++);
-    expect(renderer.streamURL).toBeUndefined();
     renderer.srcObject = mockStream as unknown as MediaStreamLike;
-    expect(renderer.streamURL).toBe("stream-url-s1");
+    expect(renderer.srcObject).toBe(mockStream);
     await renderer.release();
-    expect(renderer.streamURL).toBeUndefined();
+    expect(renderer.srcObject).toBeNull();
+    expect(renderer.released).toBe(true);
     expect(changes).toBe(2);
   });
 });

@@ -6,6 +6,7 @@ import type {
   VideoRenderer,
 } from "@mervio/core";
 import type { MediaStream } from "react-native-webrtc";
+import { loadWebRtc } from "./phone_webrtc";
 
 /** The task the foreground service runs every interval. */
 const SERVICE_TASK_ID = "mervio-screenshare";
@@ -31,12 +32,6 @@ export class PhoneVideoRenderer implements VideoRenderer {
     return this._released;
   }
 
-  /** The URL RTCView takes, once a stream is shown. */
-  get streamURL(): string | undefined {
-    const stream = this._stream as unknown as MediaStream | null;
-    return stream && !this._released ? stream.toURL() : undefined;
-  }
-
   /** Follows changes of the stream; returns the removal. */
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
@@ -51,14 +46,6 @@ export class PhoneVideoRenderer implements VideoRenderer {
 
 // The native modules are loaded when first used, so that the app starts (and its tests run)
 // where they are absent.
-type WebRtcModule = typeof import("react-native-webrtc");
-let webrtcModule: WebRtcModule | undefined;
-function webrtc(): WebRtcModule {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  webrtcModule ??= require("react-native-webrtc") as WebRtcModule;
-  return webrtcModule;
-}
-
 type ServiceModule = typeof import("@supersami/rn-foreground-service").default;
 let serviceModule: ServiceModule | undefined;
 function service(): ServiceModule {
@@ -113,13 +100,13 @@ function screenShareService(): ForegroundService {
 export function phoneVideoPlatform(): VideoPlatform {
   return {
     getUserMedia: async (constraints) =>
-      (await webrtc().mediaDevices.getUserMedia(
+      (await loadWebRtc().mediaDevices.getUserMedia(
         constraints as never,
       )) as unknown as MediaStreamLike,
-    getDisplayMedia: async () =>
-      (await webrtc().mediaDevices.getDisplayMedia({
-        video: true,
-      } as never)) as unknown as MediaStreamLike,
+    getDisplayMedia: async (constraints) =>
+      (await loadWebRtc().mediaDevices.getDisplayMedia(
+        constraints as never,
+      )) as unknown as MediaStreamLike,
     releaseStream: async (stream) => {
       for (const track of stream.getTracks()) track.stop();
       (stream as unknown as MediaStream).release?.();

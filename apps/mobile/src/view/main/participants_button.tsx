@@ -6,6 +6,7 @@ import { Icon } from "../../ui/icon";
 import { useTexts } from "../../ui/localization";
 import { useTheme } from "../../ui/theme";
 import { useStream } from "../../ui/use_stream";
+import { countRender } from "../render_counts";
 import { unreadBadgeText } from "./unread_badge";
 
 function totalOf(counters: ReadonlyMap<string, number>): number {
@@ -28,6 +29,7 @@ export function ParticipantsButton({
   useStream(chatModule.unreadMessageCounterStream, () =>
     setTotal(totalOf(chatModule.unreadMessageCounters)),
   );
+  countRender("unread total");
   const badge = unreadBadgeText(total);
   return (
     <Pressable

@@ -1,10 +1,8 @@
-import { useEffect, useSyncExternalStore } from "react";
+import { useEffect } from "react";
 import { StyleSheet, View } from "react-native";
-import { RTCView } from "react-native-webrtc";
+import { RTCView, type MediaStream } from "react-native-webrtc";
 import type { VideoRenderer } from "@mervio/core";
-import { PhoneVideoRenderer } from "../../platform/video_platform";
-
-const noChanges = () => () => {};
+import { useRendererStream } from "./renderer_stream";
 
 /**
  * Shows a renderer's stream through RTCView, scaled to fit and not mirrored; the tile stays
@@ -17,11 +15,8 @@ export function VideoRendererView({
   renderer: VideoRenderer;
   onPlaying?: () => void;
 }) {
-  const phone = renderer instanceof PhoneVideoRenderer ? renderer : undefined;
-  const streamURL = useSyncExternalStore(
-    phone ? (listener) => phone.subscribe(listener) : noChanges,
-    () => phone?.streamURL,
-  );
+  const stream = useRendererStream(renderer) as unknown as MediaStream | null;
+  const streamURL = stream?.toURL();
   useEffect(() => {
     if (streamURL) onPlaying?.();
   }, [streamURL, onPlaying]);

@@ -18,6 +18,7 @@ import { PopupMenu } from "../../ui/popup_menu";
 import { useTheme } from "../../ui/theme";
 import { useStream } from "../../ui/use_stream";
 import { meetingSession } from "../meeting_session";
+import { countRender } from "../render_counts";
 import { useUser } from "../user_changes";
 import { createSortedUserList, getAudioState, MODERATOR } from "./participants";
 import { UserAvatar } from "./user_avatar";
@@ -51,7 +52,6 @@ export function MeetingInfoView({ route, navigation }: ScreenProps<"MeetingInfo"
   const { session, meetingInfo } = entry;
   return (
     <MeetingInfoContent
-      sessionId={route.params.sessionId}
       userModule={session.userModule}
       chatModule={session.chatModule}
       ownId={meetingInfo.internalUserID}
@@ -70,7 +70,6 @@ export function MeetingInfoContent({
   onBack,
   onOpenChat,
 }: {
-  sessionId: string;
   userModule: UserModule;
   chatModule: ChatModule;
   ownId: string | undefined;
@@ -79,6 +78,7 @@ export function MeetingInfoContent({
 }) {
   const theme = useTheme();
   const texts = useTexts();
+  countRender("MeetingInfoView");
 
   // Subscriptions in the order: participants, chat groups, unread counters.
   const listingKeys = useRef(new Map<string, string>());
@@ -179,6 +179,7 @@ export function MeetingInfoContent({
 
 const SectionHeader = memo(function SectionHeader({ text }: { text: string }) {
   const theme = useTheme();
+  countRender("section header");
   return (
     <View style={[styles.header, { borderBottomColor: theme.divider }]}>
       <Text style={[styles.headerText, { color: theme.text }]} accessibilityRole="header">
@@ -201,6 +202,7 @@ const ChatListItem = memo(function ChatListItem({
 }) {
   const theme = useTheme();
   const texts = useTexts();
+  countRender("chat row");
   const isPublic = group.chatID === PUBLIC_CHAT_ID;
   const title = isPublic ? texts.get("chat.public") : group.name;
   return (
@@ -247,6 +249,7 @@ const UserEntry = memo(function UserEntry({
   const theme = useTheme();
   const texts = useTexts();
   const user = useUser(userModule, intId);
+  countRender("participant row");
   if (!user) return null;
   const audio = getAudioState(user);
   return (

@@ -130,7 +130,6 @@ export function PresentationWidget({
   const texts = useTexts();
   const [drawing, setDrawing] = useState<SlideDrawing | undefined>(initialDrawing?.drawing);
   const drawnRef = useRef<{ url: string; drawing: SlideDrawing } | undefined>(initialDrawing);
-  const initialRef = useRef(initialDrawing);
   // The first image load has ended, drawn or not: the slide's box shows from then on.
   const [settled, setSettled] = useState(false);
   const [fullscreenShown, setFullscreenShown] = useState(false);
@@ -149,8 +148,9 @@ export function PresentationWidget({
       },
       () => setSettled(true),
     );
-    const initial = initialRef.current;
-    if (initial) loader.seed(initial.url, initial.drawing);
+    // The drawing already made (given, or by an earlier run of this effect) is not made again.
+    const drawn = drawnRef.current;
+    if (drawn) loader.seed(drawn.url, drawn.drawing);
     const state = new PresentationViewState(session, controller, loader);
     state._initializeSlideEventSubscription();
     setSubscribed(true);
