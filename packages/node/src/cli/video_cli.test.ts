@@ -201,6 +201,27 @@ describe("mervio join with video", () => {
     expect(text()).toMatch(/Frames received from Bob's webcam: \d+/);
   }, 30_000);
 
+  it("leaves on Ctrl-C even when writing a frame never finishes", async () => {
+    const room = sim.createRoom({ name: "Stuck disk room" });
+    room.start();
+    const meeting = sim.html5.meeting(room.meeting!);
+    const alice = meeting.addBot({ fullName: "Alice" });
+    await sim.sfu.shareTestWebcam(meeting.id, alice.internalUserID, "Alice");
+    // Making folders under /proc never settles on Linux; elsewhere it fails at once.
+    const viewer = run([
+      "join",
+      room.joinUrl("Saver"),
+      "--json",
+      "--save-frames",
+      "/proc/mervio/x",
+    ]);
+    await expect.poll(() => viewer.last("videoStats"), { timeout: 10_000 }).toBeDefined();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    viewer.interrupt();
+    expect(await viewer.done).toBe(0);
+    expect(viewer.last("disconnected")).toBeDefined();
+  }, 30_000);
+
   it("names saved frames after the stream without letting the id reach outside the folder", () => {
     expect(frameFileName("w_abc_123", 7)).toBe("w_abc_123-0007.png");
     expect(frameFileName("../../etc/passwd", 1)).toBe("______etc_passwd-0001.png");

@@ -17,6 +17,8 @@ import type { EventPrinter } from "./join_command";
 
 /** Period of the "videoStats" event and of the saved frames. */
 const STATS_INTERVAL_MS = 5000;
+/** How long leaving waits for frames still being written (a stuck disk must not keep it). */
+const SAVE_WAIT_MS = 2000;
 
 export interface VideoOptions {
   /** Receive the webcams and the screen share (--video). */
@@ -264,7 +266,12 @@ export function followVideo(
     },
     stop: async () => {
       clearInterval(timer);
-      await saving;
+      let waited: NodeJS.Timeout | undefined;
+      await Promise.race([
+        saving,
+        new Promise((resolve) => (waited = setTimeout(resolve, SAVE_WAIT_MS))),
+      ]);
+      clearTimeout(waited);
       if (seen.size === 0) return;
       const streams = [...seen.values()].map(statsOf);
       printer.event({ event: "videoStats", streams }, "");
