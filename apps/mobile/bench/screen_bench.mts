@@ -17,6 +17,7 @@ const MOBILE_DIR = join(import.meta.dirname, "..");
 const MESSAGES = 40;
 const PARTICIPANTS = 1000;
 const CHANGES = 20;
+const LONG_CHAT = 20_000;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
@@ -97,6 +98,9 @@ async function main(): Promise<void> {
     await page.getByRole("button", { name: "Meeting info" }).click();
     await page.getByRole("button", { name: "Public chat", exact: true }).click();
     await page.getByRole("textbox", { name: "Text to send" }).waitFor();
+    const rowsBefore = (await page.evaluate(
+      "window.__mervioRenderCounts['message row'] ?? 0",
+    )) as number;
     for (let i = 0; i < MESSAGES; i++) {
       html5.chat.say(bot, "bench-msg-" + i);
       await page.getByText("bench-msg-" + i, { exact: true }).waitFor();
@@ -106,6 +110,9 @@ async function main(): Promise<void> {
       arrived: Record<string, number>;
       painted: Record<string, number>;
     };
+    const rowsAfter = (await page.evaluate(
+      "window.__mervioRenderCounts['message row'] ?? 0",
+    )) as number;
     const screenMs: number[] = [];
     const coreMs: number[] = [];
     // The first messages warm the page up.
@@ -124,7 +131,8 @@ async function main(): Promise<void> {
     process.stdout.write(
       `screen: chat message from the socket to its bubble on screen: ratio ${(screen / coreMedian).toFixed(1)} ` +
         `to the core's handling of it; the screen adds ${(screen - coreMedian).toFixed(1)} ms at the median ` +
-        `(target <= 16 ms; medians of ${screenMs.length}: screen ${screen.toFixed(2)} ms, core ${coreMedian.toFixed(3)} ms)\n`,
+        `(target <= 16 ms; medians of ${screenMs.length}: screen ${screen.toFixed(2)} ms, core ${coreMedian.toFixed(3)} ms); ` +
+        `${((rowsAfter - rowsBefore) / MESSAGES).toFixed(2)} message rows drawn per message\n`,
     );
     await page.getByRole("button", { name: "Back" }).last().click();
 
@@ -154,6 +162,43 @@ async function main(): Promise<void> {
         `${per("participant row").toFixed(2)} participant rows, ${per("MeetingInfoView").toFixed(2)} lists, ` +
         `${per("section header").toFixed(2)} headers, ${per("chat row").toFixed(2)} chat rows, ` +
         `${per("unread total").toFixed(2)} unread totals (target: the changed row and the counters only)\n`,
+    );
+    await page.getByRole("button", { name: "Back" }).last().click();
+
+    // A chat of twenty thousand messages: opening it, and scrolling back through it.
+    for (let i = 0; i < LONG_CHAT; i++) html5.chat.say(bot, "old message " + i);
+    await page.getByRole("button", { name: "Meeting info" }).click();
+    const row = page.getByRole("button", { name: "Public chat", exact: true });
+    // All of them are in once the chat row counts them.
+    while (!(await row.innerText()).includes(String(LONG_CHAT))) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const opening = performance.now();
+    await row.click();
+    await page.getByText("old message " + (LONG_CHAT - 1), { exact: true }).waitFor();
+    const openMs = performance.now() - opening;
+    const frames = (await page.evaluate(`new Promise((resolve) => {
+      const list = document.querySelector('[data-testid="message-list"]');
+      const gaps = [];
+      let last = performance.now();
+      let step = 0;
+      const tick = () => {
+        const now = performance.now();
+        gaps.push(now - last);
+        last = now;
+        list.scrollTop += 400;
+        if (++step < 120) requestAnimationFrame(tick);
+        else resolve(gaps.slice(1));
+      };
+      requestAnimationFrame(tick);
+    })`)) as number[];
+    const sortedGaps = [...frames].sort((a, b) => a - b);
+    const p95 = sortedGaps[Math.floor(sortedGaps.length * 0.95)]!;
+    const frameMedian = median(frames);
+    process.stdout.write(
+      `screen: chat of ${LONG_CHAT} messages: opened in ${openMs.toFixed(0)} ms; scrolling back ` +
+        `120 frames of 400 px: frame time ratio ${(frameMedian / (1000 / 60)).toFixed(2)} at the median and ` +
+        `${(p95 / (1000 / 60)).toFixed(2)} at the 95th percentile to a 60 Hz frame\n`,
     );
     await core.disconnect().catch(() => {});
     await provider.close();

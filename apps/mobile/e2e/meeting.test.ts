@@ -229,3 +229,55 @@ describe("the meeting screen", () => {
     await context.close();
   });
 });
+
+describe("bad input and a lost session", () => {
+  it("shows names with markup, long texts and other scripts as they are", async () => {
+    const { html5, page } = await joinMeeting("Odd Room");
+    const eve = html5.addBot({ fullName: "<b>Eve</b> &amp; co" });
+    const texts = [
+      "\u0645\u0631\u062d\u0628\u0627 \u0628\u0627\u0644\u0639\u0627\u0644\u0645",
+      "cafe\u0301 \u{1F469}\u200D\u{1F469}\u200D\u{1F467} \u{1F44D}",
+      "x".repeat(100_000),
+    ];
+    for (const text of texts) html5.chat.say(eve, text);
+    // The server strips markup from names; what it keeps is shown as it is, never as markup.
+    const name = String(html5.userDocument(eve)?.["name"]);
+    expect(name).toContain("&amp;");
+    await openParticipants(page);
+    await page.getByText(name, { exact: true }).waitFor();
+    await openChat(page, "Public chat");
+    for (const text of texts.slice(0, 2)) await page.getByText(text, { exact: true }).waitFor();
+    await expect
+      .poll(() =>
+        page
+          .getByTestId("message")
+          .evaluateAll((rows) => Math.max(...rows.map((row) => row.textContent?.length ?? 0))),
+      )
+      .toBeGreaterThan(100_000);
+    await screenshot(page, "chat-odd");
+    // The screen still answers.
+    await send(page, "still here");
+    await page.getByTestId("own-message").getByText("still here").waitFor();
+  });
+
+  it("keeps a text whose send the lost session cannot confirm, and still lets the user leave", async () => {
+    const { page, meeting } = await joinMeeting("Dropped Room");
+    await openParticipants(page);
+    await openChat(page, "Public chat");
+    for (const client of harness.sim.html5.clients()) {
+      if (client.meetingId === meeting.internalMeetingID) client.close(1006, "gone");
+    }
+    await page.getByText("The connection to the meeting has been lost").last().waitFor();
+    await send(page, "typed after the drop");
+    await page.getByText("The message could not be sent; it is back in the input field").waitFor();
+    await expect(page.getByRole("textbox", { name: "Text to send" }).inputValue()).resolves.toBe(
+      "typed after the drop",
+    );
+    await screenshot(page, "chat-dropped");
+    await back(page);
+    await back(page);
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("menuitem", { name: "Leave meeting" }).click();
+    await page.getByText("Vantorel").waitFor();
+  });
+});

@@ -4,8 +4,14 @@ declare module "*.png" {
   export default asset;
 }
 
-// The Markdown documents that ship with the app are bundled as their text.
+// The Markdown documents that ship with the app are bundled as their parsed blocks.
 declare module "*.md" {
-  const text: string;
-  export default text;
+  const blocks: import("./view/privacy_policy/markdown_document").MarkdownBlock[];
+  export default blocks;
+}
+
+// A font file is an asset id too, for expo-font to load.
+declare module "*.ttf" {
+  const asset: number;
+  export default asset;
 }

@@ -1,7 +1,45 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
-import type { ComponentProps } from "react";
+import createIconSet from "@expo/vector-icons/createIconSet";
+import font from "@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf";
 
-export type IconName = ComponentProps<typeof MaterialIcons>["name"];
+// The Material icons the app shows, with their code points in the Material Icons font. The
+// font's full name table (over two thousand names) would weigh more in the bundle than the
+// rest of the icon code; a name missing here is a type error where it is used.
+const GLYPHS = {
+  "arrow-back": 0xe5c4,
+  autorenew: 0xe863,
+  chat: 0xe0b7,
+  clear: 0xe14c,
+  close: 0xe5cd,
+  "delete-forever": 0xe92b,
+  "desktop-windows": 0xe30c,
+  "flip-camera-android": 0xea37,
+  "flip-camera-ios": 0xea38,
+  fullscreen: 0xe5d0,
+  "fullscreen-exit": 0xe5d1,
+  headset: 0xe310,
+  "info-outline": 0xe88f,
+  label: 0xe892,
+  link: 0xe157,
+  logout: 0xe9ba,
+  message: 0xe0c9,
+  mic: 0xe029,
+  "mic-none": 0xe02a,
+  "mic-off": 0xe02b,
+  "more-vert": 0xe5d4,
+  people: 0xe7fb,
+  "privacy-tip": 0xf0dc,
+  "screen-share": 0xe0e2,
+  send: 0xe163,
+  settings: 0xe8b8,
+  "stop-screen-share": 0xe0e3,
+  videocam: 0xe04b,
+  "videocam-off": 0xe04c,
+  "vpn-key": 0xe0da,
+};
+
+const MaterialIcons = createIconSet(GLYPHS, "material", font);
+
+export type IconName = keyof typeof GLYPHS;
 
 /** A Material icon; decorative unless the surrounding control names it. */
 export function Icon({ name, size = 24, color }: { name: IconName; size?: number; color: string }) {

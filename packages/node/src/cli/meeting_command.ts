@@ -19,6 +19,8 @@ import { followVideo, installVideo } from "./video_events";
 const READY_TIMEOUT_MS = 30_000;
 /** How long leaving (the logout request, the socket's close) may take before the command exits. */
 const LEAVE_TIMEOUT_MS = 4_000;
+/** Of that, how long a leave just after entering waits for the server to have taken the user in. */
+const ADMISSION_WAIT_MS = 2_000;
 
 /** A participant record's fields under their own names, as printed and as remembered. */
 function userFields(user: User) {
@@ -82,6 +84,20 @@ const CALL_STATE_TEXT: Record<UserVoiceStatus, string> = {
   [UserVoiceStatus.connected]: "Your audio is connected",
   [UserVoiceStatus.disconnected]: "Your audio is disconnected",
 };
+
+/**
+ * Settles once the server has taken the own user in (or the session closed, or a short while
+ * passed). The session is ready before that: the server admits the user only after it answered
+ * the validation, and a leave call before the admission is refused or undone by it.
+ */
+function admitted(session: MainWebSocket, info: MeetingInfo): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    whenOwnUserOnline(session, info),
+    session.closed.then(() => undefined),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, ADMISSION_WAIT_MS))),
+  ]).finally(() => clearTimeout(timer));
+}
 
 /**
  * Stays in the meeting and prints what happens until the user leaves (Ctrl-C, --duration),
@@ -213,7 +229,10 @@ export async function stayInMeeting(
   try {
     await Promise.race([
       (async () => {
-        if (!session.closeInfo) await session.disconnect();
+        if (!session.closeInfo) {
+          if (reason === "left" && session.isReady) await admitted(session, info);
+          await session.disconnect();
+        }
         await session.closed;
       })(),
       new Promise<never>((_, reject) => {

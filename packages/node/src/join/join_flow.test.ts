@@ -664,6 +664,31 @@ describe("a misbehaving server", () => {
     }
   });
 
+  it("reads the csrf token however the room page writes its meta tag", async () => {
+    const room = sim.createRoom({});
+    room.start(OWNER_IN);
+    // Upper-case names, swapped attributes, an unquoted decoy and the token as character
+    // references: the token the server issued must still come back with the form.
+    const remove = sim.intercept((req, next) => {
+      const reply = next();
+      if (req.method !== "GET" || req.path !== `/b/${room.uid}`) return reply;
+      const body = reply.body!.replace(/<meta name="csrf-token" content="([^"]*)" \/>/, (_m, t) => {
+        const encoded = [...(t as string)].map((c, i) =>
+          i % 2 ? `&#x${c.charCodeAt(0).toString(16)};` : `&#${c.charCodeAt(0)};`,
+        );
+        return `<meta name=csrf-param content=authenticity_token><META Content='${encoded.join("")}' NAME="csrf-token">`;
+      });
+      expect(body).toContain("&#x");
+      return { ...reply, body };
+    });
+    try {
+      const info = await new BBBMeetingInfoLoader().load(room.url, "", "Reader");
+      expect(info.authToken).toBeDefined();
+    } finally {
+      remove();
+    }
+  });
+
   it("joins without a logout URL when the enter answer has none", async () => {
     const room = sim.createRoom({});
     room.start(OWNER_IN);

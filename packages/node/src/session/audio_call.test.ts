@@ -315,6 +315,7 @@ describe("the audio call against the simulator's voice bridge", () => {
     ["answers garbage", { answerGarbage: true }],
     ["closes the socket before the INVITE's answer", { closeSocketAt: "invite" }],
     ["answers 486", { failStatus: 486 }],
+    ["answers 503", { failStatus: 503 }],
     ["never answers", { neverAnswer: true }],
   ] as const)(
     "a voice bridge that %s: retried once, disconnected, and leaving still works",
@@ -338,11 +339,12 @@ describe("the audio call against the simulator's voice bridge", () => {
   );
 
   it.each([
-    ["during the echo test", "echo"],
-    ["in the conference", "conference"],
+    ["before the INVITE's answer", "invite", ["WSS", "WS"]],
+    ["during the echo test", "echo", ["WSS"]],
+    ["in the conference", "conference", ["WSS"]],
   ] as const)(
-    "a socket closed %s ends the call; one call at a time after the recovery",
-    async (_name, at) => {
+    "a socket closed %s ends the call; the stack's reopened socket places no call of its own",
+    async (_name, at, vias) => {
       freshPlatform();
       sim.sip.options = { echoSleepMs: 100, closeSocketAt: at };
       const j = await joinWithAudio("Dropped socket");
@@ -351,19 +353,29 @@ describe("the audio call against the simulator's voice bridge", () => {
       const watch = setInterval(() => {
         most = Math.max(most, sim.sip.liveCalls().filter((c) => c.userId === own).length);
       }, 10);
+      const upgrades = () =>
+        sim.requests.filter((r) => r.upgrade && r.url === "/ws?sessionToken=" + j.info.sessionToken)
+          .length;
       await expect
         .poll(() => j.statuses, { timeout: 8000 })
         .toContain(UserVoiceStatus.disconnected);
-      // The stack opens its socket again and the call is placed anew, never beside the old one.
+      // The stack opens its socket again after its recovery interval; no call follows.
+      await expect.poll(upgrades, { timeout: 8000 }).toBe(vias.length + 1);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(callsOf(j).map((c) => c.via)).toEqual(vias);
+      expect(j.provider.userVoiceStatusBloc.state).toBe(UserVoiceStatus.disconnected);
+
+      // The menu's reconnect brings the audio back, never beside the old call.
       sim.sip.options = { echoSleepMs: 100 };
+      j.session.callModule.reconnectAudio();
       await connected(j);
       clearInterval(watch);
       expect(most).toBe(1);
-      expect(j.snacks).not.toContain("Audio connection failed");
+      if (at !== "invite") expect(j.snacks).not.toContain("Audio connection failed");
       await j.session.disconnect();
       await expect.poll(() => sim.sip.liveCalls().filter((c) => c.userId === own)).toEqual([]);
     },
-    20000,
+    25000,
   );
 
   it("goes on without a TURN server that does not answer, and logs no secret at any level", async () => {
@@ -394,6 +406,40 @@ describe("the audio call against the simulator's voice bridge", () => {
     expect(callsOf(j)).toHaveLength(1);
     for (const { line } of logLines) {
       for (const secret of secrets) expect(line).not.toContain(secret);
+    }
+  });
+
+  it("the echo test sends the caller's own sound back until the tone comes", async () => {
+    freshPlatform();
+    const room = sim.createRoom({});
+    room.start({ ownerJoinDelayMs: 0 });
+    const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Echo"), "", "");
+    const provider = new ModuleBlocProvider();
+    const session = new MainWebSocket(info, provider, { audio: false });
+    open.push({ session, provider });
+    await session.ready;
+
+    // The user agent alone: nothing sends the tone, so the call stays in the echo test.
+    const manager = new CallManager(info);
+    const agent = manager.sipAgent;
+    agent.addListener({
+      transportStateChanged: (state) => {
+        if (state === TransportState.connected) void agent.call(manager.buildEcho());
+      },
+      registrationStateChanged: () => {},
+      callStateChanged: () => {},
+      onNewMessage: () => {},
+    });
+    try {
+      agent.start(manager.buildSettings({ transportScheme: "ws" }));
+      await expect
+        .poll(() => provider.userVoiceStatusBloc.state, { timeout: 5000 })
+        .toBe(UserVoiceStatus.echo_test);
+      heard.length = 0;
+      await expect.poll(() => rms(heard.slice(-25)), { timeout: 3000 }).toBeGreaterThan(1000);
+      expect(sim.sip.liveCalls().find((c) => c.userId === info.internalUserID)?.state).toBe("echo");
+    } finally {
+      agent.stop();
     }
   });
 

@@ -285,20 +285,18 @@ export class Html5Server {
     });
   }
 
-  /** UserJoinedMeetingEvtMsg: the users document gets the join fields, and a voice placeholder. */
+  /**
+   * UserJoinedMeetingEvtMsg: the users document gets the join fields, and a voice placeholder.
+   * A join request for a user akka already holds (the second validation of a session, a new
+   * socket) only clears the user's left flag and broadcasts nothing: the document keeps what
+   * happened since, a leave's `loggedOut` included.
+   */
   akkaJoin(meeting: SimMeeting, user: SimUser): void {
     if (meeting.ended) return;
     const meetingId = meeting.internalMeetingID;
     const existing = this.userDoc(meetingId, user.internalUserID)?.[1];
-    const online = existing?.connectionStatus === "online";
-    const rt: UserRuntime = online
-      ? {
-          role: String(existing!.role),
-          presenter: existing!.presenter === true,
-          emoji: String(existing!.emoji ?? "none"),
-          locked: existing!.locked === true,
-        }
-      : { role: user.role, presenter: false, emoji: "none", locked: false };
+    if (existing?.connectionStatus === "online") return;
+    const rt: UserRuntime = { role: user.role, presenter: false, emoji: "none", locked: false };
     if (!this.voiceDoc(meetingId, user.internalUserID)) {
       this.store.insert("voiceUsers", voicePlaceholder(meetingId, user, existing?.color));
     }

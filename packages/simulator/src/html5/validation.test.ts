@@ -170,6 +170,35 @@ test("refused tokens: result true, socket closed later; unknown meeting: no answ
   expect(lost.ws.readyState).toBe(lost.ws.OPEN);
 });
 
+test("a join request for a user already in the meeting changes nothing: a leave in between stands", async () => {
+  srv = await startTestServer({ busDelayMs: 40 });
+  const meeting = makeMeeting(srv.model);
+  const user = srv.model.createUser(meeting, { fullName: "Early", role: "VIEWER" });
+  const c = await client();
+  await c.login(meeting, user);
+  // The second validation: once akka has answered it, its join request is still under way.
+  c.skip();
+  c.call("validateAuthToken", [meeting.internalMeetingID, user.internalUserID, user.authToken]);
+  await c.take({ msg: "ready", subs: [c.currentUserSub] });
+  const id = c.call("userLeftMeeting");
+  await c.take({ msg: "updated", methods: [id] });
+  await sleep(150);
+  expect(c.doc("users", { userId: user.internalUserID })).toMatchObject({
+    connectionStatus: "online",
+    loggedOut: true,
+  });
+  const again = await client();
+  await again.connect();
+  const check = again.call("validateAuthToken", [
+    meeting.internalMeetingID,
+    user.internalUserID,
+    user.authToken,
+  ]);
+  expect((await again.result(check)).result).toMatchObject({
+    error_type: "invalid_session_token_due_to_log_out",
+  });
+});
+
 test("ejected or logged-out users get the invalid result object", async () => {
   srv = await startTestServer();
   const meeting = makeMeeting(srv.model);

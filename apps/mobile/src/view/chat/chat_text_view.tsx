@@ -1,6 +1,6 @@
 import { chatText, Log } from "@mervio/core";
 import { memo, useMemo } from "react";
-import { Linking, StyleSheet, Text, type TextStyle } from "react-native";
+import { Linking, Platform, StyleSheet, Text, type TextStyle } from "react-native";
 
 function openLink(url: string): void {
   Linking.openURL(url).catch((error: unknown) => {
@@ -34,7 +34,7 @@ export const ChatTextView = memo(function ChatTextView({
     return pieces;
   }, [message]);
   return (
-    <Text style={style} selectable>
+    <Text style={[style, styles.breakAnywhere]} selectable>
       {parts.map((part, i) =>
         part.url === undefined ? (
           part.text
@@ -55,4 +55,7 @@ export const ChatTextView = memo(function ChatTextView({
 
 const styles = StyleSheet.create({
   link: { textDecorationLine: "underline" },
+  // A word longer than the bubble (a pasted address, a row of characters) wraps inside it;
+  // the phone's text layout does so by itself.
+  breakAnywhere: (Platform.OS === "web" ? { overflowWrap: "anywhere" } : {}) as TextStyle,
 });

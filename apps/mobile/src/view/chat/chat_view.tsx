@@ -8,6 +8,8 @@ import {
 import { memo, useCallback, useEffect, useRef, useState } from "react";
 import {
   Keyboard,
+  KeyboardAvoidingView,
+  Platform,
   StyleSheet,
   Text,
   TextInput,
@@ -94,10 +96,7 @@ export function ChatContent({
   // The list is drawn newest first from the end of this array, so that a new message costs
   // one row and the newest are on screen without scrolling.
   const messages = useRef<ChatMessage[] | null>(null);
-  if (messages.current === null) {
-    chatModule.resetUnreadMessageCounter(chatID);
-    messages.current = [...chatModule.getMessages(chatID)];
-  }
+  if (messages.current === null) messages.current = [...chatModule.getMessages(chatID)];
   const [version, setVersion] = useState(0);
 
   const scrollToEnd = useCallback(() => {
@@ -145,6 +144,8 @@ export function ChatContent({
 
   useEffect(() => {
     mounted.current = true;
+    // The open chat counts as read.
+    chatModule.resetUnreadMessageCounter(chatID);
     scrollToEnd();
     return () => {
       mounted.current = false;
@@ -206,49 +207,55 @@ export function ChatContent({
   return (
     <View style={[styles.screen, { backgroundColor: theme.background }]}>
       <AppBar title={isPublic ? texts.get("chat.public") : group.name} onBack={onBack} />
-      <SafeAreaView style={styles.body} edges={["left", "right", "bottom"]}>
-        <VirtualizedList<ChatMessage>
-          ref={list}
-          style={styles.list}
-          inverted
-          data={all}
-          extraData={version}
-          getItemCount={(data: ChatMessage[]) => data.length}
-          getItem={(data: ChatMessage[], index: number) => data[data.length - 1 - index]!}
-          keyExtractor={(message) => message.messageID}
-          renderItem={({ item }) => (
-            <ChatMessageRow message={item} userModule={userModule} ownId={ownId} />
+      <KeyboardAvoidingView
+        style={styles.body}
+        behavior={Platform.OS === "ios" ? "padding" : undefined}
+      >
+        <SafeAreaView style={styles.body} edges={["left", "right", "bottom"]}>
+          <VirtualizedList<ChatMessage>
+            ref={list}
+            style={styles.list}
+            testID="message-list"
+            inverted
+            data={all}
+            extraData={version}
+            getItemCount={(data: ChatMessage[]) => data.length}
+            getItem={(data: ChatMessage[], index: number) => data[data.length - 1 - index]!}
+            keyExtractor={(message) => message.messageID}
+            renderItem={({ item }) => (
+              <ChatMessageRow message={item} userModule={userModule} ownId={ownId} />
+            )}
+            onScroll={onScroll}
+            scrollEventThrottle={100}
+            initialNumToRender={15}
+            windowSize={9}
+          />
+          {typingLine === undefined ? null : (
+            <Text style={[styles.typing, { color: theme.subduedText }]} testID="typing-line">
+              {typingLine}
+            </Text>
           )}
-          onScroll={onScroll}
-          scrollEventThrottle={100}
-          initialNumToRender={15}
-          windowSize={9}
-        />
-        {typingLine === undefined ? null : (
-          <Text style={[styles.typing, { color: theme.subduedText }]} testID="typing-line">
-            {typingLine}
-          </Text>
-        )}
-        <View style={[styles.inputRow, { borderTopColor: theme.divider }]}>
-          <Icon name="message" color={theme.subduedText} />
-          <TextInput
-            style={[styles.input, { color: theme.text }]}
-            value={text}
-            onChangeText={onChangeText}
-            placeholder={texts.get("chat.text-to-send")}
-            placeholderTextColor={theme.subduedText}
-            accessibilityLabel={texts.get("chat.text-to-send")}
-            multiline
-            numberOfLines={1}
-          />
-          <IconButton
-            icon="send"
-            label={texts.get("chat.send")}
-            color={theme.accent}
-            onPress={onSend}
-          />
-        </View>
-      </SafeAreaView>
+          <View style={[styles.inputRow, { borderTopColor: theme.divider }]}>
+            <Icon name="message" color={theme.subduedText} />
+            <TextInput
+              style={[styles.input, { color: theme.text }]}
+              value={text}
+              onChangeText={onChangeText}
+              placeholder={texts.get("chat.text-to-send")}
+              placeholderTextColor={theme.subduedText}
+              accessibilityLabel={texts.get("chat.text-to-send")}
+              multiline
+              numberOfLines={1}
+            />
+            <IconButton
+              icon="send"
+              label={texts.get("chat.send")}
+              color={theme.accent}
+              onPress={onSend}
+            />
+          </View>
+        </SafeAreaView>
+      </KeyboardAvoidingView>
     </View>
   );
 }

@@ -15,14 +15,14 @@ import {
   type VideoRenderer,
 } from "@mervio/core";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from "react-native";
+import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import type { ScreenProps } from "../../navigation";
 import { AppBar } from "../../ui/app_bar";
 import { listenToAppLifecycle } from "../../ui/app_lifecycle";
 import { useTexts } from "../../ui/localization";
 import { PopupMenu } from "../../ui/popup_menu";
-import { useSnackbars, type SnackbarHandle } from "../../ui/snackbar";
+import { useSnackbars } from "../../ui/snackbar";
 import { useTheme } from "../../ui/theme";
 import { registerFullscreenView } from "../fullscreen/fullscreen_view";
 import { registerMeetingSession, unregisterMeetingSession } from "../meeting_session";
@@ -64,6 +64,7 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
   const [meeting, setMeeting] = useState<Meeting | undefined>();
   const [webcams, setWebcams] = useState<(readonly [string, IncomingWebcamVideoConnection])[]>([]);
   const [screenshares, setScreenshares] = useState<IncomingScreenshareVideoConnection[]>([]);
+  const [connectionLost, setConnectionLost] = useState(false);
   const [polls, setPolls] = useState<{ poll: Poll; key: number }[]>([]);
   const pollKey = useRef(0);
   const sessionRef = useRef<MainWebSocket | undefined>(undefined);
@@ -102,7 +103,6 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
     sessionRef.current = session;
     const sessionId = registerMeetingSession({ session, meetingInfo: info });
     const video = session.videoModule;
-    let lostNotice: SnackbarHandle | undefined;
 
     const cleanupConnection = async () => {
       const held = sessionRef.current;
@@ -138,12 +138,12 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
       // Only the closing app ends the meeting; in the background the session stays.
       if (state === "detached") void cleanupConnection();
     });
-    // A session that ends by itself leaves a screen that can do nothing: say so.
+    // A session that ends by itself leaves a screen that can do nothing: say so, and keep
+    // saying so on the meeting screen until the user leaves.
     void session.closed.then(() => {
       if (left.current || sessionRef.current !== session) return;
-      lostNotice = latest.current.snackbars.show(latest.current.texts.get("main.connection-lost"), {
-        untilClosed: true,
-      });
+      setConnectionLost(true);
+      latest.current.snackbars.show(latest.current.texts.get("main.connection-lost"));
     });
     setWebcams([...video.videoConnections.entries()]);
     setScreenshares([...video.screenshareVideoConnections.values()]);
@@ -156,7 +156,6 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
       void provider.userVoiceStatusBloc.close();
       for (const subscription of subscriptions) subscription.cancel();
       stopLifecycle();
-      lostNotice?.close();
       unregisterMeetingSession(sessionId);
       void cleanupConnection();
     };
@@ -235,6 +234,15 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
           />
         }
       />
+      {connectionLost ? (
+        <Text
+          style={[styles.lost, { backgroundColor: theme.error }]}
+          accessibilityRole="alert"
+          testID="connection-lost"
+        >
+          {texts.get("main.connection-lost")}
+        </Text>
+      ) : null}
       <View style={styles.body}>
         <TalkingUsersStrip userModule={session.userModule} />
         <View
@@ -284,6 +292,7 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   starting: { marginTop: 48 },
+  lost: { color: "#FFFFFF", paddingHorizontal: 16, paddingVertical: 6, fontSize: 14 },
   body: { flex: 1 },
   content: { flex: 1, justifyContent: "space-evenly" },
   column: { flexDirection: "column" },

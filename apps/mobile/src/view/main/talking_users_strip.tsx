@@ -28,7 +28,14 @@ export const TalkingUsersStrip = memo(function TalkingUsersStrip({
   return (
     <View style={styles.strip} testID="talking-strip">
       {names.map((name) => (
-        <View key={name} style={[styles.badge, { backgroundColor: theme.surface }]}>
+        <View
+          key={name}
+          // Each name gets at most an equal share of the width.
+          style={[
+            styles.badge,
+            { backgroundColor: theme.surface, maxWidth: `${100 / names.length}%` },
+          ]}
+        >
           <Text style={[styles.name, { color: theme.text }]} numberOfLines={1}>
             {name}
           </Text>

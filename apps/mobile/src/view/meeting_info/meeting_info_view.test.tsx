@@ -91,7 +91,6 @@ describe("the participants and chats screen", () => {
     render(
       <Providers>
         <MeetingInfoContent
-          sessionId="s"
           userModule={session.userModule}
           chatModule={session.chatModule}
           ownId={OWN_ID}

@@ -52,7 +52,6 @@ export function MeetingInfoView({ route, navigation }: ScreenProps<"MeetingInfo"
   const { session, meetingInfo } = entry;
   return (
     <MeetingInfoContent
-      sessionId={route.params.sessionId}
       userModule={session.userModule}
       chatModule={session.chatModule}
       ownId={meetingInfo.internalUserID}
@@ -71,7 +70,6 @@ export function MeetingInfoContent({
   onBack,
   onOpenChat,
 }: {
-  sessionId: string;
   userModule: UserModule;
   chatModule: ChatModule;
   ownId: string | undefined;

@@ -1,7 +1,8 @@
 import en from "../../../assets/privacy_policy/en.md";
 import de from "../../../assets/privacy_policy/de.md";
+import type { MarkdownBlock } from "./markdown_document";
 
-const DOCUMENTS: Record<string, string> = { en, de };
+const DOCUMENTS: Record<string, MarkdownBlock[]> = { en, de };
 
 /** The language of the document for a locale: "de" for German, "en" for every other. */
 export function privacyPolicyLanguage(locale: string): "en" | "de" {
@@ -9,9 +10,9 @@ export function privacyPolicyLanguage(locale: string): "en" | "de" {
   return language === "de" ? "de" : "en";
 }
 
-/** The text of the asset "assets/privacy_policy/<language>.md". */
-export async function loadPrivacyPolicy(language: string): Promise<string> {
-  const text = DOCUMENTS[language];
-  if (typeof text !== "string") throw new Error("No privacy policy in language " + language);
-  return text;
+/** The asset "assets/privacy_policy/<language>.md", as parsed when the app was bundled. */
+export async function loadPrivacyPolicy(language: string): Promise<MarkdownBlock[]> {
+  const blocks = DOCUMENTS[language];
+  if (blocks === undefined) throw new Error("No privacy policy in language " + language);
+  return blocks;
 }

@@ -1,5 +1,9 @@
 import { AppLocalizations } from "@mervio/core";
-import { render, screen } from "@testing-library/react-native";
+import { fireEvent, render, screen } from "@testing-library/react-native";
+import { Linking } from "react-native";
+import transformer from "../../../markdown_transformer";
+import { lightTheme } from "../../ui/theme";
+import { MarkdownDocument, type MarkdownBlock } from "./markdown_document";
 import { LocalizationContext } from "../../ui/localization";
 import { loadPrivacyPolicy, privacyPolicyLanguage } from "./privacy_policy_document";
 import { PrivacyPolicyView } from "./privacy_policy_view";
@@ -38,8 +42,50 @@ describe("the privacy policy", () => {
   });
 
   it("ships both documents", async () => {
-    expect(await loadPrivacyPolicy("en")).toContain("# Privacy policy");
-    expect(await loadPrivacyPolicy("de")).toContain("# Datenschutzerklärung");
+    const title = (blocks: MarkdownBlock[]) => blocks[0];
+    expect(title(await loadPrivacyPolicy("en"))).toEqual({
+      kind: "heading",
+      level: 1,
+      content: [{ text: "Privacy policy" }],
+    });
+    expect(title(await loadPrivacyPolicy("de"))).toMatchObject({
+      content: [{ text: "Datenschutzerklärung" }],
+    });
     await expect(loadPrivacyPolicy("fr")).rejects.toThrow();
+  });
+});
+
+describe("a Markdown document", () => {
+  const parse = (markdown: string): MarkdownBlock[] => {
+    const module = { exports: undefined as unknown };
+    new Function("module", transformer.process(markdown, "test.md").code)(module);
+    return module.exports as MarkdownBlock[];
+  };
+
+  it("shows marks, numbered and nested lists, and opens only web links", () => {
+    const open = jest.spyOn(Linking, "openURL").mockResolvedValue(true);
+    const blocks = parse(
+      "Some **bold** and *slanted* [site](https://example.org) and [script](javascript:alert(1))\n\n" +
+        "3. three\n4. four\n   - inner\n\n---\n",
+    );
+    render(<MarkdownDocument blocks={blocks} theme={lightTheme} />);
+    expect(screen.getByText("bold")).toHaveStyle({ fontWeight: "bold" });
+    expect(screen.getByText("slanted")).toHaveStyle({ fontStyle: "italic" });
+    expect(screen.getByText("3.")).toBeOnTheScreen();
+    expect(screen.getByText("4.")).toBeOnTheScreen();
+    expect(screen.getByText("inner")).toBeOnTheScreen();
+    fireEvent.press(screen.getByText("site"));
+    expect(open).toHaveBeenCalledWith("https://example.org");
+    expect(screen.getAllByRole("link")).toHaveLength(1);
+  });
+
+  it.each([
+    ["a table", "| a | b |\n|---|---|\n| 1 | 2 |\n", "table"],
+    ["a quote", "> quoted\n", "blockQuote"],
+    ["an image", "![alt](x.png)\n", "image"],
+  ])("fails the bundle on %s, which the app cannot show", (_name, markdown, element) => {
+    expect(() => parse(markdown)).toThrow(
+      `test.md: the app cannot show the Markdown element ${element}`,
+    );
   });
 });

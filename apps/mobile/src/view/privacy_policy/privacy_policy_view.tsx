@@ -1,13 +1,13 @@
-import { Markdown, type NativeStyles } from "markdown-to-jsx/native";
 import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from "react-native";
 import type { ScreenProps } from "../../navigation";
 import { AppBar } from "../../ui/app_bar";
 import { useTexts } from "../../ui/localization";
-import { useTheme, type Theme } from "../../ui/theme";
+import { useTheme } from "../../ui/theme";
+import { MarkdownDocument, type MarkdownBlock } from "./markdown_document";
 import { loadPrivacyPolicy, privacyPolicyLanguage } from "./privacy_policy_document";
 
-type Load = { state: "loading" } | { state: "failed" } | { state: "done"; text: string };
+type Load = { state: "loading" } | { state: "failed" } | { state: "done"; blocks: MarkdownBlock[] };
 
 /** Loads the document once per opening of the screen and follows that load. */
 function usePrivacyPolicy(locale: string, load: typeof loadPrivacyPolicy): Load {
@@ -16,7 +16,7 @@ function usePrivacyPolicy(locale: string, load: typeof loadPrivacyPolicy): Load 
   useEffect(() => {
     let open = true;
     load(language).then(
-      (text) => open && setResult({ state: "done", text }),
+      (blocks) => open && setResult({ state: "done", blocks }),
       () => open && setResult({ state: "failed" }),
     );
     return () => {
@@ -45,34 +45,11 @@ export function PrivacyPolicyView({
         ) : document.state === "failed" ? (
           <Text style={{ color: theme.text }}>{texts.get("load-error")}</Text>
         ) : (
-          <Markdown options={{ styles: markdownStyles(theme), disableParsingRawHTML: true }}>
-            {document.text}
-          </Markdown>
+          <MarkdownDocument blocks={document.blocks} theme={theme} />
         )}
       </ScrollView>
     </View>
   );
-}
-
-function markdownStyles(theme: Theme): NativeStyles {
-  const text = { color: theme.text, fontSize: 15, lineHeight: 22 };
-  return {
-    text,
-    paragraph: { ...text, marginVertical: 6 },
-    heading1: { color: theme.text, fontSize: 26, fontWeight: "bold", marginVertical: 8 },
-    heading2: {
-      color: theme.text,
-      fontSize: 20,
-      fontWeight: "bold",
-      marginTop: 16,
-      marginBottom: 4,
-    },
-    strong: { fontWeight: "bold" },
-    link: { color: theme.accent },
-    listItemBullet: { ...text, marginRight: 8 },
-    listUnordered: { marginVertical: 4 },
-    thematicBreak: { backgroundColor: theme.divider, height: 1, marginVertical: 8 },
-  };
 }
 
 const styles = StyleSheet.create({

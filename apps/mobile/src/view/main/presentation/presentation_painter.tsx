@@ -58,8 +58,13 @@ interface PaintContext {
   strokes: StrokePaints;
 }
 
-/** Empty shapes drawn after a stroke's pieces, for it to grow into in place. */
-export const SPARE_PIECES = 16;
+/**
+ * Empty shapes drawn after the pieces of a stroke being drawn, for it to grow into in place; a
+ * finished stroke (smoothed into commands) has none.
+ */
+export const SPARE_PIECES = 64;
+
+const sparesOf = (info: PencilInfo) => (info.commands === undefined ? SPARE_PIECES : 0);
 /** A path that draws nothing. */
 const SPARE_PATH = "M0 0";
 
@@ -68,13 +73,18 @@ const SPARE_PATH = "M0 0";
  * new points, and once full the next one, drawn empty beforehand, takes over; only when the
  * spare pieces run out is the stroke, and only the stroke, drawn again through React.
  */
-class StrokePaints {
+export class StrokePaints {
   private readonly _listeners = new Map<PencilInfo, Set<() => void>>();
   private readonly _versions = new Map<PencilInfo, number>();
   /** Per stroke: the pieces React drew, and from its last piece on the shapes and their paths. */
   private readonly _states = new Map<
     PencilInfo,
-    { count: number; shapes: Map<number, DrawnShape>; shown: Map<number, string> }
+    {
+      count: number;
+      spares: number;
+      shapes: Map<number, DrawnShape>;
+      shown: Map<number, string>;
+    }
   >();
   private readonly _refs = new WeakMap<PencilInfo, Map<number, (shape: DrawnShape) => void>>();
 
@@ -102,7 +112,7 @@ class StrokePaints {
   private _state(info: PencilInfo) {
     let state = this._states.get(info);
     if (!state) {
-      state = { count: 0, shapes: new Map(), shown: new Map() };
+      state = { count: 0, spares: 0, shapes: new Map(), shown: new Map() };
       this._states.set(info, state);
     }
     return state;
@@ -131,8 +141,9 @@ class StrokePaints {
   painted(info: PencilInfo, pieces: readonly string[]): void {
     const state = this._state(info);
     state.count = pieces.length;
+    state.spares = sparesOf(info);
     state.shown = new Map([[pieces.length - 1, pieces[pieces.length - 1]!]]);
-    for (let i = pieces.length; i < pieces.length + SPARE_PIECES; i++) {
+    for (let i = pieces.length; i < pieces.length + state.spares; i++) {
       state.shown.set(i, SPARE_PATH);
     }
   }
@@ -147,7 +158,7 @@ class StrokePaints {
   ): [DrawnShape, Record<string, string>, () => void][] | "redraw" | undefined {
     const state = this._states.get(info);
     if (!state || state.count === 0) return undefined;
-    if (pieces.length > state.count + SPARE_PIECES) return "redraw";
+    if (pieces.length > state.count + state.spares) return "redraw";
     if (pieces.length < state.count) return undefined;
     const changes: [DrawnShape, Record<string, string>, () => void][] = [];
     for (let i = state.count - 1; i < pieces.length; i++) {
@@ -239,6 +250,7 @@ function PencilStroke({
       <SparePieces
         key={pieces.length}
         first={pieces.length}
+        count={sparesOf(info)}
         color={color}
         width={width}
         refFor={(index) => c.strokes.refFor(info, index)}
@@ -251,18 +263,20 @@ function PencilStroke({
 const SparePieces = memo(
   function SparePieces({
     first,
+    count,
     color,
     width,
     refFor,
   }: {
     first: number;
+    count: number;
     color: string;
     width: number;
     refFor: (index: number) => (shape: DrawnShape) => void;
   }) {
     return (
       <>
-        {Array.from({ length: SPARE_PIECES }, (_, k) => (
+        {Array.from({ length: count }, (_, k) => (
           <PencilPiece
             key={k}
             d={SPARE_PATH}
@@ -274,7 +288,8 @@ const SparePieces = memo(
       </>
     );
   },
-  (a, b) => a.first === b.first && a.color === b.color && a.width === b.width,
+  (a, b) =>
+    a.first === b.first && a.count === b.count && a.color === b.color && a.width === b.width,
 );
 
 /** Pieces are drawn in blocks: a stroke drawn again compares only its blocks and its last. */
@@ -554,7 +569,7 @@ function sameFields(a: unknown[], b: unknown[] | undefined): boolean {
  * painted in place, on the shapes already drawn, at the cost of the new points; anything else
  * is painted again through React.
  */
-class AnnotationLayer {
+export class AnnotationLayer {
   readonly pencils = new PencilPathCache();
   readonly texts = new LayoutCache<TextInfo, TextBlock>();
   readonly polls = new LayoutCache<PollResult, PollResultLayout>();

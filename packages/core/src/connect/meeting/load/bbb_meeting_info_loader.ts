@@ -1,4 +1,4 @@
-import { parse as parseHtml } from "node-html-parser";
+import { parse as parseHtml, SyntaxKind, walk, type ITag } from "html5parser";
 import { getPlatform, type HttpRequest, type HttpResponse } from "../../../platform";
 import { Log } from "../../../utils/log";
 import { SimpleWebSocket } from "../../../utils/simple_websocket";
@@ -221,9 +221,7 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
       );
     }
     this._keepCookie(response);
-    const token = parseHtml(response.body)
-      .querySelector("meta[name=csrf-token]")
-      ?.getAttribute("content");
+    const token = csrfToken(response.body);
     if (token === undefined) {
       throw new MeetingInfoLoadException(
         "Expected to find the element containing the authenticity token in the fetched HTML",
@@ -572,4 +570,41 @@ interface Answer {
 function errorText(error: unknown): string {
   if (error instanceof MeetingInfoLoadException) return error.message;
   return String(error);
+}
+
+/** The `content` of the page's first `<meta name="csrf-token">`, its character references decoded. */
+function csrfToken(html: string): string | undefined {
+  const attribute = (tag: ITag, name: string) => {
+    const value = tag.attributes.find((a) => a.name.value.toLowerCase() === name)?.value;
+    return value === undefined ? undefined : decodeReferences(value.value);
+  };
+  let meta: ITag | undefined;
+  walk(parseHtml(html), {
+    enter(node) {
+      if (meta !== undefined || node.type !== SyntaxKind.Tag || node.name !== "meta") return;
+      if (attribute(node, "name") === "csrf-token") meta = node;
+    },
+  });
+  return meta && attribute(meta, "content");
+}
+
+// The references a page's serializer writes into an attribute: numeric ones and the named
+// ones for markup characters. (The full table of named references would outweigh the parser.)
+const NAMED_REFERENCES = new Map([
+  ["amp", "&"],
+  ["lt", "<"],
+  ["gt", ">"],
+  ["quot", '"'],
+  ["apos", "'"],
+  ["nbsp", "\u00a0"],
+]);
+
+function decodeReferences(value: string): string {
+  return value.replace(/&(?:#(\d+)|#[xX]([0-9a-fA-F]+)|([a-zA-Z]+));/g, (all, dec, hex, name) => {
+    if (name !== undefined) return NAMED_REFERENCES.get(name as string) ?? all;
+    const code = dec !== undefined ? parseInt(dec as string, 10) : parseInt(hex as string, 16);
+    // Zero, surrogates and values past Unicode stand for the replacement character in HTML.
+    const valid = code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff);
+    return String.fromCodePoint(valid ? code : 0xfffd);
+  });
 }

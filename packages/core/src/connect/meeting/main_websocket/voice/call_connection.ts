@@ -42,6 +42,8 @@ export class CallConnection extends CallManager implements SipUaListener {
 
   private readonly _provider: ModuleBlocProvider;
   private _disconnected = false;
+  /** Whether the current start of the user agent has placed its call. */
+  private _callPlaced = false;
 
   constructor(meetingInfo: MeetingInfo, provider: ModuleBlocProvider) {
     super(meetingInfo);
@@ -68,6 +70,7 @@ export class CallConnection extends CallManager implements SipUaListener {
     return preferences.whenSettled().then(() => {
       if (this._disconnected) return;
       this.transportScheme = preferences.lastSuccessfulTransportSchemeForSIP;
+      this._callPlaced = false;
       Log.info(
         "[VoiceConnection] Trying to connect to audio using transport scheme '" +
           this.transportScheme +
@@ -80,6 +83,7 @@ export class CallConnection extends CallManager implements SipUaListener {
   reconnect(options: { transportScheme?: string } = {}): void {
     if (this._disconnected) return;
     this.transportScheme = options.transportScheme;
+    this._callPlaced = false;
     this.sipAgent.stop();
     this.sipAgent.start(this.buildSettings({ transportScheme: this.transportScheme }));
   }
@@ -94,9 +98,15 @@ export class CallConnection extends CallManager implements SipUaListener {
 
   transportStateChanged(state: TransportState): void {
     Log.info("[VoiceConnection] Transport state changed to '" + state + "'");
-    if (state === TransportState.connected && !this._disconnected) {
-      void this.sipAgent.call(this.buildEcho());
+    if (state !== TransportState.connected || this._disconnected) return;
+    // The stack opens a lost socket again by itself; calling anew each time would retry
+    // without end. One call per start: after a loss, audio comes back through the menu.
+    if (this._callPlaced) {
+      Log.info("[VoiceConnection] The SIP socket is connected again; no new call is placed");
+      return;
     }
+    this._callPlaced = true;
+    void this.sipAgent.call(this.buildEcho());
   }
 
   registrationStateChanged(state: RegistrationState): void {
