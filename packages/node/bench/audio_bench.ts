@@ -18,8 +18,9 @@ import { encodeWav } from "../src/platform/webrtc/wav";
 
 // 1. From the session being ready to the voice status "connected", with 50 ms added to every
 //    HTTP answer, upgrade answer and SIP message of the server. Floor: what the call must wait
-//    for: the SIP socket's upgrade and the INVITE's answer (one latency each), the voice
-//    bridge's 500 ms before the echo starts, and the 2000 ms echo-test tone.
+//    for: the SIP socket's upgrade (one latency), the voice bridge's 500 ms before the echo
+//    starts, and the 2000 ms echo-test tone. The bridge's 500 ms run from its answer, so the
+//    answer's way to the client (and ICE and DTLS, on loopback) lie within them.
 // 2. The CPU time per second of a connected, unmuted call of `mervio join` (its own process,
 //    so the server's share is not counted), against the same client in the meeting without
 //    audio in this run.
@@ -126,7 +127,7 @@ try {
   await timeToConnected("warm-up");
   let wall = 0;
   for (let i = 0; i < ROUNDS; i++) wall += await timeToConnected("bench-" + i);
-  const floor = ROUNDS * (2 * LATENCY_MS + ECHO_SLEEP_MS + TONE_MS);
+  const floor = ROUNDS * (LATENCY_MS + ECHO_SLEEP_MS + TONE_MS);
   const per = (ms: number) => (ms / ROUNDS).toFixed(0) + " ms";
   process.stdout.write(
     `audio (session ready to voice connected, ${LATENCY_MS} ms latency): wall/floor ratio ` +

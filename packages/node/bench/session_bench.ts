@@ -324,6 +324,11 @@ function parseAll(frames: string[]): number {
 /** The session's cost: handling the frames, and delivering every event to the listeners. */
 async function handleAll(frames: string[]): Promise<number> {
   const { feed, close } = await connectedSession();
+  // A ready session starts its audio call on its own; that start-up is no frame handling and
+  // would otherwise run in the awaits below. A collection forced here is left out on purpose:
+  // it makes the pass after it much slower than in a session that keeps running, so every run
+  // would measure a state no meeting spends its time in.
+  await new Promise((resolve) => setTimeout(resolve, 50));
   const started = performance.now();
   for (const f of frames) feed(f);
   await Promise.resolve();

@@ -49,6 +49,16 @@ function admitGuestsAfter(room: SimRoom, delayMs: number): () => void {
   return () => clearInterval(timer);
 }
 
+/**
+ * How long the live part lasts before the teacher ends the meeting: a minute, so that a person
+ * can join from the browser too; MERVIO_DEMO_SECONDS sets another length (at least 17 s, the
+ * scripted part).
+ */
+function demoLengthMs(): number {
+  const seconds = Number(process.env["MERVIO_DEMO_SECONDS"] ?? 60);
+  return Number.isFinite(seconds) ? Math.max(17, Math.min(seconds, 3600)) * 1000 : 60_000;
+}
+
 /** The live part: others join, talk, mute and present; at the end the teacher ends the meeting. */
 function runMeetingScript(
   sim: BbbSimulator,
@@ -112,7 +122,7 @@ function runMeetingScript(
     [13000, () => student && meeting.setPresenter(student)],
     [15000, () => student && meeting.leave(student)],
     [
-      17000,
+      demoLengthMs(),
       () => {
         say("The teacher ends the meeting.");
         meeting.end();
@@ -186,6 +196,7 @@ async function demo(): Promise<number> {
       );
       if (!inside) return;
       clearInterval(waitForGuest);
+      say(`The teacher ends the meeting after ${demoLengthMs() / 1000} seconds.`);
       stopScript = runMeetingScript(sim, sim.html5.meeting(meeting), sim.sfu, guestName);
     }, 200);
     const previous = stopScript;

@@ -14,12 +14,14 @@ interface Listener<T> {
 }
 
 // One queue for every stream: events reach their listeners in the order they were added,
-// across streams too, and a burst of events costs one microtask instead of one each.
-const pending: (() => void)[] = [];
+// across streams too, and a burst of events costs one microtask instead of one each. Each
+// entry is a delivery function and its two arguments, so that queuing allocates nothing.
+type Delivery = (first: unknown, second: unknown) => void;
+const pending: unknown[] = [];
 let draining = false;
 
-function deliverLater(work: () => void): void {
-  pending.push(work);
+function deliverLater(delivery: Delivery, first: unknown, second: unknown): void {
+  pending.push(delivery, first, second);
   if (draining) return;
   draining = true;
   queueMicrotask(drain);
@@ -27,9 +29,41 @@ function deliverLater(work: () => void): void {
 
 function drain(): void {
   // Work added while draining (a listener that emits) runs in this same pass, in order.
-  for (let i = 0; i < pending.length; i++) pending[i]!();
+  for (let i = 0; i < pending.length; i += 3) {
+    (pending[i] as Delivery)(pending[i + 1], pending[i + 2]);
+  }
   pending.length = 0;
   draining = false;
+}
+
+/** An event to the listeners that were there when it was added. */
+function deliverEvent(targets: unknown, event: unknown): void {
+  for (const listener of targets as Listener<unknown>[]) {
+    if (listener.active) callListener(listener.onData, event);
+  }
+}
+
+/** The end of a stream to the listeners it had. */
+function deliverDone(targets: unknown): void {
+  for (const listener of targets as Listener<unknown>[]) {
+    if (!listener.active) continue;
+    listener.active = false;
+    if (listener.onDone) callListener(listener.onDone, undefined);
+  }
+}
+
+/** The end of a stream to a listener that came after it. */
+function deliverLateDone(onDone: unknown): void {
+  callListener(onDone as (event: undefined) => void, undefined);
+}
+
+// One failing listener must not keep the others (or later events) from being delivered.
+function callListener<E>(callback: (event: E) => void, event: E): void {
+  try {
+    callback(event);
+  } catch (error) {
+    Log.error("[BroadcastStream] A listener failed", error);
+  }
 }
 
 /**
@@ -55,11 +89,7 @@ export class BroadcastStream<T> {
     // The list is replaced, never changed, when listeners come and go: no copy needed here.
     const targets = this._listeners;
     if (targets.length === 0) return;
-    deliverLater(() => {
-      for (const listener of targets) {
-        if (listener.active) BroadcastStream._call(listener.onData, event);
-      }
-    });
+    deliverLater(deliverEvent, targets, event);
   }
 
   /** Subscribes; `onDone` runs once, after the events queued before `close`. */
@@ -67,7 +97,7 @@ export class BroadcastStream<T> {
     const listener: Listener<T> = { onData, onDone, active: true };
     if (this._closed) {
       listener.active = false;
-      if (onDone) deliverLater(() => BroadcastStream._call(onDone, undefined));
+      if (onDone) deliverLater(deliverLateDone, onDone, undefined);
     } else {
       this._listeners = [...this._listeners, listener];
     }
@@ -88,21 +118,6 @@ export class BroadcastStream<T> {
     this._closed = true;
     const targets = this._listeners;
     this._listeners = [];
-    deliverLater(() => {
-      for (const listener of targets) {
-        if (!listener.active) continue;
-        listener.active = false;
-        if (listener.onDone) BroadcastStream._call(listener.onDone, undefined);
-      }
-    });
-  }
-
-  // One failing listener must not keep the others (or later events) from being delivered.
-  private static _call<E>(callback: (event: E) => void, event: E): void {
-    try {
-      callback(event);
-    } catch (error) {
-      Log.error("[BroadcastStream] A listener failed", error);
-    }
+    deliverLater(deliverDone, targets, undefined);
   }
 }

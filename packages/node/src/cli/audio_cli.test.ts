@@ -142,6 +142,7 @@ describe("mervio join --audio", () => {
   it.each([
     [["--audio-file", "/nonexistent/voice.wav"], /--audio-file: .*no such file/i],
     [["--audio-file", "NOT_A_WAV"], /--audio-file: .* is not a WAV file/],
+    [["--record", "/nonexistent/heard.wav"], /--record: .*no such file/i],
   ])("refuses %j before joining", async (extra, message) => {
     const notWav = join(dir, "not.wav");
     writeFileSync(notWav, "hello, this is text");

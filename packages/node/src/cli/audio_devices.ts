@@ -34,6 +34,12 @@ export async function openAudioDevices(options: {
     // The join reports a bad URL.
   }
   const recorder = options.record === undefined ? undefined : new WavFileWriter(options.record);
+  // Known before joining, not after a whole meeting that was not recorded.
+  try {
+    await recorder?.opened();
+  } catch (error) {
+    throw new Error(`--record: ${(error as Error).message}`);
+  }
   return {
     webrtc: {
       sound,

@@ -142,15 +142,18 @@ export async function runJoin(options: JoinCommandOptions, io: CommandIo): Promi
       webrtc: audio.webrtc,
     }),
   );
+  let code = 1;
   try {
-    return await joinAndStay(options, io);
+    code = await joinAndStay(options, io);
   } finally {
     try {
       await audio.close();
     } catch (error) {
       io.stderr(`The recording could not be written: ${(error as Error).message}\n`);
+      if (code === 0) code = 1;
     }
   }
+  return code;
 }
 
 async function joinAndStay(options: JoinCommandOptions, io: CommandIo): Promise<number> {

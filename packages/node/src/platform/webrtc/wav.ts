@@ -113,6 +113,12 @@ export class WavFileWriter {
     );
   }
 
+  /** Settles once the file is open; fails as the opening failed. */
+  async opened(): Promise<void> {
+    await this._writes;
+    if (this._failed) throw this._failed;
+  }
+
   get samplesWritten(): number {
     return this._bytes / 2;
   }

@@ -47,6 +47,12 @@ export class MainWebSocket {
   private readonly _meetingInfo: MeetingInfo;
   private readonly _provider: ModuleBlocProvider;
   private readonly _modules: Map<string, Module>;
+  /** Every module, in registry order: the walk for every message that is not a document. */
+  private readonly _everyModule: Module[];
+  /** Per collection, the modules that read its documents, in registry order. */
+  private readonly _routes = new Map<string, Module[]>();
+  /** Those that read every collection's documents, for collections nobody lists. */
+  private readonly _unlisted: Module[];
   private readonly _websocket: SimpleWebSocket;
   private _validationId: string | undefined;
   private _validationCount = 0;
@@ -79,6 +85,19 @@ export class MainWebSocket {
     this.closed = new Promise((resolve) => (this._resolveClosed = resolve));
 
     this._modules = this._createModules();
+    this._everyModule = [...this._modules.values()];
+    this._unlisted = this._everyModule.filter((module) => module.collections === undefined);
+    for (const module of this._everyModule) {
+      for (const collection of module.collections ?? []) {
+        if (this._routes.has(collection)) continue;
+        this._routes.set(
+          collection,
+          this._everyModule.filter(
+            (other) => other.collections === undefined || other.collections.includes(collection),
+          ),
+        );
+      }
+    }
 
     const url = MainWebSocket._buildUrl(meetingInfo.joinUrl);
     this._websocket = new SimpleWebSocket(url.withQuery, { cookie: meetingInfo.cookie });
@@ -304,7 +323,14 @@ export class MainWebSocket {
       }
       return;
     }
-    for (const module of this._modules.values()) module.processMessage(message);
+    // A document goes only to the modules that read its collection; a module never acts on
+    // another collection's documents, so each one still sees what it did, in the same order.
+    let targets = this._everyModule;
+    if (msg === "added" || msg === "changed" || msg === "removed") {
+      const collection = message["collection"];
+      if (typeof collection === "string") targets = this._routes.get(collection) ?? this._unlisted;
+    }
+    for (const module of targets) module.processMessage(message);
   }
 
   private _sendConnect(): void {

@@ -14,7 +14,9 @@ const hasOwn = (map: Message, key: string): boolean =>
 
 /** The own value under `key` (never one inherited from the object prototype). */
 export function readValue(map: Message, key: string): unknown {
-  return hasOwn(map, key) ? map[key] : undefined;
+  // Most keys a document is asked for are absent: those cost one lookup instead of two.
+  const value = map[key];
+  return value !== undefined && hasOwn(map, key) ? value : undefined;
 }
 
 function typeName(value: unknown): string {

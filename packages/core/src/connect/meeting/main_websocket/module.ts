@@ -6,6 +6,12 @@ export type MessageSender = (message: Message) => void;
 
 /** Base of every module of the meeting session. */
 export abstract class Module {
+  /**
+   * The collections whose documents ("added", "changed", "removed") the module reads: the
+   * session hands it no document of any other collection. Undefined: every message.
+   */
+  readonly collections: readonly string[] | undefined = undefined;
+
   private readonly _messageSender: MessageSender;
 
   constructor(messageSender: MessageSender) {
@@ -25,7 +31,7 @@ export abstract class Module {
   /** The session has validated the user; subscribe here. */
   onConnected(): void {}
 
-  /** Every server message, in arrival order; pick the own collection's. */
+  /** Every server message but the documents of collections not listed, in arrival order. */
   processMessage(_message: Message): void {}
 
   /** During logout, before the socket is closed; not awaited. */

@@ -54,6 +54,7 @@ export class ChatModule extends Module {
   readonly unreadMessageCounterStream = new BroadcastStream<UnreadMessageCounterEvent>();
   /** Unread messages per chat id (live). */
   readonly unreadMessageCounters = new Map<string, number>();
+  override readonly collections = ["group-chat-msg", "group-chat", "users-typing"];
 
   _messageCounter = 1;
 

@@ -12,6 +12,7 @@ import { MeetingData, MeetingEvent } from "./meeting_data";
 /** The meetings, from the "meetings" collection; the main screen watches for the end. */
 export class MeetingModule extends Module {
   readonly events = new BroadcastStream<MeetingEvent>();
+  override readonly collections = ["meetings"];
 
   private readonly _docIdToMeetingId = new Map<string, string>();
   private readonly _meetings = new Map<string, MeetingData>();

@@ -4,6 +4,7 @@ const PING_PERIOD_MS = 10_000;
 
 /** Keeps the session alive with the server method "ping" every 10 seconds. */
 export class PingModule extends Module {
+  override readonly collections: readonly string[] = [];
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _started = false;
 

@@ -13,6 +13,7 @@ import { Poll, PollOption } from "./poll";
 export class PollModule extends Module {
   /** Each new poll, once. */
   readonly pollStream = new BroadcastStream<Poll>();
+  override readonly collections = ["polls"];
 
   private readonly _byDocument = new Map<string, Poll>();
   private readonly _byPollId = new Map<string, Poll>();

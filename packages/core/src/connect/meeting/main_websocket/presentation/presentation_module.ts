@@ -51,6 +51,7 @@ const STREAM_RETRIES = 20;
 export class PresentationModule extends Module {
   readonly presentationEventsStream = new BroadcastStream<PresentationEvent>();
   readonly slideEventsStream = new BroadcastStream<PresentationSlideEvent>();
+  override readonly collections: readonly string[];
 
   private readonly _annotationStream: string;
   private readonly _cursorStream: string;
@@ -77,6 +78,14 @@ export class PresentationModule extends Module {
     super(messageSender);
     this._annotationStream = "stream-annotations-" + (meetingInfo.meetingID ?? "");
     this._cursorStream = "stream-cursor-" + (meetingInfo.meetingID ?? "");
+    this.collections = [
+      "presentations",
+      "slides",
+      "slide-positions",
+      "annotations",
+      this._annotationStream,
+      this._cursorStream,
+    ];
   }
 
   /** The slide last reported current; stays until another one is. */

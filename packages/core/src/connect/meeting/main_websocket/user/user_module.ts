@@ -7,6 +7,7 @@ import { User, UserEvent, UserEventType } from "./user";
 export class UserModule extends Module {
   /** Every change of a participant record. */
   readonly changes = new BroadcastStream<UserEvent>();
+  override readonly collections = ["users"];
 
   private readonly _users = new Map<string, User>();
   private readonly _docIdToIntId = new Map<string, string>();

@@ -19,6 +19,7 @@ import { VideoConnectionState, type VideoConnection } from "./connection/video_c
  * "video-streams" and "screenshare" document, and the own outgoing webcam and screen share.
  */
 export class VideoModule extends Module {
+  override readonly collections = ["video-streams", "screenshare"];
   private readonly _send: MessageSender;
   private readonly _webcamStream = new BroadcastStream<
     Map<string, IncomingWebcamVideoConnection>

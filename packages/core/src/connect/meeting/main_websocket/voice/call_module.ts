@@ -5,6 +5,7 @@ import { CallConnection } from "./call_connection";
 
 /** Starts and stops the meeting's audio call; it handles no collection of its own. */
 export class CallModule extends Module {
+  override readonly collections: readonly string[] = [];
   readonly meetingInfo: MeetingInfo;
   readonly callConnection: CallConnection;
   readonly provider: ModuleBlocProvider;

@@ -6,6 +6,7 @@ import { Module, type Message, type MessageSender } from "../module";
 
 /** Turns the server's states of the own audio call into voice status events. */
 export class VoiceCallStatesModule extends Module {
+  override readonly collections = ["voiceCallStates"];
   private readonly _provider: ModuleBlocProvider;
 
   constructor(messageSender: MessageSender, provider: ModuleBlocProvider) {

@@ -7,7 +7,13 @@ import { Module, type Message, type MessageSender } from "../module";
 import { User } from "../user/user";
 import type { UserModule } from "../user/user_module";
 
-const VOICE_FLAGS = ["listenOnly", "joined", "talking", "muted"] as const;
+/** The voice flags a "voiceUsers" document may carry; undefined where it does not. */
+interface VoiceFlags {
+  listenOnly: boolean | undefined;
+  joined: boolean | undefined;
+  talking: boolean | undefined;
+  muted: boolean | undefined;
+}
 
 /**
  * Copies the voice flags of the "voiceUsers" collection into the participant records, and
@@ -16,6 +22,7 @@ const VOICE_FLAGS = ["listenOnly", "joined", "talking", "muted"] as const;
 export class VoiceUsersModule extends Module {
   /** "voiceUsers" document id to internal user id, from "added" messages. */
   readonly voiceUserIntIds = new Map<string, string>();
+  override readonly collections = ["voiceUsers"];
   muteStateSubscription: StreamSubscription | undefined;
 
   private readonly _meetingInfo: MeetingInfo;
@@ -68,25 +75,31 @@ export class VoiceUsersModule extends Module {
 
     const user = this._userModule.getUserByID(intId);
     if (user) {
-      Object.assign(user, flags);
+      VoiceUsersModule._applyFlags(user, flags);
       this._userModule.emitUpdateEvent(user);
       return;
     }
     // Build on a record parked earlier, so that flags of earlier messages are not lost.
     const provisional = this._userModule.getTmpUserByID(intId) ?? new User(intId);
-    Object.assign(provisional, flags);
+    VoiceUsersModule._applyFlags(provisional, flags);
     this._userModule.addTmpUserInfo(provisional);
   }
 
-  private static _readFlags(
-    fields: Message,
-  ): Partial<Record<(typeof VOICE_FLAGS)[number], boolean>> {
-    const flags: Partial<Record<(typeof VOICE_FLAGS)[number], boolean>> = {};
-    for (const key of VOICE_FLAGS) {
-      const value = readBool(fields, key);
-      if (value !== undefined) flags[key] = value;
-    }
-    return flags;
+  /** The flags present in the document; absent or null ones stay undefined. */
+  private static _readFlags(fields: Message): VoiceFlags {
+    return {
+      listenOnly: readBool(fields, "listenOnly"),
+      joined: readBool(fields, "joined"),
+      talking: readBool(fields, "talking"),
+      muted: readBool(fields, "muted"),
+    };
+  }
+
+  private static _applyFlags(user: User, flags: VoiceFlags): void {
+    if (flags.listenOnly !== undefined) user.listenOnly = flags.listenOnly;
+    if (flags.joined !== undefined) user.joined = flags.joined;
+    if (flags.talking !== undefined) user.talking = flags.talking;
+    if (flags.muted !== undefined) user.muted = flags.muted;
   }
 
   override async onDisconnect(): Promise<void> {
@@ -94,7 +107,7 @@ export class VoiceUsersModule extends Module {
   }
 
   _addFieldsToUser(fields: Message, user: User): void {
-    Object.assign(user, VoiceUsersModule._readFlags(fields));
+    VoiceUsersModule._applyFlags(user, VoiceUsersModule._readFlags(fields));
   }
 
   _sendToggleVoiceMessage(): void {
