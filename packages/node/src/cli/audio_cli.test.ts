@@ -132,6 +132,12 @@ describe("mervio join --audio", () => {
 
     cli.leave();
     expect(await cli.done).toBe(0);
+    // Both calls end once: the one replaced by the reconnect before its successor begins.
+    const audio = cli.events().flatMap((e) => (e.event === "audio" ? [e.state] : []));
+    expect(audio.filter((s) => s === "connecting")).toHaveLength(2);
+    expect(audio.filter((s) => s === "ended")).toHaveLength(2);
+    expect(audio.indexOf("ended")).toBeLessThan(audio.lastIndexOf("connecting"));
+    expect(audio.at(-1)).toBe("ended");
     sim.sip.stopPlaying(room.meeting!, teacher);
     const heard = decodeWav(readFileSync(record));
     expect(heard.length).toBeGreaterThan(48000);

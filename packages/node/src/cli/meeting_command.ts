@@ -166,7 +166,8 @@ export async function stayInMeeting(
   commands.registerAction("leave", () => finish("left"));
   const chat = followChatAndPolls(session, info, provider, printer, commands, options);
   subscriptions.push(...chat.subscriptions);
-  subscriptions.push(...followAudio(session, provider, printer, commands));
+  // Kept until the session is gone: leaving ends the call, and that end is printed too.
+  const audio = followAudio(session, provider, printer, commands);
   const video = followVideo(session, info, printer, commands, options);
   subscriptions.push(...video.subscriptions);
   let detachCommands = () => {};
@@ -247,6 +248,7 @@ export async function stayInMeeting(
     code = 1;
   } finally {
     clearTimeout(leaveTimer);
+    for (const subscription of audio) subscription.cancel();
     // Until here a first Ctrl-C changes nothing more and a second one exits at once.
     removeInterrupt();
   }

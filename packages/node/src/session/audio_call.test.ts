@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -25,6 +25,7 @@ import {
   type SimRoom,
 } from "@mervio/simulator";
 import { nodePlatform } from "../platform/node_platform";
+import { wavHeader } from "../platform/webrtc/wav";
 
 let sim: BbbSimulator;
 const logLines: { level: LogLevel; line: string }[] = [];
@@ -127,6 +128,26 @@ const states = (j: Joined) =>
   j.audio.map((e) =>
     e.type === "state" ? e.state : e.type === "retry" ? "retry " + e.transport : "dtmf " + e.via,
   );
+
+/**
+ * Every call that began ("connecting") ends exactly once, "failed" or "ended", as its last
+ * state (but the latest while `latestUp`); a state of a call given up after the next one
+ * began would break that. The calls' states are returned.
+ */
+function eachCallEndsOnce(j: Joined, latestUp = false): string[][] {
+  const calls: string[][] = [];
+  for (const e of j.audio) {
+    if (e.type !== "state") continue;
+    if (e.state === "connecting") calls.push([]);
+    calls.at(-1)?.push(e.cause === undefined ? e.state : e.state + " " + e.cause);
+  }
+  for (const call of latestUp ? calls.slice(0, -1) : calls) {
+    const ends = call.filter((s) => /^(failed|ended)/.test(s));
+    expect(ends, call.join(", ")).toHaveLength(1);
+    expect(call.at(-1)).toBe(ends[0]);
+  }
+  return calls;
+}
 
 async function connected(j: Joined): Promise<void> {
   await expect
@@ -273,6 +294,27 @@ describe("the audio call against the simulator's voice bridge", () => {
     expect(Preferences.instance().lastSuccessfulTransportSchemeForSIP).toBeUndefined();
   });
 
+  it("reports the end of each call once when the program hangs up: reconnected, then left", async () => {
+    freshPlatform();
+    const j = await joinWithAudio("Hanging up");
+    await connected(j);
+    const confirmed = () => states(j).filter((s) => s === "confirmed").length;
+    j.session.callModule.reconnectAudio();
+    await expect.poll(confirmed, { timeout: 10000 }).toBe(2);
+    expect(eachCallEndsOnce(j, true).map((call) => call.at(-1))).toEqual([
+      "ended Terminated",
+      "confirmed",
+    ]);
+    await j.session.disconnect();
+    await expect
+      .poll(() => eachCallEndsOnce(j).map((call) => call.at(-1)))
+      .toEqual(["ended Terminated", "ended Terminated"]);
+    // Nothing of a stopped call comes later.
+    const count = j.audio.length;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(j.audio).toHaveLength(count);
+  });
+
   it("mutes and unmutes what the voice bridge hears, and talks while unmuted", async () => {
     freshPlatform();
     const room = sim.createRoom({ muteOnStart: true });
@@ -311,6 +353,49 @@ describe("the audio call against the simulator's voice bridge", () => {
     sim.sip.stopPlaying(j.room.meeting!, teacher);
   });
 
+  it("hears a participant who plays a WAV file, at the pitch it has at its own rate", async () => {
+    freshPlatform();
+    const dir = dirs.at(-1)!;
+    // One second of 660 Hz at 16 kHz: whole cycles, so the loop has no seam.
+    const tone = new Int16Array(16000);
+    for (let i = 0; i < tone.length; i++) {
+      tone[i] = Math.round(8000 * Math.sin((2 * Math.PI * 660 * i) / 16000));
+    }
+    const file = join(dir, "teacher.wav");
+    const body = Buffer.from(tone.buffer);
+    writeFileSync(file, Buffer.concat([wavHeader(body.length, 16000), body]));
+
+    const j = await joinWithAudio("WAV listener");
+    const teacher = j.meeting.addBot({ fullName: "Teacher", role: "MODERATOR" });
+    j.meeting.joinVoice(teacher, { muted: false });
+    sim.sip.play(j.room.meeting!, teacher, { wav: file });
+    await connected(j);
+    heard.length = 0;
+    await expect.poll(() => rms(heard.slice(-25)), { timeout: 3000 }).toBeGreaterThan(1000);
+    await expect.poll(() => j.meeting.voiceDocument(teacher)?.talking).toBe(true);
+    // Played unresampled it would sound three times as high.
+    await expect.poll(() => heard.length).toBeGreaterThanOrEqual(25);
+    const last = heard.slice(-25);
+    let rises = 0;
+    let samples = 0;
+    let high = false;
+    for (const chunk of last) {
+      for (const v of chunk) {
+        // With some hysteresis: the codec's noise near zero is no cycle.
+        if (!high && v > 2000) {
+          high = true;
+          rises++;
+        } else if (high && v < -2000) high = false;
+        samples++;
+      }
+    }
+    expect(rises / (samples / 48000)).toBeCloseTo(660, -2);
+    sim.sip.stopPlaying(j.room.meeting!, teacher);
+    expect(() =>
+      sim.sip.play(j.room.meeting!, teacher, { wav: Buffer.from("not a sound") }),
+    ).toThrow(/not a WAV file/);
+  });
+
   it.each([
     ["answers garbage", { answerGarbage: true }],
     ["closes the socket before the INVITE's answer", { closeSocketAt: "invite" }],
@@ -329,6 +414,7 @@ describe("the audio call against the simulator's voice bridge", () => {
       expect(callsOf(j).map((c) => c.via)).toEqual(["WSS", "WS"]);
       await j.session.disconnect();
       await j.session.closed;
+      expect(eachCallEndsOnce(j)).toHaveLength(2);
       await expect
         .poll(() => sim.sip.liveCalls().filter((c) => c.userId === j.info.internalUserID))
         .toEqual([]);
@@ -364,6 +450,10 @@ describe("the audio call against the simulator's voice bridge", () => {
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(callsOf(j).map((c) => c.via)).toEqual(vias);
       expect(j.provider.userVoiceStatusBloc.state).toBe(UserVoiceStatus.disconnected);
+      // An answered call ends with its socket, though no BYE came.
+      const lost = eachCallEndsOnce(j).map((call) => call.at(-1));
+      if (at === "invite") expect(lost).toEqual(["failed Canceled", "failed Canceled"]);
+      else expect(lost).toEqual(["ended Connection Error"]);
 
       // The menu's reconnect brings the audio back, never beside the old call.
       sim.sip.options = { echoSleepMs: 100 };
@@ -374,6 +464,7 @@ describe("the audio call against the simulator's voice bridge", () => {
       if (at !== "invite") expect(j.snacks).not.toContain("Audio connection failed");
       await j.session.disconnect();
       await expect.poll(() => sim.sip.liveCalls().filter((c) => c.userId === own)).toEqual([]);
+      expect(eachCallEndsOnce(j)).toHaveLength(vias.length + 1);
     },
     25000,
   );

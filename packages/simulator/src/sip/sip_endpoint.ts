@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
@@ -15,6 +16,7 @@ import {
   viaTransport,
   type SipMessage,
 } from "./sip_message";
+import { decodeWav } from "./wav";
 import {
   CallMedia,
   FRAME_SAMPLES,
@@ -125,8 +127,22 @@ export class SipEndpoint {
     this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws));
   }
 
-  /** Plays a sound as the participant's voice (they must be in the conference); loops by default. */
-  play(meeting: SimMeeting, user: SimUser, samples: Int16Array, loop = true): void {
+  /**
+   * Plays a sound as the participant's voice (they must be in the conference); loops by default.
+   * The sound is 48 kHz PCM, or a 16-bit PCM WAV file (a path or its bytes) at any common rate.
+   */
+  play(
+    meeting: SimMeeting,
+    user: SimUser,
+    sound: Int16Array | { wav: string | Buffer },
+    loop = true,
+  ): void {
+    const samples =
+      sound instanceof Int16Array
+        ? sound
+        : typeof sound.wav === "string"
+          ? decodeWav(readFileSync(sound.wav), sound.wav)
+          : decodeWav(sound.wav);
     const key = meeting.internalMeetingID + "/" + user.internalUserID;
     const voice = this._voice(meeting);
     this._sounds.set(key, {

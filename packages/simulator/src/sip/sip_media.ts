@@ -6,8 +6,9 @@ import {
   RtpHeader,
   RtpPacket,
 } from "werift";
+import { SAMPLE_RATE } from "./wav";
 
-export const SAMPLE_RATE = 48000;
+export { SAMPLE_RATE };
 /** 20 ms at 48 kHz. */
 export const FRAME_SAMPLES = 960;
 const DTMF_EVENTS = "0123456789*#ABCD";

@@ -68,12 +68,21 @@ export interface SipUaListener {
   onNewMessage(message: string): void;
 }
 
+// The stack's own causes, for the ends that are reported here rather than by the stack.
+const BYE = "Terminated";
+const CANCELED = "Canceled";
+const CONNECTION_ERROR = "Connection Error";
+
 /** How long ICE gathering may hold the INVITE back once the first candidate is there. */
 export const ICE_GATHERING_TIMEOUT_MS = 1500;
 
 /** One outgoing call of the user agent. */
 export class SipCall {
   private _ended = false;
+  /** @internal Whether the listener has been told of the call, and of its end. */
+  _reported = false;
+  /** @internal */
+  _endReported = false;
   private _microphone: MediaStreamLike | undefined;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -134,10 +143,10 @@ export class SipCall {
   }
 
   /** Ends the call (CANCEL before the answer, BYE after). */
-  hangUp(): void {
+  hangUp(cause?: string): void {
     if (this._ended || !this._session) return;
     try {
-      this._session.terminate();
+      this._session.terminate(cause === undefined ? {} : { cause });
     } catch {
       // Already ending.
     }
@@ -296,10 +305,17 @@ export class SipUserAgent {
       "connected",
       () => current() && this._listener?.transportStateChanged(TransportState.connected),
     );
-    ua.on(
-      "disconnected",
-      () => current() && this._listener?.transportStateChanged(TransportState.disconnected),
-    );
+    ua.on("disconnected", () => {
+      if (!current()) return;
+      // The server ends the calls of a lost socket; the stack keeps an answered one up.
+      const call = this._call;
+      if (call?.isEstablished) {
+        this._reportEnd(call, CONNECTION_ERROR);
+        call.hangUp(CONNECTION_ERROR);
+        call._release();
+      }
+      this._listener?.transportStateChanged(TransportState.disconnected);
+    });
     ua.on(
       "registered",
       () => current() && this._listener?.registrationStateChanged(RegistrationState.registered),
@@ -328,6 +344,7 @@ export class SipUserAgent {
     const call = this._call;
     this._call = undefined;
     call?._clearTimers();
+    this._reportEnd(call);
     try {
       ua.stop();
     } catch (error) {
@@ -348,6 +365,7 @@ export class SipUserAgent {
     const previous = this._call;
     this._call = undefined;
     if (previous && !previous.isEnded) {
+      this._reportEnd(previous);
       previous.hangUp();
       previous._release();
     }
@@ -386,8 +404,12 @@ export class SipUserAgent {
     const isCurrent = () =>
       generation === this._generation && call !== undefined && this._call === call;
     const report = (state: CallState, cause?: string) => {
-      if (!call || !isCurrent()) return;
-      if (state === CallState.failed || state === CallState.ended) call._release();
+      if (!call || !isCurrent() || call._endReported) return;
+      call._reported = true;
+      if (state === CallState.failed || state === CallState.ended) {
+        call._endReported = true;
+        call._release();
+      }
       this._listener?.callStateChanged(call, state, cause);
     };
     let gatheringBounded = false;
@@ -428,6 +450,18 @@ export class SipUserAgent {
       Log.warning("[VoiceConnection] The call was not answered in time; cancelling it");
       call.hangUp();
     });
+  }
+
+  /**
+   * The end of a call that the program gives up (a new start, a new call, a lost socket):
+   * the stack's own notification would come too late or not at all, so it is told here, once,
+   * and only for a call the listener has heard of.
+   */
+  private _reportEnd(call: SipCall | undefined, cause?: string): void {
+    if (!call || !call._reported || call._endReported) return;
+    call._endReported = true;
+    const why = cause ?? (call.isEstablished ? BYE : CANCELED);
+    this._listener?.callStateChanged(call, CallState.ended, why);
   }
 
   private _notify(generation: number, action: (listener: SipUaListener) => void): void {
