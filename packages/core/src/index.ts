@@ -128,8 +128,3 @@ export type {
   DtmfVia,
 } from "./connect/meeting/main_websocket/voice/sip_user_agent";
 export { SipSocket } from "./connect/meeting/main_websocket/voice/sip_socket";
-export { readIvf, writeIvf, isVp8KeyFrame, vp8FrameSize } from "./media/ivf";
-export type { IvfClip, IvfFrame } from "./media/ivf";
-export { packetizeVp8, parseVp8Descriptor, FrameAssembler, VP8_MAX_PAYLOAD } from "./media/vp8_rtp";
-export type { AssembledFrame, RtpPacketView } from "./media/vp8_rtp";
-export { ClipPlayer } from "./media/clip_player";

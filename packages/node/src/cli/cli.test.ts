@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -87,6 +88,15 @@ describe("mervio join --info-only", () => {
     expect(await run(["join"]).done).toBe(2);
     expect(await run(["join", "http://x/b/y", "--duration", "soon"]).done).toBe(2);
     expect(await run(["join", "http://x/b/y", "--connect-timeout", "0"]).done).toBe(2);
+  });
+
+  it.each([
+    ["a missing file", "/nonexistent/cam.ivf", "ENOENT"],
+    ["a file that is not IVF", fileURLToPath(import.meta.url), "not an IVF file"],
+  ])("refuses a --webcam that cannot be played (%s) before joining", async (_n, file, why) => {
+    const cli = run(["join", "http://x/b/y", "--name", "X", "--webcam", file]);
+    expect(await cli.done).toBe(2);
+    expect(cli.err.join("")).toContain(why);
   });
 
   it("refuses a --duration longer than a timer can wait", async () => {

@@ -1,4 +1,6 @@
+import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
+import { readIvf } from "@mervio/core/media";
 import { stayInMeeting } from "./meeting_command";
 import { runBridge } from "../bridge/bridge_command";
 import { runJoin, type JoinCommandOptions, type CommandIo, processIo } from "./join_command";
@@ -90,6 +92,17 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
   if (values["webcam-back"] && values.webcam === undefined) {
     io.stderr("--webcam-back needs --webcam FILE.ivf\n");
     return 2;
+  }
+  if (values.webcam !== undefined) {
+    // A file that cannot be played is said before joining, not found out in the meeting.
+    try {
+      const clip = readIvf(readFileSync(values.webcam));
+      if (clip.frames.length === 0) throw new Error("it holds no frames");
+    } catch (error) {
+      const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+      io.stderr(`--webcam: cannot play "${values.webcam}" as a VP8 IVF file: ${reason}\n`);
+      return 2;
+    }
   }
   let vote: number | undefined;
   if (values.vote !== undefined) {

@@ -68,7 +68,9 @@ describe("mervio join as a process", () => {
       expect(code).toBe(0);
       expect(cli.err()).toBe("");
       // The server takes the leave call in its own time.
-      await expect.poll(() => meeting.userDocument(user)?.["loggedOut"]).toBe(true);
+      await expect
+        .poll(() => meeting.userDocument(user)?.["loggedOut"], { timeout: 5_000 })
+        .toBe(true);
       expect(sim.requests.some((r) => r.url === `/b/${room.uid}/logout`)).toBe(true);
     } finally {
       stop(cli.child);

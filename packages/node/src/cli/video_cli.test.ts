@@ -181,6 +181,47 @@ describe("mervio join with video", () => {
     expect(text()).toMatch(/Frames received from the screen share: [1-9]\d* \(640x360\)/);
   }, 30_000);
 
+  it("names the sharer of a webcam that is there before its participant arrives", async () => {
+    const room = sim.createRoom({ name: "Early room" });
+    room.start();
+    const meeting = sim.html5.meeting(room.meeting!);
+    const person = run(["join", room.joinUrl("Late"), "--video"]);
+    const text = () => person.out.join("");
+    await expect.poll(text).toContain("In the meeting");
+    // Registered, sharing, but not yet among the participants the client knows.
+    const bob = sim.model.createUser(room.meeting!, { fullName: "Bob", role: "VIEWER", bot: true });
+    await sim.sfu.shareTestWebcam(meeting.id, bob.internalUserID, "Bob");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    meeting.join(bob);
+    await expect.poll(text, { timeout: 10_000 }).toContain("Bob shares their webcam");
+    person.interrupt();
+    expect(await person.done).toBe(0);
+    expect(text()).not.toContain(bob.internalUserID);
+    expect(text().match(/shares their webcam/g)).toHaveLength(1);
+    expect(text()).toMatch(/Frames received from Bob's webcam: \d+/);
+  }, 30_000);
+
+  it("leaves on Ctrl-C even when writing a frame never finishes", async () => {
+    const room = sim.createRoom({ name: "Stuck disk room" });
+    room.start();
+    const meeting = sim.html5.meeting(room.meeting!);
+    const alice = meeting.addBot({ fullName: "Alice" });
+    await sim.sfu.shareTestWebcam(meeting.id, alice.internalUserID, "Alice");
+    // Making folders under /proc never settles on Linux; elsewhere it fails at once.
+    const viewer = run([
+      "join",
+      room.joinUrl("Saver"),
+      "--json",
+      "--save-frames",
+      "/proc/mervio/x",
+    ]);
+    await expect.poll(() => viewer.last("videoStats"), { timeout: 10_000 }).toBeDefined();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    viewer.interrupt();
+    expect(await viewer.done).toBe(0);
+    expect(viewer.last("disconnected")).toBeDefined();
+  }, 30_000);
+
   it("names saved frames after the stream without letting the id reach outside the folder", () => {
     expect(frameFileName("w_abc_123", 7)).toBe("w_abc_123-0007.png");
     expect(frameFileName("../../etc/passwd", 1)).toBe("______etc_passwd-0001.png");

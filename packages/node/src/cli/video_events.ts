@@ -17,6 +17,8 @@ import type { EventPrinter } from "./join_command";
 
 /** Period of the "videoStats" event and of the saved frames. */
 const STATS_INTERVAL_MS = 5000;
+/** How long leaving waits for frames still being written (a stuck disk must not keep it). */
+const SAVE_WAIT_MS = 2000;
 
 export interface VideoOptions {
   /** Receive the webcams and the screen share (--video). */
@@ -72,6 +74,8 @@ export function followVideo(
   // Every stream seen, for the totals when leaving (its connection keeps its renderer a while).
   const seen = new Map<string, Entry>();
   const shown = new Map<string, VideoConnectionState>();
+  // Webcams whose sharer's participant has not arrived yet: announced once it has a name.
+  const unnamed = new Set<string>();
   let timer: NodeJS.Timeout | undefined;
   let saving: Promise<void> = Promise.resolve();
   let saved = 0;
@@ -117,22 +121,31 @@ export function followVideo(
       shown.set(key, state);
       if (before === undefined) {
         const who = entry.kind === "webcam" ? nameOf(entry.userId) : "";
-        printer.event(
-          {},
-          entry.kind === "screenshare"
-            ? "The presenter shares the screen"
-            : who === "You"
-              ? "Your webcam is shown as the others see it"
-              : `${who} shares their webcam`,
-        );
+        if (entry.kind === "webcam" && who !== "You" && !users.getUserByID(entry.userId)?.name) {
+          unnamed.add(key);
+        } else {
+          printer.event(
+            {},
+            entry.kind === "screenshare"
+              ? "The presenter shares the screen"
+              : who === "You"
+                ? "Your webcam is shown as the others see it"
+                : `${who} shares their webcam`,
+          );
+        }
       }
-      if (state === VideoConnectionState.FAILED && before !== VideoConnectionState.FAILED) {
+      if (
+        state === VideoConnectionState.FAILED &&
+        before !== VideoConnectionState.FAILED &&
+        !unnamed.has(key)
+      ) {
         printer.event({}, `${capitalize(entry.label)} could not be received`);
       }
     }
     for (const key of [...shown.keys()]) {
       if (current.has(key)) continue;
       shown.delete(key);
+      if (unnamed.delete(key)) continue;
       const entry = seen.get(key)!;
       if (entry.kind === "screenshare")
         printer.event({}, "The presenter stopped sharing the screen");
@@ -194,9 +207,24 @@ export function followVideo(
     if (state === VideoConnectionState.MEDIA_FLOWING) printer.event({}, "You share your webcam");
   };
 
+  const announceNamed = () => {
+    for (const key of unnamed) {
+      const entry = seen.get(key)!;
+      const name = users.getUserByID(entry.userId)?.name;
+      if (!name) continue;
+      unnamed.delete(key);
+      entry.label = `${name}'s webcam`;
+      printer.event({}, `${name} shares their webcam`);
+      if (entry.connection.state === VideoConnectionState.FAILED) {
+        printer.event({}, `${capitalize(entry.label)} could not be received`);
+      }
+    }
+  };
+
   const subscriptions = [
     video.videoConnectionsStream.listen(publish),
     video.screenshareVideoConnectionsStream.listen(publish),
+    users.changes.listen(announceNamed),
   ];
 
   commands.registerAction("webcam", async () => {
@@ -238,7 +266,12 @@ export function followVideo(
     },
     stop: async () => {
       clearInterval(timer);
-      await saving;
+      let waited: NodeJS.Timeout | undefined;
+      await Promise.race([
+        saving,
+        new Promise((resolve) => (waited = setTimeout(resolve, SAVE_WAIT_MS))),
+      ]);
+      clearTimeout(waited);
       if (seen.size === 0) return;
       const streams = [...seen.values()].map(statsOf);
       printer.event({ event: "videoStats", streams }, "");

@@ -1,4 +1,4 @@
-import { ClipPlayer, type IvfClip, type RtpPacketView } from "@mervio/core";
+import { ClipPlayer, type IvfClip, type RtpPacketView } from "@mervio/core/media";
 import { RtpHeader, RtpPacket } from "werift";
 
 /** A stream the gateway forwards: RTP packets out, key-frame requests in. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readIvf, vp8FrameSize } from "@mervio/core";
+import { readIvf, vp8FrameSize } from "@mervio/core/media";
 import { makeTestClip } from "./test_clip";
 
 describe("test clip", () => {

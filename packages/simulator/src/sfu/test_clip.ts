@@ -1,5 +1,5 @@
 import LibAVFactory from "@libav.js/variant-webm-vp9";
-import { readIvf, writeIvf, type IvfClip } from "@mervio/core";
+import { readIvf, writeIvf, type IvfClip } from "@mervio/core/media";
 
 export interface TestClipOptions {
   width?: number;

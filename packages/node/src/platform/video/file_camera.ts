@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
-import { ClipPlayer, readIvf, type IvfClip, type MediaStreamLike } from "@mervio/core";
+import type { MediaStreamLike } from "@mervio/core";
+import { ClipPlayer, readIvf, type IvfClip } from "@mervio/core/media";
 import {
   MediaStream,
   MediaStreamTrack,

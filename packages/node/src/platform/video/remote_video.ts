@@ -1,4 +1,5 @@
-import { FrameAssembler, type MediaStreamLike } from "@mervio/core";
+import type { MediaStreamLike } from "@mervio/core";
+import { FrameAssembler } from "@mervio/core/media";
 import type { MediaStreamTrack, RTCRtpTransceiver } from "werift";
 import { Vp8Decoder } from "./vp8_decoder";
 
