@@ -1,5 +1,7 @@
-import createIconSet from "@expo/vector-icons/createIconSet";
 import font from "@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf";
+import { isLoaded, loadAsync } from "expo-font";
+import { useEffect, useState } from "react";
+import { Text } from "react-native";
 
 // The Material icons the app shows, with their code points in the Material Icons font. The
 // font's full name table (over two thousand names) would weigh more in the bundle than the
@@ -37,19 +39,51 @@ const GLYPHS = {
   "vpn-key": 0xe0da,
 };
 
-const MaterialIcons = createIconSet(GLYPHS, "material", font);
-
 export type IconName = keyof typeof GLYPHS;
+
+// The icon font, loaded once by the first icon shown. (The icon sets' own component would
+// bring their button, image and font-registry code along, none of which the app uses.)
+const FONT_FAMILY = "material";
+let fontLoad: Promise<void> | undefined;
+
+function useIconFont(): boolean {
+  const [loaded, setLoaded] = useState(() => isLoaded(FONT_FAMILY));
+  useEffect(() => {
+    if (loaded) return;
+    let open = true;
+    fontLoad ??= loadAsync({ [FONT_FAMILY]: font });
+    fontLoad.then(
+      () => open && setLoaded(true),
+      () => {
+        // A font that failed to load may load on a later icon's try.
+        fontLoad = undefined;
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, [loaded]);
+  return loaded;
+}
 
 /** A Material icon; decorative unless the surrounding control names it. */
 export function Icon({ name, size = 24, color }: { name: IconName; size?: number; color: string }) {
+  const loaded = useIconFont();
   return (
-    <MaterialIcons
-      name={name}
-      size={size}
-      color={color}
+    <Text
+      allowFontScaling={false}
+      selectable={false}
       accessibilityElementsHidden
       importantForAccessibility="no"
-    />
+      style={{
+        fontFamily: FONT_FAMILY,
+        fontSize: size,
+        color,
+        fontWeight: "normal",
+        fontStyle: "normal",
+      }}
+    >
+      {loaded ? String.fromCodePoint(GLYPHS[name]) : null}
+    </Text>
   );
 }

@@ -3,6 +3,7 @@ import { ModuleBlocProvider } from "../../../broadcast/module_bloc_provider";
 import { CLOSED_BEFORE_OPEN_REASON } from "../../../platform";
 import { MeetingInfo, type MeetingInfoFields } from "../meeting_info";
 import { MainWebSocket } from "./main_websocket";
+import type { Module } from "./module";
 import {
   flush,
   installTestPlatform,
@@ -156,6 +157,28 @@ describe("MainWebSocket", () => {
     );
     expect(socket.sent.length).toBe(before);
     expect(session.userModule.getUserByID("w_me")?.name).toBe("Me");
+  });
+
+  it("hands a document only to the modules of its collection, any other message to all, in order", async () => {
+    await ready();
+    const modules = (session as unknown as { _modules: Map<string, Module> })._modules;
+    const seen: string[] = [];
+    for (const [name, module] of modules) {
+      module.processMessage = (message) => {
+        seen.push(name + " " + String(message["msg"]) + " " + String(message["collection"]));
+      };
+    }
+    socket.receiveMessages(
+      { msg: "added", collection: "voiceUsers", id: "v1", fields: {} },
+      { msg: "changed", collection: "stream-annotations-mid-1", id: "id", fields: {} },
+      { msg: "removed", collection: "nobody-reads-this", id: "x" },
+      { msg: "nosub", id: "7" },
+    );
+    expect(seen).toEqual([
+      "voiceUsers added voiceUsers",
+      "presentation changed stream-annotations-mid-1",
+      ...[...modules.keys()].map((name) => name + " nosub undefined"),
+    ]);
   });
 
   it.each([
