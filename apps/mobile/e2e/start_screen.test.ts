@@ -32,6 +32,9 @@ describe("the start screen", () => {
     await expect(page.getByText("Mervio Virtual Classroom").isVisible()).resolves.toBe(true);
     expect(await page.getByRole("button", { name: "Join" }).count()).toBe(0);
     expect(await backgroundBehind(vendor)).toBe(DARK_BACKGROUND);
+    // The tab's icon is the app's, not a missing file.
+    const icon = await page.request.get(new URL("/favicon.ico", page.url()).toString());
+    expect(icon.status()).toBe(200);
     await screenshot(page, "start-dark");
 
     await page.evaluate(() => localStorage.setItem("mervio:dark-mode", "false"));
