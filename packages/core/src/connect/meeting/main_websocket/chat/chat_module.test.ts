@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ModuleBlocProvider } from "../../../../broadcast/module_bloc_provider";
 import { MeetingInfo } from "../../meeting_info";
 import type { Message } from "../module";
@@ -44,7 +44,10 @@ const typing = (id: string, userId: string, name: string, isTypingTo: string) =>
 
 describe("ChatModule", () => {
   let provider: ModuleBlocProvider;
-  afterEach(async () => provider.close());
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await provider.close();
+  });
 
   function setUp() {
     provider = new ModuleBlocProvider();
@@ -158,10 +161,13 @@ describe("ChatModule", () => {
   ])(
     "a public chat clear %i ms old shows the notice: %s; it is never stored",
     async (age, shown) => {
+      // The clock stands still, so that the age is exact however slowly the test runs.
+      const now = Date.now();
+      vi.spyOn(Date, "now").mockReturnValue(now);
       const { chat, log, notices } = setUp();
       chat.processMessage(
         chatMsg("sys", PUBLIC_CHAT_ID, "SYSTEM_MESSAGE", "PUBLIC_CHAT_CLEAR", {
-          timestamp: Date.now() - age,
+          timestamp: now - age,
           correlationId: "SYSTEM_MESSAGE-1",
         }),
       );

@@ -75,6 +75,8 @@ export class FakePeerConnection {
   }
 
   async addIceCandidate(candidate: IceCandidateInit): Promise<void> {
+    // As a browser's: no remote candidate before the remote description.
+    if (!this.remote) throw new Error("InvalidStateError: The remote description was null");
     this.remoteCandidates.push(candidate);
   }
 

@@ -239,6 +239,32 @@ describe("gateway connections", () => {
     expect(screen.remoteRenderer.srcObject).not.toBeNull();
   });
 
+  it("keeps the gateway's candidates that come before its answer and applies them after it", async () => {
+    const webcam = new IncomingWebcamVideoConnection(info, "w_sam_abc", "w_sam");
+    const socket = await started(webcam);
+    const candidate = (text: string) =>
+      JSON.stringify({
+        id: "iceCandidate",
+        candidate: { candidate: text, sdpMid: "0", sdpMLineIndex: 0 },
+      });
+    socket.receive(candidate("candidate:early"));
+    await flush();
+    socket.receive(
+      JSON.stringify({ id: "startResponse", cameraId: "w_sam_abc", sdpAnswer: "v=0 answer" }),
+    );
+    socket.receive(candidate("candidate:during"));
+    await flush();
+    socket.receive(candidate("candidate:late"));
+    await flush();
+    expect(video.peerConnections[0]!.remoteCandidates.map((c) => c.candidate)).toEqual([
+      "candidate:early",
+      "candidate:during",
+      "candidate:late",
+    ]);
+    expect(platform.logs.filter((l) => l.level === "error" || l.level === "warning")).toEqual([]);
+    expect(webcam.state).toBe(VideoConnectionState.ANSWERED);
+  });
+
   it("drops bad gateway input with one log line each and goes on", async () => {
     const webcam = new IncomingWebcamVideoConnection(info, "w_sam_abc", "w_sam");
     const socket = await started(webcam);

@@ -50,6 +50,9 @@ export abstract class VideoConnection {
   private _state = VideoConnectionState.CREATED;
   private readonly _remoteStreams: MediaStreamLike[] = [];
   private _closed = false;
+  // The gateway may send its candidates before its answer has been applied; a peer connection
+  // refuses candidates until then, so they wait here.
+  private _pendingCandidates: IceCandidateInit[] | undefined = [];
   private _startTimer: ReturnType<typeof setTimeout> | undefined;
   private _keepAliveTimer: ReturnType<typeof setInterval> | undefined;
 
@@ -273,6 +276,10 @@ export abstract class VideoConnection {
       return;
     }
     if (this._closed) return;
+    const pending = this._pendingCandidates ?? [];
+    this._pendingCandidates = undefined;
+    for (const candidate of pending) await this._addRemoteCandidate(candidate);
+    if (this._closed) return;
     if (this._state !== VideoConnectionState.MEDIA_FLOWING) {
       this._setState(VideoConnectionState.ANSWERED);
     }
@@ -288,11 +295,23 @@ export abstract class VideoConnection {
     }
     const sdpMid = readValue(candidate, "sdpMid");
     const sdpMLineIndex = readValue(candidate, "sdpMLineIndex");
-    await this.peerConnection?.addIceCandidate({
+    const init: IceCandidateInit = {
       candidate: text,
       sdpMid: typeof sdpMid === "string" ? sdpMid : null,
       sdpMLineIndex: typeof sdpMLineIndex === "number" ? sdpMLineIndex : null,
-    });
+    };
+    if (this._pendingCandidates) this._pendingCandidates.push(init);
+    else await this._addRemoteCandidate(init);
+  }
+
+  private async _addRemoteCandidate(candidate: IceCandidateInit): Promise<void> {
+    try {
+      await this.peerConnection?.addIceCandidate(candidate);
+    } catch (error) {
+      Log.warning(
+        "[VideoConnection] The gateway's candidate could not be applied: " + String(error),
+      );
+    }
   }
 
   private _onError(message: Message): void {
@@ -319,6 +338,7 @@ export abstract class VideoConnection {
 
   private _release(): void {
     this._closed = true;
+    this._pendingCandidates = undefined;
     this._clearStartTimer();
     if (this._keepAliveTimer !== undefined) clearInterval(this._keepAliveTimer);
     this._keepAliveTimer = undefined;
