@@ -279,7 +279,8 @@ export class ChatModule extends Module {
     text: string,
     correlationId: string | undefined,
   ): void {
-    if (correlationId !== undefined) {
+    // Most messages are other people's: no lookup while nothing of one's own awaits its echo.
+    if (correlationId !== undefined && this._pending.size > 0) {
       const pending = this._pending.get(correlationId);
       if (pending) {
         this._pending.delete(correlationId);

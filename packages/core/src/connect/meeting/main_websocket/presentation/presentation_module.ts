@@ -322,15 +322,16 @@ export class PresentationModule extends Module {
         const item = asMap("annotations", entry);
         const slide = this._slidesById.get(stringOr(item, "whiteboardId"));
         if (!slide) continue;
-        const id = stringOr(mapOr(item, "annotation"), "id");
+        const annotation = mapOr(item, "annotation");
+        const id = stringOr(annotation, "id");
         lastSlide = slide;
         const stored = slide.annotations.get(id);
         if (!stored) {
-          slide.annotations.set(id, PresentationModule._jsonToAnnotation(item));
+          slide.annotations.set(id, PresentationModule._readAnnotation(item, annotation));
           changed = true;
           continue;
         }
-        PresentationModule._jsonToAnnotation(item, stored);
+        PresentationModule._readAnnotation(item, annotation, stored);
         // Shapes still being drawn change silently; the next event shows them.
         if (stored.status === "DRAW_END") changed = true;
         if (stored.info instanceof PollResult) this._placePollResult(slide, stored);
@@ -475,8 +476,16 @@ export class PresentationModule extends Module {
    */
   static _jsonToAnnotation(wrapper: Message, previous?: Annotation): Annotation {
     stringOr(wrapper, "whiteboardId");
+    return PresentationModule._readAnnotation(wrapper, mapOr(wrapper, "annotation"), previous);
+  }
+
+  /** `_jsonToAnnotation` once the wrapper's "whiteboardId" and "annotation" have been read. */
+  private static _readAnnotation(
+    wrapper: Message,
+    annotation: Message,
+    previous?: Annotation,
+  ): Annotation {
     const userId = stringOr(wrapper, "userId");
-    const annotation = mapOr(wrapper, "annotation");
     const id = stringOr(annotation, "id");
     const status = stringOr(annotation, "status");
     const position = intOr(annotation, "position");
