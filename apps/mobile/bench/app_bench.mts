@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync, existsSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { BBBMeetingInfoLoader, Log, setPlatform } from "@mervio/core";
 import { MervioBridge, nodePlatform } from "@mervio/node";
@@ -74,8 +74,10 @@ function mb(bytes: number): string {
 async function bundleSizes(): Promise<void> {
   const androidOut = join(MOBILE_DIR, "dist");
   const webOut = join(MOBILE_DIR, "dist-web");
-  if (!existsSync(androidOut)) exportApp(MOBILE_DIR, "android", "dist");
-  if (!existsSync(webOut)) exportApp(MOBILE_DIR, "web", "dist-web");
+  // Exported anew: a build left from an earlier checkout would measure other code.
+  exportApp(MOBILE_DIR, "android", "dist");
+  // The package's own web build, with its cache cleared, as the browser tests use it.
+  execFileSync("npm", ["run", "web:build"], { cwd: MOBILE_DIR, stdio: "ignore" });
   const android = bundleBytes(androidOut, /\.(hbc|js)$/);
   const web = bundleBytes(join(webOut, "_expo"), /\.js$/);
 
