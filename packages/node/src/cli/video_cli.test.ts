@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { decode } from "fast-png";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setVideoPlatform } from "@mervio/core";
+import { IncomingVideoConnection, setVideoPlatform } from "@mervio/core";
 import { BbbSimulator, makeTestClip, type SimRoom } from "@mervio/simulator";
 import { main } from "./cli";
 import type { CommandIo } from "./join_command";
@@ -160,6 +160,9 @@ describe("mervio join with video", () => {
   }, 40_000);
 
   it("tells a person who shares, who stopped, and the frames received when leaving", async () => {
+    // A stopped webcam's renderer goes at once: its frames still count when leaving.
+    const releaseDelay = IncomingVideoConnection.rendererReleaseDelayMs;
+    IncomingVideoConnection.rendererReleaseDelayMs = 0;
     const room = sim.createRoom({ name: "Plain room" });
     room.start();
     const person = run(["join", room.joinUrl("Person"), "--video"]);
@@ -175,8 +178,10 @@ describe("mervio join with video", () => {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     sim.sfu.unshareWebcam(cameraId);
     await expect.poll(text).toContain("Alice stopped sharing");
+    await new Promise((resolve) => setTimeout(resolve, 200));
     person.interrupt();
     expect(await person.done).toBe(0);
+    IncomingVideoConnection.rendererReleaseDelayMs = releaseDelay;
     expect(text()).toMatch(/Frames received from Alice's webcam: [1-9]\d* \(320x240\)/);
     expect(text()).toMatch(/Frames received from the screen share: [1-9]\d* \(640x360\)/);
   }, 30_000);

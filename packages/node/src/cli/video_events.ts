@@ -54,6 +54,8 @@ interface Entry {
   /** The sharer, for webcams. */
   userId: string;
   connection: IncomingVideoConnection;
+  /** The counts last read: a closed stream's renderer is released 10 s later, its counts with it. */
+  last?: { frames: number; width: number; height: number; bytes: number };
 }
 
 /**
@@ -74,6 +76,22 @@ export function followVideo(
   // Every stream seen, for the totals when leaving (its connection keeps its renderer a while).
   const seen = new Map<string, Entry>();
   const shown = new Map<string, VideoConnectionState>();
+  const statsOf = (entry: Entry) => {
+    const current = remoteVideoOf(entry.connection.remoteRenderer.srcObject)?.stats;
+    if (current) {
+      const { frames, width, height, bytes } = current;
+      entry.last = { frames, width, height, bytes };
+    }
+    const s = current ?? entry.last;
+    return {
+      id: entry.id,
+      kind: entry.kind,
+      frames: s?.frames ?? 0,
+      width: s?.width ?? 0,
+      height: s?.height ?? 0,
+      bytes: s?.bytes ?? 0,
+    };
+  };
   // Webcams whose sharer's participant has not arrived yet: announced once it has a name.
   const unnamed = new Set<string>();
   let timer: NodeJS.Timeout | undefined;
@@ -114,7 +132,10 @@ export function followVideo(
         connection: c,
       });
     }
+    // Counts read while every renderer still holds them, closed streams' included.
+    for (const entry of seen.values()) statsOf(entry);
     for (const [key, entry] of current) {
+      entry.last = seen.get(key)?.last;
       seen.set(key, entry);
       const before = shown.get(key);
       const state = entry.connection.state;
@@ -157,18 +178,6 @@ export function followVideo(
         );
       }
     }
-  };
-
-  const statsOf = (entry: Entry) => {
-    const s = remoteVideoOf(entry.connection.remoteRenderer.srcObject)?.stats;
-    return {
-      id: entry.id,
-      kind: entry.kind,
-      frames: s?.frames ?? 0,
-      width: s?.width ?? 0,
-      height: s?.height ?? 0,
-      bytes: s?.bytes ?? 0,
-    };
   };
 
   const tick = () => {
