@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { TimerSet } from "./timer_set";
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -146,7 +147,7 @@ export class BbbSimulator {
   private _url = "";
   private _latencyMs: number;
   private readonly _rooms = new Map<string, SimRoom>();
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _timers = new TimerSet();
   private readonly _sockets = new Set<Socket>();
   private readonly _jar = new RailsCookieJar(randomBytes(64).toString("hex"));
   private readonly _ctx: SimContext;
@@ -315,7 +316,6 @@ export class BbbSimulator {
   async stop(): Promise<void> {
     if (this._stopped) return;
     this._stopped = true;
-    for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
     this._cable.close();
     await this.sip.close();
@@ -341,12 +341,7 @@ export class BbbSimulator {
   }
 
   private _schedule(fn: () => void, ms: number): void {
-    if (this._stopped) return;
-    const t = setTimeout(() => {
-      this._timers.delete(t);
-      fn();
-    }, ms);
-    this._timers.add(t);
+    this._timers.schedule(ms, fn);
   }
 
   private async _listen(): Promise<void> {

@@ -7,6 +7,7 @@ import { PollServer } from "./polls";
 import { DocStore, fieldsMatch, type Doc } from "./store";
 import { PresentationFeature } from "./presentation";
 import { StreamerRegistry } from "./streamer";
+import { TimerSet } from "../timer_set";
 import { UserStatus } from "./user_status";
 
 /** Why akka ejected a user (users.ejectedReason). */
@@ -94,7 +95,7 @@ export class Html5Server {
   host = "localhost";
   private readonly _pending = new Map<string, MethodInvocation[]>();
   private readonly _banned = new Map<string, Set<string>>();
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _timers = new TimerSet();
   private readonly _leaveHooked = new WeakSet<DdpSession>();
   private readonly _live = new Set<string>();
   private _memberId = 0;
@@ -120,17 +121,11 @@ export class Html5Server {
 
   /** A timer that close() cancels. */
   later(ms: number, fn: () => void): void {
-    if (this._closed) return;
-    const t = setTimeout(() => {
-      this._timers.delete(t);
-      if (!this._closed) fn();
-    }, ms);
-    this._timers.add(t);
+    this._timers.schedule(ms, fn);
   }
 
   close(): void {
     this._closed = true;
-    for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
     for (const s of [...this.ddp.sessions.values()]) s.close();
   }

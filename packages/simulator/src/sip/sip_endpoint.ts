@@ -16,6 +16,7 @@ import {
   viaTransport,
   type SipMessage,
 } from "./sip_message";
+import { TimerSet } from "../timer_set";
 import { decodeWav } from "./wav";
 import {
   CallMedia,
@@ -103,7 +104,7 @@ export class SipEndpoint {
   private _mixStart = 0;
   private _mixFrames = 0;
   private _closed = false;
-  private readonly _timers = new Set<NodeJS.Timeout>();
+  private readonly _timers = new TimerSet();
 
   constructor(
     private readonly _model: SimulatorModel,
@@ -174,7 +175,6 @@ export class SipEndpoint {
 
   async close(): Promise<void> {
     this._closed = true;
-    for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
     if (this._mixer) clearInterval(this._mixer);
     this._mixer = undefined;
@@ -188,12 +188,7 @@ export class SipEndpoint {
   }
 
   private _later(ms: number, fn: () => void): void {
-    if (this._closed) return;
-    const t = setTimeout(() => {
-      this._timers.delete(t);
-      if (!this._closed) fn();
-    }, ms);
-    this._timers.add(t);
+    this._timers.schedule(ms, fn);
   }
 
   /** Sends after the configured network delay. */
