@@ -5,7 +5,12 @@ import {
   type Platform,
   type VideoPlatform,
 } from "@mervio/core";
-import { bridgeHttpFetch, bridgeWebSocketConnector, type BridgeAddress } from "./bridge_client";
+import {
+  bridgeHttpFetch,
+  bridgeSocketHttpFetch,
+  bridgeWebSocketConnector,
+  type BridgeAddress,
+} from "./bridge_client";
 import { browserVideoPlatform, browserWebRtc } from "./browser_media";
 import { consoleLog } from "./console_log";
 
@@ -50,7 +55,7 @@ export function appPlatform(): Platform {
   const keyValue = localStorageKeyValueStore();
   const credentials = memoryCredentialStore();
   return {
-    fetch: bridgeHttpFetch(bridge),
+    fetch: bridgeSocketHttpFetch(bridge, bridgeHttpFetch(bridge)),
     connectWebSocket: bridgeWebSocketConnector(bridge),
     keyValueStore: async () => keyValue,
     credentialStore: async () => credentials,

@@ -2,6 +2,8 @@ import {
   WebSocketAttempt,
   type HttpFetch,
   type HttpHeaders,
+  type HttpRequest,
+  type HttpResponse,
   type WebSocketConnection,
   type WebSocketConnector,
 } from "@mervio/core";
@@ -12,7 +14,9 @@ import {
  * page, with the bridge's token.
  *
  * HTTP: POST /bridge/http with the token in `X-Mervio-Bridge-Token` and the request as JSON;
- * the answer is the response's status, every header line and the body.
+ * the answer is the response's status, every header line and the body. The same requests go
+ * over one websocket to /bridge/http?token=..., each with an `id` that its answer repeats; a
+ * browser takes several milliseconds for each request of its own and far less for a message.
  * Websockets: /bridge/ws?token=...; the first message names the target and its handshake
  * headers; then "o" (open), "m" + message both ways, and "c" + {code, reason} (closed).
  */
@@ -79,6 +83,99 @@ export function bridgeHttpFetch(bridge: BridgeAddress, pageFetch: typeof fetch =
 
 type PageWebSocketClass = new (url: string) => WebSocket;
 
+interface PendingRequest {
+  message: string;
+  request: HttpRequest;
+  resolve: (response: HttpResponse) => void;
+  reject: (error: unknown) => void;
+}
+
+function socketAddress(bridge: BridgeAddress, path: string): string {
+  return bridge.origin.replace(/^http/, "ws") + path + "?token=" + encodeURIComponent(bridge.token);
+}
+
+/**
+ * HTTP requests over one websocket to the bridge, opened at once and again after it closes.
+ * Where the socket cannot be opened at all, requests go by `fallback` from then on.
+ */
+export function bridgeSocketHttpFetch(
+  bridge: BridgeAddress,
+  fallback: HttpFetch,
+  PageWebSocket: PageWebSocketClass = WebSocket,
+): HttpFetch {
+  let socket: WebSocket | undefined;
+  let usable = true;
+  let nextId = 1;
+  /** Sent, or waiting for the socket to open, by id. */
+  const pending = new Map<number, PendingRequest>();
+
+  const open = (): WebSocket | undefined => {
+    let page: WebSocket;
+    try {
+      page = new PageWebSocket(socketAddress(bridge, "/bridge/http"));
+    } catch {
+      usable = false;
+      return undefined;
+    }
+    let opened = false;
+    page.onopen = () => {
+      opened = true;
+      for (const each of pending.values()) page.send(each.message);
+    };
+    page.onmessage = (event) => {
+      let answer: { id?: unknown; error?: unknown } & Partial<BridgeHttpAnswer>;
+      try {
+        answer = JSON.parse(typeof event.data === "string" ? event.data : "") as typeof answer;
+      } catch {
+        return;
+      }
+      const waiting = typeof answer.id === "number" ? pending.get(answer.id) : undefined;
+      if (!waiting) return;
+      pending.delete(answer.id as number);
+      if (typeof answer.error === "string") return waiting.reject(new Error(answer.error));
+      waiting.resolve({
+        status: answer.status ?? 0,
+        headers: headersFromLines(answer.headers ?? []),
+        text: async () => answer.body ?? "",
+      });
+    };
+    page.onerror = () => {};
+    page.onclose = () => {
+      if (socket === page) socket = undefined;
+      const lost = [...pending.values()];
+      pending.clear();
+      if (!opened) {
+        // No socket to the bridge here: the requests take the other way.
+        usable = false;
+        for (const each of lost) fallback(each.request).then(each.resolve, each.reject);
+        return;
+      }
+      for (const each of lost) each.reject(new Error("The connection to the bridge was lost"));
+    };
+    return page;
+  };
+  socket = open();
+
+  return (request) => {
+    if (!usable) return fallback(request);
+    socket ??= open();
+    const page = socket;
+    if (!page) return fallback(request);
+    const id = nextId++;
+    const message = JSON.stringify({
+      id,
+      method: request.method,
+      url: request.url,
+      headers: request.headers ?? [],
+      body: request.body,
+    });
+    return new Promise<HttpResponse>((resolve, reject) => {
+      pending.set(id, { message, request, resolve, reject });
+      if (page.readyState === 1) page.send(message);
+    });
+  };
+}
+
 export function bridgeWebSocketConnector(
   bridge: BridgeAddress,
   PageWebSocket: PageWebSocketClass = WebSocket,
@@ -91,8 +188,7 @@ export function bridgeWebSocketConnector(
       if (socket?.readyState === 1) socket.send("c" + JSON.stringify({ code: 1000, reason: "" }));
       socket?.close();
     });
-    const address =
-      bridge.origin.replace(/^http/, "ws") + "/bridge/ws?token=" + encodeURIComponent(bridge.token);
+    const address = socketAddress(bridge, "/bridge/ws");
     try {
       socket = new PageWebSocket(address);
     } catch (error) {

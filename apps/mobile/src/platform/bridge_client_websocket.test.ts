@@ -1,39 +1,6 @@
 import { CLOSED_BEFORE_OPEN_REASON, connectTimeoutReason } from "@mervio/core";
 import { bridgeWebSocketConnector } from "./bridge_client";
-
-/** The page's socket to the bridge; events fire by hand. */
-class FakePageSocket {
-  static created: FakePageSocket[] = [];
-  readyState = 0;
-  sent: string[] = [];
-  closed = 0;
-  onopen: (() => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onerror: (() => void) | null = null;
-  onclose: (() => void) | null = null;
-
-  constructor(readonly url: string) {
-    FakePageSocket.created.push(this);
-  }
-
-  send(data: string): void {
-    this.sent.push(data);
-  }
-
-  close(): void {
-    this.closed++;
-  }
-
-  /** The bridge accepted the page's socket. */
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.();
-  }
-
-  bridgeSays(data: string): void {
-    this.onmessage?.({ data });
-  }
-}
+import { FakePageSocket, FakePageSocketClass } from "./testing/fake_page_socket";
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -42,7 +9,7 @@ function connect(connectTimeoutMs?: number) {
   const seen = { opened: 0, messages: [] as string[], closes: [] as [number, string][] };
   const connector = bridgeWebSocketConnector(
     { origin: "http://127.0.0.1:8081", token: "t" },
-    FakePageSocket as unknown as new (url: string) => WebSocket,
+    FakePageSocketClass,
   );
   const connection = connector(
     { url: "https://bbb.example/ws", headers: [["Origin", "x"]], connectTimeoutMs },

@@ -201,6 +201,47 @@ describe("mervio bridge", () => {
     page.close();
   });
 
+  it("carries requests over one socket, each answered by its id, only from its own origin and with the token", async () => {
+    const httpUrl = bridge.origin.replace("http", "ws") + "/bridge/http?token=";
+    const opens = (url: string, origin: string) =>
+      new Promise<number>((resolve) => {
+        const socket = new WebSocket(url, { origin });
+        socket.on("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+        socket.on("open", () => {
+          socket.close();
+          resolve(101);
+        });
+        socket.on("error", () => {});
+      });
+    expect(await opens(httpUrl + bridge.token, "https://evil.example")).toBe(403);
+    expect(await opens(httpUrl + "wrong", bridge.origin)).toBe(403);
+
+    const room = sim.createRoom({ name: "Socket Room" });
+    const page = new WebSocket(httpUrl + bridge.token, { origin: bridge.origin });
+    const answers = new Map<number, Record<string, unknown>>();
+    page.on("message", (data) => {
+      const answer = JSON.parse(data.toString()) as { id: number };
+      answers.set(answer.id, answer);
+    });
+    await new Promise((resolve) => page.once("open", resolve));
+    const before = sim.requests.length;
+    page.send(
+      JSON.stringify({ id: 1, method: "GET", url: room.url, headers: [["Cookie", "d=4"]] }),
+    );
+    page.send(JSON.stringify({ id: 2, method: "GET", url: "file:///etc/passwd", headers: [] }));
+    await expect.poll(() => answers.size).toBe(2);
+    expect(answers.get(1)).toMatchObject({ status: 200 });
+    expect(answers.get(1)!["body"]).toContain("authenticity_token");
+    expect(answers.get(2)).toMatchObject({ refused: 400, error: expect.any(String) });
+    expect(sim.requests.length).toBe(before + 1);
+    expect(sim.requests.at(-1)!.headers).toContainEqual(["Cookie", "d=4"]);
+
+    // A message that is not a request with an id ends the socket.
+    const closed = new Promise<number>((resolve) => page.once("close", resolve));
+    page.send("not a request");
+    expect(await closed).toBe(1008);
+  });
+
   it("ends a page websocket whose target is not http or https", async () => {
     const page = new WebSocket(
       bridge.origin.replace("http", "ws") + "/bridge/ws?token=" + bridge.token,

@@ -71,6 +71,18 @@ export function checkTarget(url: unknown): URL | string {
   return target;
 }
 
+interface CarriedAnswer {
+  status: number;
+  headers: [string, string][];
+  body: string;
+}
+
+interface CarryRefusal {
+  /** The bridge's own status for the refusal. */
+  refused: number;
+  error: string;
+}
+
 function isHeaderList(value: unknown): value is [string, string][] {
   return (
     Array.isArray(value) &&
@@ -84,13 +96,16 @@ function isHeaderList(value: unknown): value is [string, string][] {
   );
 }
 
-function parseCarriedRequest(text: string): CarriedRequest | string {
-  let value: unknown;
+function parseJson(text: string): unknown {
   try {
-    value = JSON.parse(text);
+    return JSON.parse(text) as unknown;
   } catch {
-    return "the request is not JSON";
+    return undefined;
   }
+}
+
+function parseCarriedRequest(value: unknown): CarriedRequest | string {
+  if (value === undefined) return "the request is not JSON";
   if (typeof value !== "object" || value === null) return "the request is not an object";
   const request = value as Record<string, unknown>;
   if (request["method"] !== "GET" && request["method"] !== "POST") return "only GET and POST";
@@ -113,6 +128,10 @@ export class MervioBridge {
   readonly token = randomBytes(24).toString("base64url");
   private readonly _server: http.Server;
   private readonly _sockets = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  private readonly _requestSockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_REQUEST_BYTES,
+  });
   private readonly _upstreams = new Set<WebSocketConnection>();
   private readonly _connect;
   private readonly _dispatcher: Agent | undefined;
@@ -162,6 +181,7 @@ export class MervioBridge {
   async stop(): Promise<void> {
     for (const upstream of this._upstreams) upstream.close(1001, "");
     for (const client of this._sockets.clients) client.terminate();
+    for (const client of this._requestSockets.clients) client.terminate();
     this._server.closeAllConnections();
     await new Promise<void>((done) => this._server.close(() => done()));
   }
@@ -250,10 +270,18 @@ export class MervioBridge {
     }
     const text = await this._readBody(request);
     if (text === undefined) return this._refuse(response, 413, "request too large");
-    const carried = parseCarriedRequest(text);
-    if (typeof carried === "string") return this._refuse(response, 400, carried);
+    const answer = await this._forward(parseJson(text));
+    if ("error" in answer) return this._refuse(response, answer.refused, answer.error);
+    response.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store" });
+    response.end(JSON.stringify(answer));
+  }
+
+  /** A carried request's answer from the meeting server, or why it was not carried. */
+  private async _forward(value: unknown): Promise<CarriedAnswer | CarryRefusal> {
+    const carried = parseCarriedRequest(value);
+    if (typeof carried === "string") return { refused: 400, error: carried };
     const target = checkTarget(carried.url);
-    if (typeof target === "string") return this._refuse(response, 400, target);
+    if (typeof target === "string") return { refused: 400, error: target };
     let status: number | string = "failed";
     try {
       const init: Record<string, unknown> = {
@@ -271,13 +299,32 @@ export class MervioBridge {
       for (const cookie of upstream.headers.getSetCookie()) headers.push(["set-cookie", cookie]);
       const body = await upstream.text();
       status = upstream.status;
-      response.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store" });
-      response.end(JSON.stringify({ status: upstream.status, headers, body }));
+      return { status: upstream.status, headers, body };
     } catch (error) {
-      this._refuse(response, 502, "The meeting server could not be reached: " + describe(error));
+      return {
+        refused: 502,
+        error: "The meeting server could not be reached: " + describe(error),
+      };
     } finally {
       this._log(`${carried.method} ${target.host} ${status}`);
     }
+  }
+
+  /**
+   * The page's requests over one socket, which saves the browser a request of its own for
+   * each: every message is a carried request with an `id`, answered by a message with the
+   * same `id` and either the answer or the refusal's `error` and `refused` status.
+   */
+  private _carryOverSocket(page: WebSocket): void {
+    page.on("message", (data: RawData) => {
+      const value = parseJson(data.toString());
+      const id = (value as { id?: unknown } | undefined)?.id;
+      if (typeof id !== "number") return page.close(1008, "every request needs a number id");
+      void this._forward(value).then((answer) => {
+        if (page.readyState === page.OPEN) page.send(JSON.stringify({ id, ...answer }));
+      });
+    });
+    page.on("error", () => {});
   }
 
   private _upgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -285,11 +332,20 @@ export class MervioBridge {
       socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\n\r\n`);
     };
     const url = new URL(request.url ?? "/", this.origin);
-    if (!this._hostAllowed(request) || url.pathname !== "/bridge/ws") return refuse(404);
+    const path = url.pathname;
+    if (!this._hostAllowed(request) || (path !== "/bridge/ws" && path !== "/bridge/http")) {
+      return refuse(404);
+    }
     // A browser always names the page's origin on a websocket.
     if (!this._originAllowed(request, true)) return refuse(403);
     if (!sameToken(url.searchParams.get("token") ?? undefined, this.token)) return refuse(403);
-    this._sockets.handleUpgrade(request, socket, head, (page) => this._relay(page));
+    if (path === "/bridge/http") {
+      this._requestSockets.handleUpgrade(request, socket, head, (page) =>
+        this._carryOverSocket(page),
+      );
+    } else {
+      this._sockets.handleUpgrade(request, socket, head, (page) => this._relay(page));
+    }
   }
 
   /** One page websocket: its first message names the target, then messages go both ways. */
