@@ -14,7 +14,7 @@ import {
   type PollOption,
   type VideoRenderer,
 } from "@mervio/core";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useLayoutEffect, useRef, useState } from "react";
 import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import type { ScreenProps } from "../../navigation";
@@ -93,7 +93,8 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
     });
   }, []);
 
-  useEffect(() => {
+  // Before the first paint: the screen is drawn once, with its session, not first without.
+  useLayoutEffect(() => {
     const provider = new ModuleBlocProvider({
       snackbarCubit: new SnackbarCubit("", latest.current.texts),
       muteBloc: new MuteBloc(MuteState.MUTED),
