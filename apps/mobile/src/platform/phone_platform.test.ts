@@ -10,11 +10,13 @@ describe("the phone's log", () => {
     ["info", "log", "[INFO]"],
     ["warning", "warn", "[WARNING]"],
     ["error", "error", "[ERROR]"],
-  ])("writes %s lines with console.%s", (level, method, prefix) => {
+  ])("writes %s lines with console.%s", async (level, method, prefix) => {
     const write = jest.spyOn(console, method).mockImplementation(() => {});
     const failure = new Error("boom");
     phonePlatform().writeLog(level, "[MainWebSocket] connected", failure);
     phonePlatform().writeLog(level, "plain");
+    // The chatty levels are written once the app is idle.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(write.mock.calls).toEqual([
       [prefix + " [MainWebSocket] connected", failure],
       [prefix + " plain"],
