@@ -12,11 +12,17 @@ export function isMap(value: unknown): value is Message {
 const hasOwn = (map: Message, key: string): boolean =>
   Object.prototype.hasOwnProperty.call(map, key);
 
+const OBJECT_PROTOTYPE: unknown = Object.prototype;
+
 /** The own value under `key` (never one inherited from the object prototype). */
 export function readValue(map: Message, key: string): unknown {
-  // Most keys a document is asked for are absent: those cost one lookup instead of two.
   const value = map[key];
-  return value !== undefined && hasOwn(map, key) ? value : undefined;
+  // What a map inherits is a function or, under "__proto__", the prototype itself; no parsed
+  // value is either, so only those need the second lookup.
+  if (typeof value === "function" || value === OBJECT_PROTOTYPE) {
+    return hasOwn(map, key) ? value : undefined;
+  }
+  return value;
 }
 
 function typeName(value: unknown): string {

@@ -1,3 +1,6 @@
+// The records are read-only by their types, not frozen: freezing each one would cost more than
+// handling the message it comes from.
+
 /** The id of the meeting's public chat. */
 export const PUBLIC_CHAT_ID = "MAIN-PUBLIC-GROUP-CHAT";
 
@@ -8,9 +11,7 @@ export class ChatGroup {
     /** The server's chat name, or for a private chat the other participant's name. */
     readonly name: string,
     readonly participantIDs: ReadonlySet<string>,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 
   get isPublic(): boolean {
     return this.chatID === PUBLIC_CHAT_ID;
@@ -28,9 +29,7 @@ export class ChatMessage {
     readonly senderID: string | undefined,
     readonly message: string,
     readonly time: Date | undefined,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 
   /** A message to hand to `ChatModule.sendGroupChatMsg`. */
   static outgoing(chatID: string, text: string): ChatMessage {
@@ -43,9 +42,7 @@ export class UserTypingInfo {
   constructor(
     readonly chatID: string,
     readonly name: string,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 }
 
 /** A chat entering (`added`) or leaving the chat list. */
@@ -53,9 +50,7 @@ export class ChatGroupEvent {
   constructor(
     readonly group: ChatGroup,
     readonly added: boolean,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 }
 
 /** A message added to or removed from its chat. */
@@ -63,9 +58,7 @@ export class ChatMessageEvent {
   constructor(
     readonly message: ChatMessage,
     readonly added: boolean,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 }
 
 /** A chat's new unread count. */
@@ -73,7 +66,5 @@ export class UnreadMessageCounterEvent {
   constructor(
     readonly chatID: string,
     readonly count: number,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 }

@@ -1,4 +1,4 @@
-import { BroadcastStream, type StreamSubscription } from "../../../../broadcast/stream";
+import { BroadcastStream } from "../../../../broadcast/stream";
 import type { MeetingInfo } from "../../meeting_info";
 import { readFields, readString, readValue } from "../message_reader";
 import { Module, type Message, type MessageSender } from "../module";
@@ -64,8 +64,6 @@ export class PresentationModule extends Module {
   private _currentSlide: PresentationSlide | undefined;
   private _currentPresentation: Presentation | undefined;
   private _pollResult: Annotation | undefined;
-  private _presentationListener: StreamSubscription | undefined;
-  private _slideListener: StreamSubscription | undefined;
   /** Stream subscriptions by their message id, with the attempts left. */
   private readonly _streamSubs = new Map<
     string,
@@ -118,14 +116,20 @@ export class PresentationModule extends Module {
     this._subscribeStream(this._annotationStream, "added", STREAM_RETRIES);
     this._subscribeStream(this._annotationStream, "removed", STREAM_RETRIES);
     this._subscribeStream(this._cursorStream, "message", STREAM_RETRIES);
-    // A repeated validation result must not add a second pair of listeners.
-    this._presentationListener ??= this.presentationEventsStream.listen((event) => {
-      if (event.presentation.current) this._currentPresentation = event.presentation;
-    });
-    this._slideListener ??= this.slideEventsStream.listen((event) => {
-      if (event.eventType === SlideEventType.ANNOTATIONS_ONLY_CHANGED) return;
-      if (event.slide.current) this._currentSlide = event.slide;
-    });
+  }
+
+  // The current slide and presentation are noted as their events go out, so that the getters
+  // and a cursor message later in the same frame already see them.
+  private _emitPresentation(eventType: EventType, presentation: Presentation): void {
+    if (presentation.current) this._currentPresentation = presentation;
+    this.presentationEventsStream.add(new PresentationEvent(eventType, presentation));
+  }
+
+  private _emitSlide(eventType: SlideEventType, slide: PresentationSlide): void {
+    if (eventType !== SlideEventType.ANNOTATIONS_ONLY_CHANGED && slide.current) {
+      this._currentSlide = slide;
+    }
+    this.slideEventsStream.add(new PresentationSlideEvent(eventType, slide));
   }
 
   private _subscribeStream(topic: string, eventName: string, left: number): void {
@@ -180,8 +184,6 @@ export class PresentationModule extends Module {
     this._disconnected = true;
     for (const timer of this._retryTimers) clearTimeout(timer);
     this._retryTimers.clear();
-    this._slideListener?.cancel();
-    this._presentationListener?.cancel();
     this.presentationEventsStream.close();
     this.slideEventsStream.close();
   }
@@ -193,7 +195,7 @@ export class PresentationModule extends Module {
     const documentId = readString(message, "id");
     if (documentId !== undefined) this._presentationsByDoc.set(documentId, presentation);
     this._presentationsById.set(presentation.id, presentation);
-    this.presentationEventsStream.add(new PresentationEvent(EventType.ADDED, presentation));
+    this._emitPresentation(EventType.ADDED, presentation);
   }
 
   private _onPresentationChanged(message: Message): void {
@@ -215,7 +217,7 @@ export class PresentationModule extends Module {
     if (downloadable !== undefined) presentation.downloadable = downloadable;
     if (conversion) presentation.conversionStatus = conversion;
     if (pages) presentation.pages.splice(0, presentation.pages.length, ...pages);
-    this.presentationEventsStream.add(new PresentationEvent(EventType.CHANGED, presentation));
+    this._emitPresentation(EventType.CHANGED, presentation);
   }
 
   private _onSlideAdded(message: Message): void {
@@ -228,7 +230,7 @@ export class PresentationModule extends Module {
       slide.bounds = pending;
       this._pendingBounds.delete(slide.id);
     }
-    this.slideEventsStream.add(new PresentationSlideEvent(SlideEventType.ADDED, slide));
+    this._emitSlide(SlideEventType.ADDED, slide);
   }
 
   private _onSlideChanged(message: Message): void {
@@ -237,7 +239,7 @@ export class PresentationModule extends Module {
     if (!slide) return;
     const fields = readFields(message) ?? {};
     if (readValue(fields, "current") != null) slide.current = boolOr(fields, "current");
-    this.slideEventsStream.add(new PresentationSlideEvent(SlideEventType.CHANGED, slide));
+    this._emitSlide(SlideEventType.CHANGED, slide);
   }
 
   private _onSlidePositionAdded(message: Message): void {
@@ -252,7 +254,7 @@ export class PresentationModule extends Module {
       return;
     }
     slide.bounds = bounds;
-    this.slideEventsStream.add(new PresentationSlideEvent(SlideEventType.CHANGED, slide));
+    this._emitSlide(SlideEventType.CHANGED, slide);
   }
 
   private _onSlidePositionChanged(message: Message): void {
@@ -274,7 +276,7 @@ export class PresentationModule extends Module {
       if (value !== undefined) bounds[key] = value;
     });
     if (slide) {
-      this.slideEventsStream.add(new PresentationSlideEvent(SlideEventType.CHANGED, slide));
+      this._emitSlide(SlideEventType.CHANGED, slide);
     }
   }
 
@@ -292,9 +294,7 @@ export class PresentationModule extends Module {
     if (!slide) return;
     slide.annotations.set(annotation.id, annotation);
     if (annotation.info instanceof PollResult) this._placePollResult(slide, annotation);
-    this.slideEventsStream.add(
-      new PresentationSlideEvent(SlideEventType.ANNOTATIONS_ONLY_CHANGED, slide),
-    );
+    this._emitSlide(SlideEventType.ANNOTATIONS_ONLY_CHANGED, slide);
   }
 
   /** A new poll result replaces the one placed before, on the slide it is placed on. */
@@ -338,9 +338,7 @@ export class PresentationModule extends Module {
       }
     }
     if (changed && lastSlide) {
-      this.slideEventsStream.add(
-        new PresentationSlideEvent(SlideEventType.ANNOTATIONS_ONLY_CHANGED, lastSlide),
-      );
+      this._emitSlide(SlideEventType.ANNOTATIONS_ONLY_CHANGED, lastSlide);
     }
   }
 
@@ -364,9 +362,7 @@ export class PresentationModule extends Module {
       }
     }
     if (lastSlide) {
-      this.slideEventsStream.add(
-        new PresentationSlideEvent(SlideEventType.ANNOTATIONS_ONLY_CHANGED, lastSlide),
-      );
+      this._emitSlide(SlideEventType.ANNOTATIONS_ONLY_CHANGED, lastSlide);
     }
   }
 
@@ -388,9 +384,7 @@ export class PresentationModule extends Module {
     const x = asNumber("xPercent", readValue(cursor, "xPercent"));
     const y = asNumber("yPercent", readValue(cursor, "yPercent"));
     slide.cursorPos = { x, y };
-    this.slideEventsStream.add(
-      new PresentationSlideEvent(SlideEventType.ANNOTATIONS_ONLY_CHANGED, slide),
-    );
+    this._emitSlide(SlideEventType.ANNOTATIONS_ONLY_CHANGED, slide);
   }
 
   // ---- readers ----

@@ -13,6 +13,7 @@ export class UserModule extends Module {
   private readonly _docIdToIntId = new Map<string, string>();
   private readonly _intIdToDocId = new Map<string, string>();
   private readonly _tmpUsers = new Map<string, User>();
+  private readonly _changesOf = new Map<string, BroadcastStream<UserEvent>>();
 
   constructor(messageSender: MessageSender) {
     super(messageSender);
@@ -31,6 +32,20 @@ export class UserModule extends Module {
 
   override async onDisconnect(): Promise<void> {
     this.changes.close();
+    for (const stream of this._changesOf.values()) stream.close();
+  }
+
+  /**
+   * The changes of one participant only: for a module that follows the own record, which
+   * would otherwise be called for every change of everyone.
+   */
+  changesOf(internalUserId: string): BroadcastStream<UserEvent> {
+    let stream = this._changesOf.get(internalUserId);
+    if (!stream) {
+      stream = new BroadcastStream<UserEvent>();
+      this._changesOf.set(internalUserId, stream);
+    }
+    return stream;
   }
 
   /** All participants, in the order they first appeared; a new list each time. */
@@ -44,7 +59,12 @@ export class UserModule extends Module {
 
   /** Reports a change that another module made to a known participant. */
   emitUpdateEvent(user: User): void {
-    this.changes.add(new UserEvent(UserEventType.CHANGED, user));
+    this._emit(new UserEvent(UserEventType.CHANGED, user));
+  }
+
+  private _emit(event: UserEvent): void {
+    this.changes.add(event);
+    if (this._changesOf.size !== 0) this._changesOf.get(event.user.intId)?.add(event);
   }
 
   /** Parks a record made before the participant's own document arrived; no event. */
@@ -94,6 +114,6 @@ export class UserModule extends Module {
     const ejected = readPresentBool(fields, "ejected");
     if (ejected !== undefined) user.ejected = ejected;
 
-    this.changes.add(new UserEvent(eventType, user));
+    this._emit(new UserEvent(eventType, user));
   }
 }

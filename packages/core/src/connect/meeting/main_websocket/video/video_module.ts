@@ -35,7 +35,7 @@ export class VideoModule extends Module {
   outgoingScreenshareConnection: OutgoingScreenshareVideoConnection | undefined;
   cameraType = CAMERATYPE.FRONT;
   private readonly _userModule: UserModule;
-  private readonly _userChangesSubscription: StreamSubscription;
+  private readonly _userChangesSubscription: StreamSubscription | undefined;
   private _noVideoLogged = false;
 
   constructor(send: MessageSender, meetingInfo: MeetingInfo, userModule: UserModule) {
@@ -43,11 +43,13 @@ export class VideoModule extends Module {
     this._send = send;
     this.meetingInfo = meetingInfo;
     this._userModule = userModule;
-    this._userChangesSubscription = userModule.changes.listen((event) => {
-      if (event.user.intId === meetingInfo.internalUserID && event.user.isPresenter !== true) {
-        this._unshareScreen();
-      }
-    });
+    const own = meetingInfo.internalUserID;
+    this._userChangesSubscription =
+      own === undefined
+        ? undefined
+        : userModule.changesOf(own).listen((event) => {
+            if (event.user.isPresenter !== true) this._unshareScreen();
+          });
   }
 
   get videoConnectionsStream(): BroadcastStream<Map<string, IncomingWebcamVideoConnection>> {
@@ -93,7 +95,7 @@ export class VideoModule extends Module {
     for (const connection of this.screenshareVideoConnections.values()) connection.close();
     this._unshareWebcam();
     this._unshareScreen();
-    this._userChangesSubscription.cancel();
+    this._userChangesSubscription?.cancel();
   }
 
   async toggleWebcamOnOff(): Promise<void> {
