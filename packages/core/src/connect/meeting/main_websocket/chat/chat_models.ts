@@ -23,13 +23,23 @@ export class ChatMessage {
   /** The id of a message built for sending. */
   static readonly OUTGOING = "OUTGOING";
 
+  /** Milliseconds since the epoch: a stored message keeps a number, not a `Date` object. */
+  readonly timestamp: number | undefined;
+
   constructor(
     readonly messageID: string,
     readonly chatID: string,
     readonly senderID: string | undefined,
     readonly message: string,
-    readonly time: Date | undefined,
-  ) {}
+    time: Date | number | undefined,
+  ) {
+    this.timestamp = time instanceof Date ? time.getTime() : time;
+  }
+
+  /** When the server stored the message; a new `Date` on every read. */
+  get time(): Date | undefined {
+    return this.timestamp === undefined ? undefined : new Date(this.timestamp);
+  }
 
   /** A message to hand to `ChatModule.sendGroupChatMsg`. */
   static outgoing(chatID: string, text: string): ChatMessage {

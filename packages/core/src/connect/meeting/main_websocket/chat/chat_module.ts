@@ -66,6 +66,7 @@ export class ChatModule extends Module {
   private readonly _typingUsers = new Map<string, Set<string>>();
   private readonly _typingDocuments = new Map<string, UserTypingInfo>();
   private readonly _drafts = new Map<string, string>();
+  private _lastChatId: string | undefined;
 
   constructor(
     messageSender: MessageSender,
@@ -294,7 +295,11 @@ export class ChatModule extends Module {
       }
       return;
     }
-    const chatMessage = new ChatMessage(messageID, chatID, senderID, text, new Date(timestamp));
+    // Each message brings its own copies of the chat's and the sender's id; the records share
+    // one of each.
+    chatID = this._sharedChatId(chatID);
+    const sender = this._userModule.getUserByID(senderID)?.intId ?? senderID;
+    const chatMessage = new ChatMessage(messageID, chatID, sender, text, timestamp);
     if (!this._activeChats.has(chatID)) {
       this._activeChats.add(chatID);
       const group = this.getGroup(chatID);
@@ -306,6 +311,14 @@ export class ChatModule extends Module {
     this.getMessages(chatID).push(chatMessage);
     this._messageChats.set(messageID, chatID);
     this.messageStream.add(new ChatMessageEvent(chatMessage, true));
+  }
+
+  /** The chat id as the chat's records hold it, for a copy of it that a document brought. */
+  private _sharedChatId(chatID: string): string {
+    if (chatID === this._lastChatId) return this._lastChatId;
+    const shared = this.getGroup(chatID)?.chatID ?? chatID;
+    this._lastChatId = shared;
+    return shared;
   }
 
   private _onChatMessageRemoval(messageID: string): void {
