@@ -671,9 +671,16 @@ export class PresentationModule extends Module {
   }
 
   private static _firstAndLast(info: Message): [Point, Point] {
-    const points = PresentationModule._readPoints(info);
-    if (points.length === 0) throw new TypeError("'points' holds no point");
-    return [points[0]!, points[points.length - 1]!];
+    const numbers = listOr(info, "points") ?? [];
+    // Pairs only, as `_readPoints` reads them; every number is checked, none is kept.
+    const pairs = numbers.length >> 1;
+    if (pairs === 0) throw new TypeError("'points' holds no point");
+    for (let i = 0; i < pairs * 2; i++) asNumber("points", numbers[i]);
+    const last = (pairs - 1) * 2;
+    return [
+      { x: numbers[0] as number, y: numbers[1] as number },
+      { x: numbers[last] as number, y: numbers[last + 1] as number },
+    ];
   }
 
   /** The rectangle spanned by the first and the last point, whichever way it was dragged. */
