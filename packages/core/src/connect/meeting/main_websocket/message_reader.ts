@@ -97,9 +97,39 @@ export function readPresentMap(map: Message, key: string): Message | undefined {
   return value;
 }
 
+// The readers of a message's own keys load them themselves instead of through `readValue`: a
+// load there sees every document's shape and is slow for it, one here sees only the few shapes
+// of messages. None of these keys is a member of the object prototype.
+
 /** The message's "fields" map; absent (a message with only "cleared") reads as undefined. */
 export function readFields(message: Message): Message | undefined {
-  return readMap(message, "fields");
+  const value = message["fields"];
+  if (value == null) return undefined;
+  if (!isMap(value)) fail("fields", "map", value);
+  return value;
+}
+
+/** The message's document "id" if present and not null; otherwise undefined. */
+export function readDocumentId(message: Message): string | undefined {
+  const value = message["id"];
+  if (value == null) return undefined;
+  if (typeof value !== "string") fail("id", "string", value);
+  return value;
+}
+
+/** The message's document "id", which must be present and a string. */
+export function readRequiredDocumentId(message: Message): string {
+  const value = message["id"];
+  if (typeof value !== "string") fail("id", "string", value);
+  return value;
+}
+
+/** The message's kind ("msg"), undefined when absent or null; a string otherwise. */
+export function readMessageKind(message: Message): string | undefined {
+  const value = message["msg"];
+  if (value == null) return undefined;
+  if (typeof value !== "string") throw new TypeError("'msg' is not a string");
+  return value;
 }
 
 /** The value under `key`, which must be present and a string. */

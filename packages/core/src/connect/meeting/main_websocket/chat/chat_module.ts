@@ -3,6 +3,7 @@ import { BroadcastStream } from "../../../../broadcast/stream";
 import type { MeetingInfo } from "../../meeting_info";
 import {
   readFields,
+  readRequiredDocumentId,
   readRequiredInteger,
   readRequiredList,
   readRequiredString,
@@ -87,12 +88,12 @@ export class ChatModule extends Module {
     const msg = message["msg"];
     if (collection === "group-chat-msg") {
       if (msg === "added") this._readChatMessage(message);
-      else if (msg === "removed") this._onChatMessageRemoval(readRequiredString(message, "id"));
+      else if (msg === "removed") this._onChatMessageRemoval(readRequiredDocumentId(message));
     } else if (collection === "group-chat") {
       if (msg === "added") this._readGroupChat(message);
     } else if (collection === "users-typing") {
       if (msg === "added") this._readTyping(message);
-      else if (msg === "removed") this._onTypingRemoval(readRequiredString(message, "id"));
+      else if (msg === "removed") this._onTypingRemoval(readRequiredDocumentId(message));
     }
   }
 
@@ -262,7 +263,7 @@ export class ChatModule extends Module {
   // records as they were.
 
   private _readChatMessage(message: Message): void {
-    const messageID = readRequiredString(message, "id");
+    const messageID = readRequiredDocumentId(message);
     const fields = readFields(message) ?? {};
     const chatID = readRequiredString(fields, "chatId");
     const timestamp = readRequiredInteger(fields, "timestamp");
@@ -368,7 +369,7 @@ export class ChatModule extends Module {
   }
 
   private _readTyping(message: Message): void {
-    const documentId = readRequiredString(message, "id");
+    const documentId = readRequiredDocumentId(message);
     const fields = readFields(message) ?? {};
     const userId = readRequiredString(fields, "userId");
     const name = readRequiredString(fields, "name");

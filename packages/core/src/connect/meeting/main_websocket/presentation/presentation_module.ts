@@ -1,6 +1,6 @@
 import { BroadcastStream } from "../../../../broadcast/stream";
 import type { MeetingInfo } from "../../meeting_info";
-import { readFields, readString, readValue } from "../message_reader";
+import { readDocumentId, readFields, readValue } from "../message_reader";
 import { Module, type Message, type MessageSender } from "../module";
 import {
   Annotation,
@@ -192,14 +192,14 @@ export class PresentationModule extends Module {
 
   private _onPresentationAdded(message: Message): void {
     const presentation = PresentationModule._jsonToPresentation(readFields(message) ?? {});
-    const documentId = readString(message, "id");
+    const documentId = readDocumentId(message);
     if (documentId !== undefined) this._presentationsByDoc.set(documentId, presentation);
     this._presentationsById.set(presentation.id, presentation);
     this._emitPresentation(EventType.ADDED, presentation);
   }
 
   private _onPresentationChanged(message: Message): void {
-    const documentId = readString(message, "id");
+    const documentId = readDocumentId(message);
     const presentation =
       documentId === undefined ? undefined : this._presentationsByDoc.get(documentId);
     if (!presentation) return;
@@ -222,7 +222,7 @@ export class PresentationModule extends Module {
 
   private _onSlideAdded(message: Message): void {
     const slide = PresentationModule._jsonToPresentationSlide(readFields(message) ?? {});
-    const documentId = readString(message, "id");
+    const documentId = readDocumentId(message);
     if (documentId !== undefined) this._slidesByDoc.set(documentId, slide);
     this._slidesById.set(slide.id, slide);
     const pending = this._pendingBounds.get(slide.id);
@@ -234,7 +234,7 @@ export class PresentationModule extends Module {
   }
 
   private _onSlideChanged(message: Message): void {
-    const documentId = readString(message, "id");
+    const documentId = readDocumentId(message);
     const slide = documentId === undefined ? undefined : this._slidesByDoc.get(documentId);
     if (!slide) return;
     const fields = readFields(message) ?? {};
@@ -246,7 +246,7 @@ export class PresentationModule extends Module {
     const fields = readFields(message) ?? {};
     const bounds = PresentationModule._jsonToSlideBounds(fields);
     const slideId = stringOr(fields, "id");
-    const documentId = readString(message, "id");
+    const documentId = readDocumentId(message);
     if (documentId !== undefined) this._positionDocs.set(documentId, slideId);
     const slide = this._slidesById.get(slideId);
     if (!slide) {
@@ -258,7 +258,7 @@ export class PresentationModule extends Module {
   }
 
   private _onSlidePositionChanged(message: Message): void {
-    const documentId = readString(message, "id");
+    const documentId = readDocumentId(message);
     const slideId = documentId === undefined ? undefined : this._positionDocs.get(documentId);
     if (slideId === undefined) return;
     const slide = this._slidesById.get(slideId);

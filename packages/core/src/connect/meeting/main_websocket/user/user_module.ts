@@ -1,5 +1,11 @@
 import { BroadcastStream } from "../../../../broadcast/stream";
-import { readBool, readFields, readPresentBool, readString } from "../message_reader";
+import {
+  readBool,
+  readDocumentId,
+  readFields,
+  readPresentBool,
+  readString,
+} from "../message_reader";
 import { Module, type Message, type MessageSender } from "../module";
 import { User, UserEvent, UserEventType } from "./user";
 
@@ -78,7 +84,7 @@ export class UserModule extends Module {
   }
 
   private _handleUsersMsg(message: Message, eventType: UserEventType): void {
-    const documentId = readString(message, "id");
+    const documentId = readDocumentId(message);
     if (documentId === undefined) return;
     // A "changed" with only "cleared" carries no fields.
     const fields = readFields(message) ?? {};

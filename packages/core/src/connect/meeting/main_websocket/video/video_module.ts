@@ -2,7 +2,7 @@ import { BroadcastStream, type StreamSubscription } from "../../../../broadcast/
 import { getVideoPlatform, hasVideoPlatform } from "../../../../platform/video";
 import { Log } from "../../../../utils/log";
 import type { MeetingInfo } from "../../meeting_info";
-import { readFields, readString } from "../message_reader";
+import { readDocumentId, readFields, readString } from "../message_reader";
 import { Module, type Message, type MessageSender } from "../module";
 import type { UserModule } from "../user/user_module";
 import { IncomingScreenshareVideoConnection } from "./connection/incoming_screenshare_video_connection";
@@ -173,7 +173,7 @@ export class VideoModule extends Module {
   }
 
   private _onWebcamAdded(message: Message): void {
-    const documentId = readString(message, "id");
+    const documentId = readDocumentId(message);
     const fields = readFields(message) ?? {};
     const streamId = readString(fields, "stream");
     const userId = readString(fields, "userId");
@@ -192,7 +192,7 @@ export class VideoModule extends Module {
   }
 
   private _onScreenshareAdded(message: Message): void {
-    const documentId = readString(message, "id");
+    const documentId = readDocumentId(message);
     if (documentId === undefined || !this._canReceive()) return;
     Log.info("[VideoModule] Adding new screenshare stream...");
     const connection = new IncomingScreenshareVideoConnection(
@@ -213,7 +213,7 @@ export class VideoModule extends Module {
 
   private _onWebcamRemoved(message: Message): void {
     Log.info("[VideoModule] Removing video stream...");
-    const documentId = readString(message, "id");
+    const documentId = readDocumentId(message);
     const streamId =
       documentId === undefined ? undefined : this.streamIdsByDocumentId.get(documentId);
     // A document never recorded (ignored when added) has no connection to close.
@@ -226,7 +226,7 @@ export class VideoModule extends Module {
 
   private _onScreenshareRemoved(message: Message): void {
     Log.info("[VideoModule] Removing screenshare stream...");
-    const documentId = readString(message, "id");
+    const documentId = readDocumentId(message);
     if (documentId === undefined) return;
     const connection = this.screenshareVideoConnections.get(documentId);
     this.screenshareVideoConnections.delete(documentId);

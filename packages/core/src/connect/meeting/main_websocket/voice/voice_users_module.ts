@@ -2,7 +2,7 @@ import type { ModuleBlocProvider } from "../../../../broadcast/module_bloc_provi
 import { MuteState } from "../../../../broadcast/mute_bloc";
 import type { StreamSubscription } from "../../../../broadcast/stream";
 import type { MeetingInfo } from "../../meeting_info";
-import { readBool, readFields, readString } from "../message_reader";
+import { readBool, readDocumentId, readFields, readString } from "../message_reader";
 import { Module, type Message, type MessageSender } from "../module";
 import { User } from "../user/user";
 import type { UserModule } from "../user/user_module";
@@ -58,7 +58,7 @@ export class VoiceUsersModule extends Module {
     const fields = readFields(message);
     // Messages without fields ("removed") carry nothing to copy.
     if (!fields) return;
-    const documentId = readString(message, "id");
+    const documentId = readDocumentId(message);
     let intId = msg === "added" ? readString(fields, "intId") : undefined;
     // Every flag is read before anything changes: a broken message leaves the records alone.
     const flags = VoiceUsersModule._readFlags(fields);
