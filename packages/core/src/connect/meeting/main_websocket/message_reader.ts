@@ -152,3 +152,33 @@ export function readRequiredList(map: Message, key: string): unknown[] {
   if (!Array.isArray(value)) fail(key, "list", value);
   return value;
 }
+
+// Checks of a value the caller has loaded itself, as `fields["name"]`: a load written at its
+// call site learns the few document shapes that reach it, where one inside a shared reader
+// learns every document's and stays slow. For keys that are no member of the object prototype.
+
+/** `value` of `key` as a string; undefined when absent or null. */
+export function checkString(key: string, value: unknown): string | undefined {
+  if (value == null) return undefined;
+  if (typeof value !== "string") fail(key, "string", value);
+  return value;
+}
+
+/** `value` of `key`, which must be a string. */
+export function checkRequiredString(key: string, value: unknown): string {
+  if (typeof value !== "string") fail(key, "string", value);
+  return value;
+}
+
+/** `value` of `key` as a boolean; undefined when absent or null. */
+export function checkBool(key: string, value: unknown): boolean | undefined {
+  if (value == null) return undefined;
+  if (typeof value !== "boolean") fail(key, "boolean", value);
+  return value;
+}
+
+/** `value` of `key`, which must be a whole number. */
+export function checkRequiredInteger(key: string, value: unknown): number {
+  if (typeof value !== "number" || !Number.isInteger(value)) fail(key, "integer", value);
+  return value;
+}

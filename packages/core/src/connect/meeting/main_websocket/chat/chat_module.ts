@@ -2,12 +2,13 @@ import type { ModuleBlocProvider } from "../../../../broadcast/module_bloc_provi
 import { BroadcastStream } from "../../../../broadcast/stream";
 import type { MeetingInfo } from "../../meeting_info";
 import {
+  checkRequiredInteger,
+  checkRequiredString,
+  checkString,
   readFields,
   readRequiredDocumentId,
-  readRequiredInteger,
   readRequiredList,
   readRequiredString,
-  readString,
 } from "../message_reader";
 import { Module, type Message, type MessageSender } from "../module";
 import type { User } from "../user/user";
@@ -265,11 +266,11 @@ export class ChatModule extends Module {
   private _readChatMessage(message: Message): void {
     const messageID = readRequiredDocumentId(message);
     const fields = readFields(message) ?? {};
-    const chatID = readRequiredString(fields, "chatId");
-    const timestamp = readRequiredInteger(fields, "timestamp");
-    const senderID = readRequiredString(fields, "sender");
-    const text = readRequiredString(fields, "message");
-    const correlationId = readString(fields, "correlationId");
+    const chatID = checkRequiredString("chatId", fields["chatId"]);
+    const timestamp = checkRequiredInteger("timestamp", fields["timestamp"]);
+    const senderID = checkRequiredString("sender", fields["sender"]);
+    const text = checkRequiredString("message", fields["message"]);
+    const correlationId = checkString("correlationId", fields["correlationId"]);
     this._onChatMessage(messageID, chatID, timestamp, senderID, text, correlationId);
   }
 
@@ -371,9 +372,9 @@ export class ChatModule extends Module {
   private _readTyping(message: Message): void {
     const documentId = readRequiredDocumentId(message);
     const fields = readFields(message) ?? {};
-    const userId = readRequiredString(fields, "userId");
-    const name = readRequiredString(fields, "name");
-    const isTypingTo = readRequiredString(fields, "isTypingTo");
+    const userId = checkRequiredString("userId", fields["userId"]);
+    const name = checkRequiredString("name", fields["name"]);
+    const isTypingTo = checkRequiredString("isTypingTo", fields["isTypingTo"]);
     const chatID = this._typingChat(isTypingTo, userId);
     if (chatID === undefined || userId === this._meetingInfo.internalUserID) return;
     const info = new UserTypingInfo(chatID, name);

@@ -1,10 +1,10 @@
 import { BroadcastStream } from "../../../../broadcast/stream";
 import {
-  readBool,
+  checkBool,
+  checkString,
   readDocumentId,
   readFields,
   readPresentBool,
-  readString,
 } from "../message_reader";
 import { Module, type Message, type MessageSender } from "../module";
 import { User, UserEvent, UserEventType } from "./user";
@@ -91,7 +91,7 @@ export class UserModule extends Module {
 
     let intId = this._docIdToIntId.get(documentId);
     if (intId === undefined) {
-      intId = readString(fields, "userId");
+      intId = checkString("userId", fields["userId"]);
       // A change of a document never seen, without the user id: nothing to file it under.
       if (intId === undefined) return;
       this._docIdToIntId.set(documentId, intId);
@@ -106,17 +106,17 @@ export class UserModule extends Module {
       this._users.set(intId, user);
     }
 
-    const name = readString(fields, "name");
+    const name = checkString("name", fields["name"]);
     if (name !== undefined) user.name = name;
-    const sortName = readString(fields, "sortName");
+    const sortName = checkString("sortName", fields["sortName"]);
     if (sortName !== undefined) user.sortName = sortName;
-    const role = readString(fields, "role");
+    const role = checkString("role", fields["role"]);
     if (role !== undefined) user.role = role;
-    const presenter = readBool(fields, "presenter");
+    const presenter = checkBool("presenter", fields["presenter"]);
     if (presenter !== undefined) user.isPresenter = presenter;
-    const connectionStatus = readString(fields, "connectionStatus");
+    const connectionStatus = checkString("connectionStatus", fields["connectionStatus"]);
     if (connectionStatus !== undefined) user.connectionStatus = connectionStatus;
-    readString(fields, "color");
+    checkString("color", fields["color"]);
     const ejected = readPresentBool(fields, "ejected");
     if (ejected !== undefined) user.ejected = ejected;
 
