@@ -34,6 +34,11 @@ import {
   mapOr,
   numberOr,
   stringOr,
+  intValue,
+  listValue,
+  mapValue,
+  numberValue,
+  stringValue,
 } from "./value_readers";
 
 const STREAM_OPTIONS = () => ({ useCollection: false, args: [] });
@@ -308,8 +313,8 @@ export class PresentationModule extends Module {
 
   private _onStreamAnnotationChanged(message: Message): void {
     const fields = readFields(message) ?? {};
-    const eventName = stringOr(fields, "eventName");
-    const args = listOr(fields, "args") ?? [];
+    const eventName = stringValue("eventName", fields["eventName"]);
+    const args = listValue("args", fields["args"]) ?? [];
     if (eventName === "added") this._onStreamAnnotationsAdded(args);
     else if (eventName === "removed") this._onStreamAnnotationsRemoved(args);
   }
@@ -318,12 +323,13 @@ export class PresentationModule extends Module {
     let changed = false;
     let lastSlide: PresentationSlide | undefined;
     for (const arg of args) {
-      for (const entry of listOr(asMap("args", arg), "annotations") ?? []) {
+      const annotations = listValue("annotations", asMap("args", arg)["annotations"]) ?? [];
+      for (const entry of annotations) {
         const item = asMap("annotations", entry);
-        const slide = this._slidesById.get(stringOr(item, "whiteboardId"));
+        const slide = this._slidesById.get(stringValue("whiteboardId", item["whiteboardId"]));
         if (!slide) continue;
-        const annotation = mapOr(item, "annotation");
-        const id = stringOr(annotation, "id");
+        const annotation = mapValue("annotation", item["annotation"]);
+        const id = stringValue("id", annotation["id"]);
         lastSlide = slide;
         const stored = slide.annotations.get(id);
         if (!stored) {
@@ -479,12 +485,12 @@ export class PresentationModule extends Module {
     annotation: Message,
     previous?: Annotation,
   ): Annotation {
-    const userId = stringOr(wrapper, "userId");
-    const id = stringOr(annotation, "id");
-    const status = stringOr(annotation, "status");
-    const position = intOr(annotation, "position");
-    const type = stringOr(annotation, "annotationType");
-    const infoMap = mapOr(annotation, "annotationInfo");
+    const userId = stringValue("userId", wrapper["userId"]);
+    const id = stringValue("id", annotation["id"]);
+    const status = stringValue("status", annotation["status"]);
+    const position = intValue("position", annotation["position"]);
+    const type = stringValue("annotationType", annotation["annotationType"]);
+    const infoMap = mapValue("annotationInfo", annotation["annotationInfo"]);
     if (!previous) {
       const info = PresentationModule._jsonToAnnotationInfo(type, infoMap);
       return new Annotation(id, status, type, position, info, userId);
@@ -538,10 +544,10 @@ export class PresentationModule extends Module {
    * (a stroke grows by its updates, each carrying only what was drawn since the last).
    */
   static _jsonToPencilInfo(info: Message, previous?: PencilInfo, appendPoints = false): PencilInfo {
-    const color = intOr(info, "color");
-    const thickness = numberOr(info, "thickness");
+    const color = intValue("color", info["color"]);
+    const thickness = numberValue("thickness", info["thickness"]);
     const points = PresentationModule._readPoints(info);
-    const numbers = listOr(info, "commands");
+    const numbers = listValue("commands", info["commands"]);
     const commands = numbers?.map((n) =>
       PresentationModule._mapPencilCommandFromNum(asInt("commands", n)),
     );
@@ -597,8 +603,8 @@ export class PresentationModule extends Module {
   }
 
   static _jsonToLineInfo(info: Message, previous?: LineInfo): LineInfo {
-    const color = intOr(info, "color");
-    const thickness = numberOr(info, "thickness");
+    const color = intValue("color", info["color"]);
+    const thickness = numberValue("thickness", info["thickness"]);
     const [start, end] = PresentationModule._firstAndLast(info);
     if (!previous) return new LineInfo(color, thickness, start, end);
     previous.color = color;
@@ -662,7 +668,7 @@ export class PresentationModule extends Module {
 
   /** "points" as pairs, in order; an odd last number has no partner and is left out. */
   private static _readPoints(info: Message): Point[] {
-    const numbers = listOr(info, "points") ?? [];
+    const numbers = listValue("points", info["points"]) ?? [];
     const points: Point[] = [];
     for (let i = 0; i + 1 < numbers.length; i += 2) {
       points.push({ x: asNumber("points", numbers[i]), y: asNumber("points", numbers[i + 1]) });
@@ -671,7 +677,7 @@ export class PresentationModule extends Module {
   }
 
   private static _firstAndLast(info: Message): [Point, Point] {
-    const numbers = listOr(info, "points") ?? [];
+    const numbers = listValue("points", info["points"]) ?? [];
     // Pairs only, as `_readPoints` reads them; every number is checked, none is kept.
     const pairs = numbers.length >> 1;
     if (pairs === 0) throw new TypeError("'points' holds no point");
@@ -685,8 +691,8 @@ export class PresentationModule extends Module {
 
   /** The rectangle spanned by the first and the last point, whichever way it was dragged. */
   private static _shapeBox(info: Message): [number, number, Rect] {
-    const color = intOr(info, "color");
-    const thickness = numberOr(info, "thickness");
+    const color = intValue("color", info["color"]);
+    const thickness = numberValue("thickness", info["thickness"]);
     const [first, last] = PresentationModule._firstAndLast(info);
     const rectangle = {
       left: Math.min(first.x, last.x),
