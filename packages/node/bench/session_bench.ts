@@ -66,7 +66,8 @@ async function connectedSession(): Promise<{
     iceServers: { iceServers: [] },
   });
   const provider = new ModuleBlocProvider();
-  const session = new MainWebSocket(info, provider);
+  // No audio call: its start-up is no frame handling, and it would run during the measurement.
+  const session = new MainWebSocket(info, provider, { audio: false });
   await new Promise((resolve) => setTimeout(resolve, 0));
   const h = handlers!;
   // The validation ids are random; read them back from what the session sent.
@@ -324,11 +325,10 @@ function parseAll(frames: string[]): number {
 /** The session's cost: handling the frames, and delivering every event to the listeners. */
 async function handleAll(frames: string[]): Promise<number> {
   const { feed, close } = await connectedSession();
-  // A ready session starts its audio call on its own; that start-up is no frame handling and
-  // would otherwise run in the awaits below. A collection forced here is left out on purpose:
+  // What the connect left queued runs first. A collection forced here is left out on purpose:
   // it makes the pass after it much slower than in a session that keeps running, so every run
   // would measure a state no meeting spends its time in.
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await new Promise((resolve) => setImmediate(resolve));
   const started = performance.now();
   for (const f of frames) feed(f);
   await Promise.resolve();
@@ -338,20 +338,36 @@ async function handleAll(frames: string[]): Promise<number> {
   return elapsed;
 }
 
-/** The best of several runs of each, after a warm-up, so that neither side pays for JIT. */
+/**
+ * Pairs of runs, the session and the bare parse one after the other (in turns which one goes
+ * first), after a warm-up so that neither side pays for JIT. The machine's speed drifts
+ * between runs; a pair shares its moment, so the ratio is taken per pair and the median of
+ * the pairs' ratios printed.
+ */
 async function ratio(
   frames: string[],
-  rounds = 7,
+  rounds = 15,
 ): Promise<{ ratio: number; session: number; parse: number }> {
-  await handleAll(frames);
-  parseAll(frames);
-  let session = Infinity;
-  let parse = Infinity;
-  for (let i = 0; i < rounds; i++) {
-    session = Math.min(session, await handleAll(frames));
-    parse = Math.min(parse, parseAll(frames));
+  for (let i = 0; i < 3; i++) {
+    await handleAll(frames);
+    parseAll(frames);
   }
-  return { ratio: session / parse, session, parse };
+  const pairs: { ratio: number; session: number; parse: number }[] = [];
+  for (let i = 0; i < rounds; i++) {
+    let session: number;
+    let parse: number;
+    if (i % 2 === 0) {
+      session = await handleAll(frames);
+      parse = parseAll(frames);
+    } else {
+      parse = parseAll(frames);
+      session = await handleAll(frames);
+    }
+    pairs.push({ ratio: session / parse, session, parse });
+  }
+  // The pair with the median ratio, so that the times printed are the ones it came from.
+  pairs.sort((a, b) => a.ratio - b.ratio);
+  return pairs[pairs.length >> 1]!;
 }
 
 const ms = (value: number) => value.toFixed(1) + " ms";
@@ -360,14 +376,14 @@ const meeting = meetingFrames(2000);
 const frames = await ratio(meeting);
 process.stdout.write(
   `session frames (${meeting.length} frames: participants, voice, meeting, chat, typing, annotations): ` +
-    `session/parse ratio ${frames.ratio.toFixed(3)} (target <= 1.5); session ${ms(frames.session)}, parse ${ms(frames.parse)}\n`,
+    `session/parse ratio ${frames.ratio.toFixed(3)} (target <= 1.5; the median of 15 pairs); its session ${ms(frames.session)}, parse ${ms(frames.parse)}\n`,
 );
 
 const crowd = participantFrames(1000);
 const participants = await ratio(crowd);
 process.stdout.write(
   `1,000 participants joining with their voice documents (${crowd.length} frames): ` +
-    `session/parse ratio ${participants.ratio.toFixed(3)} (target <= 1.5); session ${ms(participants.session)}, parse ${ms(participants.parse)}\n`,
+    `session/parse ratio ${participants.ratio.toFixed(3)} (target <= 1.5; the median of 15 pairs); its session ${ms(participants.session)}, parse ${ms(participants.parse)}\n`,
 );
 
 // Heap per stored chat message: 20,000 messages held by the chat module.

@@ -15,13 +15,21 @@ interface Listener<T> {
 
 // One queue for every stream: events reach their listeners in the order they were added,
 // across streams too, and a burst of events costs one microtask instead of one each. Each
-// entry is a delivery function and its two arguments, so that queuing allocates nothing.
+// entry is a delivery function and its two arguments, so that queuing allocates nothing; the
+// array keeps its room between bursts (written by index, not pushed), so a burst does not
+// grow it anew.
 type Delivery = (first: unknown, second: unknown) => void;
 const pending: unknown[] = [];
+let pendingLength = 0;
 let draining = false;
+/** Room kept after a burst; a larger one (a huge meeting joining) gives its room back. */
+const KEPT_ROOM = 3 * 16_384;
 
 function deliverLater(delivery: Delivery, first: unknown, second: unknown): void {
-  pending.push(delivery, first, second);
+  pending[pendingLength] = delivery;
+  pending[pendingLength + 1] = first;
+  pending[pendingLength + 2] = second;
+  pendingLength += 3;
   if (draining) return;
   draining = true;
   queueMicrotask(drain);
@@ -29,10 +37,16 @@ function deliverLater(delivery: Delivery, first: unknown, second: unknown): void
 
 function drain(): void {
   // Work added while draining (a listener that emits) runs in this same pass, in order.
-  for (let i = 0; i < pending.length; i += 3) {
-    (pending[i] as Delivery)(pending[i + 1], pending[i + 2]);
+  for (let i = 0; i < pendingLength; i += 3) {
+    const first = pending[i + 1];
+    const second = pending[i + 2];
+    // Delivered events are not kept alive by the queue.
+    pending[i + 1] = undefined;
+    pending[i + 2] = undefined;
+    (pending[i] as Delivery)(first, second);
   }
-  pending.length = 0;
+  pendingLength = 0;
+  if (pending.length > KEPT_ROOM) pending.length = 0;
   draining = false;
 }
 

@@ -6,7 +6,7 @@ import type { MeetingInfo } from "../meeting_info";
 import { ChatModule } from "./chat/chat_module";
 import { redactForLog } from "./log_redaction";
 import { MeetingModule } from "./meeting/meeting_module";
-import { isMap, readValue } from "./message_reader";
+import { isMap, readMessageKind, readValue } from "./message_reader";
 import type { Message, Module } from "./module";
 import { PingModule } from "./ping/ping_module";
 import { PollModule } from "./poll/poll_module";
@@ -293,9 +293,8 @@ export class MainWebSocket {
 
   private _handleMessage(message: unknown): void {
     if (!isMap(message)) throw new TypeError("The message is not a map");
-    const msg = readValue(message, "msg");
-    if (msg == null) return;
-    if (typeof msg !== "string") throw new TypeError("'msg' is not a string");
+    const msg = readMessageKind(message);
+    if (msg === undefined) return;
 
     if (msg === "connected") {
       this._sessionOpened = true;

@@ -12,11 +12,17 @@ export function isMap(value: unknown): value is Message {
 const hasOwn = (map: Message, key: string): boolean =>
   Object.prototype.hasOwnProperty.call(map, key);
 
+const OBJECT_PROTOTYPE: unknown = Object.prototype;
+
 /** The own value under `key` (never one inherited from the object prototype). */
 export function readValue(map: Message, key: string): unknown {
-  // Most keys a document is asked for are absent: those cost one lookup instead of two.
   const value = map[key];
-  return value !== undefined && hasOwn(map, key) ? value : undefined;
+  // What a map inherits is a function or, under "__proto__", the prototype itself; no parsed
+  // value is either, so only those need the second lookup.
+  if (typeof value === "function" || value === OBJECT_PROTOTYPE) {
+    return hasOwn(map, key) ? value : undefined;
+  }
+  return value;
 }
 
 function typeName(value: unknown): string {
@@ -91,9 +97,39 @@ export function readPresentMap(map: Message, key: string): Message | undefined {
   return value;
 }
 
+// The readers of a message's own keys load them themselves instead of through `readValue`: a
+// load there sees every document's shape and is slow for it, one here sees only the few shapes
+// of messages. None of these keys is a member of the object prototype.
+
 /** The message's "fields" map; absent (a message with only "cleared") reads as undefined. */
 export function readFields(message: Message): Message | undefined {
-  return readMap(message, "fields");
+  const value = message["fields"];
+  if (value == null) return undefined;
+  if (!isMap(value)) fail("fields", "map", value);
+  return value;
+}
+
+/** The message's document "id" if present and not null; otherwise undefined. */
+export function readDocumentId(message: Message): string | undefined {
+  const value = message["id"];
+  if (value == null) return undefined;
+  if (typeof value !== "string") fail("id", "string", value);
+  return value;
+}
+
+/** The message's document "id", which must be present and a string. */
+export function readRequiredDocumentId(message: Message): string {
+  const value = message["id"];
+  if (typeof value !== "string") fail("id", "string", value);
+  return value;
+}
+
+/** The message's kind ("msg"), undefined when absent or null; a string otherwise. */
+export function readMessageKind(message: Message): string | undefined {
+  const value = message["msg"];
+  if (value == null) return undefined;
+  if (typeof value !== "string") throw new TypeError("'msg' is not a string");
+  return value;
 }
 
 /** The value under `key`, which must be present and a string. */
@@ -114,5 +150,35 @@ export function readRequiredInteger(map: Message, key: string): number {
 export function readRequiredList(map: Message, key: string): unknown[] {
   const value = readValue(map, key);
   if (!Array.isArray(value)) fail(key, "list", value);
+  return value;
+}
+
+// Checks of a value the caller has loaded itself, as `fields["name"]`: a load written at its
+// call site learns the few document shapes that reach it, where one inside a shared reader
+// learns every document's and stays slow. For keys that are no member of the object prototype.
+
+/** `value` of `key` as a string; undefined when absent or null. */
+export function checkString(key: string, value: unknown): string | undefined {
+  if (value == null) return undefined;
+  if (typeof value !== "string") fail(key, "string", value);
+  return value;
+}
+
+/** `value` of `key`, which must be a string. */
+export function checkRequiredString(key: string, value: unknown): string {
+  if (typeof value !== "string") fail(key, "string", value);
+  return value;
+}
+
+/** `value` of `key` as a boolean; undefined when absent or null. */
+export function checkBool(key: string, value: unknown): boolean | undefined {
+  if (value == null) return undefined;
+  if (typeof value !== "boolean") fail(key, "boolean", value);
+  return value;
+}
+
+/** `value` of `key`, which must be a whole number. */
+export function checkRequiredInteger(key: string, value: unknown): number {
+  if (typeof value !== "number" || !Number.isInteger(value)) fail(key, "integer", value);
   return value;
 }

@@ -1,3 +1,6 @@
+// The records are read-only by their types, not frozen: freezing each one would cost more than
+// handling the message it comes from.
+
 /** The id of the meeting's public chat. */
 export const PUBLIC_CHAT_ID = "MAIN-PUBLIC-GROUP-CHAT";
 
@@ -8,9 +11,7 @@ export class ChatGroup {
     /** The server's chat name, or for a private chat the other participant's name. */
     readonly name: string,
     readonly participantIDs: ReadonlySet<string>,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 
   get isPublic(): boolean {
     return this.chatID === PUBLIC_CHAT_ID;
@@ -22,14 +23,22 @@ export class ChatMessage {
   /** The id of a message built for sending. */
   static readonly OUTGOING = "OUTGOING";
 
+  /** Milliseconds since the epoch: a stored message keeps a number, not a `Date` object. */
+  readonly timestamp: number | undefined;
+
   constructor(
     readonly messageID: string,
     readonly chatID: string,
     readonly senderID: string | undefined,
     readonly message: string,
-    readonly time: Date | undefined,
+    time: Date | number | undefined,
   ) {
-    Object.freeze(this);
+    this.timestamp = time instanceof Date ? time.getTime() : time;
+  }
+
+  /** When the server stored the message; a new `Date` on every read. */
+  get time(): Date | undefined {
+    return this.timestamp === undefined ? undefined : new Date(this.timestamp);
   }
 
   /** A message to hand to `ChatModule.sendGroupChatMsg`. */
@@ -43,9 +52,7 @@ export class UserTypingInfo {
   constructor(
     readonly chatID: string,
     readonly name: string,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 }
 
 /** A chat entering (`added`) or leaving the chat list. */
@@ -53,9 +60,7 @@ export class ChatGroupEvent {
   constructor(
     readonly group: ChatGroup,
     readonly added: boolean,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 }
 
 /** A message added to or removed from its chat. */
@@ -63,9 +68,7 @@ export class ChatMessageEvent {
   constructor(
     readonly message: ChatMessage,
     readonly added: boolean,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 }
 
 /** A chat's new unread count. */
@@ -73,7 +76,5 @@ export class UnreadMessageCounterEvent {
   constructor(
     readonly chatID: string,
     readonly count: number,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 }

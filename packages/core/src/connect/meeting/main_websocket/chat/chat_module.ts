@@ -2,11 +2,13 @@ import type { ModuleBlocProvider } from "../../../../broadcast/module_bloc_provi
 import { BroadcastStream } from "../../../../broadcast/stream";
 import type { MeetingInfo } from "../../meeting_info";
 import {
+  checkRequiredInteger,
+  checkRequiredString,
+  checkString,
   readFields,
-  readRequiredInteger,
+  readRequiredDocumentId,
   readRequiredList,
   readRequiredString,
-  readString,
 } from "../message_reader";
 import { Module, type Message, type MessageSender } from "../module";
 import type { User } from "../user/user";
@@ -66,6 +68,7 @@ export class ChatModule extends Module {
   private readonly _typingUsers = new Map<string, Set<string>>();
   private readonly _typingDocuments = new Map<string, UserTypingInfo>();
   private readonly _drafts = new Map<string, string>();
+  private _lastChatId: string | undefined;
 
   constructor(
     messageSender: MessageSender,
@@ -86,12 +89,12 @@ export class ChatModule extends Module {
     const msg = message["msg"];
     if (collection === "group-chat-msg") {
       if (msg === "added") this._readChatMessage(message);
-      else if (msg === "removed") this._onChatMessageRemoval(readRequiredString(message, "id"));
+      else if (msg === "removed") this._onChatMessageRemoval(readRequiredDocumentId(message));
     } else if (collection === "group-chat") {
       if (msg === "added") this._readGroupChat(message);
     } else if (collection === "users-typing") {
       if (msg === "added") this._readTyping(message);
-      else if (msg === "removed") this._onTypingRemoval(readRequiredString(message, "id"));
+      else if (msg === "removed") this._onTypingRemoval(readRequiredDocumentId(message));
     }
   }
 
@@ -261,13 +264,13 @@ export class ChatModule extends Module {
   // records as they were.
 
   private _readChatMessage(message: Message): void {
-    const messageID = readRequiredString(message, "id");
+    const messageID = readRequiredDocumentId(message);
     const fields = readFields(message) ?? {};
-    const chatID = readRequiredString(fields, "chatId");
-    const timestamp = readRequiredInteger(fields, "timestamp");
-    const senderID = readRequiredString(fields, "sender");
-    const text = readRequiredString(fields, "message");
-    const correlationId = readString(fields, "correlationId");
+    const chatID = checkRequiredString("chatId", fields["chatId"]);
+    const timestamp = checkRequiredInteger("timestamp", fields["timestamp"]);
+    const senderID = checkRequiredString("sender", fields["sender"]);
+    const text = checkRequiredString("message", fields["message"]);
+    const correlationId = checkString("correlationId", fields["correlationId"]);
     this._onChatMessage(messageID, chatID, timestamp, senderID, text, correlationId);
   }
 
@@ -294,7 +297,11 @@ export class ChatModule extends Module {
       }
       return;
     }
-    const chatMessage = new ChatMessage(messageID, chatID, senderID, text, new Date(timestamp));
+    // Each message brings its own copies of the chat's and the sender's id; the records share
+    // one of each.
+    chatID = this._sharedChatId(chatID);
+    const sender = this._userModule.getUserByID(senderID)?.intId ?? senderID;
+    const chatMessage = new ChatMessage(messageID, chatID, sender, text, timestamp);
     if (!this._activeChats.has(chatID)) {
       this._activeChats.add(chatID);
       const group = this.getGroup(chatID);
@@ -306,6 +313,14 @@ export class ChatModule extends Module {
     this.getMessages(chatID).push(chatMessage);
     this._messageChats.set(messageID, chatID);
     this.messageStream.add(new ChatMessageEvent(chatMessage, true));
+  }
+
+  /** The chat id as the chat's records hold it, for a copy of it that a document brought. */
+  private _sharedChatId(chatID: string): string {
+    if (chatID === this._lastChatId) return this._lastChatId;
+    const shared = this.getGroup(chatID)?.chatID ?? chatID;
+    this._lastChatId = shared;
+    return shared;
   }
 
   private _onChatMessageRemoval(messageID: string): void {
@@ -355,11 +370,11 @@ export class ChatModule extends Module {
   }
 
   private _readTyping(message: Message): void {
-    const documentId = readRequiredString(message, "id");
+    const documentId = readRequiredDocumentId(message);
     const fields = readFields(message) ?? {};
-    const userId = readRequiredString(fields, "userId");
-    const name = readRequiredString(fields, "name");
-    const isTypingTo = readRequiredString(fields, "isTypingTo");
+    const userId = checkRequiredString("userId", fields["userId"]);
+    const name = checkRequiredString("name", fields["name"]);
+    const isTypingTo = checkRequiredString("isTypingTo", fields["isTypingTo"]);
     const chatID = this._typingChat(isTypingTo, userId);
     if (chatID === undefined || userId === this._meetingInfo.internalUserID) return;
     const info = new UserTypingInfo(chatID, name);

@@ -1,10 +1,10 @@
 import { BroadcastStream } from "../../../../broadcast/stream";
 import {
+  readDocumentId,
   readFields,
   readPresentBool,
   readPresentMap,
   readPresentString,
-  readString,
 } from "../message_reader";
 import { Module, type Message, type MessageSender } from "../module";
 import { MeetingData, MeetingEvent } from "./meeting_data";
@@ -29,7 +29,7 @@ export class MeetingModule extends Module {
     if (message["collection"] !== "meetings") return;
     const msg = message["msg"];
     if (msg !== "added" && msg !== "changed") return;
-    const documentId = readString(message, "id");
+    const documentId = readDocumentId(message);
     const fields = readFields(message) ?? {};
 
     let record: MeetingData;

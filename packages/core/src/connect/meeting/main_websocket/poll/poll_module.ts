@@ -2,6 +2,7 @@ import { BroadcastStream } from "../../../../broadcast/stream";
 import {
   isMap,
   readFields,
+  readRequiredDocumentId,
   readRequiredInteger,
   readRequiredList,
   readRequiredString,
@@ -30,7 +31,7 @@ export class PollModule extends Module {
     if (message["collection"] !== "polls") return;
     const msg = message["msg"];
     if (msg === "added") this._onPollAdded(message);
-    else if (msg === "changed") this._onPollChanged(readRequiredString(message, "id"));
+    else if (msg === "changed") this._onPollChanged(readRequiredDocumentId(message));
   }
 
   /** Sends the answer; nothing is awaited and nothing is checked. */
@@ -48,7 +49,7 @@ export class PollModule extends Module {
   }
 
   private _onPollAdded(message: Message): void {
-    const documentId = readRequiredString(message, "id");
+    const documentId = readRequiredDocumentId(message);
     const fields = readFields(message) ?? {};
     const pollId = readRequiredString(fields, "id");
     const options = readRequiredList(fields, "answers").map((answer, index) => {

@@ -11,9 +11,7 @@ export class PresentationEvent {
   constructor(
     readonly eventType: EventType,
     readonly presentation: Presentation,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 }
 
 export enum SlideEventType {
@@ -30,7 +28,5 @@ export class PresentationSlideEvent {
   constructor(
     readonly eventType: SlideEventType,
     readonly slide: PresentationSlide,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 }

@@ -1,6 +1,6 @@
-import { BroadcastStream, type StreamSubscription } from "../../../../broadcast/stream";
+import { BroadcastStream } from "../../../../broadcast/stream";
 import type { MeetingInfo } from "../../meeting_info";
-import { readFields, readString, readValue } from "../message_reader";
+import { readDocumentId, readFields, readValue } from "../message_reader";
 import { Module, type Message, type MessageSender } from "../module";
 import {
   Annotation,
@@ -34,6 +34,11 @@ import {
   mapOr,
   numberOr,
   stringOr,
+  intValue,
+  listValue,
+  mapValue,
+  numberValue,
+  stringValue,
 } from "./value_readers";
 
 const STREAM_OPTIONS = () => ({ useCollection: false, args: [] });
@@ -64,8 +69,6 @@ export class PresentationModule extends Module {
   private _currentSlide: PresentationSlide | undefined;
   private _currentPresentation: Presentation | undefined;
   private _pollResult: Annotation | undefined;
-  private _presentationListener: StreamSubscription | undefined;
-  private _slideListener: StreamSubscription | undefined;
   /** Stream subscriptions by their message id, with the attempts left. */
   private readonly _streamSubs = new Map<
     string,
@@ -118,14 +121,20 @@ export class PresentationModule extends Module {
     this._subscribeStream(this._annotationStream, "added", STREAM_RETRIES);
     this._subscribeStream(this._annotationStream, "removed", STREAM_RETRIES);
     this._subscribeStream(this._cursorStream, "message", STREAM_RETRIES);
-    // A repeated validation result must not add a second pair of listeners.
-    this._presentationListener ??= this.presentationEventsStream.listen((event) => {
-      if (event.presentation.current) this._currentPresentation = event.presentation;
-    });
-    this._slideListener ??= this.slideEventsStream.listen((event) => {
-      if (event.eventType === SlideEventType.ANNOTATIONS_ONLY_CHANGED) return;
-      if (event.slide.current) this._currentSlide = event.slide;
-    });
+  }
+
+  // The current slide and presentation are noted as their events go out, so that the getters
+  // and a cursor message later in the same frame already see them.
+  private _emitPresentation(eventType: EventType, presentation: Presentation): void {
+    if (presentation.current) this._currentPresentation = presentation;
+    this.presentationEventsStream.add(new PresentationEvent(eventType, presentation));
+  }
+
+  private _emitSlide(eventType: SlideEventType, slide: PresentationSlide): void {
+    if (eventType !== SlideEventType.ANNOTATIONS_ONLY_CHANGED && slide.current) {
+      this._currentSlide = slide;
+    }
+    this.slideEventsStream.add(new PresentationSlideEvent(eventType, slide));
   }
 
   private _subscribeStream(topic: string, eventName: string, left: number): void {
@@ -180,8 +189,6 @@ export class PresentationModule extends Module {
     this._disconnected = true;
     for (const timer of this._retryTimers) clearTimeout(timer);
     this._retryTimers.clear();
-    this._slideListener?.cancel();
-    this._presentationListener?.cancel();
     this.presentationEventsStream.close();
     this.slideEventsStream.close();
   }
@@ -190,14 +197,14 @@ export class PresentationModule extends Module {
 
   private _onPresentationAdded(message: Message): void {
     const presentation = PresentationModule._jsonToPresentation(readFields(message) ?? {});
-    const documentId = readString(message, "id");
+    const documentId = readDocumentId(message);
     if (documentId !== undefined) this._presentationsByDoc.set(documentId, presentation);
     this._presentationsById.set(presentation.id, presentation);
-    this.presentationEventsStream.add(new PresentationEvent(EventType.ADDED, presentation));
+    this._emitPresentation(EventType.ADDED, presentation);
   }
 
   private _onPresentationChanged(message: Message): void {
-    const documentId = readString(message, "id");
+    const documentId = readDocumentId(message);
     const presentation =
       documentId === undefined ? undefined : this._presentationsByDoc.get(documentId);
     if (!presentation) return;
@@ -215,12 +222,12 @@ export class PresentationModule extends Module {
     if (downloadable !== undefined) presentation.downloadable = downloadable;
     if (conversion) presentation.conversionStatus = conversion;
     if (pages) presentation.pages.splice(0, presentation.pages.length, ...pages);
-    this.presentationEventsStream.add(new PresentationEvent(EventType.CHANGED, presentation));
+    this._emitPresentation(EventType.CHANGED, presentation);
   }
 
   private _onSlideAdded(message: Message): void {
     const slide = PresentationModule._jsonToPresentationSlide(readFields(message) ?? {});
-    const documentId = readString(message, "id");
+    const documentId = readDocumentId(message);
     if (documentId !== undefined) this._slidesByDoc.set(documentId, slide);
     this._slidesById.set(slide.id, slide);
     const pending = this._pendingBounds.get(slide.id);
@@ -228,23 +235,23 @@ export class PresentationModule extends Module {
       slide.bounds = pending;
       this._pendingBounds.delete(slide.id);
     }
-    this.slideEventsStream.add(new PresentationSlideEvent(SlideEventType.ADDED, slide));
+    this._emitSlide(SlideEventType.ADDED, slide);
   }
 
   private _onSlideChanged(message: Message): void {
-    const documentId = readString(message, "id");
+    const documentId = readDocumentId(message);
     const slide = documentId === undefined ? undefined : this._slidesByDoc.get(documentId);
     if (!slide) return;
     const fields = readFields(message) ?? {};
     if (readValue(fields, "current") != null) slide.current = boolOr(fields, "current");
-    this.slideEventsStream.add(new PresentationSlideEvent(SlideEventType.CHANGED, slide));
+    this._emitSlide(SlideEventType.CHANGED, slide);
   }
 
   private _onSlidePositionAdded(message: Message): void {
     const fields = readFields(message) ?? {};
     const bounds = PresentationModule._jsonToSlideBounds(fields);
     const slideId = stringOr(fields, "id");
-    const documentId = readString(message, "id");
+    const documentId = readDocumentId(message);
     if (documentId !== undefined) this._positionDocs.set(documentId, slideId);
     const slide = this._slidesById.get(slideId);
     if (!slide) {
@@ -252,11 +259,11 @@ export class PresentationModule extends Module {
       return;
     }
     slide.bounds = bounds;
-    this.slideEventsStream.add(new PresentationSlideEvent(SlideEventType.CHANGED, slide));
+    this._emitSlide(SlideEventType.CHANGED, slide);
   }
 
   private _onSlidePositionChanged(message: Message): void {
-    const documentId = readString(message, "id");
+    const documentId = readDocumentId(message);
     const slideId = documentId === undefined ? undefined : this._positionDocs.get(documentId);
     if (slideId === undefined) return;
     const slide = this._slidesById.get(slideId);
@@ -274,7 +281,7 @@ export class PresentationModule extends Module {
       if (value !== undefined) bounds[key] = value;
     });
     if (slide) {
-      this.slideEventsStream.add(new PresentationSlideEvent(SlideEventType.CHANGED, slide));
+      this._emitSlide(SlideEventType.CHANGED, slide);
     }
   }
 
@@ -292,9 +299,7 @@ export class PresentationModule extends Module {
     if (!slide) return;
     slide.annotations.set(annotation.id, annotation);
     if (annotation.info instanceof PollResult) this._placePollResult(slide, annotation);
-    this.slideEventsStream.add(
-      new PresentationSlideEvent(SlideEventType.ANNOTATIONS_ONLY_CHANGED, slide),
-    );
+    this._emitSlide(SlideEventType.ANNOTATIONS_ONLY_CHANGED, slide);
   }
 
   /** A new poll result replaces the one placed before, on the slide it is placed on. */
@@ -308,8 +313,8 @@ export class PresentationModule extends Module {
 
   private _onStreamAnnotationChanged(message: Message): void {
     const fields = readFields(message) ?? {};
-    const eventName = stringOr(fields, "eventName");
-    const args = listOr(fields, "args") ?? [];
+    const eventName = stringValue("eventName", fields["eventName"]);
+    const args = listValue("args", fields["args"]) ?? [];
     if (eventName === "added") this._onStreamAnnotationsAdded(args);
     else if (eventName === "removed") this._onStreamAnnotationsRemoved(args);
   }
@@ -318,12 +323,13 @@ export class PresentationModule extends Module {
     let changed = false;
     let lastSlide: PresentationSlide | undefined;
     for (const arg of args) {
-      for (const entry of listOr(asMap("args", arg), "annotations") ?? []) {
+      const annotations = listValue("annotations", asMap("args", arg)["annotations"]) ?? [];
+      for (const entry of annotations) {
         const item = asMap("annotations", entry);
-        const slide = this._slidesById.get(stringOr(item, "whiteboardId"));
+        const slide = this._slidesById.get(stringValue("whiteboardId", item["whiteboardId"]));
         if (!slide) continue;
-        const annotation = mapOr(item, "annotation");
-        const id = stringOr(annotation, "id");
+        const annotation = mapValue("annotation", item["annotation"]);
+        const id = stringValue("id", annotation["id"]);
         lastSlide = slide;
         const stored = slide.annotations.get(id);
         if (!stored) {
@@ -338,9 +344,7 @@ export class PresentationModule extends Module {
       }
     }
     if (changed && lastSlide) {
-      this.slideEventsStream.add(
-        new PresentationSlideEvent(SlideEventType.ANNOTATIONS_ONLY_CHANGED, lastSlide),
-      );
+      this._emitSlide(SlideEventType.ANNOTATIONS_ONLY_CHANGED, lastSlide);
     }
   }
 
@@ -364,9 +368,7 @@ export class PresentationModule extends Module {
       }
     }
     if (lastSlide) {
-      this.slideEventsStream.add(
-        new PresentationSlideEvent(SlideEventType.ANNOTATIONS_ONLY_CHANGED, lastSlide),
-      );
+      this._emitSlide(SlideEventType.ANNOTATIONS_ONLY_CHANGED, lastSlide);
     }
   }
 
@@ -388,9 +390,7 @@ export class PresentationModule extends Module {
     const x = asNumber("xPercent", readValue(cursor, "xPercent"));
     const y = asNumber("yPercent", readValue(cursor, "yPercent"));
     slide.cursorPos = { x, y };
-    this.slideEventsStream.add(
-      new PresentationSlideEvent(SlideEventType.ANNOTATIONS_ONLY_CHANGED, slide),
-    );
+    this._emitSlide(SlideEventType.ANNOTATIONS_ONLY_CHANGED, slide);
   }
 
   // ---- readers ----
@@ -485,12 +485,12 @@ export class PresentationModule extends Module {
     annotation: Message,
     previous?: Annotation,
   ): Annotation {
-    const userId = stringOr(wrapper, "userId");
-    const id = stringOr(annotation, "id");
-    const status = stringOr(annotation, "status");
-    const position = intOr(annotation, "position");
-    const type = stringOr(annotation, "annotationType");
-    const infoMap = mapOr(annotation, "annotationInfo");
+    const userId = stringValue("userId", wrapper["userId"]);
+    const id = stringValue("id", annotation["id"]);
+    const status = stringValue("status", annotation["status"]);
+    const position = intValue("position", annotation["position"]);
+    const type = stringValue("annotationType", annotation["annotationType"]);
+    const infoMap = mapValue("annotationInfo", annotation["annotationInfo"]);
     if (!previous) {
       const info = PresentationModule._jsonToAnnotationInfo(type, infoMap);
       return new Annotation(id, status, type, position, info, userId);
@@ -544,10 +544,10 @@ export class PresentationModule extends Module {
    * (a stroke grows by its updates, each carrying only what was drawn since the last).
    */
   static _jsonToPencilInfo(info: Message, previous?: PencilInfo, appendPoints = false): PencilInfo {
-    const color = intOr(info, "color");
-    const thickness = numberOr(info, "thickness");
+    const color = intValue("color", info["color"]);
+    const thickness = numberValue("thickness", info["thickness"]);
     const points = PresentationModule._readPoints(info);
-    const numbers = listOr(info, "commands");
+    const numbers = listValue("commands", info["commands"]);
     const commands = numbers?.map((n) =>
       PresentationModule._mapPencilCommandFromNum(asInt("commands", n)),
     );
@@ -603,8 +603,8 @@ export class PresentationModule extends Module {
   }
 
   static _jsonToLineInfo(info: Message, previous?: LineInfo): LineInfo {
-    const color = intOr(info, "color");
-    const thickness = numberOr(info, "thickness");
+    const color = intValue("color", info["color"]);
+    const thickness = numberValue("thickness", info["thickness"]);
     const [start, end] = PresentationModule._firstAndLast(info);
     if (!previous) return new LineInfo(color, thickness, start, end);
     previous.color = color;
@@ -668,7 +668,7 @@ export class PresentationModule extends Module {
 
   /** "points" as pairs, in order; an odd last number has no partner and is left out. */
   private static _readPoints(info: Message): Point[] {
-    const numbers = listOr(info, "points") ?? [];
+    const numbers = listValue("points", info["points"]) ?? [];
     const points: Point[] = [];
     for (let i = 0; i + 1 < numbers.length; i += 2) {
       points.push({ x: asNumber("points", numbers[i]), y: asNumber("points", numbers[i + 1]) });
@@ -677,15 +677,22 @@ export class PresentationModule extends Module {
   }
 
   private static _firstAndLast(info: Message): [Point, Point] {
-    const points = PresentationModule._readPoints(info);
-    if (points.length === 0) throw new TypeError("'points' holds no point");
-    return [points[0]!, points[points.length - 1]!];
+    const numbers = listValue("points", info["points"]) ?? [];
+    // Pairs only, as `_readPoints` reads them; every number is checked, none is kept.
+    const pairs = numbers.length >> 1;
+    if (pairs === 0) throw new TypeError("'points' holds no point");
+    for (let i = 0; i < pairs * 2; i++) asNumber("points", numbers[i]);
+    const last = (pairs - 1) * 2;
+    return [
+      { x: numbers[0] as number, y: numbers[1] as number },
+      { x: numbers[last] as number, y: numbers[last + 1] as number },
+    ];
   }
 
   /** The rectangle spanned by the first and the last point, whichever way it was dragged. */
   private static _shapeBox(info: Message): [number, number, Rect] {
-    const color = intOr(info, "color");
-    const thickness = numberOr(info, "thickness");
+    const color = intValue("color", info["color"]);
+    const thickness = numberValue("thickness", info["thickness"]);
     const [first, last] = PresentationModule._firstAndLast(info);
     const rectangle = {
       left: Math.min(first.x, last.x),

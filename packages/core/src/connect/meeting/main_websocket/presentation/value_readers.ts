@@ -59,3 +59,35 @@ export function asMap(key: string, value: unknown): Message {
   if (!isMap(value)) fail(key, "map", value);
   return value;
 }
+
+// The same checks of a value the caller has loaded itself (`info["color"]`), for the hot paths:
+// a load written at its call site learns the few shapes that reach it, one inside a shared
+// reader learns every document's. For keys that are no member of the object prototype.
+
+export function stringValue(key: string, value: unknown, fallback = ""): string {
+  if (value == null) return fallback;
+  if (typeof value !== "string") fail(key, "string", value);
+  return value;
+}
+
+export function intValue(key: string, value: unknown, fallback = 0): number {
+  if (value == null) return fallback;
+  return asInt(key, value);
+}
+
+export function numberValue(key: string, value: unknown, fallback = 0): number {
+  if (value == null) return fallback;
+  return asNumber(key, value);
+}
+
+export function mapValue(key: string, value: unknown): Message {
+  if (value == null) return {};
+  if (!isMap(value)) fail(key, "map", value);
+  return value;
+}
+
+export function listValue(key: string, value: unknown): unknown[] | undefined {
+  if (value == null) return undefined;
+  if (!Array.isArray(value)) fail(key, "list", value);
+  return value;
+}

@@ -27,7 +27,5 @@ export class UserEvent {
   constructor(
     readonly eventType: UserEventType,
     readonly user: User,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 }

@@ -1,5 +1,11 @@
 import { BroadcastStream } from "../../../../broadcast/stream";
-import { readBool, readFields, readPresentBool, readString } from "../message_reader";
+import {
+  checkBool,
+  checkString,
+  readDocumentId,
+  readFields,
+  readPresentBool,
+} from "../message_reader";
 import { Module, type Message, type MessageSender } from "../module";
 import { User, UserEvent, UserEventType } from "./user";
 
@@ -13,6 +19,7 @@ export class UserModule extends Module {
   private readonly _docIdToIntId = new Map<string, string>();
   private readonly _intIdToDocId = new Map<string, string>();
   private readonly _tmpUsers = new Map<string, User>();
+  private readonly _changesOf = new Map<string, BroadcastStream<UserEvent>>();
 
   constructor(messageSender: MessageSender) {
     super(messageSender);
@@ -31,6 +38,20 @@ export class UserModule extends Module {
 
   override async onDisconnect(): Promise<void> {
     this.changes.close();
+    for (const stream of this._changesOf.values()) stream.close();
+  }
+
+  /**
+   * The changes of one participant only: for a module that follows the own record, which
+   * would otherwise be called for every change of everyone.
+   */
+  changesOf(internalUserId: string): BroadcastStream<UserEvent> {
+    let stream = this._changesOf.get(internalUserId);
+    if (!stream) {
+      stream = new BroadcastStream<UserEvent>();
+      this._changesOf.set(internalUserId, stream);
+    }
+    return stream;
   }
 
   /** All participants, in the order they first appeared; a new list each time. */
@@ -44,7 +65,12 @@ export class UserModule extends Module {
 
   /** Reports a change that another module made to a known participant. */
   emitUpdateEvent(user: User): void {
-    this.changes.add(new UserEvent(UserEventType.CHANGED, user));
+    this._emit(new UserEvent(UserEventType.CHANGED, user));
+  }
+
+  private _emit(event: UserEvent): void {
+    this.changes.add(event);
+    if (this._changesOf.size !== 0) this._changesOf.get(event.user.intId)?.add(event);
   }
 
   /** Parks a record made before the participant's own document arrived; no event. */
@@ -58,14 +84,14 @@ export class UserModule extends Module {
   }
 
   private _handleUsersMsg(message: Message, eventType: UserEventType): void {
-    const documentId = readString(message, "id");
+    const documentId = readDocumentId(message);
     if (documentId === undefined) return;
     // A "changed" with only "cleared" carries no fields.
     const fields = readFields(message) ?? {};
 
     let intId = this._docIdToIntId.get(documentId);
     if (intId === undefined) {
-      intId = readString(fields, "userId");
+      intId = checkString("userId", fields["userId"]);
       // A change of a document never seen, without the user id: nothing to file it under.
       if (intId === undefined) return;
       this._docIdToIntId.set(documentId, intId);
@@ -80,20 +106,20 @@ export class UserModule extends Module {
       this._users.set(intId, user);
     }
 
-    const name = readString(fields, "name");
+    const name = checkString("name", fields["name"]);
     if (name !== undefined) user.name = name;
-    const sortName = readString(fields, "sortName");
+    const sortName = checkString("sortName", fields["sortName"]);
     if (sortName !== undefined) user.sortName = sortName;
-    const role = readString(fields, "role");
+    const role = checkString("role", fields["role"]);
     if (role !== undefined) user.role = role;
-    const presenter = readBool(fields, "presenter");
+    const presenter = checkBool("presenter", fields["presenter"]);
     if (presenter !== undefined) user.isPresenter = presenter;
-    const connectionStatus = readString(fields, "connectionStatus");
+    const connectionStatus = checkString("connectionStatus", fields["connectionStatus"]);
     if (connectionStatus !== undefined) user.connectionStatus = connectionStatus;
-    readString(fields, "color");
+    checkString("color", fields["color"]);
     const ejected = readPresentBool(fields, "ejected");
     if (ejected !== undefined) user.ejected = ejected;
 
-    this.changes.add(new UserEvent(eventType, user));
+    this._emit(new UserEvent(eventType, user));
   }
 }

@@ -2,7 +2,7 @@ import { BroadcastStream, type StreamSubscription } from "../../../../broadcast/
 import { getVideoPlatform, hasVideoPlatform } from "../../../../platform/video";
 import { Log } from "../../../../utils/log";
 import type { MeetingInfo } from "../../meeting_info";
-import { readFields, readString } from "../message_reader";
+import { readDocumentId, readFields, readString } from "../message_reader";
 import { Module, type Message, type MessageSender } from "../module";
 import type { UserModule } from "../user/user_module";
 import { IncomingScreenshareVideoConnection } from "./connection/incoming_screenshare_video_connection";
@@ -35,7 +35,7 @@ export class VideoModule extends Module {
   outgoingScreenshareConnection: OutgoingScreenshareVideoConnection | undefined;
   cameraType = CAMERATYPE.FRONT;
   private readonly _userModule: UserModule;
-  private readonly _userChangesSubscription: StreamSubscription;
+  private readonly _userChangesSubscription: StreamSubscription | undefined;
   private _noVideoLogged = false;
 
   constructor(send: MessageSender, meetingInfo: MeetingInfo, userModule: UserModule) {
@@ -43,11 +43,13 @@ export class VideoModule extends Module {
     this._send = send;
     this.meetingInfo = meetingInfo;
     this._userModule = userModule;
-    this._userChangesSubscription = userModule.changes.listen((event) => {
-      if (event.user.intId === meetingInfo.internalUserID && event.user.isPresenter !== true) {
-        this._unshareScreen();
-      }
-    });
+    const own = meetingInfo.internalUserID;
+    this._userChangesSubscription =
+      own === undefined
+        ? undefined
+        : userModule.changesOf(own).listen((event) => {
+            if (event.user.isPresenter !== true) this._unshareScreen();
+          });
   }
 
   get videoConnectionsStream(): BroadcastStream<Map<string, IncomingWebcamVideoConnection>> {
@@ -93,7 +95,7 @@ export class VideoModule extends Module {
     for (const connection of this.screenshareVideoConnections.values()) connection.close();
     this._unshareWebcam();
     this._unshareScreen();
-    this._userChangesSubscription.cancel();
+    this._userChangesSubscription?.cancel();
   }
 
   async toggleWebcamOnOff(): Promise<void> {
@@ -171,7 +173,7 @@ export class VideoModule extends Module {
   }
 
   private _onWebcamAdded(message: Message): void {
-    const documentId = readString(message, "id");
+    const documentId = readDocumentId(message);
     const fields = readFields(message) ?? {};
     const streamId = readString(fields, "stream");
     const userId = readString(fields, "userId");
@@ -190,7 +192,7 @@ export class VideoModule extends Module {
   }
 
   private _onScreenshareAdded(message: Message): void {
-    const documentId = readString(message, "id");
+    const documentId = readDocumentId(message);
     if (documentId === undefined || !this._canReceive()) return;
     Log.info("[VideoModule] Adding new screenshare stream...");
     const connection = new IncomingScreenshareVideoConnection(
@@ -211,7 +213,7 @@ export class VideoModule extends Module {
 
   private _onWebcamRemoved(message: Message): void {
     Log.info("[VideoModule] Removing video stream...");
-    const documentId = readString(message, "id");
+    const documentId = readDocumentId(message);
     const streamId =
       documentId === undefined ? undefined : this.streamIdsByDocumentId.get(documentId);
     // A document never recorded (ignored when added) has no connection to close.
@@ -224,7 +226,7 @@ export class VideoModule extends Module {
 
   private _onScreenshareRemoved(message: Message): void {
     Log.info("[VideoModule] Removing screenshare stream...");
-    const documentId = readString(message, "id");
+    const documentId = readDocumentId(message);
     if (documentId === undefined) return;
     const connection = this.screenshareVideoConnections.get(documentId);
     this.screenshareVideoConnections.delete(documentId);

@@ -2,7 +2,7 @@ import type { ModuleBlocProvider } from "../../../../broadcast/module_bloc_provi
 import { MuteState } from "../../../../broadcast/mute_bloc";
 import type { StreamSubscription } from "../../../../broadcast/stream";
 import type { MeetingInfo } from "../../meeting_info";
-import { readBool, readFields, readString } from "../message_reader";
+import { checkBool, checkString, readDocumentId, readFields } from "../message_reader";
 import { Module, type Message, type MessageSender } from "../module";
 import { User } from "../user/user";
 import type { UserModule } from "../user/user_module";
@@ -58,8 +58,8 @@ export class VoiceUsersModule extends Module {
     const fields = readFields(message);
     // Messages without fields ("removed") carry nothing to copy.
     if (!fields) return;
-    const documentId = readString(message, "id");
-    let intId = msg === "added" ? readString(fields, "intId") : undefined;
+    const documentId = readDocumentId(message);
+    let intId = msg === "added" ? checkString("intId", fields["intId"]) : undefined;
     // Every flag is read before anything changes: a broken message leaves the records alone.
     const flags = VoiceUsersModule._readFlags(fields);
 
@@ -88,10 +88,10 @@ export class VoiceUsersModule extends Module {
   /** The flags present in the document; absent or null ones stay undefined. */
   private static _readFlags(fields: Message): VoiceFlags {
     return {
-      listenOnly: readBool(fields, "listenOnly"),
-      joined: readBool(fields, "joined"),
-      talking: readBool(fields, "talking"),
-      muted: readBool(fields, "muted"),
+      listenOnly: checkBool("listenOnly", fields["listenOnly"]),
+      joined: checkBool("joined", fields["joined"]),
+      talking: checkBool("talking", fields["talking"]),
+      muted: checkBool("muted", fields["muted"]),
     };
   }
 
