@@ -17,7 +17,6 @@ export class UserModule extends Module {
 
   private readonly _users = new Map<string, User>();
   private readonly _docIdToIntId = new Map<string, string>();
-  private readonly _intIdToDocId = new Map<string, string>();
   private readonly _tmpUsers = new Map<string, User>();
   private readonly _changesOf = new Map<string, BroadcastStream<UserEvent>>();
 
@@ -96,7 +95,6 @@ export class UserModule extends Module {
       if (intId === undefined) return;
       this._docIdToIntId.set(documentId, intId);
     }
-    if (!this._intIdToDocId.has(intId)) this._intIdToDocId.set(intId, documentId);
 
     let user = this._users.get(intId);
     if (!user) {
