@@ -78,6 +78,9 @@ describe("mervio bridge", () => {
     expect((await raw("/../mervio-bridge-secret.txt")).status).toBe(404);
     expect((await raw("/%2e%2e/mervio-bridge-secret.txt")).status).toBe(404);
     expect((await raw("/static/..%2f..%2fmervio-bridge-secret.txt")).status).toBe(404);
+    // A target that would read as another host is a path here, and no file.
+    expect((await raw("//")).status).toBe(404);
+    expect((await raw("//evil.example/?token=" + bridge.token)).status).toBe(404);
     // A name that resolves to the bridge through someone else's DNS is refused.
     expect(
       (await raw("/?token=" + bridge.token, { headers: { Host: "evil.example:80" } })).status,

@@ -206,9 +206,22 @@ export class MervioBridge {
     response.end(JSON.stringify({ error: message }));
   }
 
+  /**
+   * The request's target as a URL on the bridge. Appended to the origin rather than resolved
+   * against it: resolved, a target such as "//x" would name another host.
+   */
+  private _requestUrl(request: http.IncomingMessage): URL | undefined {
+    try {
+      return new URL(this.origin + (request.url ?? "/"));
+    } catch {
+      return undefined;
+    }
+  }
+
   private async _handle(request: http.IncomingMessage, response: http.ServerResponse) {
     if (!this._hostAllowed(request)) return this._refuse(response, 403, "wrong host");
-    const url = new URL(request.url ?? "/", this.origin);
+    const url = this._requestUrl(request);
+    if (!url) return this._refuse(response, 400, "bad request target");
     if (url.pathname === "/bridge/http") return this._carry(request, response);
     if (url.pathname.startsWith("/bridge/")) return this._refuse(response, 404, "not found");
     if (request.method !== "GET" && request.method !== "HEAD") {
@@ -331,7 +344,8 @@ export class MervioBridge {
     const refuse = (status: number) => {
       socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\n\r\n`);
     };
-    const url = new URL(request.url ?? "/", this.origin);
+    const url = this._requestUrl(request);
+    if (!url) return refuse(400);
     const path = url.pathname;
     if (!this._hostAllowed(request) || (path !== "/bridge/ws" && path !== "/bridge/http")) {
       return refuse(404);
