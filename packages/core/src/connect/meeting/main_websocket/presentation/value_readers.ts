@@ -5,10 +5,7 @@ import type { Message } from "../module";
 // other type fails the reading of the document. Errors name the key, never the value.
 
 export function stringOr(map: Message, key: string, fallback = ""): string {
-  const value = readValue(map, key);
-  if (value == null) return fallback;
-  if (typeof value !== "string") fail(key, "string", value);
-  return value;
+  return stringValue(key, readValue(map, key), fallback);
 }
 
 export function boolOr(map: Message, key: string, fallback = false): boolean {
@@ -20,15 +17,11 @@ export function boolOr(map: Message, key: string, fallback = false): boolean {
 
 /** Integer or fraction, kept as it is. */
 export function numberOr(map: Message, key: string, fallback = 0): number {
-  const value = readValue(map, key);
-  if (value == null) return fallback;
-  return asNumber(key, value);
+  return numberValue(key, readValue(map, key), fallback);
 }
 
 export function intOr(map: Message, key: string, fallback = 0): number {
-  const value = readValue(map, key);
-  if (value == null) return fallback;
-  return asInt(key, value);
+  return intValue(key, readValue(map, key), fallback);
 }
 
 export function asInt(key: string, value: unknown): number {
@@ -42,17 +35,11 @@ export function asNumber(key: string, value: unknown): number {
 }
 
 export function mapOr(map: Message, key: string): Message {
-  const value = readValue(map, key);
-  if (value == null) return {};
-  if (!isMap(value)) fail(key, "map", value);
-  return value;
+  return mapValue(key, readValue(map, key));
 }
 
 export function listOr(map: Message, key: string): unknown[] | undefined {
-  const value = readValue(map, key);
-  if (value == null) return undefined;
-  if (!Array.isArray(value)) fail(key, "list", value);
-  return value;
+  return listValue(key, readValue(map, key));
 }
 
 export function asMap(key: string, value: unknown): Message {
