@@ -39,26 +39,55 @@ export function fail(key: string, expected: string, value: unknown, where?: stri
   );
 }
 
-/** The value under `key` if it is present and not null; otherwise undefined. */
-export function readString(map: Message, key: string, where?: string): string | undefined {
-  const value = readValue(map, key);
+// Checks of a value already loaded. The readers below load through `readValue`; a hot path
+// loads at its call site (`fields["name"]`) and checks with these: a load written there learns
+// the few document shapes that reach it, where the one in `readValue` learns every document's
+// and stays slow. For keys that are no member of the object prototype.
+
+/** `value` of `key` as a string; undefined when absent or null. */
+export function checkString(key: string, value: unknown, where?: string): string | undefined {
   if (value == null) return undefined;
   if (typeof value !== "string") fail(key, "string", value, where);
   return value;
 }
 
-export function readBool(map: Message, key: string, where?: string): boolean | undefined {
-  const value = readValue(map, key);
+/** `value` of `key`, which must be a string. */
+export function checkRequiredString(key: string, value: unknown): string {
+  if (typeof value !== "string") fail(key, "string", value);
+  return value;
+}
+
+/** `value` of `key` as a boolean; undefined when absent or null. */
+export function checkBool(key: string, value: unknown, where?: string): boolean | undefined {
   if (value == null) return undefined;
   if (typeof value !== "boolean") fail(key, "boolean", value, where);
   return value;
 }
 
-export function readMap(map: Message, key: string, where?: string): Message | undefined {
-  const value = readValue(map, key);
+/** `value` of `key` as a map; undefined when absent or null. */
+export function checkMap(key: string, value: unknown, where?: string): Message | undefined {
   if (value == null) return undefined;
   if (!isMap(value)) fail(key, "map", value, where);
   return value;
+}
+
+/** `value` of `key`, which must be a whole number. */
+export function checkRequiredInteger(key: string, value: unknown): number {
+  if (typeof value !== "number" || !Number.isInteger(value)) fail(key, "integer", value);
+  return value;
+}
+
+/** The value under `key` if it is present and not null; otherwise undefined. */
+export function readString(map: Message, key: string, where?: string): string | undefined {
+  return checkString(key, readValue(map, key), where);
+}
+
+export function readBool(map: Message, key: string, where?: string): boolean | undefined {
+  return checkBool(key, readValue(map, key), where);
+}
+
+export function readMap(map: Message, key: string, where?: string): Message | undefined {
+  return checkMap(key, readValue(map, key), where);
 }
 
 /** The list under `key` if it is present and not null; otherwise undefined. */
@@ -97,31 +126,23 @@ export function readPresentMap(map: Message, key: string): Message | undefined {
   return value;
 }
 
-// The readers of a message's own keys load them themselves instead of through `readValue`: a
-// load there sees every document's shape and is slow for it, one here sees only the few shapes
-// of messages. None of these keys is a member of the object prototype.
+// The readers of a message's own keys load them themselves, not through `readValue`: a load
+// here sees only the few shapes of messages. None of these keys is a member of the object
+// prototype.
 
 /** The message's "fields" map; absent (a message with only "cleared") reads as undefined. */
 export function readFields(message: Message): Message | undefined {
-  const value = message["fields"];
-  if (value == null) return undefined;
-  if (!isMap(value)) fail("fields", "map", value);
-  return value;
+  return checkMap("fields", message["fields"]);
 }
 
 /** The message's document "id" if present and not null; otherwise undefined. */
 export function readDocumentId(message: Message): string | undefined {
-  const value = message["id"];
-  if (value == null) return undefined;
-  if (typeof value !== "string") fail("id", "string", value);
-  return value;
+  return checkString("id", message["id"]);
 }
 
 /** The message's document "id", which must be present and a string. */
 export function readRequiredDocumentId(message: Message): string {
-  const value = message["id"];
-  if (typeof value !== "string") fail("id", "string", value);
-  return value;
+  return checkRequiredString("id", message["id"]);
 }
 
 /** The message's kind ("msg"), undefined when absent or null; a string otherwise. */
@@ -134,51 +155,17 @@ export function readMessageKind(message: Message): string | undefined {
 
 /** The value under `key`, which must be present and a string. */
 export function readRequiredString(map: Message, key: string): string {
-  const value = readValue(map, key);
-  if (typeof value !== "string") fail(key, "string", value);
-  return value;
+  return checkRequiredString(key, readValue(map, key));
 }
 
 /** The value under `key`, which must be present and a whole number. */
 export function readRequiredInteger(map: Message, key: string): number {
-  const value = readValue(map, key);
-  if (typeof value !== "number" || !Number.isInteger(value)) fail(key, "integer", value);
-  return value;
+  return checkRequiredInteger(key, readValue(map, key));
 }
 
 /** The list under `key`, which must be present. */
 export function readRequiredList(map: Message, key: string): unknown[] {
   const value = readValue(map, key);
   if (!Array.isArray(value)) fail(key, "list", value);
-  return value;
-}
-
-// Checks of a value the caller has loaded itself, as `fields["name"]`: a load written at its
-// call site learns the few document shapes that reach it, where one inside a shared reader
-// learns every document's and stays slow. For keys that are no member of the object prototype.
-
-/** `value` of `key` as a string; undefined when absent or null. */
-export function checkString(key: string, value: unknown): string | undefined {
-  if (value == null) return undefined;
-  if (typeof value !== "string") fail(key, "string", value);
-  return value;
-}
-
-/** `value` of `key`, which must be a string. */
-export function checkRequiredString(key: string, value: unknown): string {
-  if (typeof value !== "string") fail(key, "string", value);
-  return value;
-}
-
-/** `value` of `key` as a boolean; undefined when absent or null. */
-export function checkBool(key: string, value: unknown): boolean | undefined {
-  if (value == null) return undefined;
-  if (typeof value !== "boolean") fail(key, "boolean", value);
-  return value;
-}
-
-/** `value` of `key`, which must be a whole number. */
-export function checkRequiredInteger(key: string, value: unknown): number {
-  if (typeof value !== "number" || !Number.isInteger(value)) fail(key, "integer", value);
   return value;
 }

@@ -1,4 +1,4 @@
-import { fail, isMap, readValue } from "../message_reader";
+import { checkBool, checkMap, checkString, fail, isMap, readValue } from "../message_reader";
 import type { Message } from "../module";
 
 // Typed reads for the presentation documents. An absent or null key gives the default; any
@@ -9,10 +9,7 @@ export function stringOr(map: Message, key: string, fallback = ""): string {
 }
 
 export function boolOr(map: Message, key: string, fallback = false): boolean {
-  const value = readValue(map, key);
-  if (value == null) return fallback;
-  if (typeof value !== "boolean") fail(key, "boolean", value);
-  return value;
+  return checkBool(key, readValue(map, key)) ?? fallback;
 }
 
 /** Integer or fraction, kept as it is. */
@@ -47,14 +44,11 @@ export function asMap(key: string, value: unknown): Message {
   return value;
 }
 
-// The same checks of a value the caller has loaded itself (`info["color"]`), for the hot paths:
-// a load written at its call site learns the few shapes that reach it, one inside a shared
-// reader learns every document's. For keys that are no member of the object prototype.
+// The same checks of a value the caller has loaded itself (`info["color"]`), for the hot paths
+// (see the checks of `message_reader.ts`).
 
 export function stringValue(key: string, value: unknown, fallback = ""): string {
-  if (value == null) return fallback;
-  if (typeof value !== "string") fail(key, "string", value);
-  return value;
+  return checkString(key, value) ?? fallback;
 }
 
 export function intValue(key: string, value: unknown, fallback = 0): number {
@@ -68,9 +62,7 @@ export function numberValue(key: string, value: unknown, fallback = 0): number {
 }
 
 export function mapValue(key: string, value: unknown): Message {
-  if (value == null) return {};
-  if (!isMap(value)) fail(key, "map", value);
-  return value;
+  return checkMap(key, value) ?? {};
 }
 
 export function listValue(key: string, value: unknown): unknown[] | undefined {
