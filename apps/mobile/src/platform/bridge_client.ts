@@ -48,17 +48,31 @@ export function headersFromLines(lines: [string, string][]): HttpHeaders {
   };
 }
 
+/** A request as the bridge carries it, on either path. */
+function carried(request: HttpRequest) {
+  return {
+    method: request.method,
+    url: request.url,
+    headers: request.headers ?? [],
+    body: request.body,
+  };
+}
+
+/** The meeting server's answer, as the bridge handed it back. */
+function responseOf(answer: Partial<BridgeHttpAnswer>): HttpResponse {
+  return {
+    status: answer.status ?? 0,
+    headers: headersFromLines(answer.headers ?? []),
+    text: async () => answer.body ?? "",
+  };
+}
+
 export function bridgeHttpFetch(bridge: BridgeAddress, pageFetch: typeof fetch = fetch): HttpFetch {
   return async (request) => {
     const response = await pageFetch(bridge.origin + "/bridge/http", {
       method: "POST",
       headers: { "Content-Type": "application/json", [TOKEN_HEADER]: bridge.token },
-      body: JSON.stringify({
-        method: request.method,
-        url: request.url,
-        headers: request.headers ?? [],
-        body: request.body,
-      }),
+      body: JSON.stringify(carried(request)),
       credentials: "omit",
     });
     const text = await response.text();
@@ -72,12 +86,7 @@ export function bridgeHttpFetch(bridge: BridgeAddress, pageFetch: typeof fetch =
       }
       throw new Error(message);
     }
-    const answer = JSON.parse(text) as BridgeHttpAnswer;
-    return {
-      status: answer.status,
-      headers: headersFromLines(answer.headers),
-      text: async () => answer.body,
-    };
+    return responseOf(JSON.parse(text) as BridgeHttpAnswer);
   };
 }
 
@@ -133,11 +142,7 @@ export function bridgeSocketHttpFetch(
       if (!waiting) return;
       pending.delete(answer.id as number);
       if (typeof answer.error === "string") return waiting.reject(new Error(answer.error));
-      waiting.resolve({
-        status: answer.status ?? 0,
-        headers: headersFromLines(answer.headers ?? []),
-        text: async () => answer.body ?? "",
-      });
+      waiting.resolve(responseOf(answer));
     };
     page.onerror = () => {};
     page.onclose = () => {
@@ -162,13 +167,7 @@ export function bridgeSocketHttpFetch(
     const page = socket;
     if (!page) return fallback(request);
     const id = nextId++;
-    const message = JSON.stringify({
-      id,
-      method: request.method,
-      url: request.url,
-      headers: request.headers ?? [],
-      body: request.body,
-    });
+    const message = JSON.stringify({ id, ...carried(request) });
     return new Promise<HttpResponse>((resolve, reject) => {
       pending.set(id, { message, request, resolve, reject });
       if (page.readyState === 1) page.send(message);
