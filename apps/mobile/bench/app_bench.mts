@@ -1,15 +1,13 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { BBBMeetingInfoLoader, Log, setPlatform } from "@mervio/core";
-import { MervioBridge, nodePlatform } from "@mervio/node";
-import { BbbSimulator } from "@mervio/simulator";
+import { BBBMeetingInfoLoader } from "@mervio/core";
 import { launchChromium } from "../e2e/browser";
+import { MOBILE_DIR, startBenchServers } from "./servers.mts";
 
 // Bundle sizes of the app against a blank Expo app exported in the same run, and the time
 // from a direct join link reaching the browser app to its meeting screen against the join
 // flow alone in Node, both against the simulator with the same added latency.
-const MOBILE_DIR = join(import.meta.dirname, "..");
 const BLANK_DIR = join(MOBILE_DIR, ".bench-blank");
 const LATENCY_MS = 50;
 const ROUNDS = 9;
@@ -112,14 +110,8 @@ async function bundleSizes(): Promise<void> {
 }
 
 async function joinTimes(): Promise<void> {
-  Log._allowVerbose = false;
-  Log._allowDebug = false;
-  setPlatform(nodePlatform({ dataDir: "/nonexistent", log: () => {}, allowSelfSigned: true }));
-  const sim = await BbbSimulator.start({ https: true, latencyMs: LATENCY_MS });
-  const bridge = await MervioBridge.start({
-    webDir: join(MOBILE_DIR, "dist-web"),
-    allowSelfSigned: true,
-  });
+  const servers = await startBenchServers({ latencyMs: LATENCY_MS });
+  const { sim, bridge } = servers;
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
@@ -172,8 +164,7 @@ async function joinTimes(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await bridge.stop();
-    await sim.stop();
+    await servers.stop();
   }
 }
 

@@ -1,15 +1,12 @@
 import { join } from "node:path";
 import { build } from "esbuild";
-import { Log, setPlatform } from "@mervio/core";
-import { MervioBridge, nodePlatform } from "@mervio/node";
-import { BbbSimulator } from "@mervio/simulator";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../e2e/browser";
+import { startBenchServers } from "./servers.mts";
 
 // The presentation in headless Chromium: downloads per pan or zoom and frames per second while
 // the presenter pans, in the browser app against the simulator; and the annotation layer's
 // repaint for one streamer update of a long pencil stroke against the core's handling of it.
-const MOBILE_DIR = join(import.meta.dirname, "..");
 const ZOOMS = 40;
 const PAN_MS = 3000;
 
@@ -20,14 +17,8 @@ async function slideViewBox(page: Page): Promise<string | null> {
 }
 
 async function inTheApp(browser: Browser): Promise<void> {
-  Log._allowVerbose = false;
-  Log._allowDebug = false;
-  setPlatform(nodePlatform({ dataDir: "/nonexistent", log: () => {}, allowSelfSigned: true }));
-  const sim = await BbbSimulator.start({ https: true });
-  const bridge = await MervioBridge.start({
-    webDir: join(MOBILE_DIR, "dist-web"),
-    allowSelfSigned: true,
-  });
+  const servers = await startBenchServers();
+  const { sim, bridge } = servers;
   try {
     const room = sim.createRoom({ name: "Bench slides" });
     const meeting = sim.html5.meeting(room.start());
@@ -110,8 +101,7 @@ async function inTheApp(browser: Browser): Promise<void> {
     );
     await page.close();
   } finally {
-    await bridge.stop();
-    await sim.stop();
+    await servers.stop();
   }
 }
 

@@ -1,19 +1,10 @@
-import { join } from "node:path";
-import {
-  BBBMeetingInfoLoader,
-  Log,
-  MainWebSocket,
-  ModuleBlocProvider,
-  setPlatform,
-} from "@mervio/core";
-import { MervioBridge, nodePlatform } from "@mervio/node";
-import { BbbSimulator } from "@mervio/simulator";
+import { BBBMeetingInfoLoader, MainWebSocket, ModuleBlocProvider } from "@mervio/core";
 import { launchChromium } from "../e2e/browser";
+import { startBenchServers } from "./servers.mts";
 
 // The meeting screens in Chromium against the simulator: how long a chat message takes from
 // the socket to its bubble on screen beside the core's own handling of the same message, and
 // how much of the participants screen one participant's change draws again.
-const MOBILE_DIR = join(import.meta.dirname, "..");
 const MESSAGES = 40;
 const PARTICIPANTS = 1000;
 const CHANGES = 20;
@@ -54,14 +45,8 @@ const PAGE_PROBE = `(() => {
 })()`;
 
 async function main(): Promise<void> {
-  Log._allowVerbose = false;
-  Log._allowDebug = false;
-  setPlatform(nodePlatform({ dataDir: "/nonexistent", log: () => {}, allowSelfSigned: true }));
-  const sim = await BbbSimulator.start({ https: true });
-  const bridge = await MervioBridge.start({
-    webDir: join(MOBILE_DIR, "dist-web"),
-    allowSelfSigned: true,
-  });
+  const servers = await startBenchServers();
+  const { sim, bridge } = servers;
   const browser = await launchChromium();
   try {
     const room = sim.createRoom({ name: "Screen bench" });
@@ -204,8 +189,7 @@ async function main(): Promise<void> {
     await provider.close();
   } finally {
     await browser.close();
-    await bridge.stop();
-    await sim.stop();
+    await servers.stop();
   }
 }
 
