@@ -64,9 +64,26 @@ export function followAudio(
   provider: ModuleBlocProvider,
   printer: EventPrinter,
   commands: CommandReader,
+  unmute?: "asked" | "audioFile",
 ): StreamSubscription[] {
   const call = session.callModule;
+  let unmuteDone = unmute === undefined;
+  const unmuteOnce = () => {
+    if (unmuteDone || provider.muteBloc.state !== MuteState.MUTED) return;
+    if (provider.userVoiceStatusBloc.state !== UserVoiceStatus.connected) return;
+    unmuteDone = true;
+    printer.event(
+      { event: "notice", key: "audio.unmute", text: "Unmuting" },
+      unmute === "audioFile"
+        ? "Unmuting, so that the audio file is heard (--muted keeps the microphone closed)"
+        : "Unmuting, as --unmute asks",
+    );
+    provider.muteBloc.add(MuteEvent.UNMUTE);
+  };
   const subscriptions = [
+    // Once in the conference (where the call enters muted) the microphone is opened once.
+    provider.muteBloc.listen(() => unmuteOnce()),
+    provider.userVoiceStatusBloc.listen(() => unmuteOnce()),
     call.callConnection.events.listen((event) => {
       if (event.type === "state" && !SHOWN_STATES.has(event.state)) return;
       const { json, text } = describe(event);
