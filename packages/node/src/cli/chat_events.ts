@@ -152,7 +152,9 @@ export function followChatAndPolls(
       const lines = poll.options.map((o) => `  ${o.id}) ${o.key}`);
       printer.event(
         { event: "poll", pollID: poll.id, options: answers },
-        lines.length > 0 ? [`New poll (${poll.id}):`, ...lines] : `New poll (${poll.id}): no options`,
+        lines.length > 0
+          ? [`New poll (${poll.id}):`, ...lines]
+          : `New poll (${poll.id}): no options`,
       );
       seenPolls.set(poll.id, poll);
       latestPoll = poll;

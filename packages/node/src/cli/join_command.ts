@@ -162,7 +162,12 @@ export async function runJoin(options: JoinCommandOptions, io: CommandIo): Promi
   const log = (level: LogLevel, line: string, error?: unknown) => {
     if (!(options.verbose || (options.json && (level === "warning" || level === "error")))) return;
     if (options.json) defaultLog(level, line, error);
-    else defaultLog(level, terminalSafe(line), error === undefined ? undefined : terminalSafe(String(error)));
+    else
+      defaultLog(
+        level,
+        terminalSafe(line),
+        error === undefined ? undefined : terminalSafe(String(error)),
+      );
   };
   let audio: AudioDevices;
   try {

@@ -1,7 +1,6 @@
 import {
   MainWebSocket,
   ModuleBlocProvider,
-  UserEventType,
   UserVoiceStatus,
   type MeetingInfo,
   type StreamSubscription,
@@ -57,7 +56,11 @@ const TYPED_HELP = [
 ];
 
 /** A line typed by a person as a command: a slash command, or a text to say. */
-function typedCommand(line: string, chat: ChatFollower, printer: EventPrinter): Command | undefined {
+function typedCommand(
+  line: string,
+  chat: ChatFollower,
+  printer: EventPrinter,
+): Command | undefined {
   const text = line.trim();
   if (text === "") return undefined;
   if (!text.startsWith("/")) {

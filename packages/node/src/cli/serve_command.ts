@@ -2,7 +2,13 @@ import { writeFileSync } from "node:fs";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { BbbSimulator, makeTestClip, tonePattern, type SimRoom, type SimUser } from "@mervio/simulator";
+import {
+  BbbSimulator,
+  makeTestClip,
+  tonePattern,
+  type SimRoom,
+  type SimUser,
+} from "@mervio/simulator";
 import { MervioBridge } from "../bridge/bridge";
 import { DEFAULT_WEB_DIR } from "../bridge/bridge_command";
 import { runPresentationScript } from "../presentation_demo";

@@ -60,7 +60,8 @@ export function failureKind(error: unknown): HttpFailureKind {
     e = (e as { cause?: unknown }).cause;
   }
   for (const code of codes) {
-    if (code === "ENOTFOUND" || code === "EAI_AGAIN" || code === "EAI_NODATA") return "hostNotFound";
+    if (code === "ENOTFOUND" || code === "EAI_AGAIN" || code === "EAI_NODATA")
+      return "hostNotFound";
     if (code === "ECONNREFUSED") return "connectionRefused";
     if (code.startsWith("UND_ERR_") && code.endsWith("_TIMEOUT")) return "timedOut";
     if (code === "ETIMEDOUT" || code === "ABORT_ERR") return "timedOut";
@@ -85,7 +86,7 @@ function asFetchError(error: unknown, url: string): HttpFetchError {
   let detail = error instanceof Error ? error.message : String(error);
   const cause = (error as { cause?: unknown })?.cause;
   if (cause instanceof Error && cause.message) detail += ": " + cause.message;
-  return new HttpFetchError(kind, host, `${kind} (${detail})`);
+  return new HttpFetchError(kind, host, detail);
 }
 
 /**
