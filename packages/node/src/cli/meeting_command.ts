@@ -227,7 +227,7 @@ export async function stayInMeeting(
   const chat = followChatAndPolls(session, info, provider, printer, commands, options);
   subscriptions.push(...chat.subscriptions);
   // Kept until the session is gone: leaving ends the call, and that end is printed too.
-  const audio = followAudio(session, provider, printer, commands, unmute);
+  const audio = followAudio(session, provider, printer, commands, unmute, info.internalUserID);
   const video = followVideo(session, info, printer, commands, options);
   subscriptions.push(...video.subscriptions);
   let detachCommands = () => {};
