@@ -1,4 +1,5 @@
-import { accessSync, constants, readFileSync, statSync } from "node:fs";
+import { accessSync, constants, existsSync, readFileSync, statSync } from "node:fs";
+import { dirname, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { readIvf } from "@mervio/core/media";
 import { stayInMeeting } from "./meeting_command";
@@ -118,8 +119,11 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
   if (saveFrames !== undefined) {
     // Said before joining, not found out in the meeting every 5 seconds.
     try {
-      if (!statSync(saveFrames).isDirectory()) throw new Error("it is not a folder");
-      accessSync(saveFrames, constants.W_OK);
+      // The folder is made when missing: then the nearest folder above it must take it.
+      let folder = resolve(saveFrames);
+      while (!existsSync(folder) && dirname(folder) !== folder) folder = dirname(folder);
+      if (!statSync(folder).isDirectory()) throw new Error(`${folder} is not a folder`);
+      accessSync(folder, constants.W_OK);
     } catch (error) {
       const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
       io.stderr(`--save-frames: cannot write pictures into "${saveFrames}": ${reason}\n`);

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { isVp8KeyFrame, readIvf } from "@mervio/core/media";
 import { createServer as createNetServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -49,7 +50,7 @@ function run(args: string[]) {
     stderr: (t) => void err.push(t),
     onInterrupt: () => () => {},
   };
-  const done = main([...args, "--data-dir", dataDir], io);
+  const done = main(args[0] === "join" ? [...args, "--data-dir", dataDir] : args, io);
   return { done, out, err };
 }
 
@@ -241,5 +242,68 @@ describe("failure kinds of a request", () => {
     ["EWHATEVER", "network"],
   ])("%s is %s", (code, kind) => {
     expect(failureKind(coded(code))).toBe(kind);
+  });
+});
+
+describe("mervio join arguments", () => {
+  it.each([
+    [["--duration", "0x10"], '--duration takes a number of seconds, not "0x10"\n'],
+    [["--duration", "-1"], "--duration must be a positive number, not -1\n"],
+    [
+      ["--connect-timeout", "0"],
+      '--connect-timeout takes a number of seconds above 0 (there is no "no limit"), not "0"\n',
+    ],
+    [["--unmute", "--muted"], "--unmute and --muted contradict each other\n"],
+  ])("refuses %j saying why", async (extra, message) => {
+    const cli = run(["join", "http://127.0.0.1:9/b/x", "--name", "N", ...extra]);
+    expect(await cli.done).toBe(2);
+    expect(cli.err.join("")).toBe(message);
+  });
+
+  it("refuses a --save-frames that is a file before joining", async () => {
+    const file = join(dataDir, "a-file");
+    writeFileSync(file, "");
+    const cli = run(["join", "http://127.0.0.1:9/b/x", "--name", "N", "--save-frames", file]);
+    expect(await cli.done).toBe(2);
+    expect(cli.err.join("")).toBe(
+      `--save-frames: cannot write pictures into "${file}": ${file} is not a folder\n`,
+    );
+  });
+
+  it("cancels the meeting-start wait on Ctrl-C without saying it tries again", async () => {
+    const room = sim.createRoom({});
+    const out: string[] = [];
+    const err: string[] = [];
+    let interrupt: (() => void) | undefined;
+    const done = main(["join", room.url, "--name", "Early", "--data-dir", dataDir], {
+      stdout: (t) => void out.push(t),
+      stderr: (t) => void err.push(t),
+      onInterrupt: (handler) => {
+        interrupt = handler;
+        return () => (interrupt = undefined);
+      },
+    });
+    await expect.poll(() => out.join("")).toContain("The meeting has not started yet");
+    interrupt!();
+    expect(await done).toBe(130);
+    expect(out.join("")).not.toContain("Trying to join again");
+    expect(err.join("")).toBe("Joining the meeting was cancelled\n");
+  });
+});
+
+describe("mervio make-clip", () => {
+  it("writes a clip that --webcam plays, and never overwrites a file", async () => {
+    const file = join(dataDir, "clip.ivf");
+    const made = run(["make-clip", file]);
+    expect(await made.done).toBe(0);
+    expect(made.out.join("")).toBe(
+      `Wrote a test clip to ${file}; share it with --webcam ${file}\n`,
+    );
+    const clip = readIvf(readFileSync(file));
+    expect(clip.frames.length).toBeGreaterThan(0);
+    expect(isVp8KeyFrame(clip.frames[0]!.data)).toBe(true);
+    const again = run(["make-clip", file]);
+    expect(await again.done).toBe(1);
+    expect(again.err.join("")).toBe(`make-clip: cannot write "${file}": EEXIST\n`);
   });
 });
