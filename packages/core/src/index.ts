@@ -33,6 +33,7 @@ export {
   languageCodeOf,
   supportedLanguages,
 } from "./locale/app_localizations";
+export { joinFailureText } from "./locale/join_failure_texts";
 export { MainWebSocket } from "./connect/meeting/main_websocket/main_websocket";
 export type { MainWebSocketClose } from "./connect/meeting/main_websocket/main_websocket";
 export { Module } from "./connect/meeting/main_websocket/module";
