@@ -3,8 +3,8 @@ import { isVp8KeyFrame, readIvf } from "@mervio/core/media";
 import { createServer as createNetServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BbbSimulator } from "@mervio/simulator";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { BbbSimulator, DEFAULT_STUNS } from "@mervio/simulator";
 import { startStallingServer, type StallingServer } from "../testing/stalling_server";
 import { main } from "./cli";
 import type { CommandIo } from "./join_command";
@@ -305,5 +305,31 @@ describe("mervio make-clip", () => {
     const again = run(["make-clip", file]);
     expect(await again.done).toBe(1);
     expect(again.err.join("")).toBe(`make-clip: cannot write "${file}": EEXIST\n`);
+  });
+});
+
+describe("log lines", () => {
+  it.each([
+    ["a person, without --verbose", [] as string[], false],
+    ["a person, with --verbose", ["--verbose"], true],
+    ["a script", ["--json"], true],
+  ])("reach the output of %s: %s", async (_name, extra, shown) => {
+    const room = sim.createRoom({});
+    room.start({ ownerJoinDelayMs: 0 });
+    sim.setStuns("broken");
+    const written: string[] = [];
+    const spy = vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+      written.push(String(chunk));
+      return true;
+    });
+    try {
+      const cli = run(["join", room.joinUrl("Logged"), "--info-only", ...extra]);
+      expect(await cli.done).toBe(0);
+    } finally {
+      spy.mockRestore();
+      sim.setStuns(DEFAULT_STUNS);
+    }
+    const logged = written.some((line) => line.includes("Could not load the STUN / TURN servers"));
+    expect(logged).toBe(shown);
   });
 });
