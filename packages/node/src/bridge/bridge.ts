@@ -8,6 +8,10 @@ import { Agent, fetch as undiciFetch } from "undici";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { WebSocketConnection } from "@mervio/core";
 import { nodeWebSocketConnector } from "../platform/websocket_connector";
+import {
+  DEFAULT_HTTP_ANSWER_TIMEOUT_MS,
+  DEFAULT_HTTP_CONNECT_TIMEOUT_MS,
+} from "../platform/http_fetch";
 
 /**
  * `mervio bridge`: serves the app's web build on 127.0.0.1 and carries the page's HTTP
@@ -134,7 +138,7 @@ export class MervioBridge {
   });
   private readonly _upstreams = new Set<WebSocketConnection>();
   private readonly _connect;
-  private readonly _dispatcher: Agent | undefined;
+  private readonly _dispatcher: Agent;
   private readonly _log: (line: string) => void;
   private _webDir: string;
   private _port = 0;
@@ -144,9 +148,12 @@ export class MervioBridge {
     this._log = _options.log ?? (() => {});
     const allowSelfSigned = _options.allowSelfSigned === true;
     this._connect = nodeWebSocketConnector({ allowSelfSigned });
-    this._dispatcher = allowSelfSigned
-      ? new Agent({ connect: { rejectUnauthorized: false } })
-      : undefined;
+    // Bounded as the command line's own requests are: a server that never answers ends.
+    this._dispatcher = new Agent({
+      connect: { rejectUnauthorized: !allowSelfSigned, timeout: DEFAULT_HTTP_CONNECT_TIMEOUT_MS },
+      headersTimeout: DEFAULT_HTTP_ANSWER_TIMEOUT_MS,
+      bodyTimeout: DEFAULT_HTTP_ANSWER_TIMEOUT_MS,
+    });
     this._server = http.createServer((request, response) => {
       this._handle(request, response).catch(() => {
         if (!response.headersSent) this._refuse(response, 500, "bridge failure");
@@ -303,7 +310,7 @@ export class MervioBridge {
         body: carried.method === "GET" ? undefined : carried.body,
         redirect: "manual",
       };
-      if (this._dispatcher) init["dispatcher"] = this._dispatcher;
+      init["dispatcher"] = this._dispatcher;
       const upstream = await undiciFetch(target, init as never);
       const headers: [string, string][] = [];
       upstream.headers.forEach((value, name) => {
