@@ -11,6 +11,7 @@ import { nodeWebSocketConnector } from "../platform/websocket_connector";
 import {
   DEFAULT_HTTP_ANSWER_TIMEOUT_MS,
   DEFAULT_HTTP_CONNECT_TIMEOUT_MS,
+  failureKind,
 } from "../platform/http_fetch";
 
 /**
@@ -85,6 +86,8 @@ interface CarryRefusal {
   /** The bridge's own status for the refusal. */
   refused: number;
   error: string;
+  /** What went wrong on the way to the meeting server, for the app's text. */
+  kind?: string;
 }
 
 function isHeaderList(value: unknown): value is [string, string][] {
@@ -208,9 +211,14 @@ export class MervioBridge {
     return origin === this.origin || origin === `http://localhost:${this._port}`;
   }
 
-  private _refuse(response: http.ServerResponse, status: number, message: string): void {
+  private _refuse(
+    response: http.ServerResponse,
+    status: number,
+    message: string,
+    kind?: string,
+  ): void {
     response.writeHead(status, { "Content-Type": "application/json", "Cache-Control": "no-store" });
-    response.end(JSON.stringify({ error: message }));
+    response.end(JSON.stringify({ error: message, kind }));
   }
 
   /**
@@ -291,7 +299,9 @@ export class MervioBridge {
     const text = await this._readBody(request);
     if (text === undefined) return this._refuse(response, 413, "request too large");
     const answer = await this._forward(parseJson(text));
-    if ("error" in answer) return this._refuse(response, answer.refused, answer.error);
+    if ("error" in answer) {
+      return this._refuse(response, answer.refused, answer.error, answer.kind);
+    }
     response.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store" });
     response.end(JSON.stringify(answer));
   }
@@ -323,6 +333,7 @@ export class MervioBridge {
     } catch (error) {
       return {
         refused: 502,
+        kind: failureKind(error),
         error: "The meeting server could not be reached: " + describe(error),
       };
     } finally {
