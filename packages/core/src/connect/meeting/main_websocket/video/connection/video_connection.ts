@@ -378,7 +378,7 @@ export abstract class VideoConnection {
     this._setState(VideoConnectionState.MEDIA_FLOWING);
   }
 
-    private _setState(state: VideoConnectionState): void {
+  private _setState(state: VideoConnectionState): void {
     if (this._state === state) return;
     this._state = state;
     try {
