@@ -124,6 +124,11 @@ const TABLE: readonly (readonly [string, string, string])[] = [
     "Der Name ist zu lang (höchstens %s Zeichen)",
   ],
   [
+    "login.join-failed.joinLinkRefused",
+    "The server did not accept the join link",
+    "Der Server hat den Beitrittslink nicht akzeptiert",
+  ],
+  [
     "login.join-failed.meetingNotStarted",
     "The meeting did not start",
     "Das Meeting hat nicht begonnen",

@@ -17,6 +17,7 @@ export const JOIN_FAILURE_EXIT_CODES: Readonly<Record<JoinFailureReason, number>
   [JoinFailureReason.signInNeeded]: 24,
   [JoinFailureReason.nameNeeded]: 25,
   [JoinFailureReason.nameTooLong]: 26,
+  [JoinFailureReason.joinLinkRefused]: 27,
   [JoinFailureReason.meetingNotStarted]: 30,
   [JoinFailureReason.waitingRoomDeclined]: 31,
   [JoinFailureReason.meetingEnded]: 32,
@@ -77,6 +78,8 @@ export function describeJoinFailure(error: unknown, url: string): JoinFailureTex
         return "a name is needed to join this room (--name NAME)";
       case JoinFailureReason.nameTooLong:
         return `the name is too long (this room takes at most ${exception?.maxNameLength ?? "?"} characters)`;
+      case JoinFailureReason.joinLinkRefused:
+        return `the server did not accept the join link${raw.match(/ \(.*\)$/)?.[0] ?? ""}`;
       case JoinFailureReason.meetingNotStarted:
         return "the meeting did not start while waiting for it";
       case JoinFailureReason.waitingRoomDeclined:

@@ -159,6 +159,16 @@ const CASES: Case[] = [
     "connectionClosed",
   ],
   [
+    "a join link with a wrong checksum",
+    () => ({
+      url: started().joinUrl("Eve").replace(/checksum=[0-9a-f]+/, "checksum=0"),
+      args: [],
+    }),
+    () => "the server did not accept the join link (checksumError)",
+    27,
+    "joinLinkRefused",
+  ],
+  [
     "an address that is no URL",
     () => ({ url: "bbb.example.com/b/room", args: ["--name", "X"] }),
     () => "the address is not an http or https URL",

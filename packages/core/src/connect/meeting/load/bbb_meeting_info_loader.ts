@@ -479,6 +479,14 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
         throw unexpected("Expected to find the join URL in the 'location' header");
       }
       const next = new URL(location, current).toString();
+      // bbb-web answers a join it refuses with a redirect that names the errors.
+      const refused = joinErrorKeys(next);
+      if (refused !== undefined) {
+        throw failure(
+          JoinFailureReason.joinLinkRefused,
+          "The server refused the join link" + (refused ? ` (${refused})` : ""),
+        );
+      }
       if (hasQueryParameter(next, "sessionToken")) {
         this._overwriteCookie(response);
         return next;
@@ -656,6 +664,29 @@ interface Answer {
 function errorText(error: unknown): string {
   if (error instanceof MeetingInfoLoadException) return error.message;
   return String(error);
+}
+
+/** The error keys of bbb-web's error redirect (letters only), or undefined for another URL. */
+function joinErrorKeys(url: string): string | undefined {
+  let errors: string | null;
+  try {
+    errors = new URL(url).searchParams.get("errors");
+  } catch {
+    return undefined;
+  }
+  if (errors === null) return undefined;
+  let keys: string[] = [];
+  try {
+    const list: unknown = JSON.parse(errors);
+    if (Array.isArray(list)) {
+      keys = list
+        .map((entry) => (isMap(entry) ? readValue(entry, "key") : undefined))
+        .filter((key): key is string => typeof key === "string" && /^[A-Za-z]{1,64}$/.test(key));
+    }
+  } catch {
+    // The keys are only shown; a list that cannot be read names none.
+  }
+  return keys.join(", ");
 }
 
 /** A failed request as a join failure naming the host, the platform's kind kept where it has one. */

@@ -32,6 +32,8 @@ export enum JoinFailureReason {
   nameNeeded = "nameNeeded",
   /** The name is longer than the room takes. */
   nameTooLong = "nameTooLong",
+  /** The server sent the join link back with errors (a wrong checksum, a missing meeting). */
+  joinLinkRefused = "joinLinkRefused",
   /** The meeting did not start while the join waited for it. */
   meetingNotStarted = "meetingNotStarted",
   /** The moderator did not let the user in. */
