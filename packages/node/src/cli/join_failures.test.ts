@@ -161,7 +161,9 @@ const CASES: Case[] = [
   [
     "a join link with a wrong checksum",
     () => ({
-      url: started().joinUrl("Eve").replace(/checksum=[0-9a-f]+/, "checksum=0"),
+      url: started()
+        .joinUrl("Eve")
+        .replace(/checksum=[0-9a-f]+/, "checksum=0"),
       args: [],
     }),
     () => "the server did not accept the join link (checksumError)",
@@ -205,6 +207,12 @@ describe("mervio join failures", () => {
     sim.html5.meeting(room.meeting!).end();
     expect(await cli.done).toBe(32);
     expect(cli.err.join("")).toBe("Could not join the meeting: the meeting is over\n");
+  });
+
+  it("joins a room without a code when a code is given anyway", async () => {
+    const room = started();
+    const cli = run(["join", room.url, "--name", "Eager", "--access-code", "1234", "--info-only"]);
+    expect(await cli.done).toBe(0);
   });
 
   it("joins a room whose only code is the moderator's without one", async () => {
