@@ -33,8 +33,14 @@ export {
   languageCodeOf,
   supportedLanguages,
 } from "./locale/app_localizations";
-export { MainWebSocket } from "./connect/meeting/main_websocket/main_websocket";
-export type { MainWebSocketClose } from "./connect/meeting/main_websocket/main_websocket";
+export {
+  MainWebSocket,
+  SessionRefusedError,
+} from "./connect/meeting/main_websocket/main_websocket";
+export type {
+  MainWebSocketClose,
+  SessionRefusalReason,
+} from "./connect/meeting/main_websocket/main_websocket";
 export { Module } from "./connect/meeting/main_websocket/module";
 export type { Message, MessageSender } from "./connect/meeting/main_websocket/module";
 export { MainWebSocketUtil } from "./connect/meeting/main_websocket/util";

@@ -139,6 +139,9 @@ export function followChatAndPolls(
       );
       if (options.vote !== undefined) vote(poll.id, options.vote, poll);
     }),
+    polls.pollEndedStream.listen((poll: Poll) =>
+      printer.event({ event: "pollEnded", pollID: poll.id }, `The poll ${poll.id} has ended`),
+    ),
   ];
 
   const knownChat = (chatID: string): ChatGroup | undefined => {

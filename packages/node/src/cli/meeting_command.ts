@@ -1,6 +1,7 @@
 import {
   MainWebSocket,
   ModuleBlocProvider,
+  SessionRefusedError,
   UserEventType,
   UserVoiceStatus,
   type MeetingInfo,
@@ -205,7 +206,11 @@ export async function stayInMeeting(
       }
     }
   } catch (error) {
-    io.stderr(`Could not enter the meeting: ${(error as Error).message}\n`);
+    const message = `Could not enter the meeting: ${(error as Error).message}`;
+    // A refusal names why (banned, removed, logged out), so that a script can tell.
+    const reason = error instanceof SessionRefusedError ? { reason: error.reason } : {};
+    printer.event({ event: "error", message, ...reason }, "");
+    io.stderr(message + "\n");
     finish("lost");
   } finally {
     clearTimeout(readyTimer);
