@@ -304,7 +304,14 @@ describe("PresentationModule", () => {
       msg: "added",
       collection: "presentations",
       id: "dP",
-      fields: { id: "P", podId: "pod", name: "P", current: true, downloadable: false, conversion: {} },
+      fields: {
+        id: "P",
+        podId: "pod",
+        name: "P",
+        current: true,
+        downloadable: false,
+        conversion: {},
+      },
     });
     module.processMessage({ msg: "removed", collection: "slides", id: "doc-P/1" });
     module.processMessage({ msg: "removed", collection: "slides", id: "doc-P/2" });
