@@ -68,6 +68,10 @@ export { chatText } from "./connect/meeting/main_websocket/chat/chat_text";
 export type { ChatLink, ChatText } from "./connect/meeting/main_websocket/chat/chat_text";
 export { Poll, PollOption } from "./connect/meeting/main_websocket/poll/poll";
 export { PollModule } from "./connect/meeting/main_websocket/poll/poll_module";
+export {
+  ActivityCheck,
+  ActivityCheckModule,
+} from "./connect/meeting/main_websocket/activity/activity_check_module";
 export { PresentationModule } from "./connect/meeting/main_websocket/presentation/presentation_module";
 export {
   EventType,

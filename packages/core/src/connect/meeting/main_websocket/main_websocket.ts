@@ -3,6 +3,7 @@ import { getPlatform } from "../../../platform";
 import { Log } from "../../../utils/log";
 import { SimpleWebSocket } from "../../../utils/simple_websocket";
 import type { MeetingInfo } from "../meeting_info";
+import { ActivityCheckModule } from "./activity/activity_check_module";
 import { ChatModule } from "./chat/chat_module";
 import { redactForLog } from "./log_redaction";
 import { MeetingModule } from "./meeting/meeting_module";
@@ -173,6 +174,11 @@ export class MainWebSocket {
     return this._modules.get("call") as CallModule;
   }
 
+  /** The server's "are you still there?" checks of the own user. */
+  get activityCheckModule(): ActivityCheckModule {
+    return this._modules.get("activity") as ActivityCheckModule;
+  }
+
   /** Whether the modules have been told that the session is ready. */
   get isReady(): boolean {
     return this._isReady;
@@ -262,6 +268,7 @@ export class MainWebSocket {
       ],
       ["voiceUsers", new VoiceUsersModule(send, meetingInfo, user, provider)],
       ["voiceCallState", new VoiceCallStatesModule(send, provider)],
+      ["activity", new ActivityCheckModule(send, meetingInfo)],
     ]);
   }
 
