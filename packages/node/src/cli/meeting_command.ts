@@ -143,6 +143,15 @@ export async function stayInMeeting(
     provider.userVoiceStatusBloc.listen((status) =>
       printer.event({ event: "callState", status }, CALL_STATE_TEXT[status]),
     ),
+    // The server removes users who do not answer its inactivity probe; a bot is always there.
+    session.activityCheckModule.checks.listen((check) => {
+      if (!check) return;
+      session.activityCheckModule.answer();
+      printer.event(
+        { event: "activityCheck", answered: true },
+        "The server asked whether you are still there; answered",
+      );
+    }),
   );
 
   subscriptions.push(
