@@ -65,14 +65,13 @@ describe("ActivityCheckModule", () => {
     expect(module.pending?.responseDelaySeconds).toBe(seconds);
   });
 
-  it("fails on a delay that is no number, and ends a check on disconnect", async () => {
+  it("passes over values of another type, and ends a check on disconnect", async () => {
     const { module, sent } = setUp();
-    expect(() =>
-      module.processMessage(
-        users("changed", "d-me", { inactivityCheck: true, responseDelay: "9" }),
-      ),
-    ).toThrow(TypeError);
     module.processMessage(users("changed", "d-me", { inactivityCheck: true, responseDelay: 9 }));
+    module.processMessage(users("changed", "d-me", { inactivityCheck: "no", responseDelay: "1" }));
+    expect(module.pending?.responseDelaySeconds).toBe(9);
+    module.processMessage(users("changed", "d-me", { inactivityCheck: true, responseDelay: NaN }));
+    expect(module.pending?.responseDelaySeconds).toBe(9);
     await module.onDisconnect();
     expect(module.pending).toBeUndefined();
     expect(module.checks.isClosed).toBe(true);

@@ -1,6 +1,6 @@
 import { BroadcastStream } from "../../../../broadcast/stream";
 import type { MeetingInfo } from "../../meeting_info";
-import { checkBool, checkString, fail, readDocumentId, readFields } from "../message_reader";
+import { readDocumentId, readFields } from "../message_reader";
 import { Module, type Message, type MessageSender } from "../module";
 
 /** The longest answer time taken from a server: a day. */
@@ -64,17 +64,17 @@ export class ActivityCheckModule extends Module {
     if (documentId === undefined) return;
     const fields = readFields(message) ?? {};
     if (this._ownDocument === undefined) {
-      const userId = checkString("userId", fields["userId"]);
-      if (userId === undefined || userId !== this._meetingInfo.internalUserID) return;
+      const userId = fields["userId"];
+      if (typeof userId !== "string" || userId !== this._meetingInfo.internalUserID) return;
       this._ownDocument = documentId;
     } else if (documentId !== this._ownDocument) {
       return;
     }
-    const check = checkBool("inactivityCheck", fields["inactivityCheck"]);
+    // The user module has read this document before; failing here would leave its change
+    // made and this one not, so values of another type are passed over instead.
+    const check = fields["inactivityCheck"];
     const delay = fields["responseDelay"];
-    if (delay != null) {
-      if (typeof delay !== "number" || !Number.isFinite(delay))
-        fail("responseDelay", "number", delay);
+    if (typeof delay === "number" && Number.isFinite(delay)) {
       this._responseDelay = Math.min(MAX_RESPONSE_DELAY_S, Math.max(0, delay));
     }
     if (check === true) {
