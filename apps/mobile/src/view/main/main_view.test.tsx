@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Dimensions } from "react-native";
 import type { AppLifecycleState } from "../../ui/app_lifecycle";
 import {
+  ddpSent,
   deliver,
   installFakeVideo,
   installOfflinePlatform,
@@ -273,5 +274,32 @@ describe("the dialogs the server opens", () => {
     await act(() => Promise.resolve());
     expect(answer).toHaveBeenCalledTimes(1);
     expect(screen.queryByText("Are you still there?")).toBeNull();
+  });
+});
+
+describe("a refused session", () => {
+  it("goes back to the start screen saying that the user was removed", async () => {
+    const { sockets } = installOfflinePlatform();
+    await renderMeeting();
+    const socket = sockets[sockets.length - 1]!;
+    await act(async () => {
+      socket.handlers.onOpen();
+      socket.handlers.onMessage("o");
+      socket.handlers.onMessage(JSON.stringify([JSON.stringify({ msg: "connected" })]));
+    });
+    const validation = ddpSent(socket).find((m) => m["method"] === "validateAuthToken")!;
+    await act(async () => {
+      socket.handlers.onMessage(
+        JSON.stringify([
+          JSON.stringify({
+            msg: "result",
+            id: validation["id"],
+            result: { invalid: true, reason: "User has been banned", error_type: "user_banned" },
+          }),
+        ]),
+      );
+    });
+    await screen.findByText("start:You have been removed from the meeting");
+    expect(ddpSent(socket).filter((m) => m["method"] === "validateAuthToken")).toHaveLength(1);
   });
 });

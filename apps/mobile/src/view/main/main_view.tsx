@@ -151,6 +151,12 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
     // saying so on the meeting screen until the user leaves.
     void session.closed.then(() => {
       if (left.current || sessionRef.current !== session) return;
+      // Refused for a removal (with or without a ban): the meeting is over for this user.
+      const refusal = session.refusal?.reason;
+      if (refusal === "banned" || refusal === "ejected") {
+        backToStart("main.user-kicked");
+        return;
+      }
       setConnectionLost(true);
       latest.current.snackbars.show(latest.current.texts.get("main.connection-lost"));
     });
