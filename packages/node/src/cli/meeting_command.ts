@@ -186,7 +186,12 @@ export async function stayInMeeting(
   void session.closed.then((close) => {
     printer.event(
       { event: "disconnected", code: close.code, reason: close.reason },
-      leaving ? "Left the meeting" : `The connection to the meeting closed (code ${close.code})`,
+      leaving
+        ? "Left the meeting"
+        : // A refusal closes the socket itself; its reason is the line a person needs.
+          session.refusal
+          ? ""
+          : `The connection to the meeting closed (code ${close.code})`,
     );
     if (!leaving) finish("lost");
   });
