@@ -78,6 +78,7 @@ describe("mervio join: a refused session", () => {
       ]);
       expect(await again.done).toBe(1);
       expect(again.err.join("")).toContain(`Could not enter the meeting: ${text}`);
+      if (!json) expect(again.out.join("")).not.toContain("The connection to the meeting closed");
       if (json) {
         expect(again.find({ event: "error" })).toEqual({
           event: "error",
