@@ -88,6 +88,7 @@ export function followChatAndPolls(
   const typing = new Set<string>();
   const seenPolls = new Map<string, Poll>();
   const voted = new Set<string>();
+  const endedPolls = new Set<string>();
   let latestPoll: Poll | undefined;
   const pendingSends = new Set<Promise<unknown>>();
 
@@ -133,14 +134,14 @@ export function followChatAndPolls(
       // After the message it counts, which the chat delivers just after it.
       queueMicrotask(() => printer.event({ event: "unread", chatID, count }, ""));
     }),
-    chat.userTypingStatusStream.listen(({ chatID, name }) => {
-      const key = JSON.stringify([chatID, name]);
+    chat.userTypingStatusStream.listen(({ chatID, name, userID }) => {
+      const key = JSON.stringify([chatID, userID]);
       const started = !typing.has(key);
       if (started) typing.add(key);
       else typing.delete(key);
       const label = chatLabel(chat.getGroup(chatID), chatID);
       printer.event(
-        { event: "typing", chatID, name, typing: started },
+        { event: "typing", chatID, name, userID, typing: started },
         started ? `${label} ${name} is typing ...` : `${label} ${name} stopped typing`,
       );
     }),
@@ -159,6 +160,10 @@ export function followChatAndPolls(
       seenPolls.set(poll.id, poll);
       latestPoll = poll;
       if (options.vote !== undefined) vote(poll.id, options.vote);
+    }),
+    polls.pollEndedStream.listen((poll: Poll) => {
+      endedPolls.add(poll.id);
+      printer.event({ event: "pollEnded", pollID: poll.id }, `The poll ${poll.id} has ended`);
     }),
   ];
 
@@ -198,6 +203,10 @@ export function followChatAndPolls(
     }
     if (voted.has(pollID)) {
       error(`The poll ${pollID} has been answered already`);
+      return;
+    }
+    if (endedPolls.has(pollID)) {
+      error(`The poll ${pollID} has ended`);
       return;
     }
     voted.add(pollID);
