@@ -214,6 +214,24 @@ describe("mervio join --json commands", () => {
     expect(await cli.done).toBe(0);
   });
 
+  it("refuses a vote for a poll that ended", async () => {
+    const { room, meeting } = started();
+    const teacher = meeting.addBot({ fullName: "Teacher", role: "MODERATOR" });
+    const cli = run(["join", room.joinUrl("Late Voter"), "--json"]);
+    await expect.poll(cli.has({ event: "connected" })).toBe(true);
+    const pollId = meeting.polls.start(teacher, "YN");
+    await expect.poll(cli.has({ event: "poll" })).toBe(true);
+    meeting.polls.stop();
+    await expect.poll(cli.has({ event: "pollEnded", pollID: pollId })).toBe(true);
+    cli.command({ action: "vote", pollID: pollId, optionID: 0 });
+    await expect
+      .poll(cli.has({ event: "error", message: `The poll ${pollId} has ended` }))
+      .toBe(true);
+    expect(cli.has({ event: "voted" })()).toBe(false);
+    cli.interrupt();
+    expect(await cli.done).toBe(0);
+  });
+
   it("leaves after the echo of a message said just before", async () => {
     const slow = await BbbSimulator.start({ html5: { busDelayMs: 300 } });
     try {
