@@ -1,4 +1,4 @@
-import { mkdtemp, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -25,14 +25,15 @@ const open: { session: MainWebSocket; provider: ModuleBlocProvider }[] = [];
 /** What the machine was asked to open and start, in order. */
 const used: string[] = [];
 let serviceRunning = false;
+let dir: string;
 
 beforeAll(async () => {
   sim = await BbbSimulator.start({
     html5: { busDelayMs: 5, meetingDestroyDelayMs: 200 },
     stuns: { stunServers: [], turnServers: [], remoteIceCandidates: [] },
   });
-  setPlatform(nodePlatform({ dataDir: "/nonexistent", webrtc: { loopbackOnly: true } }));
-  const dir = await mkdtemp(join(tmpdir(), "mervio-video-release-"));
+  dir = await mkdtemp(join(tmpdir(), "mervio-video-release-"));
+  setPlatform(nodePlatform({ dataDir: dir, webrtc: { loopbackOnly: true } }));
   const clipFile = join(dir, "camera.ivf");
   await writeFile(clipFile, await makeTestClip({ shade: 150 }));
   const base = nodeVideoPlatform({ cameraFile: clipFile });
@@ -65,6 +66,7 @@ beforeAll(async () => {
 afterAll(async () => {
   setVideoPlatform(undefined);
   await sim.stop();
+  await rm(dir, { recursive: true, force: true });
 });
 
 afterEach(async () => {
