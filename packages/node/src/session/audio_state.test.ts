@@ -22,7 +22,7 @@ import { nodePlatform } from "../platform/node_platform";
 // states and the echo-test tone belong to.
 
 /** akka's round trip: long enough that a toggle is still on its way 50 ms after it went. */
-const BUS_DELAY_MS = 250;
+const BUS_DELAY_MS = 400;
 
 let sim: BbbSimulator;
 const logLines: { level: LogLevel; line: string }[] = [];
