@@ -72,6 +72,7 @@ describe("VoiceCallStatesModule", () => {
     ["the current call's document", "cs2", [UserVoiceStatus.disconnected]],
     ["an earlier call's document", "cs1", []],
     ["a document that named no call", "cs0", [UserVoiceStatus.disconnected]],
+    ["a document that named its call with no text", "cs3", [UserVoiceStatus.disconnected]],
   ])("follows only the current call: an end in %s", async (_name, id, expected) => {
     const { module, statuses } = setUp("2");
     const added = (docId: string, fields: Message): Message => ({
@@ -83,6 +84,7 @@ describe("VoiceCallStatesModule", () => {
     module.processMessage(added("cs1", { clientSession: "1", callState: "IN_CONFERENCE" }));
     module.processMessage(added("cs2", { clientSession: "2", callState: "IN_CONFERENCE" }));
     module.processMessage(added("cs0", { callState: "IN_CONFERENCE" }));
+    module.processMessage(added("cs3", { clientSession: 1, callState: "IN_CONFERENCE" }));
     await flush();
     expect(statuses).toEqual([UserVoiceStatus.connected]);
     statuses.length = 0;

@@ -42,7 +42,9 @@ export class VoiceCallStatesModule extends Module {
     if (!fields) return;
     const callState = readString(fields, "callState");
     const documentId = readDocumentId(message);
-    const clientSession = readString(fields, "clientSession");
+    // Only a text names a call; a document without one is followed as before.
+    const session = fields["clientSession"];
+    const clientSession = typeof session === "string" ? session : undefined;
     if (documentId !== undefined && clientSession !== undefined) {
       this._clientSessions.set(documentId, clientSession);
     }
