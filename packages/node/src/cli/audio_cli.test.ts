@@ -180,9 +180,9 @@ describe("mervio join --audio", () => {
   ])("refuses %j before joining", async (extra, message) => {
     const notWav = join(dir, "not.wav");
     writeFileSync(notWav, "hello, this is text");
-    // A folder that surely is not there (tests of other files may make "/nonexistent").
+    // A folder that does not exist, whoever runs the tests (root may create "/nonexistent").
     const args = extra.map((a) =>
-      a === "NOT_A_WAV" ? notWav : a.replace("MISSING", join(dir, "no-such-folder")),
+      a === "NOT_A_WAV" ? notWav : a.replace(/^MISSING\//, join(dir, "missing") + "/"),
     );
     const cli = run(["join", "http://127.0.0.1:9/b/x", "--name", "N", ...args]);
     expect(await cli.done).toBe(2);

@@ -303,3 +303,39 @@ describe("a refused session", () => {
     expect(ddpSent(socket).filter((m) => m["method"] === "validateAuthToken")).toHaveLength(1);
   });
 });
+
+describe("the lost connection", () => {
+  it("disables the media controls under its banner and shows no webcam of the closed session", async () => {
+    const { sockets } = installOfflinePlatform();
+    const video = installFakeVideo();
+    const session = await renderMeeting();
+    await deliver(session.userModule, userAdded(OWN_ID, { name: "Own User", presenter: true }));
+    await deliver(session.userModule, userAdded("w_cam", { name: "Camera Owner" }));
+    await deliver(session.videoModule, {
+      msg: "added",
+      collection: "video-streams",
+      id: "vs1",
+      fields: { stream: "w_cam_stream", userId: "w_cam" },
+    });
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(screen.getByTestId("camera-list-horizontal")).toBeOnTheScreen();
+    const controls = ["webcam-button", "screenshare-button", /^mic-/];
+    for (const control of controls) expect(screen.getByTestId(control)).toBeEnabled();
+
+    // The server goes away.
+    await act(async () => {
+      sockets[0]!.handlers.onClose(1006, "");
+      await session.closed;
+    });
+    expect(await screen.findByTestId("connection-lost")).toBeOnTheScreen();
+    for (const control of [...controls, "switch-camera-button"]) {
+      expect(screen.getByTestId(control)).toBeDisabled();
+    }
+    expect(screen.getByTestId("settings-button")).toBeEnabled();
+    expect(screen.queryByTestId(/^camera-list/)).toBeNull();
+    fireEvent.press(screen.getByTestId("webcam-button"));
+    expect(video.openings).toHaveLength(0);
+  });
+});

@@ -158,6 +158,9 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
         return;
       }
       setConnectionLost(true);
+      // Every stream closed with the session, and their renderers go soon after.
+      setWebcams([]);
+      setScreenshares([]);
       latest.current.snackbars.show(latest.current.texts.get("main.connection-lost"));
     });
     setWebcams([...video.videoConnections.entries()]);
@@ -290,10 +293,11 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
           meetingInfo={info}
           onShareWithoutPresenter={onShareWithoutPresenter}
           onSettings={() => navigation.push("Settings")}
+          enabled={!connectionLost}
         />
         <View style={styles.micDock} pointerEvents="box-none">
           <View style={[styles.notch, { backgroundColor: theme.background }]}>
-            <MicButton provider={provider} />
+            <MicButton provider={provider} enabled={!connectionLost} />
           </View>
         </View>
       </View>

@@ -254,6 +254,9 @@ export class MainWebSocket {
     const provider = this._provider;
     // The user module is created first: others receive it.
     const user = new UserModule(send);
+    const call = new CallModule(send, meetingInfo, provider, {
+      autoStart: this._options.audio !== false,
+    });
     return new Map<string, Module>([
       ["meeting", new MeetingModule(send)],
       ["ping", new PingModule(send)],
@@ -262,12 +265,12 @@ export class MainWebSocket {
       ["chat", new ChatModule(send, meetingInfo, user, provider)],
       ["presentation", new PresentationModule(send, meetingInfo)],
       ["poll", new PollModule(send)],
-      [
-        "call",
-        new CallModule(send, meetingInfo, provider, { autoStart: this._options.audio !== false }),
-      ],
+      ["call", call],
       ["voiceUsers", new VoiceUsersModule(send, meetingInfo, user, provider)],
-      ["voiceCallState", new VoiceCallStatesModule(send, provider)],
+      [
+        "voiceCallState",
+        new VoiceCallStatesModule(send, provider, () => call.callConnection.clientSession),
+      ],
       ["activity", new ActivityCheckModule(send, meetingInfo)],
     ]);
   }
