@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { TestClient, makeMeeting, sleep } from "../html5/ddp_test_client";
 import type { SimMeeting, SimUser } from "../model";
 import { BbbSimulator } from "../simulator";
@@ -220,5 +221,35 @@ describe("one participant's network switch", () => {
     html5.user(alice).restoreConnection();
     await a.take({ msg: "pong", id: "a1" });
     expect(html5.user(alice).linkState).toBe("pass");
+  });
+});
+
+describe("with https", () => {
+  it("carries TLS unchanged and finds the participant's sockets behind it", async () => {
+    const secure = await BbbSimulator.start({
+      https: true,
+      faultProxy: true,
+      html5: { busDelayMs: 5 },
+    });
+    try {
+      expect(secure.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const room = secure.createRoom({});
+      const meeting = room.start();
+      const user = secure.model.createUser(meeting, { fullName: "Secure", role: "VIEWER" });
+      const ws = new WebSocket(
+        `${secure.url.replace("https", "wss")}/ws?sessionToken=${user.sessionToken}`,
+        "sip",
+        { ca: secure.certificate },
+      );
+      await new Promise((resolve, reject) => {
+        ws.once("open", resolve);
+        ws.once("error", reject);
+      });
+      const closed = new Promise((resolve) => ws.once("close", resolve));
+      expect(secure.html5.meeting(meeting).user(user).dropConnection()).toBe(1);
+      await closed;
+    } finally {
+      await secure.stop();
+    }
   });
 });
