@@ -161,7 +161,7 @@ export class BbbSimulator {
   /** The fault proxy in front of the server, when started with `faultProxy`. */
   network: FaultProxy | undefined;
   /** Every websocket's socket with the user its URL's session token names. */
-  private readonly _upgrades = new Map<Duplex, { meetingId: string; userId: string }>();
+  private readonly _upgrades = new Map<Duplex, { meetingId: string; userId: string } | undefined>();
   private readonly _userLinks = new Map<string, UserLinkState>();
   private _latencyMs: number;
   private readonly _rooms = new Map<string, SimRoom>();
@@ -441,10 +441,14 @@ export class BbbSimulator {
       token = null;
     }
     const found = token ? this.model.findBySessionToken(token) : undefined;
+    // Kept even without a known token: a session socket is the user's once it has validated.
+    this._upgrades.set(
+      socket,
+      found && { meetingId: found.meeting.internalMeetingID, userId: found.user.internalUserID },
+    );
+    socket.once("close", () => this._upgrades.delete(socket));
     if (!found) return true;
     const owner = { meetingId: found.meeting.internalMeetingID, userId: found.user.internalUserID };
-    this._upgrades.set(socket, owner);
-    socket.once("close", () => this._upgrades.delete(socket));
     const state = this._userLinks.get(linkKey(owner.meetingId, owner.userId));
     if (state === "down") {
       socket.destroy();
@@ -464,7 +468,7 @@ export class BbbSimulator {
   private _userSockets(meetingId: string, userId: string): Duplex[] {
     const out = new Set<Duplex>();
     for (const [socket, owner] of this._upgrades) {
-      if (owner.meetingId === meetingId && owner.userId === userId) out.add(socket);
+      if (owner?.meetingId === meetingId && owner.userId === userId) out.add(socket);
     }
     const ports = new Set(
       this.html5

@@ -207,6 +207,17 @@ describe("one participant's network switch", () => {
     }
   });
 
+  it("finds a session socket opened without a token once it has validated", async () => {
+    const meeting = makeMeeting(sim.model, "Tokenless");
+    const carl = sim.model.createUser(meeting, { fullName: "Carl", role: "VIEWER" });
+    const c = await TestClient.open(sim.network!.port, "/html5client/websocket");
+    open.push(c);
+    await c.login(meeting, carl, ["users"]);
+    expect(sim.html5.meeting(meeting).user(carl).dropConnection()).toBe(1);
+    await c.closed;
+    sim.html5.meeting(meeting).user(carl).restoreConnection();
+  });
+
   it("silenceConnection holds that participant's bytes; restoring delivers them", async () => {
     const { meeting, alice, a, b } = await twoUsers();
     const html5 = sim.html5.meeting(meeting);
