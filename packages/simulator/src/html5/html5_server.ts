@@ -606,7 +606,10 @@ export class Html5Server {
   botJoin(meeting: SimMeeting, user: SimUser): void {
     const meetingId = meeting.internalMeetingID;
     this.ensureMeeting(meeting);
-    if (this.userDoc(meetingId, user.internalUserID)?.[1].connectionStatus === "online") return;
+    if (this.userDoc(meetingId, user.internalUserID)?.[1].connectionStatus === "online") {
+      this._leftMarks.delete(markKey(meetingId, user.internalUserID));
+      return;
+    }
     if (!this.userDoc(meetingId, user.internalUserID)) {
       this.store.insert("users", {
         meetingId,

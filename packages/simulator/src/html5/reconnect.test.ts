@@ -130,16 +130,19 @@ test("back within the left mark: nobody sees a leave; the new session gets every
   await sleep(800);
   expect(r.html5.isMarkedLeft(r.alice)).toBe(false);
   // Bob saw the new connection id and login time, nothing else: no leave, no removal.
-  const seen = r.b.rest().filter((m) => m.collection !== "ping-pong");
-  expect(seen.every((m) => m.msg === "changed" && m.collection === "users")).toBe(true);
-  expect(seen.flatMap((m) => Object.keys(m.fields)).sort()).toEqual(
-    expect.arrayContaining(["connectionId"]),
-  );
-  expect(
-    seen
-      .flatMap((m) => Object.keys(m.fields))
-      .filter((k) => !/^(connectionId|validated|approved|loginTime|inactivityCheck)$/.test(k)),
-  ).toEqual([]);
+  const seen = r.b.rest();
+  expect(seen.length).toBeGreaterThan(0);
+  for (const m of seen) {
+    expect(m, "only the validation's changes").toMatchObject({
+      msg: "changed",
+      collection: "users",
+    });
+    for (const key of Object.keys(m.fields)) {
+      expect(["connectionId", "validated", "approved", "loginTime", "inactivityCheck"]).toContain(
+        key,
+      );
+    }
+  }
   expect(aliceDoc(r.b, r)).toMatchObject({ connectionStatus: "online", presenter: true });
   expect(r.b.docs("video-streams")).toHaveLength(1);
   expect(r.b.docs("polls")).toHaveLength(1);
@@ -277,4 +280,16 @@ test("heartbeats: a client ping gets its pong; a silent client is pinged, droppe
   } finally {
     clearInterval(keepAlive);
   }
+});
+
+test("the meeting ended during the gap: a new validation is never answered", async () => {
+  const r = await room({ userLeftExpiryMs: 100 });
+  r.a.close();
+  await r.a.closed;
+  r.html5.end();
+  const c = await comeBack(r);
+  await sleep(300);
+  expect(c.messages.filter((m) => m.msg === "ready").every((m) => m.subs.length === 1)).toBe(true);
+  expect(c.docs("users")).toEqual([]);
+  expect(c.ws.readyState).toBe(c.ws.OPEN);
 });
