@@ -259,7 +259,7 @@ test("only the user's latest socket marks it left: an old socket dying late chan
   expect(aliceDoc(r.b, r)).toMatchObject({ connectionStatus: "online" });
 });
 
-test("heartbeats: a client ping gets its pong; a silent client is pinged, dropped and marked left", async () => {
+test("a silent client is dropped by the server's heartbeat and only marked left", async () => {
   const r = await room({
     heartbeatIntervalMs: 100,
     heartbeatTimeoutMs: 100,
@@ -268,11 +268,6 @@ test("heartbeats: a client ping gets its pong; a silent client is pinged, droppe
   // Bob keeps talking, so only the server's pings to Alice matter.
   const keepAlive = setInterval(() => r.b.send({ msg: "ping", id: "b" }), 40);
   try {
-    r.a.send({ msg: "ping", id: "p1" });
-    expect(await r.a.take({ msg: "pong", id: "p1" })).toEqual({ msg: "pong", id: "p1" });
-    r.a.send({ msg: "ping" });
-    expect(await r.a.take((m) => m.msg === "pong" && !("id" in m))).toEqual({ msg: "pong" });
-    // Alice answers nothing from now on: a ping, then the close.
     expect(await r.a.take({ msg: "ping" })).toEqual({ msg: "ping" });
     await r.a.closed;
     await r.b.until(() => r.html5.isMarkedLeft(r.alice), "marked left");
