@@ -274,6 +274,19 @@ export class BbbSimulator {
     return this._url;
   }
 
+  /**
+   * Puts the fault proxy in front now (what the option `faultProxy` does at start): from here
+   * on `url`, the rooms' links and every URL the server hands out name the proxy.
+   */
+  async startFaultProxy(): Promise<FaultProxy> {
+    if (this.network) return this.network;
+    const host = this._options.host ?? "127.0.0.1";
+    this.network = await FaultProxy.start({ target: this._directUrl, host, log: this._log });
+    this._url = this.network.url;
+    this.model.serverUrl = this._url;
+    return this.network;
+  }
+
   /** The server's own base URL, past the fault proxy (the same as `url` without one). */
   get directUrl(): string {
     return this._directUrl;
@@ -400,11 +413,8 @@ export class BbbSimulator {
     const shownHost = host.includes(":") ? `[${host}]` : host;
     this._directUrl = `${this._options.https ? "https" : "http"}://${shownHost}:${port}`;
     this._url = this._directUrl;
-    if (this._options.faultProxy) {
-      this.network = await FaultProxy.start({ target: this._directUrl, host, log: this._log });
-      this._url = this.network.url;
-    }
     this.model.serverUrl = this._url;
+    if (this._options.faultProxy) await this.startFaultProxy();
   }
 
   /**
