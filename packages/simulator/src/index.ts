@@ -18,6 +18,7 @@ export {
   ProxiedConnection,
   type FaultProxyOptions,
   type LinkMode,
+  type SilenceDirection,
 } from "./testing/fault_proxy";
 export { SipEndpoint, type SipEndpointOptions, type SimSipCall } from "./sip/sip_endpoint";
 export { tonePattern, TALK_LEVEL, type ReceivedDigit } from "./sip/sip_media";

@@ -144,6 +144,27 @@ describe("the fault proxy in front of the simulator", () => {
     expect(opened).toBe(true);
   });
 
+  it("silence toward the client only: a chat send reaches the server, its echo stays held", async () => {
+    const { meeting, a } = await twoUsers();
+    a.sub("group-chat-msg");
+    await a.take({ msg: "ready" });
+    sim.network!.silence("toClient");
+    const send = a.call("sendGroupChatMsg", [
+      "MAIN-PUBLIC-GROUP-CHAT",
+      {
+        correlationId: "held-1",
+        sender: { id: "x", name: "Alice" },
+        color: "0",
+        message: "sent into the gap",
+      },
+    ]);
+    const chat = sim.html5.meeting(meeting).chat;
+    await expect.poll(() => chat.messages().some((m) => m.correlationId === "held-1")).toBe(true);
+    expect(a.rest().some((m) => m.id === send)).toBe(false);
+    sim.network!.cut();
+    await a.closed;
+  });
+
   it("pass with dropHeld resets the connections that held traffic", async () => {
     const a = await socket();
     await a.connect();

@@ -19,6 +19,9 @@ export interface FaultProxyOptions {
 
 type Side = "client" | "target";
 
+/** Which way a silent link holds bytes: both, or only those going to the target or the client. */
+export type SilenceDirection = "both" | "toTarget" | "toClient";
+
 /** What a silent connection holds until traffic flows again. */
 class FaultHold {
   readonly toTarget: Buffer[] = [];
@@ -37,7 +40,8 @@ export class ProxiedConnection {
   /** Set by whoever knows whose connection this is (the simulator tags its users' sockets). */
   tag: string | undefined;
   private _held = FaultHold.empty();
-  private _silent = false;
+  /** Directions whose bytes are held. */
+  private _hold = { toTarget: false, toClient: false };
   private _closed = false;
   private _onClose: (() => void)[] = [];
 
@@ -66,7 +70,7 @@ export class ProxiedConnection {
   }
 
   get silent(): boolean {
-    return this._silent;
+    return this._hold.toTarget || this._hold.toClient;
   }
 
   onClose(fn: () => void): void {
@@ -74,9 +78,13 @@ export class ProxiedConnection {
     else this._onClose.push(fn);
   }
 
-  /** Holds every byte and every close from now on, in both directions. */
-  silence(): void {
-    this._silent = true;
+  /**
+   * Holds every byte and every close from now on, in both directions or in one ("toTarget":
+   * what the client sends never arrives; "toClient": the answers never come back).
+   */
+  silence(direction: SilenceDirection = "both"): void {
+    if (direction !== "toClient") this._hold.toTarget = true;
+    if (direction !== "toTarget") this._hold.toClient = true;
   }
 
   /**
@@ -85,8 +93,8 @@ export class ProxiedConnection {
    * or through another network).
    */
   resume(o: { dropHeld?: boolean } = {}): void {
-    if (!this._silent || this._closed) return;
-    this._silent = false;
+    if (!this.silent || this._closed) return;
+    this._hold = { toTarget: false, toClient: false };
     const held = this._held;
     this._held = FaultHold.empty();
     const hadTraffic =
@@ -113,7 +121,7 @@ export class ProxiedConnection {
   }
 
   private _carry(chunk: Buffer, direction: "toTarget" | "toClient"): void {
-    if (this._silent) {
+    if (this._hold[direction]) {
       this._held[direction].push(chunk);
       return;
     }
@@ -124,7 +132,7 @@ export class ProxiedConnection {
   }
 
   private _ended(side: Side): void {
-    if (this._silent) {
+    if (this._hold[side === "client" ? "toTarget" : "toClient"]) {
       this._held.ended.add(side);
       return;
     }
@@ -146,7 +154,7 @@ export class ProxiedConnection {
     // A socket that really went away (reset, destroyed) takes the other side with it, unless
     // the link is silent: then the other side only learns of it when traffic flows again.
     const other = s === this.client ? this.target : this.client;
-    if (this._silent && !other.destroyed) {
+    if (this._hold[s === this.client ? "toTarget" : "toClient"] && !other.destroyed) {
       this._held.gone.add(s === this.client ? "client" : "target");
       return;
     }
@@ -170,6 +178,7 @@ export class FaultProxy {
   readonly connections = new Set<ProxiedConnection>();
   private _mode: LinkMode = "pass";
   private _delayMs = 0;
+  private _direction: SilenceDirection = "both";
   private _url = "";
   private readonly _listeners: ((c: ProxiedConnection) => void)[] = [];
 
@@ -246,11 +255,15 @@ export class FaultProxy {
     this.cut();
   }
 
-  /** Holds every byte from now on, without closing anything (a dead link nobody reported). */
-  silence(): void {
+  /**
+   * Holds every byte from now on, without closing anything (a dead link nobody reported); a
+   * direction holds only one way, e.g. "toClient" lets requests arrive and keeps their answers.
+   */
+  silence(direction: SilenceDirection = "both"): void {
     this._mode = "silent";
-    this._log(`[proxy] silent`);
-    for (const c of this.connections) c.silence();
+    this._direction = direction;
+    this._log(`[proxy] silent (${direction})`);
+    for (const c of this.connections) c.silence(direction);
   }
 
   /**
@@ -299,7 +312,7 @@ export class FaultProxy {
     client.pause();
     const target = createConnection({ host: this._targetHost, port: this._targetPort });
     const conn = new ProxiedConnection(client, target, () => this._delayMs);
-    if (this._mode === "silent") conn.silence();
+    if (this._mode === "silent") conn.silence(this._direction);
     this.connections.add(conn);
     conn.onClose(() => this.connections.delete(conn));
     target.once("connect", () => {
