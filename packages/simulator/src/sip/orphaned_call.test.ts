@@ -37,6 +37,8 @@ class Caller {
   });
   readonly track = new MediaStreamTrack({ kind: "audio" });
   readonly callId = "call-" + Math.random().toString(36).slice(2);
+  /** The <n> of the caller-id name: a new call of the same user takes a new one. */
+  clientSession = 1;
   private _timer: NodeJS.Timeout | undefined;
   private _seq = 1;
   ws!: WebSocket;
@@ -84,7 +86,7 @@ class Caller {
   }
 
   request(method: string, uri: string, body: string, cseq: number): string {
-    const name = `${this.user.internalUserID}_1-bbbID-${this.user.fullName}`;
+    const name = `${this.user.internalUserID}_${this.clientSession}-bbbID-${this.user.fullName}`;
     return (
       [
         `${method} ${uri} SIP/2.0`,
@@ -116,16 +118,24 @@ class Caller {
   }
 }
 
-async function inConference(name: string): Promise<Caller> {
-  const room = sim.createRoom({});
-  const meeting = room.start();
-  const user = sim.model.createUser(meeting, { fullName: name, role: "VIEWER" });
-  sim.html5.meeting(meeting).join(user);
+async function inConference(name: string, as?: Caller): Promise<Caller> {
+  let meeting: SimMeeting;
+  let user: SimUser;
+  if (as) ({ meeting, user } = as);
+  else {
+    meeting = sim.createRoom({}).start();
+    user = sim.model.createUser(meeting, { fullName: name, role: "VIEWER" });
+    sim.html5.meeting(meeting).join(user);
+  }
   const caller = new Caller(meeting, user);
+  if (as) caller.clientSession = as.clientSession + 1;
   await caller.call();
   await expect
-    .poll(() => sim.html5.meeting(meeting).voiceDocument(user)?.joined, { timeout: 5000 })
-    .toBe(true);
+    .poll(() => sim.sip.liveCalls().find((c) => c.callId === caller.callId)?.state, {
+      timeout: 5000,
+    })
+    .toBe("conference");
+  expect(sim.html5.meeting(meeting).voiceDocument(user)?.joined).toBe(true);
   return caller;
 }
 
@@ -162,6 +172,24 @@ it("a BYE for the orphaned call over a new socket ends it at once", async () => 
     ws.close();
   } finally {
     await caller.close();
+  }
+});
+
+it("hanging up the orphaned call after its replacement joined keeps the user in the conference", async () => {
+  const old = await inConference("Replaced");
+  const fresh = await inConference("Replaced", old);
+  try {
+    old.ws.close();
+    const ws = await old.openSocket();
+    ws.send(old.request("BYE", `sip:${old.meeting.voiceBridge}@127.0.0.1`, "", 2));
+    await old.response(ws, (m) => m.status === 200);
+    expect(live(old)).toBe(false);
+    expect(live(fresh)).toBe(true);
+    expect(sim.html5.meeting(old.meeting).voiceDocument(old.user)?.joined).toBe(true);
+    ws.close();
+  } finally {
+    await old.close();
+    await fresh.close();
   }
 });
 

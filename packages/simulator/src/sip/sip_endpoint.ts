@@ -504,7 +504,11 @@ export class SipEndpoint {
     call.state = "ended";
     if (call.user && !call.meeting.ended) {
       const voice = this._voice(call.meeting);
-      if (wasInConference) {
+      // An old call hung up after its replacement joined: the voice user is the new member's.
+      const replaced = [...this._live.values()].some(
+        (c) => c.meeting === call.meeting && c.userId === call.userId && c.state === "conference",
+      );
+      if (wasInConference && !replaced) {
         try {
           voice.leaveVoice(call.user);
         } catch {
