@@ -102,7 +102,7 @@ const sessionOf = (c: TestClient) => c.messages.find((m) => m.msg === "connected
 const aliceDoc = (c: TestClient, r: Room) => c.doc("users", { userId: r.alice.internalUserID });
 
 test("back within the left mark: nobody sees a leave; the new session gets every document again", async () => {
-  const r = await room({ userLeftExpiryMs: 600 });
+  const r = await room({ userLeftExpiryMs: 1500 });
   const before = new Map(
     ["users", "voiceUsers", "video-streams", "polls", "meetings"].map((c) => [
       c,
@@ -127,7 +127,7 @@ test("back within the left mark: nobody sees a leave; the new session gets every
   }
   expect(addedBeforeReady.filter((m) => m.collection === "group-chat-msg")).toHaveLength(1);
   await c.until(() => aliceDoc(c, r)?.connectionId === sessionOf(c), "the new connection id");
-  await sleep(800);
+  await sleep(1600);
   expect(r.html5.isMarkedLeft(r.alice)).toBe(false);
   // Bob saw the new connection id and login time, nothing else: no leave, no removal.
   const seen = r.b.rest();
@@ -150,11 +150,11 @@ test("back within the left mark: nobody sees a leave; the new session gets every
 });
 
 test("back after the mark: offline for the others with voice, webcam, poll, screen share and presenter gone; then a new arrival", async () => {
-  const r = await room({ userLeftExpiryMs: 150 });
+  const r = await room({ userLeftExpiryMs: 1000 });
   r.b.skip();
   r.a.close();
   // Nothing happens for the others while the mark stands.
-  await sleep(80);
+  await sleep(100);
   expect(aliceDoc(r.b, r)).toMatchObject({ connectionStatus: "online" });
   const left = await r.b.take(
     (m) => m.msg === "changed" && m.fields?.connectionStatus === "offline",

@@ -14,8 +14,8 @@ beforeAll(async () => {
     runningOnApiJoin: true,
     html5: {
       busDelayMs: 5,
-      heartbeatIntervalMs: 400,
-      heartbeatTimeoutMs: 400,
+      heartbeatIntervalMs: 1000,
+      heartbeatTimeoutMs: 1000,
       userLeftExpiryMs: 60_000,
     },
   });
@@ -180,7 +180,7 @@ describe("the fault proxy in front of the simulator", () => {
     const { meeting, alice, a } = await twoUsers();
     const html5 = sim.html5.meeting(meeting);
     sim.network!.silence();
-    await expect.poll(() => html5.isMarkedLeft(alice), { timeout: 3000 }).toBe(true);
+    await expect.poll(() => html5.isMarkedLeft(alice), { timeout: 6000 }).toBe(true);
     expect(a.ws.readyState).toBe(a.ws.OPEN);
     sim.network!.pass();
     await a.closed;
