@@ -145,7 +145,9 @@ it("an answered call outlives its socket while media flows, and ends once the me
   const caller = await inConference("Orphan");
   try {
     caller.ws.close();
-    await expect.poll(() => sim.sip.openSockets).toBe(0);
+    await expect
+      .poll(() => sim.sip.liveCalls().find((c) => c.callId === caller.callId)?.socketClosed)
+      .toBe(true);
     // FreeSWITCH keeps the member: still in the conference for the others.
     await new Promise((resolve) => setTimeout(resolve, 700));
     expect(live(caller)).toBe(true);

@@ -63,6 +63,8 @@ export interface SimSipCall {
   userId: string | undefined;
   clientSession: string;
   state: "trying" | "echo" | "conference" | "ended";
+  /** The call's websocket has closed (the call may live on; see `mediaTimeoutMs`). */
+  socketClosed: boolean;
   digits: ReceivedDigit[];
   media: CallMedia | undefined;
 }
@@ -76,7 +78,6 @@ interface LiveCall extends SimSipCall {
   answer: string | undefined;
   /** When the caller's media last arrived (ms); the call's start before any. */
   lastMediaAt: number;
-  socketClosed: boolean;
 }
 
 /** A participant's sound played into the conference by the script (a bot talking). */
