@@ -89,26 +89,36 @@ describe("mervio join: a server cannot spoof the terminal", () => {
       .poll(json.has({ event: "chatMessage", senderID: lines.internalUserID }))
       .toBe(true);
 
-    const text = human.out.join("");
+    await expect
+      .poll(() => human.out.join(""))
+      .toContain('Joined "Evil\\x1b]0;title\\x07 room"; connecting to the meeting ...\n');
+    await expect
+      .poll(() => human.out.join(""))
+      .toContain(
+        "Mallory\\x1b[2K\\x0d\\x1b[32mThe meeting has been ended by the moderator joined as viewer\n",
+      );
+    await expect.poll(() => human.out.join("")).toContain("Two\\x0aLines joined as viewer\n");
+    await expect
+      .poll(() => human.out.join(""))
+      .toContain(
+        "[Public] Mallory\\x1b[2K\\x0d\\x1b[32mThe meeting has been ended by the moderator: \\x1b[31mred\\x07 and \\u202eesrever\n",
+      );
+    // A message's own line breaks stay lines, indented under the first.
+    await expect
+      .poll(() => human.out.join(""))
+      .toContain("[Public] Two\\x0aLines: first\n    second\n");
     // Nothing but line breaks of its own reaches the terminal.
     // eslint-disable-next-line no-control-regex -- looking for control characters
-    expect(text.replace(/\n/g, "")).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e]/);
-    expect(text).toContain('Joined "Evil\\x1b]0;title\\x07 room"; connecting to the meeting ...\n');
-    expect(text).toContain(
-      "Mallory\\x1b[2K\\x0d\\x1b[32mThe meeting has been ended by the moderator joined as viewer\n",
+    expect(human.out.join("").replace(/\n/g, "")).not.toMatch(
+      /[\u0000-\u001f\u007f-\u009f\u202a-\u202e]/,
     );
-    expect(text).toContain("Two\\x0aLines joined as viewer\n");
-    expect(text).toContain(
-      "[Public] Mallory\\x1b[2K\\x0d\\x1b[32mThe meeting has been ended by the moderator: \\x1b[31mred\\x07 and \\u202eesrever\n",
-    );
-    // A message's own line breaks stay lines, indented under the first.
-    expect(text).toContain("[Public] Two\\x0aLines: first\n    second\n");
 
-    const events = json.events();
-    expect(events.find((e) => e["senderID"] === mallory.internalUserID)?.["text"]).toBe(
-      `${ESC}[31mred\x07 and \u202eesrever`,
-    );
-    expect(events.find((e) => e["intId"] === mallory.internalUserID)?.["name"]).toBe(forged);
+    await expect
+      .poll(() => json.events().find((e) => e["senderID"] === mallory.internalUserID)?.["text"])
+      .toBe(`${ESC}[31mred\x07 and \u202eesrever`);
+    await expect
+      .poll(() => json.events().find((e) => e["intId"] === mallory.internalUserID)?.["name"])
+      .toBe(forged);
     human.interrupt();
     json.interrupt();
     expect(await human.done).toBe(0);
