@@ -108,10 +108,9 @@ describe("mervio join: a server cannot spoof the terminal", () => {
       .poll(() => human.out.join(""))
       .toContain("[Public] Two\\x0aLines: first\n    second\n");
     // Nothing but line breaks of its own reaches the terminal.
+    const shown = human.out.join("").replace(/\n/g, "");
     // eslint-disable-next-line no-control-regex -- looking for control characters
-    expect(human.out.join("").replace(/\n/g, "")).not.toMatch(
-      /[\u0000-\u001f\u007f-\u009f\u202a-\u202e]/,
-    );
+    expect(shown).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e]/);
 
     await expect
       .poll(() => json.events().find((e) => e["senderID"] === mallory.internalUserID)?.["text"])
