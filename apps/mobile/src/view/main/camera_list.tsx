@@ -24,6 +24,9 @@ import { VideoRendererView } from "./video_renderer_view";
 
 export type Axis = "horizontal" | "vertical";
 
+/** Behind the fullscreen icon on a video. */
+export const FULLSCREEN_BACKDROP = "#00000099";
+
 /** How much of the strip one page takes, by the direction the pages scroll. */
 export const PAGE_FRACTION: Record<Axis, number> = { horizontal: 0.6, vertical: 0.4 };
 
@@ -198,6 +201,13 @@ const styles = StyleSheet.create({
     maxWidth: "70%",
   },
   name: { color: "#000000", fontSize: 12 },
-  fullscreen: { position: "absolute", top: 0, right: 0 },
+  // A dark backdrop keeps the white icon visible on bright video.
+  fullscreen: {
+    position: "absolute",
+    top: 4,
+    right: 4,
+    borderRadius: 20,
+    backgroundColor: FULLSCREEN_BACKDROP,
+  },
   screenShare: { flex: 1, backgroundColor: "#000000", alignSelf: "stretch" },
 });

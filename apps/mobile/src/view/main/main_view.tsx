@@ -237,7 +237,7 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
       />
       {connectionLost ? (
         <Text
-          style={[styles.lost, { backgroundColor: theme.error }]}
+          style={[styles.lost, { backgroundColor: theme.error, color: theme.onError }]}
           accessibilityRole="alert"
           testID="connection-lost"
         >
@@ -293,7 +293,7 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   starting: { marginTop: 48 },
-  lost: { color: "#FFFFFF", paddingHorizontal: 16, paddingVertical: 6, fontSize: 14 },
+  lost: { paddingHorizontal: 16, paddingVertical: 6, fontSize: 14 },
   body: { flex: 1 },
   content: { flex: 1, justifyContent: "space-evenly" },
   column: { flexDirection: "column" },

@@ -1,5 +1,6 @@
 import { MuteState, UserVoiceStatus, type ModuleBlocProvider } from "@mervio/core";
 import { ActivityIndicator, Pressable, StyleSheet } from "react-native";
+import { toggleProps } from "../../ui/accessibility";
 import { Icon } from "../../ui/icon";
 import { useTexts } from "../../ui/localization";
 import { useTheme } from "../../ui/theme";
@@ -23,7 +24,8 @@ export function MicButton({ provider }: { provider: ModuleBlocProvider }) {
       onPress={() => provider.muteBloc.toggle()}
       accessibilityRole="button"
       accessibilityLabel={texts.get("main.microphone")}
-      accessibilityValue={{ text: look }}
+      {...toggleProps(connected && unmuted)}
+      aria-busy={!connected}
       testID={"mic-" + look}
       style={({ pressed }) => [
         styles.button,

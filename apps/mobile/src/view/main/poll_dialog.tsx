@@ -1,5 +1,6 @@
 import type { Poll, PollOption } from "@mervio/core";
 import { Modal, Pressable, ScrollView, StyleSheet, Text } from "react-native";
+import { headingProps } from "../../ui/accessibility";
 import { useTexts } from "../../ui/localization";
 import { useTheme } from "../../ui/theme";
 
@@ -22,7 +23,7 @@ export function PollDialog({
           aria-modal
           onPress={() => {}}
         >
-          <Text style={[styles.title, { color: theme.text }]} accessibilityRole="header">
+          <Text style={[styles.title, { color: theme.text }]} {...headingProps(2)}>
             {texts.get("main.poll-title")}
           </Text>
           <ScrollView style={styles.options}>
