@@ -22,7 +22,7 @@ import { AppBar } from "../../ui/app_bar";
 import { listenToAppLifecycle } from "../../ui/app_lifecycle";
 import { useTexts } from "../../ui/localization";
 import { PopupMenu } from "../../ui/popup_menu";
-import { useSnackbars } from "../../ui/snackbar";
+import { useSnackbarInset, useSnackbars } from "../../ui/snackbar";
 import { useTheme } from "../../ui/theme";
 import { registerFullscreenView } from "../fullscreen/fullscreen_view";
 import { registerMeetingSession, unregisterMeetingSession } from "../meeting_session";
@@ -38,6 +38,10 @@ import { VideoRendererView } from "./video_renderer_view";
 
 /** How long the refusal to share the screen stays. */
 export const SHARE_REFUSAL_DURATION_MS = 2000;
+
+/** How far the microphone button stands out over the top of the bottom bar in portrait. */
+const MIC_OVER_BAR = 30;
+const MIC_IN_BAR_SIZE = 48;
 
 const RECONNECT_AUDIO = "reconnect_audio";
 const LOGOUT = "logout";
@@ -66,6 +70,7 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
   const [screenshares, setScreenshares] = useState<IncomingScreenshareVideoConnection[]>([]);
   const [connectionLost, setConnectionLost] = useState(false);
   const [polls, setPolls] = useState<{ poll: Poll; key: number }[]>([]);
+  const [bottomBarHeight, setBottomBarHeight] = useState(0);
   const pollKey = useRef(0);
   const sessionRef = useRef<MainWebSocket | undefined>(undefined);
   const left = useRef(false);
@@ -196,6 +201,10 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
     if (option !== undefined) meeting?.session.pollModule.vote(poll.id, option.id);
   };
 
+  const landscape = window.width > window.height;
+  // Snackbars show above the bar and the microphone button standing out over it.
+  useSnackbarInset(bottomBarHeight + (landscape ? 0 : MIC_OVER_BAR));
+
   const title = info.conferenceName ?? "";
   if (!meeting) {
     return (
@@ -206,7 +215,6 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
     );
   }
   const { session, provider, sessionId } = meeting;
-  const landscape = window.width > window.height;
   const screenshare = screenshares[0];
 
   return (
@@ -269,6 +277,8 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
       </View>
       <View
         style={[styles.bottomBar, { backgroundColor: theme.appBar, paddingBottom: insets.bottom }]}
+        onLayout={(event) => setBottomBarHeight(event.nativeEvent.layout.height)}
+        testID="bottom-bar"
       >
         <BottomAppBarRow
           videoModule={session.videoModule}
@@ -277,11 +287,18 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
           onShareWithoutPresenter={onShareWithoutPresenter}
           onSettings={() => navigation.push("Settings")}
         />
-        <View style={styles.micDock} pointerEvents="box-none">
-          <View style={[styles.notch, { backgroundColor: theme.background }]}>
-            <MicButton provider={provider} />
+        {landscape ? (
+          // Inside the bar: above it the button would cover the bottom of the slide.
+          <View style={styles.micInBar} pointerEvents="box-none">
+            <MicButton provider={provider} size={MIC_IN_BAR_SIZE} />
           </View>
-        </View>
+        ) : (
+          <View style={styles.micDock} pointerEvents="box-none">
+            <View style={[styles.notch, { backgroundColor: theme.background }]}>
+              <MicButton provider={provider} />
+            </View>
+          </View>
+        )}
       </View>
       {polls.map(({ poll, key }) => (
         <PollDialog key={key} poll={poll} onClose={(option) => closePoll(key, poll, option)} />
@@ -300,6 +317,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: "row" },
   mainArea: { flex: 1, alignSelf: "stretch" },
   bottomBar: { elevation: 8 },
-  micDock: { position: "absolute", top: -30, left: 0, right: 0, alignItems: "center" },
+  micDock: { position: "absolute", top: -MIC_OVER_BAR, left: 0, right: 0, alignItems: "center" },
+  micInBar: { position: "absolute", top: 4, left: 0, right: 0, alignItems: "center" },
   notch: { borderRadius: 32, padding: 4 },
 });

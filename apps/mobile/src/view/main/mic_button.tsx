@@ -10,7 +10,13 @@ import { useRerender, useStream } from "../../ui/use_stream";
  * The round microphone button: a progress indicator until the audio is in the conference,
  * then the microphone's state. Pressing it always toggles the mute state.
  */
-export function MicButton({ provider }: { provider: ModuleBlocProvider }) {
+export function MicButton({
+  provider,
+  size = 56,
+}: {
+  provider: ModuleBlocProvider;
+  size?: number;
+}) {
   const theme = useTheme();
   const texts = useTexts();
   const rerender = useRerender();
@@ -29,7 +35,7 @@ export function MicButton({ provider }: { provider: ModuleBlocProvider }) {
       testID={"mic-" + look}
       style={({ pressed }) => [
         styles.button,
-        { backgroundColor: theme.accent },
+        { backgroundColor: theme.accent, width: size, height: size, borderRadius: size / 2 },
         pressed && styles.pressed,
       ]}
     >
@@ -44,9 +50,6 @@ export function MicButton({ provider }: { provider: ModuleBlocProvider }) {
 
 const styles = StyleSheet.create({
   button: {
-    width: 56,
-    height: 56,
-    borderRadius: 28,
     alignItems: "center",
     justifyContent: "center",
     elevation: 6,

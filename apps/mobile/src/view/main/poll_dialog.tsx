@@ -16,8 +16,15 @@ export function PollDialog({
   const texts = useTexts();
   return (
     <Modal visible transparent animationType="fade" onRequestClose={() => onClose(undefined)}>
-      <Pressable style={styles.scrim} onPress={() => onClose(undefined)} testID="poll-scrim">
+      {/* Only the options take the focus, which stays in the dialog while it is open. */}
+      <Pressable
+        style={styles.scrim}
+        onPress={() => onClose(undefined)}
+        testID="poll-scrim"
+        focusable={false}
+      >
         <Pressable
+          focusable={false}
           style={[styles.dialog, { backgroundColor: theme.surface }]}
           accessibilityRole="alert"
           aria-modal

@@ -183,10 +183,7 @@ const SectionHeader = memo(function SectionHeader({ text }: { text: string }) {
   countRender("section header");
   return (
     <View style={[styles.header, { borderBottomColor: theme.divider }]}>
-      <Text
-        style={[styles.headerText, { color: theme.text }]}
-        {...headingProps(2)}
-      >
+      <Text style={[styles.headerText, { color: theme.text }]} {...headingProps(2)}>
         {text}
       </Text>
     </View>
@@ -210,7 +207,8 @@ const ChatListItem = memo(function ChatListItem({
   const isPublic = group.chatID === PUBLIC_CHAT_ID;
   const title = isPublic ? texts.get("chat.public") : group.name;
   // The count is part of what a screen reader says for the row, the badge alone is silent.
-  const label = count > 0 ? title + ", " + texts.format("meeting-info.unread", String(count)) : title;
+  const label =
+    count > 0 ? title + ", " + texts.format("meeting-info.unread", String(count)) : title;
   return (
     <View style={[styles.row, { borderBottomColor: theme.divider }]}>
       <Pressable
