@@ -38,11 +38,14 @@ export function CameraList({
   connections,
   userModule,
   axis,
+  grow = false,
   onFullscreen,
 }: {
   connections: readonly (readonly [string, IncomingWebcamVideoConnection])[];
   userModule: UserModule;
   axis: Axis;
+  /** Takes the height the screen has left over (a row of webcams over the slide). */
+  grow?: boolean;
   onFullscreen: (renderer: VideoRenderer) => void;
 }) {
   const horizontal = axis === "horizontal";
@@ -61,7 +64,10 @@ export function CameraList({
   const initialPage = Math.min(page.current, Math.max(0, connections.length - 1));
   return (
     <View
-      style={horizontal ? styles.horizontalStrip : styles.verticalStrip}
+      style={[
+        horizontal ? styles.horizontalStrip : styles.verticalStrip,
+        grow && styles.grow,
+      ]}
       onLayout={onLayout}
       testID={"camera-list-" + axis}
     >
@@ -178,6 +184,7 @@ export function ScreenShareWidget({
 const styles = StyleSheet.create({
   horizontalStrip: { height: 160, alignSelf: "stretch" },
   verticalStrip: { width: 200, alignSelf: "stretch" },
+  grow: { height: undefined, flex: 1, minHeight: 160 },
   page: { flex: 1, alignItems: "center", justifyContent: "center", padding: 4 },
   tile: {
     maxWidth: "100%",
