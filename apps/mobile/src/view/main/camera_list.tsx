@@ -38,23 +38,31 @@ export function CameraList({
   connections,
   userModule,
   axis,
-  grow = false,
+  growTo,
   onFullscreen,
 }: {
   connections: readonly (readonly [string, IncomingWebcamVideoConnection])[];
   userModule: UserModule;
   axis: Axis;
-  /** Takes the height the screen has left over (a row of webcams over the slide). */
-  grow?: boolean;
+  /**
+   * A row of webcams over the slide shares the height with it, up to this height, and its
+   * pictures grow with it (up to the full width).
+   */
+  growTo?: number;
   onFullscreen: (renderer: VideoRenderer) => void;
 }) {
   const horizontal = axis === "horizontal";
   const [viewport, setViewport] = useState(0);
+  const [across, setAcross] = useState(0);
   const page = useRef(0);
-  const pageSize = viewport * PAGE_FRACTION[axis];
+  const pageSize =
+    growTo !== undefined && horizontal
+      ? Math.min(viewport, Math.max(viewport * PAGE_FRACTION[axis], ((across - 8) * 4) / 3))
+      : viewport * PAGE_FRACTION[axis];
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
     setViewport(horizontal ? width : height);
+    setAcross(horizontal ? height : width);
   };
   const onScrollEnd = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     if (pageSize <= 0) return;
@@ -66,7 +74,7 @@ export function CameraList({
     <View
       style={[
         horizontal ? styles.horizontalStrip : styles.verticalStrip,
-        grow && styles.grow,
+        growTo !== undefined && { flex: 1, height: undefined, minHeight: 160, maxHeight: growTo },
       ]}
       onLayout={onLayout}
       testID={"camera-list-" + axis}
@@ -184,7 +192,6 @@ export function ScreenShareWidget({
 const styles = StyleSheet.create({
   horizontalStrip: { height: 160, alignSelf: "stretch" },
   verticalStrip: { width: 200, alignSelf: "stretch" },
-  grow: { height: undefined, flex: 1, minHeight: 160 },
   page: { flex: 1, alignItems: "center", justifyContent: "center", padding: 4 },
   tile: {
     maxWidth: "100%",

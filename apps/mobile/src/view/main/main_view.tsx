@@ -263,13 +263,11 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
               connections={webcams}
               userModule={session.userModule}
               axis={landscape ? "vertical" : "horizontal"}
-              grow={!landscape}
+              growTo={landscape ? undefined : (window.width * 3) / 4 + 8}
               onFullscreen={onFullscreen}
             />
           ) : null}
-          <View
-            style={[styles.mainArea, !landscape && webcams.length > 0 && styles.slideSized]}
-          >
+          <View style={styles.mainArea}>
             {screenshare === undefined ? (
               <PresentationWidget session={session} />
             ) : (
@@ -319,9 +317,6 @@ const styles = StyleSheet.create({
   column: { flexDirection: "column" },
   row: { flexDirection: "row" },
   mainArea: { flex: 1, alignSelf: "stretch" },
-  // Under webcams in portrait: as high as a 4:3 slide at the full width, the webcams take
-  // the rest, rather than both leaving bands around a slide in the middle.
-  slideSized: { flex: 0, flexShrink: 1, width: "100%", aspectRatio: 4 / 3 },
   bottomBar: { elevation: 8 },
   micDock: { position: "absolute", top: -MIC_OVER_BAR, left: 0, right: 0, alignItems: "center" },
   micInBar: { position: "absolute", top: 4, left: 0, right: 0, alignItems: "center" },
