@@ -113,7 +113,8 @@ describe("the chat screen", () => {
   it("wraps a long link inside its bubble", async () => {
     const { html5, page } = await joinMeeting("Link Room");
     const anna = html5.addBot({ fullName: "Anna" });
-    const url = "https://example.org/" + "very-long-path-segment/".repeat(8) + "end?x=1";
+    // No place a line may break at by itself: a token as a pasted address carries it.
+    const url = "https://example.org/join?token=" + "a1B2c3D4e5".repeat(16);
     html5.chat.say(anna, "look at " + url + " please");
     await openPublicChat(page);
     const link = page.getByRole("link", { name: url });
@@ -276,6 +277,8 @@ describe("the settings screen", () => {
     await screenshot(page, "settings-list-dark");
     await row.getByText("Dark theme").click();
     await expect.poll(() => toggle.isChecked()).toBe(false);
+    // The switch slides over before the picture is taken.
+    await page.waitForTimeout(400);
     await screenshot(page, "settings-list-light");
   });
 });
