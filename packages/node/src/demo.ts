@@ -3,7 +3,6 @@ import {
   tonePattern,
   type Html5Meeting,
   type MediaGateway,
-  type SimRoom,
   type SimUser,
 } from "@mervio/simulator";
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
