@@ -340,13 +340,15 @@ describe("for a screen reader", () => {
     await page.getByText("Poll: Select an option").waitFor();
     const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? "");
     await expect.poll(focusedText).toBe("Yes");
+    // Round and round through the options, forwards and back, never behind the dialog.
     const seen = new Set<string>();
-    for (let i = 0; i < 7; i++) {
-      await page.keyboard.press(i % 3 === 2 ? "Shift+Tab" : "Tab");
-      seen.add(await focusedText());
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press(i < 5 ? "Tab" : "Shift+Tab");
+      const text = await focusedText();
+      expect(["Yes", "No", "Abstention"]).toContain(text);
+      seen.add(text);
     }
-    expect([...seen].sort()).toEqual(["Abstention", "No", "Yes"].filter((t) => seen.has(t)));
-    expect(seen.size).toBeGreaterThan(1);
+    expect(seen.size).toBe(3);
     await screenshot(page, "poll-focus");
     await page.keyboard.press("Enter");
     await expect.poll(() => page.getByText("Poll: Select an option").count()).toBe(0);
