@@ -307,7 +307,17 @@ describe("for a screen reader", () => {
     expect(await focused()).toBe("Reconnect audio");
     await page.keyboard.press("ArrowUp");
     expect(await focused()).toBe("Leave meeting");
+    // Tab stays among the entries too.
+    await page.keyboard.press("Shift+Tab");
+    expect(await focused()).toBe("Reconnect audio");
+    await page.keyboard.press("Shift+Tab");
+    expect(await focused()).toBe("Leave meeting");
     await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("menuitem").count()).toBe(0);
+    // A tap beside the menu closes it too.
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("menuitem", { name: "Leave meeting" }).waitFor();
+    await page.mouse.click(20, PORTRAIT.height / 2);
     await expect.poll(() => page.getByRole("menuitem").count()).toBe(0);
     const snapshot = await page.locator("body").ariaSnapshot();
     expect(snapshot).toContain('heading "Reader Room" [level=1]');
@@ -350,8 +360,10 @@ describe("for a screen reader", () => {
     }
     expect(seen.size).toBe(3);
     await screenshot(page, "poll-focus");
-    await page.keyboard.press("Enter");
+    // A tap beside the dialog closes it without an answer.
+    await page.mouse.click(20, 100);
     await expect.poll(() => page.getByText("Poll: Select an option").count()).toBe(0);
+    expect(html5.polls.document()?.["responses"] ?? []).toEqual([]);
   });
 });
 

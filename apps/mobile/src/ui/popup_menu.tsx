@@ -96,10 +96,16 @@ export function PopupMenu({
         animationType="none"
         onRequestClose={() => setPosition(undefined)}
       >
-        <Pressable style={styles.scrim} onPress={() => setPosition(undefined)} focusable={false}>
+        {/* A view that answers touches, not a button: the focus goes to the entries only. */}
+        <View
+          style={styles.scrim}
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={() => setPosition(undefined)}
+        >
           <View
             style={[styles.menu, { backgroundColor: theme.surface }, position]}
             accessibilityRole="menu"
+            onStartShouldSetResponder={() => true}
             {...({ onKeyDown } as object)}
           >
             {entries.map((entry, index) => (
@@ -118,7 +124,7 @@ export function PopupMenu({
               </Pressable>
             ))}
           </View>
-        </Pressable>
+        </View>
       </Modal>
     </View>
   );
