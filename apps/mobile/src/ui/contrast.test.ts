@@ -20,6 +20,7 @@ function pairs(t: Theme): [string, string, string[], number][] {
     ["join button and avatar initials", t.onAccent, [t.accent], TEXT],
     ["own avatar initials", t.text, [t.disabled, t.background], TEXT],
     ["error texts", t.error, [t.background], TEXT],
+    ["a field's label on an error", t.error, [t.surface], TEXT],
     ["unread badge and lost connection", t.onError, [t.error], TEXT],
     ["snack bars", t.onSnackbar, [t.snackbar], TEXT],
   ];

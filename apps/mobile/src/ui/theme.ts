@@ -24,8 +24,8 @@ export interface Theme {
 }
 
 /**
- * The toolkit's default light theme, its blue and subdued text darkened so that text on them
- * and beside them reads at 4.5:1.
+ * The toolkit's default light theme, its blue, red and subdued text darkened so that text on
+ * them and beside them reads at 4.5:1.
  */
 export const lightTheme: Theme = {
   dark: false,
@@ -37,7 +37,7 @@ export const lightTheme: Theme = {
   subduedText: "#00000099",
   accent: "#1565C0",
   onAccent: "#FFFFFF",
-  error: "#D32F2F",
+  error: "#C62828",
   onError: "#FFFFFF",
   disabled: "#00000061",
   snackbar: "#323232",
@@ -56,8 +56,8 @@ export const darkTheme: Theme = {
   subduedText: "#FFFFFFB3",
   accent: "#64FFDA",
   onAccent: "#000000",
-  error: "#CF6679",
-  // White on this pink is 3.6:1; black reads.
+  // Lighter than the toolkit's pink, which is 3.9:1 as a field's label on the surface.
+  error: "#E57F8F",
   onError: "#000000",
   disabled: "#FFFFFF62",
   snackbar: "#FFFFFF",
