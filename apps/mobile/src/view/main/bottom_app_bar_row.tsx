@@ -47,7 +47,8 @@ function BarButton({
 
 /**
  * Webcam on/off, front/back camera, a gap for the microphone button, screen share and
- * settings. The looks follow the video module's own webcam and screen share.
+ * settings. The looks follow the video module's own webcam and screen share; without a
+ * session (`enabled` false) only the settings can be pressed.
  */
 export function BottomAppBarRow({
   videoModule,
@@ -55,12 +56,14 @@ export function BottomAppBarRow({
   meetingInfo,
   onShareWithoutPresenter,
   onSettings,
+  enabled = true,
 }: {
   videoModule: VideoModule;
   userModule: UserModule;
   meetingInfo: MeetingInfo;
   onShareWithoutPresenter: () => void;
   onSettings: () => void;
+  enabled?: boolean;
 }) {
   const texts = useTexts();
   const rerender = useRerender();
@@ -95,6 +98,7 @@ export function BottomAppBarRow({
         label={texts.get("main.webcam")}
         active={webcamOn}
         toggle
+        enabled={enabled}
         onPress={toggleWebcamOnOff}
         testID="webcam-button"
       />
@@ -102,7 +106,7 @@ export function BottomAppBarRow({
         icon={webcamOn ? "flip-camera-android" : "flip-camera-ios"}
         label={texts.get("main.switch-camera")}
         active={webcamOn}
-        enabled={webcamOn}
+        enabled={enabled && webcamOn}
         onPress={toggleWebcamFrontBack}
         testID="switch-camera-button"
       />
@@ -112,7 +116,7 @@ export function BottomAppBarRow({
         label={texts.get("main.screenshare")}
         active={screenshareOn}
         toggle
-        enabled={isPresenter}
+        enabled={enabled && isPresenter}
         onPress={toggleScreenshareOnOff}
         testID="screenshare-button"
       />

@@ -8,14 +8,17 @@ import { useRerender, useStream } from "../../ui/use_stream";
 
 /**
  * The round microphone button: a progress indicator until the audio is in the conference,
- * then the microphone's state. Pressing it always toggles the mute state.
+ * then the microphone's state. Pressing it toggles the mute state, unless the session has
+ * gone (`enabled` false).
  */
 export function MicButton({
   provider,
   size = 56,
+  enabled = true,
 }: {
   provider: ModuleBlocProvider;
   size?: number;
+  enabled?: boolean;
 }) {
   const theme = useTheme();
   const texts = useTexts();
@@ -28,14 +31,16 @@ export function MicButton({
   return (
     <Pressable
       onPress={() => provider.muteBloc.toggle()}
+      disabled={!enabled}
       accessibilityRole="button"
       accessibilityLabel={texts.get("main.microphone")}
-      {...toggleProps(connected && unmuted)}
+      {...toggleProps(connected && unmuted, { disabled: !enabled })}
       aria-busy={!connected}
       testID={"mic-" + look}
       style={({ pressed }) => [
         styles.button,
         { backgroundColor: theme.accent, width: size, height: size, borderRadius: size / 2 },
+        !enabled && styles.disabled,
         pressed && styles.pressed,
       ]}
     >
@@ -55,4 +60,5 @@ const styles = StyleSheet.create({
     elevation: 6,
   },
   pressed: { opacity: 0.7 },
+  disabled: { opacity: 0.5 },
 });
