@@ -6,7 +6,8 @@ import {
 } from "@mervio/simulator";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openPhone, screenshot, startHarness, type Harness } from "./harness";
+import { join } from "node:path";
+import { openPhone, screenshot, SCREENSHOT_DIR, startHarness, type Harness } from "./harness";
 
 // The presentation area as a guest sees it while a bot presents: the slide, its pan and zoom,
 // every kind of drawing, a poll result and the cursor, checked on the screen's pixels.
@@ -251,6 +252,36 @@ describe("the presentation", () => {
     await expectColour(page, window, at(10.2, 80.3, 1), ring, 0.1);
     await expectColour(page, window, at(50.2, 80.3, 1), ring, 0.02, true);
     await screenshot(page, "presentation-cursor");
+    await close();
+  });
+
+  it("keeps the percentages of a result with long answers on the slide", async () => {
+    const { page, window, close, script, presenter } = await joinWithPresenter("Long Poll Room");
+    await expectColour(page, window, at(80, 70), BLUE, 0.9);
+    script.drawPollResult({
+      pollId: "poll-long",
+      publisherId: presenter.internalUserID,
+      answers: [
+        { id: 0, key: "Yes, I have read the whole chapter twice", numVotes: 3 },
+        { id: 1, key: "No, I have not found the time to read it yet", numVotes: 0 },
+      ],
+      numRespondents: 5,
+      numResponders: 3,
+    });
+    const box = { x0: 67, y0: 87.5, x1: 98, y1: 98.5 };
+    await expectColour(page, window, box, hex(0x778899), 0.3);
+    // The bars start right of the answers' column and the long one reaches the box's end:
+    // the answers gave up width, the percentages have their room.
+    const [longBar, barEnd] = await shares(page, window, [
+      { region: { x0: 88, y0: 89, x1: 93, y1: 91.5 }, colour: WHITE },
+      { region: { x0: 96, y0: 89, x1: 97, y1: 91.5 }, colour: WHITE },
+    ]);
+    expect(longBar).toBeGreaterThan(0.3);
+    expect(barEnd).toBeGreaterThan(0.5);
+    await screenshot(page, "presentation-poll-long-answers");
+    await window.screenshot({
+      path: join(SCREENSHOT_DIR, "presentation-poll-long-answers-slide.png"),
+    });
     await close();
   });
 

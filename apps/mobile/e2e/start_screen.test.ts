@@ -130,12 +130,12 @@ describe("a direct join link", () => {
     await page.goto(harness.bridges.formHidden.pageUrl(room.joinUrl("Web Guest")));
     await waitForMeeting(page);
     await page.getByRole("button", { name: "Settings" }).click();
-    const notice = page.getByText("Dark Mode / Light Mode");
+    const notice = page.getByText("Dark theme");
     await notice.waitFor();
     expect(await backgroundBehind(notice)).toBe(DARK_BACKGROUND);
     await screenshot(page, "settings-dark");
 
-    await page.getByRole("switch").click();
+    await page.getByRole("switch", { name: "Dark theme" }).click();
     await expect.poll(() => backgroundBehind(notice)).toBe(LIGHT_BACKGROUND);
     await screenshot(page, "settings-light");
     await page.getByRole("button", { name: "Back" }).click();

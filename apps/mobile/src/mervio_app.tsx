@@ -1,10 +1,11 @@
-import { NavigationContainer } from "@react-navigation/native";
+import { NavigationContainer, useNavigationContainerRef } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import { useMemo } from "react";
+import { useEffect, useMemo, useRef } from "react";
 import { StatusBar } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import type { RootStackParamList, ScreenProps } from "./navigation";
 import { useDarkModeEnabled } from "./ui/app_state";
+import { followInBrowserHistory } from "./ui/browser_history";
 import { LocalizationContext, localizationsForDevice } from "./ui/localization";
 import { SnackbarHost } from "./ui/snackbar";
 import { navigationThemeFor, ThemeContext, themeFor } from "./ui/theme";
@@ -33,6 +34,9 @@ export function MervioApp() {
   const theme = themeFor(darkModeEnabled);
   const navigationTheme = useMemo(() => navigationThemeFor(theme), [theme]);
   const texts = useMemo(() => localizationsForDevice(), []);
+  const navigationRef = useNavigationContainerRef<RootStackParamList>();
+  const history = useRef<ReturnType<typeof followInBrowserHistory> | undefined>(undefined);
+  useEffect(() => () => history.current?.stop(), []);
   return (
     <SafeAreaProvider>
       <ThemeContext.Provider value={theme}>
@@ -43,7 +47,12 @@ export function MervioApp() {
           />
           <SnackbarHost>
             <NavigationContainer
+              ref={navigationRef}
               theme={navigationTheme}
+              onReady={() => {
+                history.current ??= followInBrowserHistory(navigationRef);
+              }}
+              onStateChange={() => history.current?.onStateChange()}
               documentTitle={{ formatter: () => texts.get("app.title") }}
             >
               <Stack.Navigator
