@@ -309,10 +309,42 @@ describe("presentation area of the simulated server", () => {
     expect(streamEvents("stream-cursor", "message", from)[0]!.fields.args[0].cursors).toEqual({
       w_other: payload,
     });
+    // A position that is not two numbers is dropped.
+    for (const bad of [
+      { whiteboardId: "wb", xPercent: "1", yPercent: 2 },
+      { whiteboardId: "wb", xPercent: 1 },
+      { whiteboardId: "wb", xPercent: null, yPercent: [2] },
+    ]) {
+      await client.result(
+        client.call(`stream-cursor-${mid}`, ["publish", { userId: "w_bad", payload: bad }]),
+      );
+    }
+    client.call(`stream-cursor-${mid}`, ["publish", { userId: "w_other", payload }]);
+    await client.until(() => streamEvents("stream-cursor", "message", from).length === 2);
+    expect(
+      streamEvents("stream-cursor", "message", from).map((m) =>
+        Object.keys(m.fields.args[0].cursors),
+      ),
+    ).toEqual([["w_other"], ["w_other"]]);
     // Nobody writes to the annotations streamer.
     const write = client.call(`stream-annotations-${mid}`, ["added", { annotations: [] }]);
     await client.result(write);
     expect(streamEvents("stream-annotations", "added", from)).toEqual([]);
+  });
+
+  it("keeps a presentation pod whose presenter follows the meeting's", async () => {
+    const pods = await client.until(() => {
+      const docs = sim.html5.store.find("presentation-pods", (d) => d.meetingId === mid);
+      return docs.length > 0 ? docs : undefined;
+    });
+    expect(pods.map(([, d]) => d)).toEqual([
+      { meetingId: mid, podId: "DEFAULT_PRESENTATION_POD", currentPresenterId: expect.any(String) },
+    ]);
+    const bob = html5.addBot({ fullName: "Bob" });
+    html5.setPresenter(bob);
+    await expect
+      .poll(() => sim.html5.store.find("presentation-pods", (d) => d.meetingId === mid)[0]![1])
+      .toMatchObject({ currentPresenterId: bob.internalUserID });
   });
 
   it("draws the result when a poll is published", async () => {
