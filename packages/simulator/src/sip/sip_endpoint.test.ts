@@ -180,10 +180,11 @@ describe("calls at /ws as FreeSWITCH routes them", () => {
     { via: "UDP", binding: undefined, status: 404 },
     { via: "TCP", binding: undefined, status: 404 },
     { via: "", binding: undefined, status: 404 },
-    { via: "WSS", binding: undefined, status: 404 },
+    { via: "WSS", binding: undefined, status: 200 },
     { via: "WS", binding: undefined, status: 200 },
-    { via: "WSS", binding: "wss" as const, status: 200 },
-    { via: "UDP", binding: "wss" as const, status: 404 },
+    { via: "WSS", binding: "ws" as const, status: 404 },
+    { via: "WS", binding: "ws" as const, status: 200 },
+    { via: "UDP", binding: "ws" as const, status: 404 },
   ])("Via $via on the $binding binding gets $status", async ({ via, binding, status }) => {
     sim.sip.options = binding ? { binding } : {};
     try {

@@ -29,8 +29,9 @@ import {
 /** How a test makes the voice bridge misbehave. */
 export interface SipEndpointOptions {
   /**
-   * The FreeSWITCH binding behind /ws: "ws" (5066, what nginx proxies to from 2.2.29 on, the
-   * default) takes only Via WS; "wss" (7443) takes WS or WSS. Other transports never route.
+   * The FreeSWITCH binding behind /ws: "wss" (7443, what nginx proxies to up to 2.2.28, the
+   * default) takes Via WS or WSS; "ws" (5066, from 2.2.29 on) takes only WS. Other transports,
+   * or none, never route.
    */
   binding?: "ws" | "wss";
   /** Only this Via transport is accepted, whatever the binding. */
@@ -117,7 +118,7 @@ function cseqNumber(message: SipMessage): number | undefined {
 function viaRoutes(via: string | undefined, options: SipEndpointOptions): boolean {
   if (options.expectedVia !== undefined) return via === options.expectedVia;
   if (via !== "WS" && via !== "WSS") return false;
-  return (options.binding ?? "ws") === "wss" || via === "WS";
+  return (options.binding ?? "wss") === "wss" || via === "WS";
 }
 
 /** An offer FreeSWITCH can take: an audio line with a port and Opus among its formats. */
