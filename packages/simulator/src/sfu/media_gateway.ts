@@ -125,6 +125,8 @@ class GatewaySocket {
  */
 export class MediaGateway {
   faults: MediaGatewayFaults = {};
+  /** Every "userShareWebcam" and "userUnshareWebcam" the HTML5 side took, in order. */
+  readonly cameraMethods: { method: string; userId: string; stream: string }[] = [];
   /** How long a client's webcam may send nothing before the gateway reports it stopped. */
   mediaFlowTimeoutMs: number;
   private readonly _wss = new WebSocketServer({ noServer: true });
