@@ -166,7 +166,12 @@ describe("the audio call against the simulator's voice bridge", () => {
     await connected(j);
     const [call, ...others] = callsOf(j);
     expect(others).toEqual([]);
-    expect(call).toMatchObject({ via: "WSS", requestUser: "echo" + j.room.meeting!.voiceBridge });
+    // The stack acknowledged the 200 OK, so the voice bridge keeps the call past its ACK timeout.
+    expect(call).toMatchObject({
+      via: "WSS",
+      requestUser: "echo" + j.room.meeting!.voiceBridge,
+      acked: true,
+    });
     expect(call!.callerName).toBe(`${j.info.internalUserID}_1-bbbID-Jürgen Groß`);
     expect(call!.fromUser).toBe(`${j.info.internalUserID}_1-bbbID-J%C3%BCrgen%20Gro%C3%9F`);
     expect(call!.digits).toHaveLength(1);

@@ -70,6 +70,8 @@ export interface SimSipCall {
   userId: string | undefined;
   clientSession: string;
   state: "trying" | "echo" | "conference" | "ended";
+  /** Whether the caller acknowledged the latest 200 OK to an INVITE. */
+  acked: boolean;
   digits: ReceivedDigit[];
   media: CallMedia | undefined;
 }
@@ -302,6 +304,7 @@ export class SipEndpoint {
         if (inDialog && cseqNumber(message) === inDialog.unackedCseq) {
           inDialog.unackedCseq = undefined;
           inDialog.ackGeneration += 1;
+          inDialog.acked = true;
         }
         return;
       case "BYE":
@@ -373,6 +376,7 @@ export class SipEndpoint {
     const text = this._reply(call.socket, request, 200, "OK", call, sdp);
     const generation = ++call.ackGeneration;
     call.unackedCseq = cseqNumber(request);
+    call.acked = false;
     const t1 = this.options.timerT1Ms ?? 500;
     const t2 = this.options.timerT2Ms ?? 4000;
     const giveUp = this.options.ackTimeoutMs ?? 64 * t1;
@@ -446,6 +450,7 @@ export class SipEndpoint {
       userId,
       clientSession: parsed?.[2] ?? "0",
       state: "trying",
+      acked: false,
       digits: [],
       media: undefined,
       socket: ws,
