@@ -3,6 +3,9 @@ import { COMMAND_SIZES, smoothStroke } from "./pencil_path";
 
 const SURFACE: [number, number] = [1280, 960];
 
+/** Half a circle in steps of 30 degrees. */
+const ARC = [10, 50, 12.7, 40, 20, 32.7, 30, 30, 40, 32.7, 47.3, 40, 50, 50];
+
 /** A wavy stroke, as a finger draws it: many close points. */
 const wave = Array.from({ length: 200 }, (_, i) => [
   10 + i * 0.4,
@@ -18,11 +21,17 @@ describe("smoothStroke", () => {
       points: [10, 10, 11, 11, 12, 12, 14, 14],
       commands: [1, 2],
     },
-    { name: "a bend", points: [10, 10, 30, 40, 50, 10], commands: [1, 3] },
+    { name: "a gentle bend", points: [10, 50, 30, 40, 50, 50], commands: [1, 3, 3] },
     {
-      name: "a zigzag",
-      points: [10, 10, 20, 30, 30, 10, 40, 30, 50, 10],
-      commands: [1, 3, 4, 4, 3],
+      name: "a right angle",
+      points: [5, 60, 10, 60, 20, 60, 30, 60, 30, 70, 30, 80],
+      commands: [1, 2, 2],
+    },
+    { name: "an arc", points: ARC, commands: [1, 3, 4, 4, 4, 4, 3] },
+    {
+      name: "an arc, a corner, an arc",
+      points: [...ARC, 35, 50, 25, 52, 15, 56],
+      commands: [1, 3, 4, 4, 4, 4, 3, 3, 4, 3],
     },
   ])("makes $name into commands $commands", ({ points, commands }) => {
     expect(smoothStroke(points, SURFACE).commands).toEqual(commands);
@@ -43,11 +52,12 @@ describe("smoothStroke", () => {
     for (const v of path.points) expect(Math.abs(v)).toBeLessThan(200);
   });
 
-  it("passes a bend's curve through its middle point", () => {
-    const { points } = smoothStroke([10, 10, 30, 40, 50, 10], SURFACE);
-    const [x0, y0, cx, cy, x1, y1] = points as [number, number, number, number, number, number];
-    // The quadratic at t = 0.5.
-    expect((x0 + 2 * cx + x1) / 4).toBeCloseTo(30, 3);
-    expect((y0 + 2 * cy + y1) / 4).toBeCloseTo(40, 3);
+  it("keeps each curve near its chord: a corner is not rounded away", () => {
+    const { points, commands } = smoothStroke([5, 60, 30, 60, 30, 80], SURFACE);
+    expect(commands).toEqual([1, 2, 2]);
+    expect(points).toEqual([5, 60, 30, 60, 30, 80]);
+    // Controls of an arc's curves stay within a third of their segment from its ends.
+    const arc = smoothStroke(ARC, SURFACE);
+    for (const v of arc.points) expect(v).toBeGreaterThan(5);
   });
 });

@@ -9,11 +9,14 @@ const TOLERANCE_PX = 1;
 
 type Point = [number, number];
 
+/** A turn sharper than this is a corner: the path keeps it instead of rounding it. */
+const CORNER_COS = Math.cos((60 * Math.PI) / 180);
+
 /**
  * What akka makes of a pencil stroke ended with the drawing surface's size: the points, in
- * pixels of that surface, simplified and fitted with curves, back in percent. The first segment
- * and the last are quadratic (3, four numbers), those between cubic (4, six numbers); a stroke
- * of two points is a line, one point stays a dot.
+ * pixels of that surface, simplified and fitted with curves, back in percent. Between corners
+ * the first segment and the last are quadratic (3, four numbers), those between cubic (4, six
+ * numbers), each keeping to its chord; a corner is kept with lines (2); one point stays a dot.
  */
 export function smoothStroke(
   points: number[],
@@ -24,46 +27,53 @@ export function smoothStroke(
   for (let i = 0; i + 1 < points.length; i += 2) {
     pixels.push([(points[i]! / 100) * width, (points[i + 1]! / 100) * height]);
   }
-  const kept = simplify(pixels);
-  const out: Point[] = [];
-  const commands: number[] = [];
-  const add = (command: number, ...p: Point[]) => {
+  const p = simplify(pixels);
+  if (p.length === 0) return { points: [], commands: [] };
+  const out: Point[] = [p[0]!];
+  const commands: number[] = [MOVE_TO];
+  const add = (command: number, ...q: Point[]) => {
     commands.push(command);
-    out.push(...p);
+    out.push(...q);
   };
-  if (kept.length === 0) return { points: [], commands: [] };
-  add(MOVE_TO, kept[0]!);
-  if (kept.length === 2) add(LINE_TO, kept[1]!);
-  if (kept.length === 3) {
-    // The control point that puts the curve through the middle point.
-    const [a, m, b] = kept as [Point, Point, Point];
-    add(Q_CURVE_TO, [2 * m[0] - (a[0] + b[0]) / 2, 2 * m[1] - (a[1] + b[1]) / 2], b);
-  }
-  if (kept.length >= 4) {
-    const p = kept;
-    const n = p.length;
-    // Catmull-Rom tangents: each inner point's is half the chord of its neighbours.
-    const tangent = (i: number): Point => [
-      (p[i + 1]![0] - p[i - 1]![0]) / 2,
-      (p[i + 1]![1] - p[i - 1]![1]) / 2,
-    ];
-    const t1 = tangent(1);
-    add(Q_CURVE_TO, [p[1]![0] - t1[0] / 2, p[1]![1] - t1[1] / 2], p[1]!);
-    for (let i = 1; i < n - 2; i++) {
-      const a = tangent(i);
-      const b = tangent(i + 1);
-      add(
-        C_CURVE_TO,
-        [p[i]![0] + a[0] / 3, p[i]![1] + a[1] / 3],
-        [p[i + 1]![0] - b[0] / 3, p[i + 1]![1] - b[1] / 3],
-        p[i + 1]!,
-      );
+  // The direction of the curve at each point: along its neighbours' chord, none at a corner.
+  const direction = p.map((point, i): Point | undefined => {
+    if (i === 0 || i === p.length - 1) return undefined;
+    const a = unit(sub(point, p[i - 1]!));
+    const b = unit(sub(p[i + 1]!, point));
+    if (a[0] * b[0] + a[1] * b[1] < CORNER_COS) return undefined;
+    return unit(sub(p[i + 1]!, p[i - 1]!));
+  });
+  for (let i = 0; i + 1 < p.length; i++) {
+    const a = p[i]!;
+    const b = p[i + 1]!;
+    const length = Math.hypot(b[0] - a[0], b[1] - a[1]);
+    const da = direction[i];
+    const db = direction[i + 1];
+    if (da && db) {
+      add(C_CURVE_TO, along(a, da, length / 3), along(b, db, -length / 3), b);
+    } else if (db) {
+      add(Q_CURVE_TO, along(b, db, -length / 2), b);
+    } else if (da) {
+      add(Q_CURVE_TO, along(a, da, length / 2), b);
+    } else {
+      add(LINE_TO, b);
     }
-    const tl = tangent(n - 2);
-    add(Q_CURVE_TO, [p[n - 2]![0] + tl[0] / 2, p[n - 2]![1] + tl[1] / 2], p[n - 1]!);
   }
   const percent = out.flatMap(([x, y]) => [round((x / width) * 100), round((y / height) * 100)]);
   return { points: percent, commands };
+}
+
+function sub(a: Point, b: Point): Point {
+  return [a[0] - b[0], a[1] - b[1]];
+}
+
+function unit(v: Point): Point {
+  const length = Math.hypot(v[0], v[1]);
+  return length === 0 ? [0, 0] : [v[0] / length, v[1] / length];
+}
+
+function along(from: Point, direction: Point, distance: number): Point {
+  return [from[0] + direction[0] * distance, from[1] + direction[1] * distance];
 }
 
 function round(v: number): number {

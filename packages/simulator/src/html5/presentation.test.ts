@@ -200,11 +200,11 @@ describe("presentation area of the simulated server", () => {
   it("gathers annotations into batches; a pencil update carries only its new points", async () => {
     const whiteboardId = html5.presentation.currentSlideId();
     const from = client.messages.length;
-    const stroke = html5.presentation.startPencil(alice, [10, 10, 20, 30]);
-    stroke.update([30, 10]);
+    const stroke = html5.presentation.startPencil(alice, [10, 50, 12.7, 40]);
+    stroke.update([20, 32.7]);
     html5.presentation.drawShape(alice, "rectangle", [40, 60, 10, 20]);
     await client.until(() => streamEvents("stream-annotations", "added", from).length === 1);
-    stroke.update([40, 30, 50, 10]);
+    stroke.update([30, 30, 40, 32.7, 47.3, 40, 50, 50]);
     stroke.end();
     await client.until(() => streamEvents("stream-annotations", "added", from).length === 2);
 
@@ -217,18 +217,18 @@ describe("presentation area of the simulated server", () => {
       ]);
     expect(first!.fields.args[0].meetingId).toBe(mid);
     expect(items(first!)).toEqual([
-      ["DRAW_START", [10, 10, 20, 30]],
-      ["DRAW_UPDATE", [30, 10]],
+      ["DRAW_START", [10, 50, 12.7, 40]],
+      ["DRAW_UPDATE", [20, 32.7]],
       ["DRAW_END", [40, 60, 10, 20]],
     ]);
     // The finished stroke is akka's smoothed path: new points, curve commands.
     const end = second!.fields.args[0].annotations[1].annotation.annotationInfo;
-    expect(items(second!)[0]).toEqual(["DRAW_UPDATE", [40, 30, 50, 10]]);
+    expect(items(second!)[0]).toEqual(["DRAW_UPDATE", [30, 30, 40, 32.7, 47.3, 40, 50, 50]]);
     expect(end).toMatchObject({ status: "DRAW_END", dimensions: [1280, 960] });
-    expect(end.commands).toEqual([1, 3, 4, 4, 3]);
-    expect(end.points).toHaveLength(2 + 4 + 6 + 6 + 4);
-    expect(end.points.slice(0, 2)).toEqual([10, 10]);
-    expect(end.points.slice(-2)).toEqual([50, 10]);
+    expect(end.commands).toEqual([1, 3, 4, 4, 4, 4, 3]);
+    expect(end.points).toHaveLength(2 + 4 + 4 * 6 + 4);
+    expect(end.points.slice(0, 2)).toEqual([10, 50]);
+    expect(end.points.slice(-2)).toEqual([50, 50]);
     const item = first!.fields.args[0].annotations[0];
     expect(item).toMatchObject({ meetingId: mid, whiteboardId, userId: alice.internalUserID });
     expect(Object.keys(item.annotation)).toEqual([
