@@ -332,19 +332,16 @@ describe("presentation area of the simulated server", () => {
     expect(streamEvents("stream-annotations", "added", from)).toEqual([]);
   });
 
-  it("keeps a presentation pod whose presenter follows the meeting's", async () => {
-    const pods = await client.until(() => {
-      const docs = sim.html5.store.find("presentation-pods", (d) => d.meetingId === mid);
-      return docs.length > 0 ? docs : undefined;
-    });
-    expect(pods.map(([, d]) => d)).toEqual([
-      { meetingId: mid, podId: "DEFAULT_PRESENTATION_POD", currentPresenterId: expect.any(String) },
-    ]);
+  it("publishes a presentation pod whose presenter follows the meeting's", async () => {
+    client.sub("presentation-pods");
+    const pod = await client.until(() => client.doc("presentation-pods", { meetingId: mid }));
+    expect(Object.keys(pod).sort()).toEqual(["currentPresenterId", "meetingId", "podId"]);
+    expect(pod.podId).toBe("DEFAULT_PRESENTATION_POD");
     const bob = html5.addBot({ fullName: "Bob" });
     html5.setPresenter(bob);
-    await expect
-      .poll(() => sim.html5.store.find("presentation-pods", (d) => d.meetingId === mid)[0]![1])
-      .toMatchObject({ currentPresenterId: bob.internalUserID });
+    await client.until(() =>
+      client.doc("presentation-pods", { meetingId: mid, currentPresenterId: bob.internalUserID }),
+    );
   });
 
   it("draws the result when a poll is published", async () => {
