@@ -219,6 +219,14 @@ export class SipEndpoint {
     return this._wss.clients.size;
   }
 
+  /** The voice bridge hangs up the call with a BYE (as FreeSWITCH does when a member is kicked). */
+  hangUp(callId: string): boolean {
+    const call = this._live.get(callId);
+    if (!call) return false;
+    this._bye(call);
+    return true;
+  }
+
   /** Calls that have not ended. */
   liveCalls(): SimSipCall[] {
     return [...this._live.values()];
