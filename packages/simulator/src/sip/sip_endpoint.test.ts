@@ -3,6 +3,7 @@ import { RTCPeerConnection, RTCRtpCodecParameters } from "werift";
 import { WebSocket } from "ws";
 import { BbbSimulator } from "../simulator";
 import { followJoin } from "../test_helpers";
+import { usableAudioOffer } from "./sip_endpoint";
 import { parseSipMessage, type SipMessage } from "./sip_message";
 
 let sim: BbbSimulator;
@@ -206,9 +207,9 @@ describe("calls at /ws as FreeSWITCH routes them", () => {
         "v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\na=rtpmap:96 VP8/90000\r\n",
     },
     {
-      name: "audio without Opus",
+      name: "no codec FreeSWITCH has",
       offer:
-        "v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 0\r\na=rtpmap:0 PCMU/8000\r\n",
+        "v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 96\r\na=rtpmap:96 AMR/8000\r\n",
     },
   ])("answers 488 to an offer with $name and ends the call", async ({ offer }) => {
     const c = await caller();
@@ -358,5 +359,22 @@ describe("calls at /ws as FreeSWITCH routes them", () => {
     await expect.poll(() => call()?.state).toBe("conference");
     expect(call()?.digits).toEqual([{ digit: "1", durationMs: duration, via: "info" }]);
     c.ws.close();
+  });
+});
+
+describe("usableAudioOffer", () => {
+  const offer = (m: string, ...a: string[]) =>
+    ["v=0", "o=- 1 1 IN IP4 127.0.0.1", "s=-", "t=0 0", m, ...a, ""].join("\r\n");
+  it.each([
+    { offer: offer("m=audio 9 UDP/TLS/RTP/SAVPF 111", "a=rtpmap:111 opus/48000/2"), usable: true },
+    { offer: offer("m=audio 9 RTP/AVP 0"), usable: true },
+    { offer: offer("m=audio 9 RTP/AVP 96", "a=rtpmap:96 PCMA/8000"), usable: true },
+    { offer: offer("m=audio 0 UDP/TLS/RTP/SAVPF 111", "a=rtpmap:111 opus/48000/2"), usable: false },
+    { offer: offer("m=audio 9 UDP/TLS/RTP/SAVPF 96", "a=rtpmap:96 AMR/8000"), usable: false },
+    { offer: offer("m=video 9 UDP/TLS/RTP/SAVPF 96", "a=rtpmap:96 VP8/90000"), usable: false },
+    { offer: offer("m=audio 9 TCP/MSRP *"), usable: false },
+    { offer: "v=0 this is not sdp", usable: false },
+  ])("$offer is usable: $usable", ({ offer, usable }) => {
+    expect(usableAudioOffer(offer)).toBe(usable);
   });
 });

@@ -123,14 +123,24 @@ function viaRoutes(via: string | undefined, options: SipEndpointOptions): boolea
   return (options.binding ?? "wss") === "wss" || via === "WS";
 }
 
-/** An offer FreeSWITCH can take: an audio line with a port and Opus among its formats. */
+/** The codecs of BigBlueButton's global_codec_prefs, and the static payload types among them. */
+const FREESWITCH_CODECS = /^(opus|speex|g722|pcmu|pcma)$/i;
+const STATIC_CODECS = new Set(["0", "8", "9"]);
+
+/** An offer FreeSWITCH can take: an audio line with a port and one of its codecs. */
 export function usableAudioOffer(sdp: string): boolean {
   const sections = sdp.split(/\r?\n(?=m=)/);
   return sections.some((section) => {
     const m = /^m=audio (\d+) (\S+) ([\d ]+)/.exec(section);
     if (!m || Number(m[1]) === 0 || !/RTP/.test(m[2]!)) return false;
-    const formats = new Set(m[3]!.trim().split(/\s+/));
-    return [...section.matchAll(/^a=rtpmap:(\d+) opus\/48000/gim)].some((r) => formats.has(r[1]!));
+    const formats = m[3]!.trim().split(/\s+/);
+    const names = new Map(
+      [...section.matchAll(/^a=rtpmap:(\d+) ([^/\s]+)/gm)].map((r) => [r[1]!, r[2]!]),
+    );
+    return formats.some((f) => {
+      const name = names.get(f);
+      return name === undefined ? STATIC_CODECS.has(f) : FREESWITCH_CODECS.test(name);
+    });
   });
 }
 const ECHO = /^echo(\d{5,11})$/;
@@ -525,6 +535,7 @@ export class SipEndpoint {
       if (!usableAudioOffer(invite.body)) throw new Error("no usable audio line in the offer");
       call.answer = await media.answer(invite.body);
     } catch (error) {
+      // This media speaks Opus only: an offer of another of FreeSWITCH's codecs ends here too.
       this._log(`[sip] the offer could not be answered: ${(error as Error).message}`);
       this._reply(ws, invite, 488, "Not Acceptable Here", call);
       await this._end(call);
