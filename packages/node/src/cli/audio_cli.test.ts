@@ -146,15 +146,15 @@ describe("mervio join --audio", () => {
   });
 
   it.each([
-    [["--audio-file", "MISSING_DIR/voice.wav"], /--audio-file: .*no such file/i],
+    [["--audio-file", "MISSING/voice.wav"], /--audio-file: .*no such file/i],
     [["--audio-file", "NOT_A_WAV"], /--audio-file: .* is not a WAV file/],
-    [["--record", "MISSING_DIR/heard.wav"], /--record: .*no such file/i],
+    [["--record", "MISSING/heard.wav"], /--record: .*no such file/i],
   ])("refuses %j before joining", async (extra, message) => {
     const notWav = join(dir, "not.wav");
     writeFileSync(notWav, "hello, this is text");
-    // A folder that surely is not there: "/nonexistent" may exist where tests run as root.
+    // A folder that does not exist, whoever runs the tests (root may create "/nonexistent").
     const args = extra.map((a) =>
-      a === "NOT_A_WAV" ? notWav : a.replace("MISSING_DIR", join(dir, "missing")),
+      a === "NOT_A_WAV" ? notWav : a.replace(/^MISSING\//, join(dir, "missing") + "/"),
     );
     const cli = run(["join", "http://127.0.0.1:9/b/x", "--name", "N", ...args]);
     expect(await cli.done).toBe(2);
