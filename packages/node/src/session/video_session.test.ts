@@ -27,7 +27,7 @@ const open: { session: MainWebSocket; provider: ModuleBlocProvider }[] = [];
 
 beforeAll(async () => {
   sim = await BbbSimulator.start({
-    html5: { busDelayMs: 5, meetingDestroyDelayMs: 200 },
+    html5: { busDelayMs: 5, meetingDestroyDelayMs: 200, userLeftExpiryMs: 100 },
     stuns: { stunServers: [], turnServers: [], remoteIceCandidates: [] },
   });
   setPlatform(

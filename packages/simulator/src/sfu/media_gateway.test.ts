@@ -10,7 +10,8 @@ type Json = Record<string, unknown>;
 let sim: BbbSimulator;
 
 beforeAll(async () => {
-  sim = await BbbSimulator.start({ html5: { busDelayMs: 5 } });
+  // A short left mark: a closed socket's user leaves soon.
+  sim = await BbbSimulator.start({ html5: { busDelayMs: 5, userLeftExpiryMs: 100 } });
 });
 
 afterAll(async () => {
