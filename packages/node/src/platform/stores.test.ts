@@ -1,8 +1,19 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Preferences, setPlatform } from "@mervio/core";
+import { Preferences, setPlatform, type LogLevel } from "@mervio/core";
 import { fileCredentialStore, fileKeyValueStore } from "./stores";
 import { nodePlatform } from "./node_platform";
 
@@ -59,5 +70,56 @@ describe("file stores", () => {
     await next.whenSettled();
     expect(next.lastSuccessfulTransportSchemeForSIP).toBe("ws");
     expect(next.isDarkMode).toBe(false);
+  });
+
+  it.each([
+    ["a new folder", false, false, 0o700],
+    ["a folder of the program's own left open to all", true, false, 0o700],
+    ["a folder holding other files, open to all", true, true, 0o777],
+  ])("make %s private, or warn of it", async (_name, exists, others, mode) => {
+    const data = join(dir, "data");
+    if (exists) {
+      mkdirSync(data);
+      writeFileSync(join(data, "settings.json"), "{}");
+      if (others) writeFileSync(join(data, "notes.txt"), "mine");
+      chmodSync(data, 0o777);
+    }
+    const lines: [LogLevel, string][] = [];
+    setPlatform(nodePlatform({ dataDir: data, log: (level, line) => lines.push([level, line]) }));
+    await fileCredentialStore(data).set("start_view.access-code", "135790");
+    expect(statSync(data).mode & 0o777).toBe(mode);
+    expect(lines.some(([level, line]) => level === "warning" && line.includes(data))).toBe(
+      mode !== 0o700,
+    );
+  });
+
+  it.each([["credentials.json.tmp"], ["credentials.json"]])(
+    "replace a link planted at %s instead of writing through it",
+    async (name) => {
+      const target = join(dir, "elsewhere.txt");
+      writeFileSync(target, "untouched");
+      const data = join(dir, "data");
+      mkdirSync(data, { mode: 0o700 });
+      symlinkSync(target, join(data, name));
+      await fileCredentialStore(data).set("start_view.access-code", "135790");
+      expect(readFileSync(target, "utf8")).toBe("untouched");
+      expect(lstatSync(join(data, "credentials.json")).isSymbolicLink()).toBe(false);
+      expect(JSON.parse(readFileSync(join(data, "credentials.json"), "utf8"))).toEqual({
+        "start_view.access-code": "135790",
+      });
+    },
+  );
+
+  it("keep every write of two processes sharing the folder", async () => {
+    // Two stores over one folder share nothing but the files, as two processes do.
+    const first = fileKeyValueStore(dir);
+    const second = fileKeyValueStore(dir);
+    const keys = Array.from({ length: 20 }, (_, i) => i);
+    await Promise.all(
+      keys.flatMap((i) => [first.setString(`a${i}`, "1"), second.setString(`b${i}`, "2")]),
+    );
+    const written = JSON.parse(readFileSync(join(dir, "settings.json"), "utf8")) as object;
+    expect(Object.keys(written)).toHaveLength(40);
+    expect(readdirSync(dir)).toEqual(["settings.json"]);
   });
 });
