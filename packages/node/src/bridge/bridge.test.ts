@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { makeHandshakeKey } from "@mervio/core";
 import { BbbSimulator } from "@mervio/simulator";
-import { MAX_ANSWER_BYTES, MervioBridge, TOKEN_HEADER } from "./bridge";
+import { MAX_ANSWER_BYTES, MervioBridge, PAGE_TOKEN_KEY, TOKEN_HEADER } from "./bridge";
 
 let sim: BbbSimulator;
 let bridge: MervioBridge;
@@ -278,6 +278,16 @@ describe("mervio bridge", () => {
     expect(page.body).toBe("<html>app</html>");
     expect(page.headers["referrer-policy"]).toBe("no-referrer");
     expect(page.headers["cache-control"]).toBe("no-store");
+  });
+
+  it("answers the page without its token with a page that reopens it from its tab's own store", async () => {
+    const refused = await raw("/");
+    expect(refused.status).toBe(403);
+    expect(refused.headers["content-type"]).toMatch(/^text\/html/);
+    expect(refused.headers["referrer-policy"]).toBe("no-referrer");
+    expect(refused.body).toContain("sessionStorage.getItem");
+    expect(refused.body).toContain(JSON.stringify(PAGE_TOKEN_KEY));
+    expect(refused.body).not.toContain(bridge.token);
   });
 
   it("refuses an answer larger than the limit with 502 and goes on carrying", async () => {

@@ -53,6 +53,26 @@ const CONTENT_TYPES: Record<string, string> = {
   ".md": "text/markdown; charset=utf-8",
 };
 
+/** The key under which the page keeps the token for a reload of its tab. */
+export const PAGE_TOKEN_KEY = "mervio:bridge-token";
+
+const REOPEN_PAGE = `<!DOCTYPE html>
+<html><head><meta charset="utf-8"><title>Mervio App</title></head>
+<body><p>Open the address that mervio bridge printed.</p>
+<script>
+(function () {
+  var key = ${JSON.stringify(PAGE_TOKEN_KEY)};
+  var token = null;
+  try { token = sessionStorage.getItem(key); } catch (e) {}
+  if (token && !/[?&]token=/.test(location.search)) {
+    location.replace("/?token=" + encodeURIComponent(token));
+  } else {
+    try { sessionStorage.removeItem(key); } catch (e) {}
+  }
+})();
+</script></body></html>
+`;
+
 interface CarriedRequest {
   method: string;
   url: string;
@@ -248,6 +268,21 @@ export class MervioBridge {
   }
 
   /**
+   * The page asked for without the token. The page takes the token out of its address once
+   * read and keeps it for its tab alone; a reload of that tab finds it there and opens the
+   * page again with it. Any other visitor is told what to open.
+   */
+  private _refusePage(response: http.ServerResponse): void {
+    response.writeHead(403, {
+      "Content-Type": "text/html; charset=utf-8",
+      "Cache-Control": "no-store",
+      "Referrer-Policy": "no-referrer",
+      "X-Content-Type-Options": "nosniff",
+    });
+    response.end(REOPEN_PAGE);
+  }
+
+  /**
    * The request's target as a URL on the bridge. Appended to the origin rather than resolved
    * against it: resolved, a target such as "//x" would name another host.
    */
@@ -279,7 +314,7 @@ export class MervioBridge {
     // The rules of the page go by the file served, whatever spelling of its path named it.
     if (file === (await this._resolveFile("index.html"))) {
       if (!sameToken(url.searchParams.get("token") ?? undefined, this.token)) {
-        return this._refuse(response, 403, "open the address that mervio bridge printed");
+        return this._refusePage(response);
       }
       return this._serveFile(response, file, {
         "Referrer-Policy": "no-referrer",
