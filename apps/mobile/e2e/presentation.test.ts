@@ -306,10 +306,11 @@ describe("the presentation", () => {
       '<rect ref="x" width="1" height="1"/>',
       '<rect dangerouslySetInnerHTML="x" width="1" height="1"/>',
       '<g role="heading" accessibilityLevel="1 x" nativeID="slide-part"><rect width="1" height="1"/></g>',
-      `<rect width="100" height="100" mask="image-set(url(${elsewhere}/mask) 1x)"/>`,
-      `<rect x="0" y="0" width="800" height="600" fill="#4a90d9" cursor="url(${elsewhere}/cursor), auto"/>`,
-      `<rect width="10" height="10" fill="\\75rl(${elsewhere}/escaped)"/>`,
-      `<rect width="10" height="10" style="fill: u\\rl(${elsewhere}/inner-escape)"/>`,
+      `<rect width="100" height="100" mask='image-set("${elsewhere}/mask" 1x)'/>`,
+      `<rect x="0" y="0" width="800" height="600" fill="#4a90d9" cursor='image-set("${elsewhere}/cursor" 1x), auto'/>`,
+      // Unquoted, so that the escapes reach the browser's style parser as they are.
+      `<rect width="10" height="10" fill=\\75rl(http:\\00002f\\00002f127.0.0.2:9\\00002fescaped)/>`,
+      `<rect width="10" height="10" fill=u\\rl(http:\\00002f\\00002f127.0.0.2:9\\00002finner)/>`,
     ].join("");
     const slide = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600" viewBox="0 0 800 600">${hostile}</svg>`;
     const remove = harness.sim.intercept((request, next) =>
@@ -335,6 +336,8 @@ describe("the presentation", () => {
       // The cursor is fetched on hover.
       await window.hover();
       await page.mouse.move(200, 300);
+      // Time for a fetch the slide would start; none may come.
+      await page.waitForTimeout(500);
       await page.getByRole("button", { name: "Menu" }).waitFor();
       expect(await page.locator("#slide-part").count()).toBe(0);
       expect(await window.getByRole("heading").count()).toBe(0);
