@@ -243,6 +243,17 @@ describe("parseSlideSvg", () => {
     expect(() =>
       parseSlideSvg(svg(`<defs>${big}</defs>${'<use href="#big"/>'.repeat(100)}`)),
     ).toThrow(/too many/);
+    // A marker of a thousand elements at each of a thousand vertices.
+    const marker = `<marker id="m">${"<rect/>".repeat(1000)}</marker>`;
+    const vertices = Array.from({ length: 1000 }, (_, i) => `L${i} ${i}`).join("");
+    expect(() =>
+      parseSlideSvg(svg(`<defs>${marker}</defs><path d="M0 0${vertices}" marker-mid="url(#m)"/>`)),
+    ).toThrow(/too many/);
+    const arrow = `<marker id="a"><path d="M0 0L1 1z"/></marker>`;
+    const line = parseSlideSvg(
+      svg(`<defs>${arrow}</defs><path d="M0 0L5 5" marker-end="url(#a)"/>`),
+    );
+    expect(elements(line.children).at(-1)!.props["markerEnd"]).toMatch(/^url\(#s\d+-a\)$/);
   });
 
   it.each([

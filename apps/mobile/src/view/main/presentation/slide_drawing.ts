@@ -371,7 +371,8 @@ function elementsOf(node: XmlAST, visit: (element: XmlAST) => void): void {
 /**
  * A `use` draws its target once more: it is kept only for a target that holds no `use` itself
  * (a converted slide uses it for its glyphs), so one level of copies is all there is, and
- * the copies count against the element cap as the elements they draw.
+ * the copies count against the element cap as the elements they draw. So do the copies of
+ * markers, which are drawn at a path's vertices.
  */
 function limitInstances(root: XmlAST, parsed: number): void {
   const byId = new Map<string, XmlAST>();
@@ -406,11 +407,37 @@ function limitInstances(root: XmlAST, parsed: number): void {
     if (instances > MAX_SLIDE_ELEMENTS) throw new Error("the image draws too many elements");
     kept.add(element);
   });
+  // A marker is drawn at the vertices of what names it: at most once per number of its path.
+  elementsOf(root, (element) => {
+    const props = element.props as Record<string, unknown>;
+    for (const name of MARKER_PROPS) {
+      const marker = markerTarget(props[name], byId);
+      if (!marker) continue;
+      const size = sizeOf(marker);
+      if (size.uses) {
+        delete props[name];
+        continue;
+      }
+      const geometry = String(props["d"] ?? props["points"] ?? "");
+      const vertices = name === "markerMid" ? (geometry.match(/[0-9.]+/g)?.length ?? 0) : 1;
+      instances += size.elements * vertices;
+      if (instances > MAX_SLIDE_ELEMENTS) throw new Error("the image draws too many elements");
+    }
+  });
   elementsOf(root, (element) => {
     element.children = element.children.filter(
       (child) => typeof child === "string" || child.tag !== "use" || kept.has(child),
     );
   });
+}
+
+const MARKER_PROPS = ["markerStart", "markerMid", "markerEnd"];
+
+function markerTarget(value: unknown, byId: Map<string, XmlAST>): XmlAST | undefined {
+  if (typeof value !== "string") return undefined;
+  const id = /^url\(#([^)]*)\)$/.exec(value)?.[1];
+  const target = id === undefined ? undefined : byId.get(id);
+  return target?.tag === "marker" ? target : undefined;
 }
 
 /**
