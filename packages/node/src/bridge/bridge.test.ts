@@ -1,5 +1,6 @@
 import { mkdtemp, mkdir, writeFile, rm } from "node:fs/promises";
 import http from "node:http";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -346,6 +347,27 @@ describe("mervio bridge", () => {
     // The server's end of the close comes back to the page, and the bridge still serves.
     await expect.poll(() => messages.some((m) => m.startsWith("c"))).toBe(true);
     page.close();
+    expect((await raw("/?token=" + bridge.token)).status).toBe(200);
+  });
+
+  it("goes on when a refused websocket's peer resets the connection", async () => {
+    const { port } = new URL(bridge.origin);
+    for (let i = 0; i < 20; i++) {
+      await new Promise<void>((resolve) => {
+        const socket = net.connect(Number(port), "127.0.0.1", () => {
+          socket.write(
+            `GET /bridge/ws?token=wrong HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+              `Origin: ${bridge.origin}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+              "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+            () => {
+              socket.resetAndDestroy();
+              resolve();
+            },
+          );
+        });
+        socket.on("error", () => resolve());
+      });
+    }
     expect((await raw("/?token=" + bridge.token)).status).toBe(200);
   });
 });

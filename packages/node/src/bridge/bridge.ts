@@ -214,7 +214,15 @@ export class MervioBridge {
         else response.destroy();
       });
     });
-    this._server.on("upgrade", (request, socket, head) => this._upgrade(request, socket, head));
+    this._server.on("upgrade", (request, socket, head) => {
+      // The server stops watching an upgraded socket's errors: a reset peer must not end the bridge.
+      socket.on("error", () => socket.destroy());
+      try {
+        this._upgrade(request, socket, head);
+      } catch {
+        socket.destroy();
+      }
+    });
   }
 
   static async start(options: BridgeOptions): Promise<MervioBridge> {
