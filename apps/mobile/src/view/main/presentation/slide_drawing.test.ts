@@ -51,6 +51,45 @@ describe("parseSlideSvg", () => {
     expect(parseSlideSvg(svg("", "")).viewBox).toEqual({ x: 0, y: 0, width: 800, height: 600 });
   });
 
+  it("keeps all that a converted slide draws with", () => {
+    // As a PDF converter writes a page: glyph symbols used as text, clips, masks, a rasterised part.
+    const page = svg(
+      [
+        '<defs><g><symbol overflow="visible" id="glyph0-1"><path style="stroke:none;" d="M 1.3 -6.4 L 1.3 0 Z"/></symbol></g>',
+        '<clipPath id="clip1"><path d="M 0 0 L 800 0 L 800 600 Z"/></clipPath>',
+        '<filter id="alpha" filterUnits="objectBoundingBox" x="0%" y="0%" width="100%" height="100%"><feColorMatrix type="matrix" in="SourceGraphic" values="0 0 0 0 1 0 0 0 0 1 0 0 0 0 1 0 0 0 1 0"/></filter>',
+        '<mask id="mask0"><g filter="url(#alpha)"><rect x="0" y="0" width="800" height="600" style="fill:rgb(0%,0%,0%);fill-opacity:0.5;stroke:none;"/></g></mask>',
+        '<image id="image5" width="4" height="4" xlink:href="data:image/png;base64,iVBORw0KGgo="/></defs>',
+        '<g id="surface1"><g clip-path="url(#clip1)" clip-rule="nonzero" mask="url(#mask0)">',
+        '<path style="fill:none;stroke-width:0.75;stroke-linecap:butt;stroke-linejoin:miter;stroke:rgb(0%,0%,0%);stroke-opacity:1;stroke-miterlimit:10;" d="M 10 10 L 20 20" transform="matrix(1,0,0,1,-36,-27)"/>',
+        '<g style="fill:rgb(12.5%,25%,50%);fill-opacity:1;"><use xlink:href="#glyph0-1" x="72" y="90"/></g>',
+        '<use xlink:href="#image5" transform="matrix(2,0,0,2,100,100)"/></g></g>',
+      ].join(""),
+    );
+    const nodes = elements(parseSlideSvg(page).children);
+    const byTag = (tag: string) => nodes.filter((n) => n.tag === tag);
+    expect(byTag("symbol")[0]!.props).toMatchObject({ overflow: "visible" });
+    expect(byTag("feColorMatrix")[0]!.props).toMatchObject({ type: "matrix", in: "SourceGraphic" });
+    expect(byTag("filter")[0]!.props).toMatchObject({ filterUnits: "objectBoundingBox", x: "0%" });
+    const stroked = byTag("path")[2]!.props;
+    expect(stroked).toMatchObject({
+      fill: "none",
+      strokeWidth: "0.75",
+      strokeLinecap: "butt",
+      stroke: "rgb(0%,0%,0%)",
+      strokeMiterlimit: "10",
+      transform: "matrix(1,0,0,1,-36,-27)",
+    });
+    expect(byTag("use").map((n) => n.props["x"] ?? n.props["transform"])).toEqual([
+      72,
+      "matrix(2,0,0,2,100,100)",
+    ]);
+    const clipped = nodes.find((n) => n.props["clipRule"] === "nonzero")!.props;
+    expect(clipped["clipPath"]).toMatch(/^url\(#s\d+-clip1\)$/);
+    expect(clipped["mask"]).toMatch(/^url\(#s\d+-mask0\)$/);
+    expect(byTag("image")[0]!.props["xlinkHref"]).toBe("data:image/png;base64,iVBORw0KGgo=");
+  });
+
   it("drops scripts, foreign content, handlers and every reference out of the image", () => {
     const drawing = parseSlideSvg(
       svg(

@@ -106,6 +106,8 @@ const PRESENTATION: Record<string, Grammar> = {
   shapeRendering: keyword,
   textRendering: keyword,
   imageRendering: keyword,
+  // A converter's glyph symbols draw outside their box.
+  overflow: keyword,
 };
 
 const BOX = { x: length, y: length, width: length, height: length };
