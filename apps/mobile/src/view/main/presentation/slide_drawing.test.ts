@@ -80,7 +80,7 @@ describe("parseSlideSvg", () => {
       strokeMiterlimit: "10",
       transform: "matrix(1,0,0,1,-36,-27)",
     });
-    expect(byTag("use").map((n) => n.props["x"] ?? n.props["transform"])).toEqual([
+    expect(byTag("use").map((n) => n.props["transform"] ?? n.props["x"])).toEqual([
       72,
       "matrix(2,0,0,2,100,100)",
     ]);
