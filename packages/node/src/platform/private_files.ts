@@ -63,6 +63,9 @@ export async function withFileLock<T>(lockPath: string, work: () => Promise<T>):
   }
 }
 
+/** Folders already warned of, once each. */
+const warned = new Set<string>();
+
 /**
  * Makes the folder (and its parents) for private files. A folder made here, or one holding
  * nothing but `ownFiles`, is the program's own and becomes 0700 whatever mode it had; the
@@ -77,5 +80,8 @@ export async function makePrivateFolder(dir: string, ownFiles: (name: string) =>
     (process.getuid === undefined || info.uid === process.getuid()) &&
     (await readdir(dir)).every(ownFiles);
   if (own) await chmod(dir, 0o700);
-  else Log.warning(`The folder ${dir} is open to other users of this computer`);
+  else if (!warned.has(dir)) {
+    warned.add(dir);
+    Log.warning(`The folder ${dir} is open to other users of this computer`);
+  }
 }
