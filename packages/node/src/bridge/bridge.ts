@@ -175,7 +175,8 @@ async function readLimited(
     if (size > limit) return undefined;
     chunks.push(Buffer.from(chunk));
   }
-  return Buffer.concat(chunks).toString("utf8");
+  // Read as a fetch reads text: UTF-8, a leading byte order mark dropped.
+  return new TextDecoder().decode(Buffer.concat(chunks));
 }
 
 function sameToken(given: string | undefined, token: string): boolean {
