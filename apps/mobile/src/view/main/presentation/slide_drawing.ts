@@ -302,6 +302,8 @@ function decodeEntities(text: string): string {
   });
 }
 
+const ID_NAME = new RegExp(`^${ID}$`);
+
 let drawingCounter = 0;
 
 /**
@@ -315,11 +317,11 @@ function safeValue(name: string, value: unknown, tag: string, idPrefix: string):
   if (text.includes("\\")) return undefined;
   if (HREF_PROPS.has(name)) {
     if (!HREF_TAGS.has(tag)) return undefined;
-    if (/^#[A-Za-z_][\w.:-]*$/.test(text)) return "#" + idPrefix + text.slice(1);
+    if (text.startsWith("#") && ID_NAME.test(text.slice(1))) return "#" + idPrefix + text.slice(1);
     if (tag === "image" && EMBEDDED_PICTURE.test(text)) return text;
     return undefined;
   }
-  if (name === "id") return new RegExp(`^${ID}$`).test(text) ? idPrefix + text : undefined;
+  if (name === "id") return ID_NAME.test(text) ? idPrefix + text : undefined;
   const own = ELEMENT_ATTRIBUTES[tag];
   const grammar =
     own && Object.hasOwn(own, name)
