@@ -11,7 +11,9 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
+import { execFile } from "node:child_process";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Preferences, setPlatform, type LogLevel } from "@mervio/core";
 import { fileCredentialStore, fileKeyValueStore } from "./stores";
@@ -110,16 +112,24 @@ describe("file stores", () => {
     },
   );
 
-  it("keep every write of two processes sharing the folder", async () => {
-    // Two stores over one folder share nothing but the files, as two processes do.
-    const first = fileKeyValueStore(dir);
-    const second = fileKeyValueStore(dir);
-    const keys = Array.from({ length: 20 }, (_, i) => i);
-    await Promise.all(
-      keys.flatMap((i) => [first.setString(`a${i}`, "1"), second.setString(`b${i}`, "2")]),
-    );
+  it("keep every write of two processes writing at once", async () => {
+    const stores = fileURLToPath(new URL("./stores.ts", import.meta.url));
+    const writer = (prefix: string) =>
+      new Promise<void>((resolve, reject) => {
+        const script =
+          `import { fileKeyValueStore } from ${JSON.stringify(stores)};` +
+          `const store = fileKeyValueStore(${JSON.stringify(dir)});` +
+          `await Promise.all(Array.from({ length: 20 }, (_, i) => store.setString("${prefix}" + i, "x")));`;
+        execFile(
+          process.execPath,
+          ["--import", "tsx", "--input-type=module", "-e", script],
+          (error, _out, err) => (error ? reject(new Error(err || String(error))) : resolve()),
+        );
+      });
+    await Promise.all([writer("a"), writer("b")]);
     const written = JSON.parse(readFileSync(join(dir, "settings.json"), "utf8")) as object;
     expect(Object.keys(written)).toHaveLength(40);
+    // Neither left a temporary file or its lock behind.
     expect(readdirSync(dir)).toEqual(["settings.json"]);
-  });
+  }, 30_000);
 });
