@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { AppLocalizations, AppLocalizationsDelegate, formatText } from "./app_localizations";
 
 describe("AppLocalizations", () => {
-  it("holds the 54 entries in table order", () => {
+  it("holds the 57 entries in table order", () => {
     const keys = AppLocalizations.keys();
-    expect(keys).toHaveLength(54);
+    expect(keys).toHaveLength(57);
     expect(keys.slice(0, 3)).toEqual(["app.title", "app.notice", "load-error"]);
     expect(keys.at(-1)).toBe("main.part-not-shown");
   });

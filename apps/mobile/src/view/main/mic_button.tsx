@@ -7,9 +7,16 @@ import { useRerender, useStream } from "../../ui/use_stream";
 
 /**
  * The round microphone button: a progress indicator until the audio is in the conference,
- * then the microphone's state. Pressing it always toggles the mute state.
+ * then the microphone's state. Pressing it toggles the mute state, unless the session has
+ * gone (`enabled` false).
  */
-export function MicButton({ provider }: { provider: ModuleBlocProvider }) {
+export function MicButton({
+  provider,
+  enabled = true,
+}: {
+  provider: ModuleBlocProvider;
+  enabled?: boolean;
+}) {
   const theme = useTheme();
   const texts = useTexts();
   const rerender = useRerender();
@@ -21,13 +28,16 @@ export function MicButton({ provider }: { provider: ModuleBlocProvider }) {
   return (
     <Pressable
       onPress={() => provider.muteBloc.toggle()}
+      disabled={!enabled}
       accessibilityRole="button"
       accessibilityLabel={texts.get("main.microphone")}
+      accessibilityState={{ disabled: !enabled }}
       accessibilityValue={{ text: look }}
       testID={"mic-" + look}
       style={({ pressed }) => [
         styles.button,
         { backgroundColor: theme.accent },
+        !enabled && styles.disabled,
         pressed && styles.pressed,
       ]}
     >
@@ -50,4 +60,5 @@ const styles = StyleSheet.create({
     elevation: 6,
   },
   pressed: { opacity: 0.7 },
+  disabled: { opacity: 0.5 },
 });

@@ -11,6 +11,11 @@ export class CallManager {
   readonly sipAgent: SipUserAgent;
   /** Part of the SIP identity; a new one for every start of the user agent. */
   connectionNumber = 1;
+  /**
+   * The number in the identity of the latest start: the server reports each call's states
+   * under it ("clientSession"). Absent before the first start.
+   */
+  clientSession: string | undefined;
 
   protected readonly _meetingInfo: MeetingInfo;
 
@@ -46,6 +51,7 @@ export class CallManager {
       register: false,
       redact: (text) => this._redact(text),
     };
+    this.clientSession = String(this.connectionNumber);
     this.connectionNumber += 1;
     return settings;
   }
