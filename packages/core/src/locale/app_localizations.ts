@@ -247,6 +247,11 @@ const TABLE: readonly (readonly [string, string, string])[] = [
   ["main.switch-camera", "Switch camera", "Kamera wechseln"],
   ["main.screenshare", "Share screen", "Bildschirm teilen"],
   ["main.fullscreen", "Full screen", "Vollbild"],
+  [
+    "main.part-not-shown",
+    "This part could not be shown",
+    "Dieser Teil konnte nicht angezeigt werden",
+  ],
 ];
 
 /** The languages the screens can be shown in, in order; the first is the fallback. */

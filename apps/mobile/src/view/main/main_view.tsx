@@ -37,6 +37,7 @@ import { PresentationWidget } from "./presentation/presentation_widget";
 import { createSession } from "./session_factory";
 import { TalkingUsersStrip } from "./talking_users_strip";
 import { VideoRendererView } from "./video_renderer_view";
+import { PartBoundary } from "../../ui/part_boundary";
 
 /** How long the refusal to share the screen stays. */
 export const SHARE_REFUSAL_DURATION_MS = 2000;
@@ -270,26 +271,32 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
         </Text>
       ) : null}
       <View style={styles.body}>
-        <TalkingUsersStrip userModule={session.userModule} />
+        <PartBoundary name="talking participants">
+          <TalkingUsersStrip userModule={session.userModule} />
+        </PartBoundary>
         <View
           style={[styles.content, landscape ? styles.row : styles.column]}
           testID={landscape ? "layout-landscape" : "layout-portrait"}
         >
           {webcams.length > 0 ? (
-            <CameraList
-              connections={webcams}
-              userModule={session.userModule}
-              axis={landscape ? "vertical" : "horizontal"}
-              growTo={landscape ? undefined : (window.width * 3) / 4 + 8}
-              onFullscreen={onFullscreen}
-            />
+            <PartBoundary name="webcams" resetKey={webcams}>
+              <CameraList
+                connections={webcams}
+                userModule={session.userModule}
+                axis={landscape ? "vertical" : "horizontal"}
+                growTo={landscape ? undefined : (window.width * 3) / 4 + 8}
+                onFullscreen={onFullscreen}
+              />
+            </PartBoundary>
           ) : null}
           <View style={styles.mainArea}>
-            {screenshare === undefined ? (
-              <PresentationWidget session={session} />
-            ) : (
-              <ScreenShareWidget connection={screenshare} onFullscreen={onFullscreen} />
-            )}
+            <PartBoundary name="presentation" resetKey={screenshare}>
+              {screenshare === undefined ? (
+                <PresentationWidget session={session} />
+              ) : (
+                <ScreenShareWidget connection={screenshare} onFullscreen={onFullscreen} />
+              )}
+            </PartBoundary>
           </View>
         </View>
       </View>
