@@ -57,6 +57,10 @@ export interface SimSipCall {
   fromUser: string | undefined;
   userId: string | undefined;
   clientSession: string;
+  /** The caller name carried "LISTENONLY-" after "bbbID-": a listener, muted for good. */
+  listenOnly: boolean;
+  /** The SDP offer of the INVITE, as sent. */
+  offer: string;
   state: "trying" | "echo" | "conference" | "ended";
   digits: ReceivedDigit[];
   media: CallMedia | undefined;
@@ -82,6 +86,7 @@ interface PlayedSound {
 }
 
 const CALLER_ID = /^(.*)_(\d+)-bbbID-(.*)$/;
+const LISTEN_ONLY = /^LISTENONLY-/;
 const ECHO = /^echo(\d{5,11})$/;
 const DIRECT = /^(\d{5,11})$/;
 
@@ -304,6 +309,8 @@ export class SipEndpoint {
       fromUser: /<sips?:([^@>]+)@/.exec(from ?? "")?.[1],
       userId,
       clientSession: parsed?.[2] ?? "0",
+      listenOnly: LISTEN_ONLY.test(parsed?.[3] ?? ""),
+      offer: invite.body,
       state: "trying",
       digits: [],
       media: undefined,
@@ -415,8 +422,10 @@ export class SipEndpoint {
     call.state = "conference";
     if (call.media) call.media.mode = "conference";
     if (call.user) {
+      // A listener is muted whatever the meeting says, and toggleVoice leaves it so.
       this._voice(call.meeting).joinVoice(call.user, {
-        muted: call.meeting.muteOnStart === true,
+        listenOnly: call.listenOnly,
+        muted: call.listenOnly || call.meeting.muteOnStart === true,
         callerNum: call.callerName,
       });
     }

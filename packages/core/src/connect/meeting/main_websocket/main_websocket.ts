@@ -14,6 +14,7 @@ import { PresentationModule } from "./presentation/presentation_module";
 import { UserModule } from "./user/user_module";
 import { VideoModule } from "./video/video_module";
 import { MainWebSocketUtil } from "./util";
+import type { AudioMode } from "./voice/audio_mode";
 import { CallModule } from "./voice/call_module";
 import { VoiceCallStatesModule } from "./voice/voice_call_states_module";
 import { VoiceUsersModule } from "./voice/voice_users_module";
@@ -27,6 +28,8 @@ export interface MainWebSocketClose {
 export interface MainWebSocketOptions {
   /** Place the audio call once the session is ready (default); off, audio waits for `reconnectAudio`. */
   audio?: boolean;
+  /** How the call is made; absent: the stored setting (microphone until one is chosen). */
+  audioMode?: AudioMode;
 }
 
 const INVALID_FRAME = "invalid JSON received on mainWebsocket: ";
@@ -222,7 +225,10 @@ export class MainWebSocket {
       ["poll", new PollModule(send)],
       [
         "call",
-        new CallModule(send, meetingInfo, provider, { autoStart: this._options.audio !== false }),
+        new CallModule(send, meetingInfo, provider, {
+          autoStart: this._options.audio !== false,
+          ...(this._options.audioMode === undefined ? {} : { audioMode: this._options.audioMode }),
+        }),
       ],
       ["voiceUsers", new VoiceUsersModule(send, meetingInfo, user, provider)],
       ["voiceCallState", new VoiceCallStatesModule(send, provider)],
