@@ -23,6 +23,8 @@ Options:
   --audio-file FILE     play this 16-bit PCM WAV file as the microphone, in a loop
                         (silence without it); implies --audio
   --record FILE         write what the conference sends to this WAV file; implies --audio
+  --listen-only         join the audio listening only: no microphone, no echo test;
+                        implies --audio (stdin "audioMode" switches to the microphone)
   --say TEXT            send TEXT to the public chat once in the meeting
   --vote N              answer every new poll with the option numbered N
   --video               receive the webcams and the screen share
@@ -54,6 +56,7 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
         audio: { type: "boolean", default: false },
         "audio-file": { type: "string" },
         record: { type: "string" },
+        "listen-only": { type: "boolean", default: false },
         vote: { type: "string" },
         video: { type: "boolean", default: false },
         webcam: { type: "string" },
@@ -121,7 +124,12 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
     durationSeconds: duration,
     connectTimeoutSeconds: connectTimeout,
     say: values.say,
-    audio: values.audio || values["audio-file"] !== undefined || values.record !== undefined,
+    audio:
+      values.audio ||
+      values["listen-only"] ||
+      values["audio-file"] !== undefined ||
+      values.record !== undefined,
+    listenOnly: values["listen-only"],
     audioFile: values["audio-file"],
     record: values.record,
     vote,

@@ -1,4 +1,5 @@
 import {
+  AudioMode,
   MainWebSocket,
   ModuleBlocProvider,
   UserEventType,
@@ -13,6 +14,7 @@ import { followAudio } from "./audio_events";
 import { CommandReader } from "./commands";
 import { EventPrinter, type CommandIo, type JoinCommandOptions } from "./join_command";
 import { followPresentation } from "./presentation_events";
+import { followStatuses } from "./status_events";
 import { followVideo, installVideo } from "./video_events";
 
 /** How long the server may take to accept the session before the command gives up. */
@@ -111,7 +113,10 @@ export async function stayInMeeting(
   const printer = new EventPrinter(io.stdout, options.json);
   const provider = new ModuleBlocProvider();
   installVideo(options);
-  const session = new MainWebSocket(info, provider, { audio: options.audio === true });
+  const session = new MainWebSocket(info, provider, {
+    audio: options.audio === true,
+    audioMode: options.listenOnly === true ? AudioMode.listenOnly : AudioMode.microphone,
+  });
   const subscriptions: StreamSubscription[] = [];
   const seen = new Map<string, Snapshot>();
 
@@ -168,6 +173,7 @@ export async function stayInMeeting(
   subscriptions.push(...chat.subscriptions);
   // Kept until the session is gone: leaving ends the call, and that end is printed too.
   const audio = followAudio(session, provider, printer, commands);
+  subscriptions.push(...followStatuses(session, info, printer, commands));
   const video = followVideo(session, info, printer, commands, options);
   subscriptions.push(...video.subscriptions);
   let detachCommands = () => {};

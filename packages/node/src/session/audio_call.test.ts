@@ -131,7 +131,13 @@ async function joinWithAudio(
 
 const states = (j: Joined) =>
   j.audio.map((e) =>
-    e.type === "state" ? e.state : e.type === "retry" ? "retry " + e.transport : "dtmf " + e.via,
+    e.type === "state"
+      ? e.state
+      : e.type === "retry"
+        ? "retry " + e.transport
+        : e.type === "mode"
+          ? "mode " + e.mode
+          : "dtmf " + e.via,
   );
 
 /**
