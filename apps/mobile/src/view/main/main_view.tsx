@@ -1,5 +1,7 @@
 import {
+  AudioMode,
   Log,
+  Preferences,
   ModuleBlocProvider,
   MuteBloc,
   MuteState,
@@ -28,6 +30,7 @@ import { registerFullscreenView } from "../fullscreen/fullscreen_view";
 import { registerMeetingSession, unregisterMeetingSession } from "../meeting_session";
 import { BottomAppBarRow } from "./bottom_app_bar_row";
 import { CameraList, ScreenShareWidget } from "./camera_list";
+import { HandButton, StatusMenu } from "./hand_button";
 import { MicButton } from "./mic_button";
 import { ParticipantsButton } from "./participants_button";
 import { PollDialog } from "./poll_dialog";
@@ -40,6 +43,8 @@ import { VideoRendererView } from "./video_renderer_view";
 export const SHARE_REFUSAL_DURATION_MS = 2000;
 
 const RECONNECT_AUDIO = "reconnect_audio";
+const LISTEN_ONLY = "listen_only";
+const USE_MICROPHONE = "use_microphone";
 const LOGOUT = "logout";
 
 interface Meeting {
@@ -66,6 +71,7 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
   const [screenshares, setScreenshares] = useState<IncomingScreenshareVideoConnection[]>([]);
   const [connectionLost, setConnectionLost] = useState(false);
   const [polls, setPolls] = useState<{ poll: Poll; key: number }[]>([]);
+  const [audioMode, setAudioMode] = useState<AudioMode>(() => Preferences.instance().audioMode);
   const pollKey = useRef(0);
   const sessionRef = useRef<MainWebSocket | undefined>(undefined);
   const left = useRef(false);
@@ -149,6 +155,12 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
     setWebcams([...video.videoConnections.entries()]);
     setScreenshares([...video.screenshareVideoConnections.values()]);
     setMeeting({ session, provider, sessionId });
+    setAudioMode(session.callModule.audioMode);
+    subscriptions.push(
+      session.callModule.callConnection.events.listen((event) => {
+        if (event.type === "mode") setAudioMode(event.mode);
+      }),
+    );
 
     return () => {
       Log.info("[MainView] Disposing MainView");
@@ -176,6 +188,12 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
     if (!session) return;
     if (value === RECONNECT_AUDIO) {
       session.callModule.reconnectAudio();
+    } else if (value === LISTEN_ONLY || value === USE_MICROPHONE) {
+      // The choice is the setting for the next meetings too.
+      const mode = value === LISTEN_ONLY ? AudioMode.listenOnly : AudioMode.microphone;
+      Preferences.instance().audioMode = mode;
+      session.callModule.setAudioMode(mode);
+      setAudioMode(mode);
     } else if (value === LOGOUT) {
       void session.disconnect().catch((error: unknown) => {
         Log.warning("[MainView] Leaving the meeting did not complete: " + String(error));
@@ -216,23 +234,43 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
         leading={
           <ParticipantsButton
             chatModule={session.chatModule}
+            userModule={session.userModule}
             onPress={() => navigation.push("MeetingInfo", { sessionId })}
           />
         }
         actions={
-          <PopupMenu
-            label={texts.get("main.menu")}
-            color={theme.onAppBar}
-            entries={[
-              {
-                value: RECONNECT_AUDIO,
-                label: texts.get("reconnect-audio.title"),
-                icon: "autorenew",
-              },
-              { value: LOGOUT, label: texts.get("main.logout"), icon: "logout" },
-            ]}
-            onSelected={onMenu}
-          />
+          <View style={styles.actions}>
+            {info.internalUserID === undefined ? null : (
+              <>
+                <HandButton userModule={session.userModule} ownId={info.internalUserID} />
+                <StatusMenu userModule={session.userModule} ownId={info.internalUserID} />
+              </>
+            )}
+            <PopupMenu
+              label={texts.get("main.menu")}
+              color={theme.onAppBar}
+              entries={[
+                {
+                  value: RECONNECT_AUDIO,
+                  label: texts.get("reconnect-audio.title"),
+                  icon: "autorenew",
+                },
+                audioMode === AudioMode.listenOnly
+                  ? {
+                      value: USE_MICROPHONE,
+                      label: texts.get("audio.mode.microphone"),
+                      icon: "mic",
+                    }
+                  : {
+                      value: LISTEN_ONLY,
+                      label: texts.get("audio.mode.listenOnly"),
+                      icon: "headset",
+                    },
+                { value: LOGOUT, label: texts.get("main.logout"), icon: "logout" },
+              ]}
+              onSelected={onMenu}
+            />
+          </View>
         }
       />
       {connectionLost ? (
@@ -279,7 +317,7 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
         />
         <View style={styles.micDock} pointerEvents="box-none">
           <View style={[styles.notch, { backgroundColor: theme.background }]}>
-            <MicButton provider={provider} />
+            <MicButton provider={provider} callModule={session.callModule} />
           </View>
         </View>
       </View>
@@ -300,6 +338,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: "row" },
   mainArea: { flex: 1, alignSelf: "stretch" },
   bottomBar: { elevation: 8 },
+  actions: { flexDirection: "row", alignItems: "center" },
   micDock: { position: "absolute", top: -30, left: 0, right: 0, alignItems: "center" },
   notch: { borderRadius: 32, padding: 4 },
 });

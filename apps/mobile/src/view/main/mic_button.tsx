@@ -1,4 +1,10 @@
-import { MuteState, UserVoiceStatus, type ModuleBlocProvider } from "@mervio/core";
+import {
+  AudioMode,
+  MuteState,
+  UserVoiceStatus,
+  type CallModule,
+  type ModuleBlocProvider,
+} from "@mervio/core";
 import { ActivityIndicator, Pressable, StyleSheet } from "react-native";
 import { Icon } from "../../ui/icon";
 import { useTexts } from "../../ui/localization";
@@ -7,22 +13,36 @@ import { useRerender, useStream } from "../../ui/use_stream";
 
 /**
  * The round microphone button: a progress indicator until the audio is in the conference,
- * then the microphone's state. Pressing it always toggles the mute state.
+ * then the microphone's state. Pressing it toggles the mute state; while the user only
+ * listens it shows that, and there is nothing to toggle.
  */
-export function MicButton({ provider }: { provider: ModuleBlocProvider }) {
+export function MicButton({
+  provider,
+  callModule,
+}: {
+  provider: ModuleBlocProvider;
+  callModule?: CallModule;
+}) {
   const theme = useTheme();
   const texts = useTexts();
   const rerender = useRerender();
   useStream(provider.userVoiceStatusBloc, rerender);
   useStream(provider.muteBloc, rerender);
+  useStream(callModule?.callConnection.events, (event) => {
+    if (event.type === "mode") rerender();
+  });
   const connected = provider.userVoiceStatusBloc.state === UserVoiceStatus.connected;
+  const listening = callModule?.audioMode === AudioMode.listenOnly;
   const unmuted = provider.muteBloc.state === MuteState.UNMUTED;
-  const look = !connected ? "connecting" : unmuted ? "unmuted" : "muted";
+  const look = !connected ? "connecting" : listening ? "listening" : unmuted ? "unmuted" : "muted";
   return (
     <Pressable
-      onPress={() => provider.muteBloc.toggle()}
+      onPress={() => {
+        if (!listening) provider.muteBloc.toggle();
+      }}
+      disabled={listening && connected}
       accessibilityRole="button"
-      accessibilityLabel={texts.get("main.microphone")}
+      accessibilityLabel={texts.get(listening ? "main.listening" : "main.microphone")}
       accessibilityValue={{ text: look }}
       testID={"mic-" + look}
       style={({ pressed }) => [
@@ -32,7 +52,11 @@ export function MicButton({ provider }: { provider: ModuleBlocProvider }) {
       ]}
     >
       {connected ? (
-        <Icon name={unmuted ? "mic-none" : "mic-off"} size={28} color={theme.onAccent} />
+        <Icon
+          name={listening ? "headset" : unmuted ? "mic-none" : "mic-off"}
+          size={28}
+          color={theme.onAccent}
+        />
       ) : (
         <ActivityIndicator size="small" color={theme.onAccent} />
       )}

@@ -7,8 +7,9 @@ import { setDarkModeEnabled } from "../../ui/app_state";
 import { useTexts } from "../../ui/localization";
 import { useTheme } from "../../ui/theme";
 import { AppNoticeWidget } from "../app_notice/app_notice_widget";
+import { AudioModeSetting } from "./audio_mode_setting";
 
-/** The settings: the switch between the light and the dark theme. */
+/** The settings: the switch between the light and the dark theme, and how audio is joined. */
 export function SettingsView({ navigation }: ScreenProps<"Settings">) {
   const theme = useTheme();
   const texts = useTexts();
@@ -28,6 +29,7 @@ export function SettingsView({ navigation }: ScreenProps<"Settings">) {
           accessibilityLabel="Dark Mode / Light Mode"
           trackColor={{ true: theme.accent, false: theme.subduedText }}
         />
+        <AudioModeSetting />
         <View style={styles.notice}>
           <AppNoticeWidget />
         </View>

@@ -105,7 +105,10 @@ export class CallConnection extends CallManager implements SipUaListener {
     return preferences.whenSettled().then(() => {
       if (this._disconnected) return;
       this.transportScheme = preferences.lastSuccessfulTransportSchemeForSIP;
-      if (!this._modeChosen) this.audioMode = preferences.audioMode;
+      if (!this._modeChosen && preferences.audioMode !== this.audioMode) {
+        this.audioMode = preferences.audioMode;
+        this.events.add({ type: "mode", mode: this.audioMode });
+      }
       this._callPlaced = false;
       Log.info(
         "[VoiceConnection] Trying to connect to audio using transport scheme '" +
