@@ -210,6 +210,8 @@ export class CallConnection extends CallManager implements SipUaListener {
         this._doEchoTest();
         break;
       case UserVoiceStatus.connected:
+        // A listener has no echo test: being in the conference counts as past it (no retry).
+        if (this.call?.listenOnly) this.echoTestDone = true;
         this.call?.mute();
         this._provider.snackbarCubit.sendSnack("audio.connected.snackbar");
         break;
