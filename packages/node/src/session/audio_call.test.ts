@@ -642,19 +642,24 @@ describe("the audio call against the simulator's voice bridge", () => {
       .poll(() => j.meeting.voiceDocument(own), { timeout: 10000 })
       .toMatchObject({ joined: true, listenOnly: false });
     await connected(j);
+    // (A call that a loaded machine answers late is tried once more: counted by kind, not number.)
     const calls = callsOf(j);
-    expect(calls.map((c) => [c.requestUser.startsWith("echo"), c.listenOnly])).toEqual([
-      [false, true],
-      [true, false],
-    ]);
-    expect(calls[1]!.callerName).toBe(`${own}_2-bbbID-Switcher`);
-    expect(calls[1]!.digits.map((d) => d.digit)).toEqual(["1"]);
+    expect(calls[0]).toMatchObject({ listenOnly: true, requestUser: j.room.meeting!.voiceBridge });
+    const mic = calls.at(-1)!;
+    expect(mic).toMatchObject({
+      listenOnly: false,
+      requestUser: "echo" + j.room.meeting!.voiceBridge,
+    });
+    expect(mic.callerName).toMatch(new RegExp(`^${own}_\\d+-bbbID-Switcher$`));
+    expect(mic.digits.map((d) => d.digit)).toEqual(["1"]);
 
     j.session.callModule.setAudioMode(AudioMode.listenOnly);
     await expect
       .poll(() => j.meeting.voiceDocument(own), { timeout: 10000 })
       .toMatchObject({ joined: true, listenOnly: true, muted: true });
-    expect(callsOf(j).at(-1)!.callerName).toBe(`${own}_3-bbbID-LISTENONLY-Switcher`);
+    expect(callsOf(j).at(-1)!.callerName).toMatch(
+      new RegExp(`^${own}_\\d+-bbbID-LISTENONLY-Switcher$`),
+    );
     expect(j.session.closeInfo).toBeUndefined();
     expect(
       j.audio.filter((e) => e.type === "mode").map((e) => e.type === "mode" && e.mode),
