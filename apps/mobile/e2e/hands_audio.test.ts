@@ -104,36 +104,58 @@ describe("hands and statuses", () => {
 });
 
 describe("listening only", () => {
-  it("is chosen in the meeting and remembered: the next meeting listens and never asks for the microphone", async () => {
-    const { context } = await openPhone(harness.browser);
+  it("is chosen when the audio first starts: no microphone asked for, and remembered", async () => {
+    const { context } = await openPhone(harness.browser, { audioMode: null });
     contexts.push(context);
+    await recordMediaRequests(context);
     const first = await joinMeeting("Choice Room", context);
-    await first.page.getByRole("button", { name: "Menu" }).click();
-    await first.page.getByRole("menuitem", { name: "Listen only" }).click();
-    await expect
-      .poll(() => first.html5.voiceDocument(first.guest), { timeout: 20_000 })
-      .toMatchObject({ joined: true, listenOnly: true, muted: true });
+    const speaker = first.html5.addBot({ fullName: "Speaker", role: "MODERATOR" });
+    first.html5.joinVoice(speaker, { muted: false });
+    // The audio waits for the choice.
+    await first.page.getByTestId("audio-choice").waitFor();
+    expect(first.html5.voiceDocument(first.guest)?.["joined"]).toBe(false);
+    await screenshot(first.page, "audio-choice");
+    await first.page.getByTestId("audio-choice-listenOnly").click();
+    await first.page.getByTestId("mic-listening").waitFor({ timeout: 20_000 });
+    expect(first.html5.voiceDocument(first.guest)).toMatchObject({
+      listenOnly: true,
+      muted: true,
+      joined: true,
+    });
+    const call = harness.sim.sip.liveCalls().find((c) => c.userId === first.guest.internalUserID)!;
+    expect(call).toMatchObject({ listenOnly: true, requestUser: first.meeting.voiceBridge });
+    expect(call.offer).toMatch(/^a=recvonly\r?$/m);
+    // Nothing asked for the microphone (the fake devices were never opened) and nothing is sent.
+    expect(await mediaRequests(first.page)).toEqual([]);
+    expect(call.media!.framesHeard).toBe(0);
+    await screenshot(first.page, "listen-only");
     await first.page.getByRole("button", { name: "Menu" }).click();
     await first.page.getByRole("menuitem", { name: "Leave meeting" }).click();
     await first.page.getByText("Vantorel").waitFor();
     await first.page.close();
 
-    await recordMediaRequests(context);
+    // The next meeting asks no more and listens again.
     const second = await joinMeeting("Listening Room", context);
-    const speaker = second.html5.addBot({ fullName: "Speaker", role: "MODERATOR" });
-    second.html5.joinVoice(speaker, { muted: false });
     await second.page.getByTestId("mic-listening").waitFor({ timeout: 20_000 });
-    expect(second.html5.voiceDocument(second.guest)).toMatchObject({
-      listenOnly: true,
-      muted: true,
-      joined: true,
-    });
-    const call = harness.sim.sip.liveCalls().find((c) => c.userId === second.guest.internalUserID)!;
-    expect(call).toMatchObject({ listenOnly: true, requestUser: second.meeting.voiceBridge });
-    expect(call.offer).toMatch(/^a=recvonly\r?$/m);
-    // Nothing asked for the microphone (the fake devices were never opened) and nothing is sent.
+    expect(await second.page.getByTestId("audio-choice").count()).toBe(0);
+    expect(second.html5.voiceDocument(second.guest)).toMatchObject({ listenOnly: true });
     expect(await mediaRequests(second.page)).toEqual([]);
-    expect(call.media!.framesHeard).toBe(0);
-    await screenshot(second.page, "listen-only");
+  });
+
+  it("switches from the microphone to listening and back in the meeting", async () => {
+    const { html5, page, guest } = await joinMeeting("Switch Room");
+    await page.getByTestId("mic-muted").waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("menuitem", { name: "Listen only" }).click();
+    await expect
+      .poll(() => html5.voiceDocument(guest), { timeout: 20_000 })
+      .toMatchObject({ joined: true, listenOnly: true, muted: true });
+    await page.getByTestId("mic-listening").waitFor();
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("menuitem", { name: "Microphone" }).click();
+    await page.getByTestId("mic-muted").waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => html5.voiceDocument(guest), { timeout: 20_000 })
+      .toMatchObject({ joined: true, listenOnly: false });
   });
 });

@@ -30,6 +30,7 @@ import { registerFullscreenView } from "../fullscreen/fullscreen_view";
 import { registerMeetingSession, unregisterMeetingSession } from "../meeting_session";
 import { BottomAppBarRow } from "./bottom_app_bar_row";
 import { CameraList, ScreenShareWidget } from "./camera_list";
+import { AudioChoice } from "./audio_choice";
 import { HandButton, StatusMenu } from "./hand_button";
 import { MicButton } from "./mic_button";
 import { ParticipantsButton } from "./participants_button";
@@ -72,6 +73,8 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
   const [connectionLost, setConnectionLost] = useState(false);
   const [polls, setPolls] = useState<{ poll: Poll; key: number }[]>([]);
   const [audioMode, setAudioMode] = useState<AudioMode>(() => Preferences.instance().audioMode);
+  // Until a mode has been chosen once, the audio waits for the choice.
+  const [askAudioMode, setAskAudioMode] = useState(false);
   const pollKey = useRef(0);
   const sessionRef = useRef<MainWebSocket | undefined>(undefined);
   const left = useRef(false);
@@ -106,7 +109,8 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
       muteBloc: new MuteBloc(MuteState.MUTED),
       userVoiceStatusBloc: new UserVoiceStatusBloc(UserVoiceStatus.disconnected),
     });
-    const session = createSession(info, provider);
+    // The audio starts here, not with the session: first the stored mode must be known.
+    const session = createSession(info, provider, { audio: false });
     sessionRef.current = session;
     const sessionId = registerMeetingSession({ session, meetingInfo: info });
     const video = session.videoModule;
@@ -155,6 +159,16 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
     setWebcams([...video.videoConnections.entries()]);
     setScreenshares([...video.screenshareVideoConnections.values()]);
     setMeeting({ session, provider, sessionId });
+    const preferences = Preferences.instance();
+    void Promise.all([session.ready, preferences.whenSettled()]).then(
+      () => {
+        if (left.current || sessionRef.current !== session) return;
+        if (preferences.hasAudioMode) session.callModule.reconnectAudio();
+        else setAskAudioMode(true);
+      },
+      // A session that never became ready has no audio to start.
+      () => {},
+    );
     setAudioMode(session.callModule.audioMode);
     subscriptions.push(
       session.callModule.callConnection.events.listen((event) => {
@@ -189,16 +203,25 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
     if (value === RECONNECT_AUDIO) {
       session.callModule.reconnectAudio();
     } else if (value === LISTEN_ONLY || value === USE_MICROPHONE) {
-      // The choice is the setting for the next meetings too.
-      const mode = value === LISTEN_ONLY ? AudioMode.listenOnly : AudioMode.microphone;
-      Preferences.instance().audioMode = mode;
-      session.callModule.setAudioMode(mode);
-      setAudioMode(mode);
+      chooseAudioMode(value === LISTEN_ONLY ? AudioMode.listenOnly : AudioMode.microphone);
     } else if (value === LOGOUT) {
       void session.disconnect().catch((error: unknown) => {
         Log.warning("[MainView] Leaving the meeting did not complete: " + String(error));
       });
       backToStart();
+    }
+  };
+
+  /** The choice is the setting for the next meetings too; audio that waited for it starts. */
+  const chooseAudioMode = (mode: AudioMode) => {
+    const session = sessionRef.current;
+    if (!session) return;
+    Preferences.instance().audioMode = mode;
+    session.callModule.setAudioMode(mode);
+    setAudioMode(mode);
+    if (askAudioMode) {
+      setAskAudioMode(false);
+      session.callModule.reconnectAudio();
     }
   };
 
@@ -305,6 +328,7 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
           </View>
         </View>
       </View>
+      {askAudioMode ? <AudioChoice onChoose={chooseAudioMode} /> : null}
       <View
         style={[styles.bottomBar, { backgroundColor: theme.appBar, paddingBottom: insets.bottom }]}
       >
