@@ -228,6 +228,37 @@ describe("the meeting screen", () => {
     await expect.poll(() => page.getByText("Poll: Select an option").count()).toBe(0);
     await context.close();
   });
+
+  it("closes the dialog of a poll the presenter stopped", async () => {
+    const { html5, context, page } = await joinMeeting("Stopped Poll Room");
+    const anna = html5.addBot({ fullName: "Anna", role: "MODERATOR" });
+    const bert = html5.addBot({ fullName: "Bert" });
+    html5.polls.start(anna, "YN");
+    await page.getByText("Poll: Select an option").waitFor();
+    // Another participant's vote leaves it open.
+    html5.polls.vote(bert, 0);
+    await expect.poll(() => html5.polls.document()?.["numResponders"]).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await page.getByText("Poll: Select an option").count()).toBe(1);
+    html5.polls.stop();
+    await expect.poll(() => page.getByText("Poll: Select an option").count()).toBe(0);
+    await context.close();
+  });
+
+  it("asks whether the user is still there and keeps them in when they answer", async () => {
+    const { html5, context, page, guest } = await joinMeeting("Inactivity Room");
+    html5.probeInactivity(guest, { responseDelaySeconds: 120, ejectAfterMs: 3000 });
+    await page.getByText("Are you still there?").waitFor();
+    await page.getByText(/^Answer within 1[12]\d seconds/).waitFor();
+    await screenshot(page, "activity-check");
+    await page.getByRole("button", { name: "I am still here" }).click();
+    await expect.poll(() => page.getByText("Are you still there?").count()).toBe(0);
+    await expect.poll(() => html5.userDocument(guest)?.["inactivityCheck"]).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 3200));
+    expect(html5.userDocument(guest)).toMatchObject({ connectionStatus: "online" });
+    expect(await page.getByRole("button", { name: "Menu" }).count()).toBe(1);
+    await context.close();
+  });
 });
 
 describe("bad input and a lost session", () => {

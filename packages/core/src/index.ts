@@ -33,8 +33,14 @@ export {
   languageCodeOf,
   supportedLanguages,
 } from "./locale/app_localizations";
-export { MainWebSocket } from "./connect/meeting/main_websocket/main_websocket";
-export type { MainWebSocketClose } from "./connect/meeting/main_websocket/main_websocket";
+export {
+  MainWebSocket,
+  SessionRefusedError,
+} from "./connect/meeting/main_websocket/main_websocket";
+export type {
+  MainWebSocketClose,
+  SessionRefusalReason,
+} from "./connect/meeting/main_websocket/main_websocket";
 export { Module } from "./connect/meeting/main_websocket/module";
 export type { Message, MessageSender } from "./connect/meeting/main_websocket/module";
 export { MainWebSocketUtil } from "./connect/meeting/main_websocket/util";
@@ -68,6 +74,10 @@ export { chatText } from "./connect/meeting/main_websocket/chat/chat_text";
 export type { ChatLink, ChatText } from "./connect/meeting/main_websocket/chat/chat_text";
 export { Poll, PollOption } from "./connect/meeting/main_websocket/poll/poll";
 export { PollModule } from "./connect/meeting/main_websocket/poll/poll_module";
+export {
+  ActivityCheck,
+  ActivityCheckModule,
+} from "./connect/meeting/main_websocket/activity/activity_check_module";
 export { PresentationModule } from "./connect/meeting/main_websocket/presentation/presentation_module";
 export {
   EventType,

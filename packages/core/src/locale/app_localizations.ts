@@ -95,6 +95,13 @@ const TABLE: readonly (readonly [string, string, string])[] = [
   ["main.logout", "Leave meeting", "Meeting verlassen"],
   ["main.about", "App information", "Über die App"],
   ["main.poll-title", "Poll: Select an option", "Umfrage: Auswahl"],
+  ["main.activity-check.title", "Are you still there?", "Sind Sie noch da?"],
+  [
+    "main.activity-check.message",
+    "Answer within %s seconds, or you will be removed from the meeting.",
+    "Antworten Sie innerhalb von %s Sekunden, sonst werden Sie aus dem Meeting entfernt.",
+  ],
+  ["main.activity-check.answer", "I am still here", "Ich bin noch da"],
   [
     "main.meeting-ended",
     "The meeting has been ended by the moderator",

@@ -146,13 +146,16 @@ describe("mervio join --audio", () => {
   });
 
   it.each([
-    [["--audio-file", "/nonexistent/voice.wav"], /--audio-file: .*no such file/i],
+    [["--audio-file", "MISSING/voice.wav"], /--audio-file: .*no such file/i],
     [["--audio-file", "NOT_A_WAV"], /--audio-file: .* is not a WAV file/],
-    [["--record", "/nonexistent/heard.wav"], /--record: .*no such file/i],
+    [["--record", "MISSING/heard.wav"], /--record: .*no such file/i],
   ])("refuses %j before joining", async (extra, message) => {
     const notWav = join(dir, "not.wav");
     writeFileSync(notWav, "hello, this is text");
-    const args = extra.map((a) => (a === "NOT_A_WAV" ? notWav : a));
+    // A folder that does not exist, whoever runs the tests (root may create "/nonexistent").
+    const args = extra.map((a) =>
+      a === "NOT_A_WAV" ? notWav : a.replace(/^MISSING\//, join(dir, "missing") + "/"),
+    );
     const cli = run(["join", "http://127.0.0.1:9/b/x", "--name", "N", ...args]);
     expect(await cli.done).toBe(2);
     expect(cli.err.join("")).toMatch(message);

@@ -178,6 +178,8 @@ describe("mervio join --json: chat and polls", () => {
     });
     cli.command({ action: "vote", pollID: pollId, optionID: 2 });
     await expect.poll(() => meeting.polls.document()?.["users"]).toEqual([]);
+    // The vote takes the poll away from this user: it has ended here.
+    await expect.poll(cli.has({ event: "pollEnded", pollID: pollId })).toBe(true);
 
     // The end of standard input does not leave the meeting.
     cli.stdin.end();
@@ -242,6 +244,8 @@ describe("mervio join: chat and polls for a person", () => {
     meeting.chat.startTyping(alice, "public");
     meeting.polls.start(alice, "YN");
     await expect.poll(() => cli.lines().some((l) => l.includes("1) No"))).toBe(true);
+    meeting.polls.stop();
+    await expect.poll(() => cli.lines().some((l) => /^The poll .+ has ended$/.test(l))).toBe(true);
     const text = cli.out.join("");
     expect(text).toContain("[Public] Alice: Hi <there>\n    second line\n");
     expect(text).toContain("Private chat [Alice] opened\n");

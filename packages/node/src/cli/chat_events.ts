@@ -116,14 +116,14 @@ export function followChatAndPolls(
       // Counts matter to scripts; a person sees the messages themselves.
       printer.event({ event: "unread", chatID, count }, "");
     }),
-    chat.userTypingStatusStream.listen(({ chatID, name }) => {
-      const key = JSON.stringify([chatID, name]);
+    chat.userTypingStatusStream.listen(({ chatID, name, userID }) => {
+      const key = JSON.stringify([chatID, userID]);
       const started = !typing.has(key);
       if (started) typing.add(key);
       else typing.delete(key);
       const label = chatLabel(chat.getGroup(chatID), chatID);
       printer.event(
-        { event: "typing", chatID, name, typing: started },
+        { event: "typing", chatID, name, userID, typing: started },
         started ? `${label} ${name} is typing ...` : `${label} ${name} stopped typing`,
       );
     }),
@@ -139,6 +139,9 @@ export function followChatAndPolls(
       );
       if (options.vote !== undefined) vote(poll.id, options.vote, poll);
     }),
+    polls.pollEndedStream.listen((poll: Poll) =>
+      printer.event({ event: "pollEnded", pollID: poll.id }, `The poll ${poll.id} has ended`),
+    ),
   ];
 
   const knownChat = (chatID: string): ChatGroup | undefined => {

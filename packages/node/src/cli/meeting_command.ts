@@ -2,6 +2,7 @@ import {
   AudioMode,
   MainWebSocket,
   ModuleBlocProvider,
+  SessionRefusedError,
   UserEventType,
   UserVoiceStatus,
   type MeetingInfo,
@@ -147,6 +148,15 @@ export async function stayInMeeting(
     provider.userVoiceStatusBloc.listen((status) =>
       printer.event({ event: "callState", status }, CALL_STATE_TEXT[status]),
     ),
+    // The server removes users who do not answer its inactivity probe; a bot is always there.
+    session.activityCheckModule.checks.listen((check) => {
+      if (!check) return;
+      session.activityCheckModule.answer();
+      printer.event(
+        { event: "activityCheck", answered: true },
+        "The server asked whether you are still there; answered",
+      );
+    }),
   );
 
   subscriptions.push(
@@ -182,7 +192,12 @@ export async function stayInMeeting(
   void session.closed.then((close) => {
     printer.event(
       { event: "disconnected", code: close.code, reason: close.reason },
-      leaving ? "Left the meeting" : `The connection to the meeting closed (code ${close.code})`,
+      leaving
+        ? "Left the meeting"
+        : // A refusal closes the socket itself; its reason is the line a person needs.
+          session.refusal
+          ? ""
+          : `The connection to the meeting closed (code ${close.code})`,
     );
     if (!leaving) finish("lost");
   });
@@ -211,7 +226,11 @@ export async function stayInMeeting(
       }
     }
   } catch (error) {
-    io.stderr(`Could not enter the meeting: ${(error as Error).message}\n`);
+    const message = `Could not enter the meeting: ${(error as Error).message}`;
+    // A refusal names why (banned, removed, logged out), so that a script can tell.
+    const reason = error instanceof SessionRefusedError ? { reason: error.reason } : {};
+    printer.event({ event: "error", message, ...reason }, "");
+    io.stderr(message + "\n");
     finish("lost");
   } finally {
     clearTimeout(readyTimer);

@@ -120,6 +120,16 @@ describe("mervio join: the presentation", () => {
     await new Promise((resolve) => setTimeout(resolve, 150));
     script.clear();
     await said("The drawings on slide 2 of 3 were cleared");
+
+    // Back to the first presentation: its own current slide is shown again.
+    const first = script.currentPresentationId()!;
+    const lecture = script.upload("lecture.pdf");
+    await said('Presentation "lecture.pdf" (3 pages)');
+    script.setCurrentPresentation(first);
+    const whiteboard = () => j.lines().filter((l) => l === "Now showing slide 2 of 3: Whiteboard");
+    await expect.poll(() => whiteboard().length).toBe(2);
+    script.removePresentation(lecture);
+    await said('The presentation "lecture.pdf" was removed');
     expect(await j.leave()).toBe(0);
   });
 });

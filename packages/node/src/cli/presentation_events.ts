@@ -17,6 +17,13 @@ const SLIDE_CHANGE: Record<SlideEventType, string> = {
   [SlideEventType.ADDED]: "added",
   [SlideEventType.CHANGED]: "changed",
   [SlideEventType.ANNOTATIONS_ONLY_CHANGED]: "annotations",
+  [SlideEventType.REMOVED]: "removed",
+};
+
+const PRESENTATION_CHANGE: Record<EventType, string> = {
+  [EventType.ADDED]: "added",
+  [EventType.CHANGED]: "changed",
+  [EventType.REMOVED]: "removed",
 };
 
 /** The cursor is told of at most this often. */
@@ -70,7 +77,7 @@ export function presentationJson(event: PresentationEvent): Record<string, unkno
   const p = event.presentation;
   return {
     event: "presentation",
-    change: event.eventType === EventType.ADDED ? "added" : "changed",
+    change: PRESENTATION_CHANGE[event.eventType],
     presentationID: p.id,
     name: p.name,
     current: p.current,
@@ -115,6 +122,12 @@ export function followPresentation(
       return;
     }
     const p = event.presentation;
+    if (event.eventType === EventType.REMOVED) {
+      conversions.delete(p.id);
+      if (shownPresentation === p.id) shownPresentation = undefined;
+      printer.event({}, `The presentation "${p.name}" was removed`);
+      return;
+    }
     const c = p.conversionStatus;
     const progress = c.done
       ? ""
@@ -168,6 +181,12 @@ export function followPresentation(
       return;
     }
     const slide = event.slide;
+    if (event.eventType === SlideEventType.REMOVED) {
+      drawings.delete(slide.id);
+      zooms.delete(slide.id);
+      if (shownSlide === slide) shownSlide = undefined;
+      return;
+    }
     if (event.eventType === SlideEventType.ANNOTATIONS_ONLY_CHANGED) {
       describeDrawings(slide);
       const cursor = slide.cursorPos;

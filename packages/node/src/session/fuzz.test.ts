@@ -171,6 +171,19 @@ function seeds(meetingId: string, ownId: string): Json[] {
       id: "fz-p",
       fields: { answers: [{ id: 0, key: "Yes", numVotes: 1 }] },
     },
+    { msg: "removed", collection: "polls", id: "fz-p" },
+    {
+      msg: "added",
+      collection: "users",
+      id: "fz-own",
+      fields: { userId: ownId, inactivityCheck: true, responseDelay: 30 },
+    },
+    {
+      msg: "changed",
+      collection: "users",
+      id: "fz-own",
+      fields: { inactivityCheck: true, responseDelay: 45 },
+    },
     {
       msg: "added",
       collection: "presentations",
@@ -198,6 +211,8 @@ function seeds(meetingId: string, ownId: string): Json[] {
       },
     },
     { msg: "changed", collection: "slides", id: "fz-s", fields: { current: false } },
+    { msg: "removed", collection: "slides", id: "fz-s" },
+    { msg: "removed", collection: "presentations", id: "fz-pr" },
     {
       msg: "added",
       collection: "slide-positions",

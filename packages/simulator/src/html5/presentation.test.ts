@@ -168,6 +168,24 @@ describe("presentation area of the simulated server", () => {
     });
   });
 
+  it("removes a presentation: its document, then every one of its slides", async () => {
+    const old = html5.presentation.currentPresentationId()!;
+    const presId = html5.presentation.upload("lecture.pdf");
+    await client.until(() => client.docs("slides").length === 6, "uploaded slides");
+    html5.presentation.setCurrentPresentation(old);
+    const from = client.messages.length;
+    html5.presentation.removePresentation(presId);
+    await client.until(() => client.docs("slides").length === 3, "slides removed");
+    const removed = client.messages
+      .slice(from)
+      .filter((m) => m.msg === "removed")
+      .map((m) => m.collection);
+    expect(removed).toEqual(["presentations", "slides", "slides", "slides"]);
+    expect(client.docs("presentations").map((p) => p.id)).toEqual([old]);
+    expect(client.docs("slides").every((slide) => slide.presentationId === old)).toBe(true);
+    expect(() => html5.presentation.removePresentation(presId)).toThrow(/no presentation/);
+  });
+
   it("switches slides new-first, and zooms by the position formula", async () => {
     const presId = html5.presentation.currentPresentationId()!;
     const from = client.messages.length;

@@ -264,6 +264,14 @@ export class PresentationFeature {
     this._uncurrentOthers(meetingId, presId);
   }
 
+  /** removePresentation: its document goes, then all its slides. */
+  removePresentation(meetingId: string, presId: string): void {
+    const doc = this._store.findOne("presentations", fieldsMatch({ meetingId, id: presId }));
+    if (!doc) throw new Error(`no presentation ${presId} in meeting ${meetingId}`);
+    this._store.remove("presentations", doc[0]);
+    this._store.removeWhere("slides", fieldsMatch({ meetingId, presentationId: presId }));
+  }
+
   /** The current presentation's id, if any. */
   currentPresentationId(meetingId: string): string | undefined {
     const doc = this._store.findOne(

@@ -88,6 +88,11 @@ export class PresentationScript {
     this._feature.setCurrentPresentation(this._id, presentationId);
   }
 
+  /** Deletes a presentation with its slides. */
+  removePresentation(presentationId: string): void {
+    this._feature.removePresentation(this._id, presentationId);
+  }
+
   switchSlide(num: number): void {
     this._feature.switchSlide(this._id, num);
   }

@@ -241,3 +241,32 @@ test("ejected or logged-out users get the invalid result object", async () => {
     expect((await again.result(id)).result, what).toEqual(expected);
   }
 });
+
+test("a banned participant joining again is refused while its external id is given", async () => {
+  srv = await startTestServer();
+  const meeting = makeMeeting(srv.model);
+  const mid = meeting.internalMeetingID;
+  const person = { fullName: "Mallory", role: "VIEWER" as const, externUserID: "ext-mallory" };
+  const first = srv.model.createUser(meeting, person);
+  const c = await client();
+  await c.login(meeting, first);
+  srv.endpoint.meeting(meeting).eject(first, "user_requested_eject_reason", true);
+  // A new join URL: a new user id and token, the same external id.
+  const again = srv.model.createUser(meeting, person);
+  const d = await client();
+  await d.connect();
+  const refused = d.call("validateAuthToken", [
+    mid,
+    again.internalUserID,
+    again.authToken,
+    "ext-mallory",
+  ]);
+  expect((await d.result(refused)).result).toEqual({
+    invalid: true,
+    reason: "User has been banned",
+    error_type: "user_banned",
+  });
+  // The check needs the external id: a validation without it lets the new token in.
+  const letIn = d.call("validateAuthToken", [mid, again.internalUserID, again.authToken]);
+  expect((await d.result(letIn)).result).toBe(true);
+});

@@ -118,11 +118,11 @@ export function ChatContent({
   });
 
   const [typingNames, setTypingNames] = useState(() =>
-    sortedNames(chatModule.getUserTypingInfo(chatID)),
+    sortedNames(chatModule.getUserTypingInfo(chatID).values()),
   );
   useStream(chatModule.userTypingStatusStream, (info) => {
     if (info.chatID !== chatID || keyboardShown()) return;
-    setTypingNames(sortedNames(chatModule.getUserTypingInfo(chatID)));
+    setTypingNames(sortedNames(chatModule.getUserTypingInfo(chatID).values()));
     if (atEnd.current) scrollToEnd();
   });
 

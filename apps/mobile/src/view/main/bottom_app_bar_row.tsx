@@ -41,7 +41,8 @@ function BarButton({
 
 /**
  * Webcam on/off, front/back camera, a gap for the microphone button, screen share and
- * settings. The looks follow the video module's own webcam and screen share.
+ * settings. The looks follow the video module's own webcam and screen share; without a
+ * session (`enabled` false) only the settings can be pressed.
  */
 export function BottomAppBarRow({
   videoModule,
@@ -49,12 +50,14 @@ export function BottomAppBarRow({
   meetingInfo,
   onShareWithoutPresenter,
   onSettings,
+  enabled = true,
 }: {
   videoModule: VideoModule;
   userModule: UserModule;
   meetingInfo: MeetingInfo;
   onShareWithoutPresenter: () => void;
   onSettings: () => void;
+  enabled?: boolean;
 }) {
   const texts = useTexts();
   const rerender = useRerender();
@@ -88,6 +91,7 @@ export function BottomAppBarRow({
         icon={webcamOn ? "videocam" : "videocam-off"}
         label={texts.get("main.webcam")}
         active={webcamOn}
+        enabled={enabled}
         onPress={toggleWebcamOnOff}
         testID="webcam-button"
       />
@@ -95,7 +99,7 @@ export function BottomAppBarRow({
         icon={webcamOn ? "flip-camera-android" : "flip-camera-ios"}
         label={texts.get("main.switch-camera")}
         active={webcamOn}
-        enabled={webcamOn}
+        enabled={enabled && webcamOn}
         onPress={toggleWebcamFrontBack}
         testID="switch-camera-button"
       />
@@ -104,7 +108,7 @@ export function BottomAppBarRow({
         icon={screenshareOn ? "stop-screen-share" : "screen-share"}
         label={texts.get("main.screenshare")}
         active={screenshareOn}
-        enabled={isPresenter}
+        enabled={enabled && isPresenter}
         onPress={toggleScreenshareOnOff}
         testID="screenshare-button"
       />

@@ -8,6 +8,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Dimensions } from "react-native";
 import type { AppLifecycleState } from "../../ui/app_lifecycle";
 import {
+  ddpSent,
   deliver,
   installFakeVideo,
   installOfflinePlatform,
@@ -300,5 +301,120 @@ describe("hands, statuses and the audio mode", () => {
     fireEvent.press(screen.getByRole("menuitem", { name: "Microphone" }));
     expect(setMode).toHaveBeenLastCalledWith("microphone");
     expect(Preferences.instance().audioMode).toBe("microphone");
+  });
+});
+
+describe("the dialogs the server opens", () => {
+  const poll = (msg: "added" | "removed" | "changed", fields?: Record<string, unknown>) => ({
+    msg,
+    collection: "polls",
+    id: "poll-doc",
+    ...(fields ? { fields } : {}),
+  });
+
+  it("keeps a poll's dialog through others' votes and closes it when the poll ends", async () => {
+    const session = await renderMeeting();
+    await deliver(
+      session.pollModule,
+      poll("added", {
+        id: "p1",
+        answers: [
+          { id: 0, key: "Yes" },
+          { id: 1, key: "No" },
+        ],
+      }),
+    );
+    await screen.findByText("Poll: Select an option");
+    await deliver(session.pollModule, poll("changed", { numResponders: 1 }));
+    expect(screen.getByText("Yes")).toBeOnTheScreen();
+    await deliver(session.pollModule, poll("removed"));
+    expect(screen.queryByText("Poll: Select an option")).toBeNull();
+  });
+
+  it("asks whether the user is still there, counts down, and answers", async () => {
+    useFakeTimers();
+    const session = await renderMeeting();
+    const answer = jest.spyOn(session.activityCheckModule, "answer");
+    await deliver(session.activityCheckModule, userAdded(OWN_ID, { inactivityCheck: false }));
+    expect(screen.queryByText("Are you still there?")).toBeNull();
+    await deliver(
+      session.activityCheckModule,
+      userAdded(OWN_ID, { inactivityCheck: true, responseDelay: 60 }, "changed"),
+    );
+    expect(screen.getByText("Are you still there?")).toBeOnTheScreen();
+    expect(
+      screen.getByText("Answer within 60 seconds, or you will be removed from the meeting."),
+    ).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(5000));
+    expect(
+      screen.getByText("Answer within 55 seconds, or you will be removed from the meeting."),
+    ).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole("button", { name: "I am still here" }));
+    await act(() => Promise.resolve());
+    expect(answer).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText("Are you still there?")).toBeNull();
+  });
+});
+
+describe("a refused session", () => {
+  it("goes back to the start screen saying that the user was removed", async () => {
+    const { sockets } = installOfflinePlatform();
+    await renderMeeting();
+    const socket = sockets[sockets.length - 1]!;
+    await act(async () => {
+      socket.handlers.onOpen();
+      socket.handlers.onMessage("o");
+      socket.handlers.onMessage(JSON.stringify([JSON.stringify({ msg: "connected" })]));
+    });
+    const validation = ddpSent(socket).find((m) => m["method"] === "validateAuthToken")!;
+    await act(async () => {
+      socket.handlers.onMessage(
+        JSON.stringify([
+          JSON.stringify({
+            msg: "result",
+            id: validation["id"],
+            result: { invalid: true, reason: "User has been banned", error_type: "user_banned" },
+          }),
+        ]),
+      );
+    });
+    await screen.findByText("start:You have been removed from the meeting");
+    expect(ddpSent(socket).filter((m) => m["method"] === "validateAuthToken")).toHaveLength(1);
+  });
+});
+
+describe("the lost connection", () => {
+  it("disables the media controls under its banner and shows no webcam of the closed session", async () => {
+    const { sockets } = installOfflinePlatform();
+    const video = installFakeVideo();
+    const session = await renderMeeting();
+    await deliver(session.userModule, userAdded(OWN_ID, { name: "Own User", presenter: true }));
+    await deliver(session.userModule, userAdded("w_cam", { name: "Camera Owner" }));
+    await deliver(session.videoModule, {
+      msg: "added",
+      collection: "video-streams",
+      id: "vs1",
+      fields: { stream: "w_cam_stream", userId: "w_cam" },
+    });
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(screen.getByTestId("camera-list-horizontal")).toBeOnTheScreen();
+    const controls = ["webcam-button", "screenshare-button", /^mic-/];
+    for (const control of controls) expect(screen.getByTestId(control)).toBeEnabled();
+
+    // The server goes away.
+    await act(async () => {
+      sockets[0]!.handlers.onClose(1006, "");
+      await session.closed;
+    });
+    expect(await screen.findByTestId("connection-lost")).toBeOnTheScreen();
+    for (const control of [...controls, "switch-camera-button"]) {
+      expect(screen.getByTestId(control)).toBeDisabled();
+    }
+    expect(screen.getByTestId("settings-button")).toBeEnabled();
+    expect(screen.queryByTestId(/^camera-list/)).toBeNull();
+    fireEvent.press(screen.getByTestId("webcam-button"));
+    expect(video.openings).toHaveLength(0);
   });
 });

@@ -11,6 +11,7 @@ import {
   type IncomingScreenshareVideoConnection,
   type IncomingWebcamVideoConnection,
   type MainWebSocket,
+  type ActivityCheck,
   type MeetingInfo,
   type Poll,
   type PollOption,
@@ -28,6 +29,7 @@ import { useSnackbars } from "../../ui/snackbar";
 import { useTheme } from "../../ui/theme";
 import { registerFullscreenView } from "../fullscreen/fullscreen_view";
 import { registerMeetingSession, unregisterMeetingSession } from "../meeting_session";
+import { ActivityCheckDialog } from "./activity_check_dialog";
 import { BottomAppBarRow } from "./bottom_app_bar_row";
 import { CameraList, ScreenShareWidget } from "./camera_list";
 import { AudioChoice } from "./audio_choice";
@@ -76,6 +78,7 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
   // Until a mode has been chosen once, the audio waits for the choice.
   const [askAudioMode, setAskAudioMode] = useState(false);
   const pollKey = useRef(0);
+  const [activityCheck, setActivityCheck] = useState<ActivityCheck | undefined>();
   const sessionRef = useRef<MainWebSocket | undefined>(undefined);
   const left = useRef(false);
 
@@ -131,6 +134,11 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
         const key = pollKey.current++;
         setPolls((open) => [...open, { poll, key }]);
       }),
+      // A poll that is over (answered elsewhere, stopped, published) can no longer be answered.
+      session.pollModule.pollEndedStream.listen((ended) => {
+        setPolls((open) => open.filter((each) => each.poll.id !== ended.id));
+      }),
+      session.activityCheckModule.checks.listen((check) => setActivityCheck(check ?? undefined)),
       session.meetingModule.events.listen((event) => {
         if (event.data.meetingId === info.meetingID && event.data.meetingEnded) {
           backToStart("main.meeting-ended");
@@ -153,7 +161,16 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
     // saying so on the meeting screen until the user leaves.
     void session.closed.then(() => {
       if (left.current || sessionRef.current !== session) return;
+      // Refused for a removal (with or without a ban): the meeting is over for this user.
+      const refusal = session.refusal?.reason;
+      if (refusal === "banned" || refusal === "ejected") {
+        backToStart("main.user-kicked");
+        return;
+      }
       setConnectionLost(true);
+      // Every stream closed with the session, and their renderers go soon after.
+      setWebcams([]);
+      setScreenshares([]);
       latest.current.snackbars.show(latest.current.texts.get("main.connection-lost"));
     });
     setWebcams([...video.videoConnections.entries()]);
@@ -338,16 +355,27 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
           meetingInfo={info}
           onShareWithoutPresenter={onShareWithoutPresenter}
           onSettings={() => navigation.push("Settings")}
+          enabled={!connectionLost}
         />
         <View style={styles.micDock} pointerEvents="box-none">
           <View style={[styles.notch, { backgroundColor: theme.background }]}>
-            <MicButton provider={provider} callModule={session.callModule} />
+            <MicButton
+              provider={provider}
+              enabled={!connectionLost}
+              callModule={session.callModule}
+            />
           </View>
         </View>
       </View>
       {polls.map(({ poll, key }) => (
         <PollDialog key={key} poll={poll} onClose={(option) => closePoll(key, poll, option)} />
       ))}
+      {activityCheck && (
+        <ActivityCheckDialog
+          check={activityCheck}
+          onAnswer={() => meeting.session.activityCheckModule.answer()}
+        />
+      )}
     </View>
   );
 }

@@ -13,14 +13,17 @@ import { useRerender, useStream } from "../../ui/use_stream";
 
 /**
  * The round microphone button: a progress indicator until the audio is in the conference,
- * then the microphone's state. Pressing it toggles the mute state; while the user only
- * listens it shows that, and there is nothing to toggle.
+ * then the microphone's state. Pressing it toggles the mute state, unless the session has
+ * gone (`enabled` false); while the user only listens it shows that, and there is nothing to
+ * toggle.
  */
 export function MicButton({
   provider,
+  enabled = true,
   callModule,
 }: {
   provider: ModuleBlocProvider;
+  enabled?: boolean;
   callModule?: CallModule;
 }) {
   const theme = useTheme();
@@ -40,14 +43,16 @@ export function MicButton({
       onPress={() => {
         if (!listening) provider.muteBloc.toggle();
       }}
-      disabled={listening && connected}
+      disabled={!enabled || (listening && connected)}
       accessibilityRole="button"
       accessibilityLabel={texts.get(listening ? "main.listening" : "main.microphone")}
+      accessibilityState={{ disabled: !enabled }}
       accessibilityValue={{ text: look }}
       testID={"mic-" + look}
       style={({ pressed }) => [
         styles.button,
         { backgroundColor: theme.accent },
+        !enabled && styles.disabled,
         pressed && styles.pressed,
       ]}
     >
@@ -74,4 +79,5 @@ const styles = StyleSheet.create({
     elevation: 6,
   },
   pressed: { opacity: 0.7 },
+  disabled: { opacity: 0.5 },
 });

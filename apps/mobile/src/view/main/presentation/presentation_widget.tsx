@@ -63,6 +63,14 @@ export class PresentationViewState {
   }
 
   private _onSlideEvent(event: PresentationSlideEvent): void {
+    if (event.eventType === SlideEventType.REMOVED) {
+      // A deleted slide's drawings go with it; the next current slide brings its own.
+      if (event.slide === this.shownSlide) {
+        this.shownSlide = undefined;
+        this._updateAnnotations();
+      }
+      return;
+    }
     const presentation = this._session.presentationModule.currentPresentation;
     if (!presentation) return;
     const slide = event.slide;

@@ -3,6 +3,7 @@ import { getPlatform } from "../../../platform";
 import { Log } from "../../../utils/log";
 import { SimpleWebSocket } from "../../../utils/simple_websocket";
 import type { MeetingInfo } from "../meeting_info";
+import { ActivityCheckModule } from "./activity/activity_check_module";
 import { ChatModule } from "./chat/chat_module";
 import { redactForLog } from "./log_redaction";
 import { MeetingModule } from "./meeting/meeting_module";
@@ -34,6 +35,41 @@ export interface MainWebSocketOptions {
 
 const INVALID_FRAME = "invalid JSON received on mainWebsocket: ";
 
+/** Why the server refused the session's validation. */
+export type SessionRefusalReason = "banned" | "ejected" | "loggedOut" | "refused";
+
+const REFUSAL_TEXT: Record<SessionRefusalReason, string> = {
+  banned: "You have been banned from the meeting",
+  ejected: "You have been removed from the meeting",
+  loggedOut: "You have left this meeting; join it again with a new link",
+  refused: "The meeting server refused the session",
+};
+
+/** `ready` fails with this when the server answers the validation with a refusal. */
+export class SessionRefusedError extends Error {
+  constructor(readonly reason: SessionRefusalReason) {
+    super(REFUSAL_TEXT[reason]);
+    this.name = "SessionRefusedError";
+  }
+
+  /** The reason of a validation result, or undefined for one that lets the user in. */
+  static reasonOf(message: Message): SessionRefusalReason | undefined {
+    if (readValue(message, "error") != null) return "refused";
+    const result = readValue(message, "result");
+    if (!isMap(result) || result["invalid"] !== true) return undefined;
+    switch (result["error_type"]) {
+      case "user_banned":
+        return "banned";
+      case "invalid_session_token_due_to_eject":
+        return "ejected";
+      case "invalid_session_token_due_to_log_out":
+        return "loggedOut";
+      default:
+        return "refused";
+    }
+  }
+}
+
 /**
  * The meeting session: one SockJS/DDP websocket to the meeting server. It validates the user
  * and then hands every server message to every module, in registry order.
@@ -60,6 +96,7 @@ export class MainWebSocket {
   private _validationId: string | undefined;
   private _validationCount = 0;
   private _isReady = false;
+  private _refusal: SessionRefusedError | undefined;
   private _closeInfo: MainWebSocketClose | undefined;
   private _leaving = false;
   /** Whether the server ever answered the connect message: only then is there a meeting to leave. */
@@ -140,6 +177,11 @@ export class MainWebSocket {
     return this._modules.get("call") as CallModule;
   }
 
+  /** The server's "are you still there?" checks of the own user. */
+  get activityCheckModule(): ActivityCheckModule {
+    return this._modules.get("activity") as ActivityCheckModule;
+  }
+
   /** Whether the modules have been told that the session is ready. */
   get isReady(): boolean {
     return this._isReady;
@@ -215,6 +257,10 @@ export class MainWebSocket {
     const provider = this._provider;
     // The user module is created first: others receive it.
     const user = new UserModule(send);
+    const call = new CallModule(send, meetingInfo, provider, {
+      autoStart: this._options.audio !== false,
+      ...(this._options.audioMode === undefined ? {} : { audioMode: this._options.audioMode }),
+    });
     return new Map<string, Module>([
       ["meeting", new MeetingModule(send)],
       ["ping", new PingModule(send)],
@@ -223,15 +269,13 @@ export class MainWebSocket {
       ["chat", new ChatModule(send, meetingInfo, user, provider)],
       ["presentation", new PresentationModule(send, meetingInfo)],
       ["poll", new PollModule(send)],
-      [
-        "call",
-        new CallModule(send, meetingInfo, provider, {
-          autoStart: this._options.audio !== false,
-          ...(this._options.audioMode === undefined ? {} : { audioMode: this._options.audioMode }),
-        }),
-      ],
+      ["call", call],
       ["voiceUsers", new VoiceUsersModule(send, meetingInfo, user, provider)],
-      ["voiceCallState", new VoiceCallStatesModule(send, provider)],
+      [
+        "voiceCallState",
+        new VoiceCallStatesModule(send, provider, () => call.callConnection.clientSession),
+      ],
+      ["activity", new ActivityCheckModule(send, meetingInfo)],
     ]);
   }
 
@@ -303,6 +347,7 @@ export class MainWebSocket {
     if (msg === undefined) return;
 
     if (msg === "connected") {
+      if (this._refusal) return;
       this._sessionOpened = true;
       this._validationCount += 1;
       this._sendValidateAuthToken();
@@ -313,6 +358,14 @@ export class MainWebSocket {
       this._validationId !== undefined &&
       readValue(message, "id") === this._validationId
     ) {
+      // A refused user must not be let in by the second validation, which carries no
+      // external id and so passes the server's ban check.
+      const refusal = SessionRefusedError.reasonOf(message);
+      if (refusal !== undefined) {
+        this._validationId = undefined;
+        this._refuse(new SessionRefusedError(refusal));
+        return;
+      }
       if (this._validationCount === 1) {
         this._sendMessageWithoutID({
           msg: "sub",
@@ -359,6 +412,20 @@ export class MainWebSocket {
     });
   }
 
+  /** The session ends here: nothing more is sent, and the socket is closed. */
+  private _refuse(error: SessionRefusedError): void {
+    if (this._isReady || this._refusal) return;
+    this._refusal = error;
+    Log.warning("[MainWebsocket] The server refused the session: " + error.reason);
+    this._leaving = true;
+    this._websocket.closeWithReason();
+  }
+
+  /** Why the server refused the session, when it did. */
+  get refusal(): SessionRefusedError | undefined {
+    return this._refusal;
+  }
+
   private _markReady(): void {
     if (this._isReady) return;
     this._isReady = true;
@@ -378,7 +445,9 @@ export class MainWebSocket {
       }
     }
     this._closeInfo = { code, reason };
-    if (!this._isReady) {
+    if (this._refusal) {
+      this._rejectReady(this._refusal);
+    } else if (!this._isReady) {
       const detail = reason === "" ? "" : ": " + this._redact(reason);
       this._rejectReady(
         new Error(

@@ -52,6 +52,8 @@ export class UserTypingInfo {
   constructor(
     readonly chatID: string,
     readonly name: string,
+    /** Who types: names need not be unique. */
+    readonly userID: string,
   ) {}
 }
 

@@ -314,8 +314,8 @@ describe("ChatModule", () => {
     // Dan types to Carol in a chat this user is not part of.
     chat.processMessage(typing("t4", "w_dan", "Dan", "w_carol"));
     chat.processMessage(typing("t5", "w_carol", "Carol", "c-carol"));
-    expect([...chat.getUserTypingInfo(PUBLIC_CHAT_ID)]).toEqual(["Bob"]);
-    expect([...chat.getUserTypingInfo("c-bob")]).toEqual(["Bob"]);
+    expect([...chat.getUserTypingInfo(PUBLIC_CHAT_ID).values()]).toEqual(["Bob"]);
+    expect([...chat.getUserTypingInfo("c-bob").values()]).toEqual(["Bob"]);
     chat.processMessage(doc("users-typing", "removed", "t2"));
     chat.processMessage(doc("users-typing", "removed", "t3"));
     await flush();
@@ -351,6 +351,47 @@ describe("ChatModule", () => {
     await chat.onDisconnect();
     for (const send of sends) await expect(send).rejects.toThrow(LOST_CONFIRMATION_MESSAGE);
     expect(chat.messageStream.isClosed && chat.unreadMessageCounterStream.isClosed).toBe(true);
+  });
+
+  it("fails a send made after the disconnect at once, sending nothing", async () => {
+    const { chat, sent } = setUp();
+    await chat.onDisconnect();
+    sent.length = 0;
+    await expect(
+      chat.sendGroupChatMsg(ChatMessage.outgoing(PUBLIC_CHAT_ID, "late")),
+    ).rejects.toThrow(LOST_CONFIRMATION_MESSAGE);
+    expect(sent).toEqual([]);
+  });
+
+  it("keeps typists apart by user id, also two of the same name", async () => {
+    const { chat, log } = setUp();
+    chat.processMessage(typing("t1", "w_g1", "Guest", "public"));
+    chat.processMessage(typing("t2", "w_g2", "Guest", "public"));
+    expect([...chat.getUserTypingInfo(PUBLIC_CHAT_ID)]).toEqual([
+      ["w_g1", "Guest"],
+      ["w_g2", "Guest"],
+    ]);
+    chat.processMessage(doc("users-typing", "removed", "t1"));
+    // The other Guest still types.
+    expect([...chat.getUserTypingInfo(PUBLIC_CHAT_ID)]).toEqual([["w_g2", "Guest"]]);
+    await flush();
+    expect(log).toEqual([
+      "typing MAIN-PUBLIC-GROUP-CHAT Guest",
+      "typing MAIN-PUBLIC-GROUP-CHAT Guest",
+      "typing MAIN-PUBLIC-GROUP-CHAT Guest",
+    ]);
+  });
+
+  it("takes a chat announced twice once: one entry, one message subscription", async () => {
+    const { chat, sent, log } = setUp();
+    chat.processMessage(group("g1", "c-1", "Bob", ["w_me", "w_bob"]));
+    chat.processMessage(group("g1", "c-1", "Bob", ["w_me", "w_bob"]));
+    chat.processMessage(group("g2", PUBLIC_CHAT_ID, PUBLIC_CHAT_ID, []));
+    chat.processMessage(group("g3", PUBLIC_CHAT_ID, PUBLIC_CHAT_ID, []));
+    await flush();
+    expect(chat.groups.map((g) => g.chatID)).toEqual(["c-1", PUBLIC_CHAT_ID]);
+    expect(sent.filter((m) => m["name"] === "group-chat-msg")).toHaveLength(2);
+    expect(log).toEqual(["group c-1 true", `group ${PUBLIC_CHAT_ID} true`]);
   });
 
   it("keeps drafts per chat, the empty one too", () => {

@@ -65,10 +65,12 @@ export class ChatModule extends Module {
   private readonly _groups: ChatGroup[] = [];
   private readonly _activeChats = new Set<string>();
   private readonly _pending = new Map<string, Completer>();
-  private readonly _typingUsers = new Map<string, Set<string>>();
+  /** Per chat, who types there: user id → name (two typists may share a name). */
+  private readonly _typingUsers = new Map<string, Map<string, string>>();
   private readonly _typingDocuments = new Map<string, UserTypingInfo>();
   private readonly _drafts = new Map<string, string>();
   private _lastChatId: string | undefined;
+  private _disconnected = false;
 
   constructor(
     messageSender: MessageSender,
@@ -99,6 +101,7 @@ export class ChatModule extends Module {
   }
 
   override async onDisconnect(): Promise<void> {
+    this._disconnected = true;
     this.messageStream.close();
     this.chatGroupStream.close();
     this.userTypingStatusStream.close();
@@ -110,6 +113,8 @@ export class ChatModule extends Module {
 
   /** Sends the text to its chat; completes when the server has echoed it back. */
   sendGroupChatMsg(message: ChatMessage): Promise<void> {
+    // No echo can come once the session is gone; waiting would never end.
+    if (this._disconnected) return Promise.reject(new Error(LOST_CONFIRMATION_MESSAGE));
     const senderId = message.senderID ?? this._meetingInfo.internalUserID ?? "";
     const correlationId = senderId + "-" + this._messageCounter;
     this._messageCounter += 1;
@@ -223,14 +228,18 @@ export class ChatModule extends Module {
     return list;
   }
 
-  /** The live set of names typing in the chat. */
-  getUserTypingInfo(chatID: string): Set<string> {
-    let set = this._typingUsers.get(chatID);
-    if (!set) {
-      set = new Set();
-      this._typingUsers.set(chatID, set);
+  /** Who types in the chat now: user id → name, live. */
+  getUserTypingInfo(chatID: string): ReadonlyMap<string, string> {
+    return this._typingOf(chatID);
+  }
+
+  private _typingOf(chatID: string): Map<string, string> {
+    let typists = this._typingUsers.get(chatID);
+    if (!typists) {
+      typists = new Map();
+      this._typingUsers.set(chatID, typists);
     }
-    return set;
+    return typists;
   }
 
   resetUnreadMessageCounter(chatID: string): void {
@@ -345,6 +354,8 @@ export class ChatModule extends Module {
   }
 
   private _onNewGroupChat(chatID: string, name: string, participantIDs: Set<string>): void {
+    // The same chat again (another document for it, a resent subscription): one entry stays.
+    if (this.getGroup(chatID)) return;
     let title = name;
     if (chatID !== PUBLIC_CHAT_ID && participantIDs.size === 2)
       title = this._privateTitle(name, participantIDs);
@@ -377,9 +388,9 @@ export class ChatModule extends Module {
     const isTypingTo = checkRequiredString("isTypingTo", fields["isTypingTo"]);
     const chatID = this._typingChat(isTypingTo, userId);
     if (chatID === undefined || userId === this._meetingInfo.internalUserID) return;
-    const info = new UserTypingInfo(chatID, name);
+    const info = new UserTypingInfo(chatID, name, userId);
     this._typingDocuments.set(documentId, info);
-    this.getUserTypingInfo(chatID).add(name);
+    this._typingOf(chatID).set(userId, name);
     this.userTypingStatusStream.add(info);
   }
 
@@ -400,7 +411,7 @@ export class ChatModule extends Module {
     const info = this._typingDocuments.get(documentId);
     if (!info) return;
     this._typingDocuments.delete(documentId);
-    this._typingUsers.get(info.chatID)?.delete(info.name);
+    this._typingUsers.get(info.chatID)?.delete(info.userID);
     this.userTypingStatusStream.add(info);
   }
 

@@ -46,23 +46,28 @@ describe("PollModule", () => {
     ]);
   });
 
-  it("drops a poll on its first change without an event, and ignores removals and strangers", async () => {
+  it("keeps a poll through others' votes and ends it on its removal, once", async () => {
     const { module, polls } = setUp();
+    const ended: Poll[] = [];
+    module.pollEndedStream.listen((poll) => ended.push(poll));
     module.processMessage(pollAdded("d1", "p1", [{ id: 0, key: "A" }]));
+    module.processMessage(pollAdded("d2", "p2", [{ id: 0, key: "B" }]));
+    // Someone else voted: the totals change, the user can still answer.
     module.processMessage({
       msg: "changed",
       collection: "polls",
       id: "d1",
-      fields: { answers: [] },
+      fields: { answers: [{ id: 0, key: "A", numVotes: 1 }], numResponders: 1 },
     });
-    module.processMessage({ msg: "changed", collection: "polls", id: "d1", fields: {} });
-    module.processMessage({ msg: "changed", collection: "polls", id: "nobody", fields: {} });
-    expect(module.getPoll("p1")).toBeUndefined();
-    module.processMessage(pollAdded("d2", "p2", [{ id: 0, key: "B" }]));
-    module.processMessage({ msg: "removed", collection: "polls", id: "d2" });
+    expect(module.getPoll("p1")?.id).toBe("p1");
+    module.processMessage({ msg: "removed", collection: "polls", id: "d1" });
+    module.processMessage({ msg: "removed", collection: "polls", id: "d1" });
+    module.processMessage({ msg: "removed", collection: "polls", id: "nobody" });
     await flush();
     expect(polls.map((p) => p.id)).toEqual(["p1", "p2"]);
-    expect(module.getPoll("p2")?.id).toBe("p2");
+    expect(ended.map((p) => p.id)).toEqual(["p1"]);
+    expect(module.getPoll("p1")).toBeUndefined();
+    expect(module.polls.map((p) => p.id)).toEqual(["p2"]);
   });
 
   it("votes with the poll id as text and the option id as a number", () => {

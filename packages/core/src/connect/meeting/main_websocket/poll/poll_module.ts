@@ -14,6 +14,8 @@ import { Poll, PollOption } from "./poll";
 export class PollModule extends Module {
   /** Each new poll, once. */
   readonly pollStream = new BroadcastStream<Poll>();
+  /** Each poll that ended for this user (answered, stopped or published), once. */
+  readonly pollEndedStream = new BroadcastStream<Poll>();
   override readonly collections = ["polls"];
 
   private readonly _byDocument = new Map<string, Poll>();
@@ -31,7 +33,8 @@ export class PollModule extends Module {
     if (message["collection"] !== "polls") return;
     const msg = message["msg"];
     if (msg === "added") this._onPollAdded(message);
-    else if (msg === "changed") this._onPollChanged(readRequiredDocumentId(message));
+    else if (msg === "removed") this._onPollRemoved(readRequiredDocumentId(message));
+    // A "changed" carries the totals after someone else's vote: the poll is still open.
   }
 
   /** Sends the answer; nothing is awaited and nothing is checked. */
@@ -62,11 +65,12 @@ export class PollModule extends Module {
     this.pollStream.add(poll);
   }
 
-  // The first change (the votes counted so far) ends the poll's life here.
-  private _onPollChanged(documentId: string): void {
+  // The server takes a poll away once the user voted or the presenter stopped or published it.
+  private _onPollRemoved(documentId: string): void {
     const poll = this._byDocument.get(documentId);
     if (!poll) return;
     this._byDocument.delete(documentId);
     if (this._byPollId.get(poll.id) === poll) this._byPollId.delete(poll.id);
+    this.pollEndedStream.add(poll);
   }
 }

@@ -4,9 +4,11 @@ import type { PresentationSlide } from "./model/presentation_slide";
 export enum EventType {
   ADDED = "ADDED",
   CHANGED = "CHANGED",
+  /** The presentation was deleted; its slides go with it. */
+  REMOVED = "REMOVED",
 }
 
-/** A presentation was added or changed; `presentation` is the record itself. */
+/** A presentation was added, changed or removed; `presentation` is the record itself. */
 export class PresentationEvent {
   constructor(
     readonly eventType: EventType,
@@ -21,6 +23,8 @@ export enum SlideEventType {
   CHANGED = "CHANGED",
   /** Only the slide's annotations or the cursor changed. */
   ANNOTATIONS_ONLY_CHANGED = "ANNOTATIONS_ONLY_CHANGED",
+  /** The slide was deleted with its presentation. */
+  REMOVED = "REMOVED",
 }
 
 /** A change of a slide; `slide` is the record itself. */

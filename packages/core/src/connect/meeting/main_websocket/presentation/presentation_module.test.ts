@@ -211,7 +211,7 @@ describe("PresentationModule", () => {
     expect(events.slice(-1)).toEqual([[SlideEventType.ANNOTATIONS_ONLY_CHANGED, "P/1"]]);
   });
 
-  it("keeps the current slide when it stops being current, and ignores removals", async () => {
+  it("keeps the current slide when it stops being current", async () => {
     const { module } = setUp();
     await flush();
     const first = module.currentSlide;
@@ -222,12 +222,113 @@ describe("PresentationModule", () => {
       id: "doc-P/1",
       fields: { current: false },
     });
-    for (const collection of ["presentations", "slides", "slide-positions", "annotations"]) {
-      module.processMessage({ msg: "removed", collection, id: "doc-P/1" });
-    }
     await flush();
     expect(module.currentSlide).toBe(first);
     expect(module.getSlideByID("P/1")?.current).toBe(false);
+  });
+
+  it("reports every slide a batch drew on, each once", async () => {
+    const { module, events } = setUp();
+    await flush();
+    events.length = 0;
+    module.processMessage(streamAdded([line("a", "P/1"), line("b", "P/2"), line("c", "P/1")]));
+    await flush();
+    expect(events).toEqual([
+      [SlideEventType.ANNOTATIONS_ONLY_CHANGED, "P/1"],
+      [SlideEventType.ANNOTATIONS_ONLY_CHANGED, "P/2"],
+    ]);
+    module.processMessage({
+      msg: "changed",
+      collection: STREAM,
+      id: "id",
+      fields: {
+        eventName: "removed",
+        args: [
+          { meetingId: "MID", whiteboardId: "P/2" },
+          { meetingId: "MID", whiteboardId: "P/1", shapeId: "a" },
+        ],
+      },
+    });
+    await flush();
+    expect(events.slice(2)).toEqual([
+      [SlideEventType.ANNOTATIONS_ONLY_CHANGED, "P/2"],
+      [SlideEventType.ANNOTATIONS_ONLY_CHANGED, "P/1"],
+    ]);
+  });
+
+  it("shows a presentation's own current slide when it becomes current again", async () => {
+    const { module, events } = setUp();
+    const presentation = (docId: string, id: string, current: boolean) => ({
+      msg: "added",
+      collection: "presentations",
+      id: docId,
+      fields: { id, podId: "pod", name: id, current, downloadable: false, conversion: {} },
+    });
+    const setCurrent = (docId: string, current: boolean) => ({
+      msg: "changed",
+      collection: "presentations",
+      id: docId,
+      fields: { current },
+    });
+    module.processMessage(presentation("dP", "P", true));
+    module.processMessage(presentation("dQ", "Q", false));
+    // Q's slides keep their own current flag while P is shown.
+    module.processMessage({
+      msg: "added",
+      collection: "slides",
+      id: "doc-Q/1",
+      fields: { id: "Q/1", presentationId: "Q", num: 1, current: true },
+    });
+    expect(module.currentSlide?.id).toBe("P/1");
+    module.processMessage(setCurrent("dQ", true));
+    module.processMessage(setCurrent("dP", false));
+    expect(module.currentSlide?.id).toBe("Q/1");
+    module.processMessage(setCurrent("dP", true));
+    module.processMessage(setCurrent("dQ", false));
+    expect(module.currentSlide?.id).toBe("P/1");
+    expect(module.currentPresentation?.id).toBe("P");
+    await flush();
+    expect(events.filter(([type]) => type === SlideEventType.CHANGED)).toEqual([
+      [SlideEventType.CHANGED, "Q/1"],
+      [SlideEventType.CHANGED, "P/1"],
+    ]);
+  });
+
+  it("forgets removed presentations and slides, and reports them", async () => {
+    const { module, events } = setUp();
+    const presentationEvents: string[] = [];
+    module.presentationEventsStream.listen((e) =>
+      presentationEvents.push(e.eventType + " " + e.presentation.id),
+    );
+    module.processMessage({
+      msg: "added",
+      collection: "presentations",
+      id: "dP",
+      fields: {
+        id: "P",
+        podId: "pod",
+        name: "P",
+        current: true,
+        downloadable: false,
+        conversion: {},
+      },
+    });
+    module.processMessage({ msg: "removed", collection: "slides", id: "doc-P/1" });
+    module.processMessage({ msg: "removed", collection: "slides", id: "doc-P/2" });
+    module.processMessage({ msg: "removed", collection: "presentations", id: "dP" });
+    // Removals of what is not known change nothing.
+    module.processMessage({ msg: "removed", collection: "slides", id: "doc-P/1" });
+    module.processMessage({ msg: "removed", collection: "annotations", id: "doc-x" });
+    await flush();
+    expect(module.presentations).toEqual([]);
+    expect(module.getSlideByID("P/1")).toBeUndefined();
+    expect(module.currentSlide).toBeUndefined();
+    expect(module.currentPresentation).toBeUndefined();
+    expect(presentationEvents).toEqual(["ADDED P", "REMOVED P"]);
+    expect(events.slice(-2)).toEqual([
+      [SlideEventType.REMOVED, "P/1"],
+      [SlideEventType.REMOVED, "P/2"],
+    ]);
   });
 
   it("closes both streams on disconnect", async () => {

@@ -131,10 +131,30 @@ export class PresentationModule extends Module {
   }
 
   private _emitSlide(eventType: SlideEventType, slide: PresentationSlide): void {
-    if (eventType !== SlideEventType.ANNOTATIONS_ONLY_CHANGED && slide.current) {
+    // Every presentation keeps a current slide of its own; only the shown one's counts.
+    if (
+      (eventType === SlideEventType.ADDED || eventType === SlideEventType.CHANGED) &&
+      slide.current &&
+      (this._currentPresentation === undefined ||
+        this._currentPresentation.id === slide.presentationId)
+    ) {
       this._currentSlide = slide;
     }
     this.slideEventsStream.add(new PresentationSlideEvent(eventType, slide));
+  }
+
+  /**
+   * The server sends no slide change when another presentation becomes current: that
+   * presentation's own current slide is the one shown from now on.
+   */
+  private _showCurrentSlideOf(presentation: Presentation): void {
+    if (this._currentSlide?.presentationId === presentation.id) return;
+    for (const slide of this._slidesById.values()) {
+      if (slide.presentationId === presentation.id && slide.current) {
+        this._emitSlide(SlideEventType.CHANGED, slide);
+        return;
+      }
+    }
   }
 
   private _subscribeStream(topic: string, eventName: string, left: number): void {
@@ -176,6 +196,10 @@ export class PresentationModule extends Module {
       else if (collection === "slides") this._onSlideAdded(message);
       else if (collection === "slide-positions") this._onSlidePositionAdded(message);
       else if (collection === "annotations") this._onAnnotationsAdded(message);
+    } else if (msg === "removed") {
+      if (collection === "presentations") this._onPresentationRemoved(message);
+      else if (collection === "slides") this._onSlideRemoved(message);
+      else if (collection === "slide-positions") this._onSlidePositionRemoved(message);
     } else if (msg === "changed") {
       if (collection === this._annotationStream) this._onStreamAnnotationChanged(message);
       else if (collection === this._cursorStream) this._onStreamCursorChanged(message);
@@ -201,6 +225,41 @@ export class PresentationModule extends Module {
     if (documentId !== undefined) this._presentationsByDoc.set(documentId, presentation);
     this._presentationsById.set(presentation.id, presentation);
     this._emitPresentation(EventType.ADDED, presentation);
+    if (presentation.current) this._showCurrentSlideOf(presentation);
+  }
+
+  private _onPresentationRemoved(message: Message): void {
+    const documentId = readDocumentId(message);
+    const presentation =
+      documentId === undefined ? undefined : this._presentationsByDoc.get(documentId);
+    if (!presentation) return;
+    this._presentationsByDoc.delete(documentId!);
+    if (this._presentationsById.get(presentation.id) === presentation) {
+      this._presentationsById.delete(presentation.id);
+    }
+    if (this._currentPresentation === presentation) this._currentPresentation = undefined;
+    this.presentationEventsStream.add(new PresentationEvent(EventType.REMOVED, presentation));
+  }
+
+  private _onSlideRemoved(message: Message): void {
+    const documentId = readDocumentId(message);
+    const slide = documentId === undefined ? undefined : this._slidesByDoc.get(documentId);
+    if (!slide) return;
+    this._slidesByDoc.delete(documentId!);
+    if (this._slidesById.get(slide.id) === slide) this._slidesById.delete(slide.id);
+    if (this._currentSlide === slide) this._currentSlide = undefined;
+    if (this._pollResult && slide.annotations.get(this._pollResult.id) === this._pollResult) {
+      this._pollResult = undefined;
+    }
+    this._emitSlide(SlideEventType.REMOVED, slide);
+  }
+
+  private _onSlidePositionRemoved(message: Message): void {
+    const documentId = readDocumentId(message);
+    const slideId = documentId === undefined ? undefined : this._positionDocs.get(documentId);
+    if (slideId === undefined) return;
+    this._positionDocs.delete(documentId!);
+    this._pendingBounds.delete(slideId);
   }
 
   private _onPresentationChanged(message: Message): void {
@@ -223,6 +282,7 @@ export class PresentationModule extends Module {
     if (conversion) presentation.conversionStatus = conversion;
     if (pages) presentation.pages.splice(0, presentation.pages.length, ...pages);
     this._emitPresentation(EventType.CHANGED, presentation);
+    if (current === true) this._showCurrentSlideOf(presentation);
   }
 
   private _onSlideAdded(message: Message): void {
@@ -320,8 +380,8 @@ export class PresentationModule extends Module {
   }
 
   private _onStreamAnnotationsAdded(args: unknown[]): void {
-    let changed = false;
-    let lastSlide: PresentationSlide | undefined;
+    // A batch gathers what was drawn in a short while, on any slide: each changed slide is told.
+    const changedSlides = new Set<PresentationSlide>();
     for (const arg of args) {
       const annotations = listValue("annotations", asMap("args", arg)["annotations"]) ?? [];
       for (const entry of annotations) {
@@ -330,31 +390,30 @@ export class PresentationModule extends Module {
         if (!slide) continue;
         const annotation = mapValue("annotation", item["annotation"]);
         const id = stringValue("id", annotation["id"]);
-        lastSlide = slide;
         const stored = slide.annotations.get(id);
         if (!stored) {
           slide.annotations.set(id, PresentationModule._readAnnotation(item, annotation));
-          changed = true;
+          changedSlides.add(slide);
           continue;
         }
         PresentationModule._readAnnotation(item, annotation, stored);
         // Shapes still being drawn change silently; the next event shows them.
-        if (stored.status === "DRAW_END") changed = true;
+        if (stored.status === "DRAW_END") changedSlides.add(slide);
         if (stored.info instanceof PollResult) this._placePollResult(slide, stored);
       }
     }
-    if (changed && lastSlide) {
-      this._emitSlide(SlideEventType.ANNOTATIONS_ONLY_CHANGED, lastSlide);
+    for (const slide of changedSlides) {
+      this._emitSlide(SlideEventType.ANNOTATIONS_ONLY_CHANGED, slide);
     }
   }
 
   private _onStreamAnnotationsRemoved(args: unknown[]): void {
-    let lastSlide: PresentationSlide | undefined;
+    const changedSlides = new Set<PresentationSlide>();
     for (const arg of args) {
       const element = asMap("args", arg);
       const slide = this._slidesById.get(stringOr(element, "whiteboardId"));
       if (!slide) continue;
-      lastSlide = slide;
+      changedSlides.add(slide);
       if (readValue(element, "shapeId") != null) {
         slide.annotations.delete(stringOr(element, "shapeId"));
       } else if (readValue(element, "userId") != null) {
@@ -367,8 +426,8 @@ export class PresentationModule extends Module {
         slide.annotations.clear();
       }
     }
-    if (lastSlide) {
-      this._emitSlide(SlideEventType.ANNOTATIONS_ONLY_CHANGED, lastSlide);
+    for (const slide of changedSlides) {
+      this._emitSlide(SlideEventType.ANNOTATIONS_ONLY_CHANGED, slide);
     }
   }
 

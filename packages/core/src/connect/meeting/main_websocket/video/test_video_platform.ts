@@ -133,13 +133,23 @@ export class TestVideoPlatform {
   refuseCapture = false;
   private _count = 0;
 
+  /** When set, the service's start completes only once this promise has. */
+  serviceGate: Promise<void> | undefined;
+  /** Whether the service runs; as on Android, a stop before the start has completed does nothing. */
+  serviceRunning = false;
+
   readonly foregroundService: ForegroundService = {
     setServiceCallbackInterval: async (ms) => void this.events.push("service interval " + ms),
     setServiceCallback: async () => void this.events.push("service callback"),
     start: async (options: ForegroundServiceOptions) => {
       this.events.push("service start " + options.title + " / " + options.text);
+      if (this.serviceGate) await this.serviceGate;
+      this.serviceRunning = true;
     },
-    stop: async () => void this.events.push("service stop"),
+    stop: async () => {
+      this.events.push("service stop");
+      this.serviceRunning = false;
+    },
   };
 
   readonly webrtc = {

@@ -3,6 +3,7 @@ import { MeetingInfo } from "../../meeting_info";
 import type { Message } from "../module";
 import { installTestPlatform, type TestPlatform } from "../test_platform";
 import { UserModule } from "../user/user_module";
+import { IncomingVideoConnection } from "./connection/incoming_video_connection";
 import { CAMERATYPE } from "./connection/outgoing_webcam_video_connection";
 import { VideoConnectionState } from "./connection/video_connection";
 import { installTestVideoPlatform, type TestVideoPlatform } from "./test_video_platform";
@@ -100,6 +101,31 @@ describe("VideoModule", () => {
     await flush();
     expect(screenMaps).toEqual([["s1"], ["s1"]]);
     expect(module.screenshareVideoConnections.get("s1")!.state).toBe(VideoConnectionState.FAILED);
+  });
+
+  it("drops a failed stream when its renderer is released, but not the stream that replaced it", async () => {
+    module.processMessage({ msg: "added", collection: "screenshare", id: "s1", fields: {} });
+    module.processMessage(camAdded("d1", { userId: "w_sam", stream: "w_sam_aa" }));
+    await flush();
+    const refuse = (index: number) => {
+      platform.sockets[index]!.open();
+      platform.sockets[index]!.receive(JSON.stringify({ id: "error", code: "2001" }));
+    };
+    refuse(0);
+    refuse(1);
+    await flush();
+    const failedWebcam = module.videoConnections.get("w_sam_aa")!;
+    expect(failedWebcam.state).toBe(VideoConnectionState.FAILED);
+    // The same stream again, before the failed one's renderer has gone.
+    module.processMessage(camAdded("d2", { userId: "w_sam", stream: "w_sam_aa" }));
+    await flush();
+    webcamMaps.length = 0;
+    screenMaps.length = 0;
+    await vi.advanceTimersByTimeAsync(IncomingVideoConnection.rendererReleaseDelayMs);
+    expect(failedWebcam.rendererReleased).toBe(true);
+    expect(screenMaps).toEqual([[]]);
+    expect(webcamMaps).toEqual([]);
+    expect(module.videoConnections.get("w_sam_aa")!.rendererReleased).toBe(false);
   });
 
   it("toggles the own webcam, and switching the camera while shared starts the other one", async () => {

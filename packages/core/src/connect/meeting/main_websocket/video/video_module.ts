@@ -37,6 +37,8 @@ export class VideoModule extends Module {
   private readonly _userModule: UserModule;
   private readonly _userChangesSubscription: StreamSubscription | undefined;
   private _noVideoLogged = false;
+  /** The session is leaving or has closed: nothing is shared any more. */
+  private _closed = false;
 
   constructor(send: MessageSender, meetingInfo: MeetingInfo, userModule: UserModule) {
     super(send);
@@ -85,10 +87,12 @@ export class VideoModule extends Module {
   }
 
   override onDisconnectBeforeWebsocketClose(): void {
+    this._closed = true;
     this._unshareWebcam();
   }
 
   override async onDisconnect(): Promise<void> {
+    this._closed = true;
     this._webcamStream.close();
     this._screenshareStream.close();
     for (const connection of this.videoConnections.values()) connection.close();
@@ -104,6 +108,7 @@ export class VideoModule extends Module {
   }
 
   async toggleWebcamFrontBack(): Promise<void> {
+    if (this._closed) return;
     this._unshareWebcam();
     this.cameraType = this.cameraType === CAMERATYPE.FRONT ? CAMERATYPE.BACK : CAMERATYPE.FRONT;
     await this._shareWebcam();
@@ -183,6 +188,12 @@ export class VideoModule extends Module {
     this.videoConnections.get(streamId)?.close();
     this.videoConnections.set(streamId, connection);
     this._followState(connection, () => this._publishWebcams(connection));
+    connection.onRendererRelease = () => {
+      // A failed stream stays listed (the screens show its failure) until its renderer goes.
+      if (this.videoConnections.get(streamId) !== connection) return;
+      this.videoConnections.delete(streamId);
+      this._webcamStream.add(this.videoConnections);
+    };
     connection.init().then(
       () => this._publishWebcams(connection),
       (error: unknown) =>
@@ -202,6 +213,11 @@ export class VideoModule extends Module {
     this.screenshareVideoConnections.get(documentId)?.close();
     this.screenshareVideoConnections.set(documentId, connection);
     this._followState(connection, () => this._publishScreenshares(connection));
+    connection.onRendererRelease = () => {
+      if (this.screenshareVideoConnections.get(documentId) !== connection) return;
+      this.screenshareVideoConnections.delete(documentId);
+      this._screenshareStream.add(this.screenshareVideoConnections);
+    };
     connection.init().then(
       () => this._publishScreenshares(connection),
       (error: unknown) =>
@@ -269,6 +285,11 @@ export class VideoModule extends Module {
   }
 
   private _canShare(): boolean {
+    if (this._closed) {
+      // Nothing after the session would ever stop it.
+      Log.info("[VideoModule] The session has closed; nothing is shared");
+      return false;
+    }
     if (hasVideoPlatform()) return true;
     Log.warning("[VideoModule] This platform has no video; nothing can be shared");
     return false;

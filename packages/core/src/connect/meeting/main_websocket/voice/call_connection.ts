@@ -30,7 +30,7 @@ export type AudioEvent =
 export class CallConnection extends CallManager implements SipUaListener {
   /** The call named in the latest call-state notification. */
   call: SipCall | undefined;
-  /** Set when the echo-test tone has been sent; never reset. */
+  /** Set when the echo-test tone has gone out; never reset. */
   echoTestDone = false;
   /** Automatic retries made; never reset. */
   retryCount = 0;
@@ -221,18 +221,21 @@ export class CallConnection extends CallManager implements SipUaListener {
   }
 
   _doEchoTest(): void {
-    const call = this.call ?? this.sipAgent.currentCall;
+    // Only the live call of the current start can be in the echo test; the call named last
+    // may be one that has ended.
+    const call = this.sipAgent.currentCall;
     if (!call) {
       Log.warning("[VoiceConnection] The echo test began without a call; no tone was sent");
       return;
     }
     try {
       const via = call.sendDtmf("1", { duration: 2000 });
+      // Only a tone that went out passes the echo test: until then a failure is retried.
+      this.echoTestDone = true;
       this.events.add({ type: "dtmf", tone: "1", via });
     } catch (error) {
       Log.error("[VoiceConnection] Sending the echo-test tone failed", error);
     }
-    this.echoTestDone = true;
   }
 
   _onMuteStateChange(state: MuteState): void {

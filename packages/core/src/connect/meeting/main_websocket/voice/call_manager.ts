@@ -14,6 +14,11 @@ export class CallManager {
   connectionNumber = 1;
   /** The mode of the next call; the caller name and the call's target follow it. */
   audioMode: AudioMode = AudioMode.microphone;
+  /**
+   * The number in the identity of the latest start: the server reports each call's states
+   * under it ("clientSession"). Absent before the first start.
+   */
+  clientSession: string | undefined;
 
   protected readonly _meetingInfo: MeetingInfo;
 
@@ -49,6 +54,7 @@ export class CallManager {
       register: false,
       redact: (text) => this._redact(text),
     };
+    this.clientSession = String(this.connectionNumber);
     this.connectionNumber += 1;
     return settings;
   }

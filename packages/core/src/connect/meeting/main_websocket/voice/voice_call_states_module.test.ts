@@ -9,10 +9,14 @@ describe("VoiceCallStatesModule", () => {
   let provider: ModuleBlocProvider;
   afterEach(async () => provider.close());
 
-  function setUp() {
+  function setUp(currentClientSession?: string) {
     provider = new ModuleBlocProvider();
     const sent: Message[] = [];
-    const module = new VoiceCallStatesModule((message) => sent.push(message), provider);
+    const module = new VoiceCallStatesModule(
+      (message) => sent.push(message),
+      provider,
+      () => currentClientSession,
+    );
     const statuses: UserVoiceStatus[] = [];
     provider.userVoiceStatusBloc.listen((status) => statuses.push(status));
     return { module, sent, statuses };
@@ -62,5 +66,30 @@ describe("VoiceCallStatesModule", () => {
     });
     await flush();
     expect(statuses).toEqual([]);
+  });
+
+  it.each([
+    ["the current call's document", "cs2", [UserVoiceStatus.disconnected]],
+    ["an earlier call's document", "cs1", []],
+    ["a document that named no call", "cs0", [UserVoiceStatus.disconnected]],
+    ["a document that named its call with no text", "cs3", [UserVoiceStatus.disconnected]],
+  ])("follows only the current call: an end in %s", async (_name, id, expected) => {
+    const { module, statuses } = setUp("2");
+    const added = (docId: string, fields: Message): Message => ({
+      msg: "added",
+      collection: "voiceCallStates",
+      id: docId,
+      fields: { userId: "w_me", ...fields },
+    });
+    module.processMessage(added("cs1", { clientSession: "1", callState: "IN_CONFERENCE" }));
+    module.processMessage(added("cs2", { clientSession: "2", callState: "IN_CONFERENCE" }));
+    module.processMessage(added("cs0", { callState: "IN_CONFERENCE" }));
+    module.processMessage(added("cs3", { clientSession: 1, callState: "IN_CONFERENCE" }));
+    await flush();
+    expect(statuses).toEqual([UserVoiceStatus.connected]);
+    statuses.length = 0;
+    module.processMessage({ ...callState("changed", { callState: "CALL_ENDED" }), id });
+    await flush();
+    expect(statuses).toEqual(expected);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ModuleBlocProvider } from "../../../../broadcast/module_bloc_provider";
-import { MuteEvent } from "../../../../broadcast/mute_bloc";
+import { MuteEvent, MuteState } from "../../../../broadcast/mute_bloc";
 import { MeetingInfo } from "../../meeting_info";
 import type { Message } from "../module";
 import { flush } from "../test_platform";
@@ -148,5 +148,80 @@ describe("VoiceUsersModule", () => {
     provider.muteBloc.add(MuteEvent.MUTED);
     await flush();
     expect(sent).toEqual([]);
+  });
+
+  const toggles = (sent: Message[]) => sent.filter((m) => m["method"] === "toggleVoice").length;
+
+  it.each([
+    {
+      name: "the call has not confirmed the microphone yet",
+      own: { joined: true, muted: false },
+      steps: [] as MuteEvent[],
+      toggles: 0,
+    },
+    {
+      name: "the own participant only listens",
+      own: { joined: true, muted: true, listenOnly: true },
+      steps: [MuteEvent.UNMUTED],
+      toggles: 0,
+    },
+    {
+      name: "the own participant is not in the conference",
+      own: { joined: false, muted: false },
+      steps: [MuteEvent.MUTED],
+      toggles: 0,
+    },
+    {
+      name: "the user presses again while the first toggle is on its way",
+      own: { joined: true, muted: false },
+      steps: [MuteEvent.MUTED, MuteEvent.UNMUTED, MuteEvent.MUTED],
+      toggles: 1,
+    },
+  ])("sends at most one toggle at a time: $name", async ({ own, steps, toggles: count }) => {
+    const { module, both, sent } = setUp();
+    module.onConnected();
+    both(userAdded("me", "w_me"));
+    both(voice("added", "vme", { intId: "w_me", ...own }));
+    for (const step of steps) {
+      provider.muteBloc.add(step);
+      await flush();
+    }
+    expect(toggles(sent)).toBe(count);
+  });
+
+  it("sends the user's latest wish once the server has answered the toggle on its way", async () => {
+    const { module, both, sent } = setUp();
+    module.onConnected();
+    both(userAdded("me", "w_me"));
+    both(voice("added", "vme", { intId: "w_me", joined: true, muted: false }));
+    provider.muteBloc.add(MuteEvent.MUTED);
+    await flush();
+    provider.muteBloc.add(MuteEvent.UNMUTED);
+    await flush();
+    expect(toggles(sent)).toBe(1);
+    // The entry toggle lands: muted on the server while the user wants to speak.
+    both(voice("changed", "vme", { muted: true }));
+    await flush();
+    expect(toggles(sent)).toBe(2);
+    both(voice("changed", "vme", { muted: false }));
+    await flush();
+    expect(toggles(sent)).toBe(2);
+    expect(provider.muteBloc.state).toBe(MuteState.UNMUTED);
+  });
+
+  it("follows a mute made on the server's side with the microphone, and leaves the server alone", async () => {
+    const { module, both, sent } = setUp();
+    module.onConnected();
+    both(userAdded("me", "w_me"));
+    both(voice("added", "vme", { intId: "w_me", joined: true, muted: false }));
+    provider.muteBloc.add(MuteEvent.UNMUTED);
+    await flush();
+    both(voice("changed", "vme", { muted: true }));
+    await flush();
+    // The call connection mutes on MUTING and confirms with MUTED.
+    expect(provider.muteBloc.state).toBe(MuteState.MUTING);
+    provider.muteBloc.add(MuteEvent.MUTED);
+    await flush();
+    expect(toggles(sent)).toBe(0);
   });
 });

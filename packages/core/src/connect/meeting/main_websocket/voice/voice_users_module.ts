@@ -1,5 +1,5 @@
 import type { ModuleBlocProvider } from "../../../../broadcast/module_bloc_provider";
-import { MuteState } from "../../../../broadcast/mute_bloc";
+import { MuteEvent, MuteState } from "../../../../broadcast/mute_bloc";
 import type { StreamSubscription } from "../../../../broadcast/stream";
 import type { MeetingInfo } from "../../meeting_info";
 import { checkBool, checkString, readDocumentId, readFields } from "../message_reader";
@@ -15,9 +15,18 @@ interface VoiceFlags {
   muted: boolean | undefined;
 }
 
+/** The own participant's voice flags before a message changed them. */
+interface OwnVoice {
+  joined: boolean;
+  muted: boolean;
+  listenOnly: boolean;
+}
+
 /**
  * Copies the voice flags of the "voiceUsers" collection into the participant records, and
- * keeps the server's mute flag of the own participant in line with the microphone.
+ * keeps the server's mute flag of the own participant and the microphone in line: what the
+ * user asks is sent to the server, what the server changes by itself (a moderator's mute)
+ * the microphone follows.
  */
 export class VoiceUsersModule extends Module {
   /** "voiceUsers" document id to internal user id, from "added" messages. */
@@ -28,6 +37,14 @@ export class VoiceUsersModule extends Module {
   private readonly _meetingInfo: MeetingInfo;
   private readonly _userModule: UserModule;
   private readonly _provider: ModuleBlocProvider;
+  /** The microphone as the call last confirmed it; unknown until the call has said so. */
+  private _localMuted: boolean | undefined;
+  /**
+   * A "toggleVoice" was sent and its change of the own flag has not come yet. Until it comes
+   * nothing more is sent: the server flips its flag as it has it, so a second toggle sent
+   * meanwhile would ask for the same state again, not undo the first.
+   */
+  private _toggleInFlight = false;
 
   constructor(
     messageSender: MessageSender,
@@ -75,8 +92,11 @@ export class VoiceUsersModule extends Module {
 
     const user = this._userModule.getUserByID(intId);
     if (user) {
+      const own =
+        intId === this._meetingInfo.internalUserID ? VoiceUsersModule._own(user) : undefined;
       VoiceUsersModule._applyFlags(user, flags);
       this._userModule.emitUpdateEvent(user);
+      if (own) this._onOwnFlags(own, user);
       return;
     }
     // Build on a record parked earlier, so that flags of earlier messages are not lost.
@@ -116,9 +136,49 @@ export class VoiceUsersModule extends Module {
 
   private _onMuteState(state: MuteState): void {
     if (state !== MuteState.MUTED && state !== MuteState.UNMUTED) return;
-    const localMuted = state === MuteState.MUTED;
+    this._localMuted = state === MuteState.MUTED;
+    this._syncMute();
+  }
+
+  /** Every change of the own flags is checked against the microphone. */
+  private _onOwnFlags(before: OwnVoice, own: User): void {
+    if (before.joined !== own.joined || before.listenOnly !== own.listenOnly) {
+      // Entered or left the conference: a toggle sent before belongs to the earlier stay.
+      this._toggleInFlight = false;
+      this._syncMute();
+      return;
+    }
+    if (before.muted === own.muted) return;
+    if (this._toggleInFlight) {
+      // The answer to the toggle; the user may have pressed again since it was sent.
+      this._toggleInFlight = false;
+      this._syncMute();
+      return;
+    }
+    // Changed on the server's side (a moderator): the microphone follows the server.
+    if (this._localMuted === undefined || !own.joined || own.listenOnly) return;
+    const state = this._provider.muteBloc.state;
+    if (own.muted && state === MuteState.UNMUTED) this._provider.muteBloc.add(MuteEvent.MUTE);
+    if (!own.muted && state === MuteState.MUTED) this._provider.muteBloc.add(MuteEvent.UNMUTE);
+  }
+
+  /** Sends "toggleVoice" when the server's flag differs from the confirmed microphone. */
+  private _syncMute(): void {
+    const localMuted = this._localMuted;
+    if (localMuted === undefined || this._toggleInFlight) return;
+    // A change the call has not confirmed yet is checked once it has.
+    const state = this._provider.muteBloc.state;
+    if (state === MuteState.MUTING || state === MuteState.UNMUTING) return;
     const own = this._userModule.getUserByID(this._meetingInfo.internalUserID);
     if (!own) return;
-    if (own.muted !== localMuted) this._sendToggleVoiceMessage();
+    // Outside the conference, and for a listener, the server ignores the toggle.
+    if (!own.joined || own.listenOnly) return;
+    if (own.muted === localMuted) return;
+    this._toggleInFlight = true;
+    this._sendToggleVoiceMessage();
+  }
+
+  private static _own(user: User): OwnVoice {
+    return { joined: user.joined, muted: user.muted, listenOnly: user.listenOnly };
   }
 }

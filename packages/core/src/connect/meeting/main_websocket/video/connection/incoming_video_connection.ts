@@ -10,7 +10,11 @@ export abstract class IncomingVideoConnection extends VideoConnection {
 
   remoteRenderer: VideoRenderer;
 
+  /** Called just before the renderer is released, so that its holder can stop showing it. */
+  onRendererRelease: (connection: IncomingVideoConnection) => void = () => {};
+
   private _releaseTimer: ReturnType<typeof setTimeout> | undefined;
+  private _rendererReleased = false;
 
   constructor(meetingInfo: MeetingInfo, renderer?: VideoRenderer) {
     super(meetingInfo);
@@ -38,9 +42,20 @@ export abstract class IncomingVideoConnection extends VideoConnection {
     this._scheduleRendererRelease();
   }
 
+  /** Whether the renderer has been released; a screen must not show it any more. */
+  get rendererReleased(): boolean {
+    return this._rendererReleased;
+  }
+
   private _scheduleRendererRelease(): void {
     if (this._releaseTimer !== undefined) return;
     this._releaseTimer = setTimeout(() => {
+      try {
+        this.onRendererRelease(this);
+      } catch (error) {
+        Log.error("[VideoConnection] A renderer listener failed", error);
+      }
+      this._rendererReleased = true;
       this.remoteRenderer.release().catch((error: unknown) => {
         Log.warning("[VideoConnection] Releasing a renderer failed: " + String(error));
       });

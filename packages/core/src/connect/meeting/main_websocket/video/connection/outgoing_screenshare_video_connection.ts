@@ -15,7 +15,12 @@ function someDummyFunctionDoingExactlyNothing(): void {}
 export class OutgoingScreenshareVideoConnection extends VideoConnection {
   localStream: MediaStreamLike | undefined;
 
-  private _serviceStopped = false;
+  /**
+   * The foreground service's start, from when it began until it is stopped. A stop waits for
+   * it: stopping a service whose start has not completed does nothing, and the service
+   * would come up afterwards and stay.
+   */
+  private _serviceStart: Promise<void> | undefined;
 
   override async init(): Promise<void> {
     const stream = await this._captureScreen();
@@ -91,6 +96,8 @@ export class OutgoingScreenshareVideoConnection extends VideoConnection {
     };
     try {
       await this._startService();
+      // Closed while the service was starting: no capture prompt for a share that has ended.
+      if (this.isClosed) return undefined;
       return await getVideoPlatform().getDisplayMedia(constraints);
     } catch (error) {
       Log.error(
@@ -101,7 +108,13 @@ export class OutgoingScreenshareVideoConnection extends VideoConnection {
     }
   }
 
-  private async _startService(): Promise<void> {
+  private _startService(): Promise<void> {
+    const start = this._runServiceStart();
+    this._serviceStart = start;
+    return start;
+  }
+
+  private async _runServiceStart(): Promise<void> {
     const service = getVideoPlatform().foregroundService;
     await service.setServiceCallbackInterval(1000);
     await service.setServiceCallback(someDummyFunctionDoingExactlyNothing);
@@ -115,9 +128,12 @@ export class OutgoingScreenshareVideoConnection extends VideoConnection {
     });
   }
 
+  /** Stops the service once its start has completed (or failed); nothing if none began. */
   private async _stopService(): Promise<void> {
-    if (this._serviceStopped) return;
-    this._serviceStopped = true;
+    const start = this._serviceStart;
+    if (start === undefined) return;
+    this._serviceStart = undefined;
+    await start.catch(() => {});
     try {
       await getVideoPlatform().foregroundService.stop();
     } catch (error) {

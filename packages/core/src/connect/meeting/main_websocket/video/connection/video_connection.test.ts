@@ -490,4 +490,30 @@ describe("own webcam and screen", () => {
     expect(video.events.filter((e) => e === "service stop")).toHaveLength(1);
     expect(platform.sockets).toHaveLength(0);
   });
+
+  it.each([
+    ["while the foreground service is starting", "service"],
+    ["while the capture is opening", "capture"],
+  ] as const)(
+    "a screen share closed %s leaves neither the service nor a capture running",
+    async (_name, gate) => {
+      let open!: () => void;
+      const opened = new Promise<void>((resolve) => (open = resolve));
+      if (gate === "service") video.serviceGate = opened;
+      else video.captureGate = opened;
+      const screen = new OutgoingScreenshareVideoConnection(info);
+      const starting = screen.init();
+      await flush();
+      screen.close();
+      screen.close();
+      open();
+      await expect(starting).rejects.toThrow("closed while");
+      await flush();
+      expect(video.serviceRunning).toBe(false);
+      // No capture prompt for a share that has ended; a capture already asked for is let go.
+      if (gate === "service") expect(video.events).not.toContain("capture screen");
+      expect(video.streams.every((s) => s.released)).toBe(true);
+      expect(platform.sockets).toHaveLength(0);
+    },
+  );
 });

@@ -1,0 +1,70 @@
+import { formatText, type ActivityCheck } from "@mervio/core";
+import { useEffect, useState } from "react";
+import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import { useTexts } from "../../ui/localization";
+import { useTheme } from "../../ui/theme";
+
+/**
+ * The server's "are you still there?": the time left to answer, counting down, and the one
+ * button that answers. It cannot be dismissed otherwise: not answering removes the user.
+ */
+export function ActivityCheckDialog({
+  check,
+  onAnswer,
+}: {
+  check: ActivityCheck;
+  onAnswer: () => void;
+}) {
+  const theme = useTheme();
+  const texts = useTexts();
+  const [remaining, setRemaining] = useState(() => check.remainingSeconds());
+  useEffect(() => {
+    setRemaining(check.remainingSeconds());
+    const timer = setInterval(() => setRemaining(check.remainingSeconds()), 1000);
+    return () => clearInterval(timer);
+  }, [check]);
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={() => {}}>
+      <View style={styles.scrim}>
+        <View
+          style={[styles.dialog, { backgroundColor: theme.surface }]}
+          accessibilityRole="alert"
+          aria-modal
+        >
+          <Text style={[styles.title, { color: theme.text }]} accessibilityRole="header">
+            {texts.get("main.activity-check.title")}
+          </Text>
+          <Text style={[styles.message, { color: theme.text }]} accessibilityLiveRegion="polite">
+            {formatText(texts.get("main.activity-check.message"), String(remaining))}
+          </Text>
+          <Pressable
+            onPress={onAnswer}
+            accessibilityRole="button"
+            style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+          >
+            <Text style={[styles.buttonText, { color: theme.accent }]}>
+              {texts.get("main.activity-check.answer")}
+            </Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: { flex: 1, backgroundColor: "#00000080", alignItems: "center", justifyContent: "center" },
+  dialog: {
+    minWidth: 280,
+    maxWidth: 400,
+    marginHorizontal: 24,
+    borderRadius: 4,
+    paddingTop: 20,
+    paddingBottom: 8,
+  },
+  title: { fontSize: 20, fontWeight: "500", paddingHorizontal: 24, paddingBottom: 12 },
+  message: { fontSize: 16, paddingHorizontal: 24, paddingBottom: 12 },
+  button: { alignSelf: "flex-end", paddingHorizontal: 16, paddingVertical: 12, marginRight: 8 },
+  pressed: { opacity: 0.6 },
+  buttonText: { fontSize: 15, fontWeight: "600" },
+});
