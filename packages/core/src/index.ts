@@ -125,6 +125,7 @@ export {
 export { OutgoingScreenshareVideoConnection } from "./connect/meeting/main_websocket/video/connection/outgoing_screenshare_video_connection";
 export type { MainWebSocketOptions } from "./connect/meeting/main_websocket/main_websocket";
 export { CallModule } from "./connect/meeting/main_websocket/voice/call_module";
+export type { CallInProgressTracker } from "./connect/meeting/main_websocket/voice/call_in_progress_tracker";
 export {
   CallManager,
   PUBLIC_STUN_SERVER,

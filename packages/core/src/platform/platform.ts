@@ -1,3 +1,4 @@
+import type { CallInProgress } from "./call_in_progress";
 import type { WebRtcPlatform } from "./webrtc";
 
 /**
@@ -124,6 +125,8 @@ export interface Platform {
   credentialStore(): Promise<CredentialStore>;
   /** Peer connections and the microphone; absent where the machine has no media. */
   webrtc?: WebRtcPlatform;
+  /** What the phone shows while a call is in progress; absent where there is nothing to show. */
+  callInProgress?: CallInProgress;
   /** Where log lines go. */
   writeLog(level: LogLevel, line: string, error?: unknown): void;
   /** The developer console, apart from the application log (marker lines only). */

@@ -1,8 +1,9 @@
 import type { ModuleBlocProvider } from "../../../../broadcast/module_bloc_provider";
 import type { MeetingInfo } from "../../meeting_info";
 import { Module, type MessageSender } from "../module";
-import type { AudioMode } from "./audio_mode";
+import { AudioMode } from "./audio_mode";
 import { CallConnection } from "./call_connection";
+import { CallInProgressTracker } from "./call_in_progress_tracker";
 
 /** Starts and stops the meeting's audio call; it handles no collection of its own. */
 export class CallModule extends Module {
@@ -10,6 +11,8 @@ export class CallModule extends Module {
   readonly meetingInfo: MeetingInfo;
   readonly callConnection: CallConnection;
   readonly provider: ModuleBlocProvider;
+  /** The platform's "call in progress" for this session's call, and its Leave requests. */
+  readonly callInProgress: CallInProgressTracker;
 
   private readonly _autoStart: boolean;
   private _started = false;
@@ -30,6 +33,11 @@ export class CallModule extends Module {
       options.audioMode === undefined ? {} : { audioMode: options.audioMode },
     );
     this._autoStart = options.autoStart !== false;
+    this.callInProgress = new CallInProgressTracker(
+      provider,
+      meetingInfo.conferenceName ?? "",
+      () => (this.callConnection.call?.listenOnly ?? this.audioMode === AudioMode.listenOnly),
+    );
   }
 
   override onConnected(): void {
@@ -40,6 +48,7 @@ export class CallModule extends Module {
 
   override async onDisconnect(): Promise<void> {
     this.callConnection.disconnect();
+    this.callInProgress.end();
   }
 
   /** The mode of the (next) call. */
