@@ -1,6 +1,6 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
-import type { LogLevel, Platform } from "@mervio/core";
+import { noCallInProgress, type LogLevel, type Platform } from "@mervio/core";
 import { nodeHttpFetch } from "./http_fetch";
 import { fileCredentialStore, fileKeyValueStore } from "./stores";
 import { nodeWebRtc, type NodeWebRtcOptions } from "./webrtc/peer_connection";
@@ -45,5 +45,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     webrtc: nodeWebRtc(options.webrtc),
     writeLog: options.log ?? defaultLog,
     writeConsole: options.console ?? (() => {}),
+    // A terminal shows the call itself; there is no notification to keep.
+    callInProgress: noCallInProgress,
   };
 }

@@ -2,6 +2,7 @@
 // HTTP requests. Nothing here touches the network.
 import {
   setPlatform,
+  type CallInProgress,
   type HttpRequest,
   type HttpResponse,
   type KeyValueStore,
@@ -104,6 +105,7 @@ export class TestPlatform implements Platform {
   readonly timeline: string[] = [];
   /** Every connection attempt is refused. */
   failConnect = false;
+  callInProgress: CallInProgress | undefined;
 
   constructor(private readonly _store?: KeyValueStore) {}
 
