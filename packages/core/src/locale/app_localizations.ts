@@ -276,6 +276,23 @@ const TABLE: readonly (readonly [string, string, string])[] = [
   ["audio.mode.microphone", "Microphone", "Mikrofon"],
   ["audio.mode.listenOnly", "Listen only", "Nur zuhören"],
   ["meeting-info.lower-hand", "Lower the hand of %s", "Hand von %s senken"],
+  ["call.notification.title", "In %s", "Im Meeting %s"],
+  ["call.notification.muted", "Microphone off", "Mikrofon aus"],
+  ["call.notification.unmuted", "Microphone on", "Mikrofon an"],
+  ["call.mute", "Mute", "Stumm"],
+  ["call.unmute", "Unmute", "Mikrofon an"],
+  ["call.leave", "Leave", "Verlassen"],
+  ["call.channel.name", "Meeting audio", "Meeting-Audio"],
+  [
+    "call.channel.description",
+    "Shown while you are in a meeting's audio",
+    "Wird gezeigt, solange Sie im Audio eines Meetings sind",
+  ],
+  ["audio.route", "Sound: %s", "Ton: %s"],
+  ["audio.route.speaker", "Speaker", "Lautsprecher"],
+  ["audio.route.earpiece", "Earpiece", "Hörmuschel"],
+  ["audio.route.headset", "Headset", "Headset"],
+  ["audio.route.bluetooth", "Bluetooth", "Bluetooth"],
 ];
 
 /** The languages the screens can be shown in, in order; the first is the fallback. */
