@@ -1,5 +1,6 @@
 import {
   keyValueStoreOver,
+  noCallInProgress,
   type CredentialStore,
   type KeyValueStore,
   type Platform,
@@ -62,6 +63,8 @@ export function appPlatform(): Platform {
     webrtc: browserWebRtc(),
     writeLog: consoleLog,
     writeConsole: (line) => console.log(line),
+    // A page keeps no call behind it; the browser shows its own recording indicator.
+    callInProgress: noCallInProgress,
   };
 }
 

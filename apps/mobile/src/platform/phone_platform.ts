@@ -1,4 +1,6 @@
 import type { CredentialStore, KeyValueStore, LogLevel, Platform } from "@mervio/core";
+import { localizationsForDevice } from "../ui/localization";
+import { appCallInProgress } from "./call_audio";
 import { consoleLog } from "./console_log";
 import { phoneHttpFetch } from "./http_fetch";
 import { phoneWebRtc } from "./phone_webrtc";
@@ -24,5 +26,6 @@ export function phonePlatform(options: PhonePlatformOptions = {}): Platform {
     webrtc: phoneWebRtc(),
     writeLog: options.log ?? consoleLog,
     writeConsole: options.console ?? ((line) => console.log(line)),
+    callInProgress: appCallInProgress(localizationsForDevice),
   };
 }

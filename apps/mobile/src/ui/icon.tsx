@@ -10,6 +10,7 @@ const GLYPHS = {
   "access-time": 0xe192,
   "arrow-back": 0xe5c4,
   autorenew: 0xe863,
+  "bluetooth-audio": 0xe60f,
   celebration: 0xea65,
   chat: 0xe0b7,
   clear: 0xe14c,
@@ -34,6 +35,7 @@ const GLYPHS = {
   mood: 0xe7f2,
   "more-vert": 0xe5d4,
   "pan-tool": 0xe925,
+  "phone-in-talk": 0xe61d,
   people: 0xe7fb,
   "radio-button-checked": 0xe837,
   "radio-button-unchecked": 0xe836,
@@ -49,6 +51,7 @@ const GLYPHS = {
   "thumb-up": 0xe8dc,
   videocam: 0xe04b,
   "videocam-off": 0xe04c,
+  "volume-up": 0xe050,
   "vpn-key": 0xe0da,
 };
 

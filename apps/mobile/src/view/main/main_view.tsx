@@ -22,7 +22,9 @@ import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from "
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import type { ScreenProps } from "../../navigation";
 import { AppBar } from "../../ui/app_bar";
+import { callAudioRoutes } from "../../platform/call_audio";
 import { listenToAppLifecycle } from "../../ui/app_lifecycle";
+import { useKeepAwakeWhile } from "../../ui/keep_awake";
 import { useTexts } from "../../ui/localization";
 import { PopupMenu } from "../../ui/popup_menu";
 import { useSnackbarInset, useSnackbars } from "../../ui/snackbar";
@@ -33,6 +35,7 @@ import { ActivityCheckDialog } from "./activity_check_dialog";
 import { BottomAppBarRow } from "./bottom_app_bar_row";
 import { CameraList, ScreenShareWidget } from "./camera_list";
 import { AudioChoice } from "./audio_choice";
+import { AudioRouteButton } from "./audio_route_button";
 import { HandButton, StatusMenu } from "./hand_button";
 import { MicButton } from "./mic_button";
 import { ParticipantsButton } from "./participants_button";
@@ -85,8 +88,10 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
   const [askAudioMode, setAskAudioMode] = useState(false);
   const pollKey = useRef(0);
   const [activityCheck, setActivityCheck] = useState<ActivityCheck | undefined>();
+  const [slideShown, setSlideShown] = useState(false);
   const sessionRef = useRef<MainWebSocket | undefined>(undefined);
   const left = useRef(false);
+  const leaveRef = useRef<() => void>(() => {});
 
   // The latest texts and navigation for the handlers made once at start-up.
   const latest = useRef({ texts, snackbars, navigation });
@@ -133,7 +138,23 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
       if (sessionRef.current === held) sessionRef.current = undefined;
     };
 
+    /** Leaves the meeting, from the menu or the call's notification. */
+    const leave = () => {
+      void session.disconnect().catch((error: unknown) => {
+        Log.warning("[MainView] Leaving the meeting did not complete: " + String(error));
+      });
+      backToStart();
+    };
+    leaveRef.current = leave;
+    const presentation = session.presentationModule;
+    const followSlide = () => setSlideShown(presentation.currentSlide !== undefined);
+
     const subscriptions = [
+      session.callModule.callInProgress.leaveRequests.listen(() => {
+        if (!left.current && sessionRef.current === session) leave();
+      }),
+      presentation.slideEventsStream.listen(followSlide),
+      presentation.presentationEventsStream.listen(followSlide),
       video.videoConnectionsStream.listen((map) => setWebcams([...map.entries()])),
       video.screenshareVideoConnectionsStream.listen((map) => setScreenshares([...map.values()])),
       session.pollModule.pollStream.listen((poll) => {
@@ -162,6 +183,9 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
     const stopLifecycle = listenToAppLifecycle((state) => {
       // Only the closing app ends the meeting; in the background the session stays.
       if (state === "detached") void cleanupConnection();
+      // Back in front: the link may have died unnoticed behind the screen, so it is checked
+      // at once rather than at the next heartbeat.
+      if (state === "resumed") checkLinkNow(session);
     });
     // A session that ends by itself leaves a screen that can do nothing: say so, and keep
     // saying so on the meeting screen until the user leaves.
@@ -179,6 +203,7 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
       setScreenshares([]);
       latest.current.snackbars.show(latest.current.texts.get("main.connection-lost"));
     });
+    followSlide();
     setWebcams([...video.videoConnections.entries()]);
     setScreenshares([...video.screenshareVideoConnections.values()]);
     setMeeting({ session, provider, sessionId });
@@ -228,10 +253,7 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
     } else if (value === LISTEN_ONLY || value === USE_MICROPHONE) {
       chooseAudioMode(value === LISTEN_ONLY ? AudioMode.listenOnly : AudioMode.microphone);
     } else if (value === LOGOUT) {
-      void session.disconnect().catch((error: unknown) => {
-        Log.warning("[MainView] Leaving the meeting did not complete: " + String(error));
-      });
-      backToStart();
+      leaveRef.current();
     }
   };
 
@@ -259,6 +281,13 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
     setPolls((open) => open.filter((each) => each.key !== key));
     if (option !== undefined) meeting?.session.pollModule.vote(poll.id, option.id);
   };
+
+  // Watching a webcam, a shared screen or a slide keeps the screen on; audio alone may dim.
+  useKeepAwakeWhile(
+    meeting !== undefined &&
+      !connectionLost &&
+      (webcams.length > 0 || screenshares.length > 0 || slideShown),
+  );
 
   const landscape = window.width > window.height;
   // Snackbars show above the bar and the microphone button standing out over it.
@@ -289,6 +318,7 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
         }
         actions={
           <View style={styles.actions}>
+            <AudioRouteButton routes={callAudioRoutes} color={theme.onAppBar} />
             {info.internalUserID === undefined ? null : (
               <>
                 <HandButton userModule={session.userModule} ownId={info.internalUserID} />
@@ -425,3 +455,12 @@ const styles = StyleSheet.create({
   actions: { flexDirection: "row", alignItems: "center" },
   notch: { borderRadius: 32, padding: 4 },
 });
+
+/**
+ * The one place where coming back to the front checks the meeting's link. The session's
+ * reconnection tries at once when asked; a session without it checks at its next heartbeat.
+ */
+function checkLinkNow(session: MainWebSocket): void {
+  const reconnect = (session as { reconnectNow?: () => void }).reconnectNow;
+  if (typeof reconnect === "function") reconnect.call(session);
+}
