@@ -68,7 +68,10 @@ export function callNotification(
 }
 
 /** The action a notifee event stands for, if it is a press of one of the call's buttons. */
-export function callActionOf(event: Event, actionPress: number): CallNotificationAction | undefined {
+export function callActionOf(
+  event: Event,
+  actionPress: number,
+): CallNotificationAction | undefined {
   if (event.type !== actionPress || event.detail.notification?.id !== CALL_NOTIFICATION_ID) {
     return undefined;
   }

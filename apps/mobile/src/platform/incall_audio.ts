@@ -32,7 +32,8 @@ export function readAndroidDevices(event: unknown): {
   available: AudioRoute[];
   selected: AudioRoute | undefined;
 } {
-  const record = typeof event === "object" && event !== null ? (event as Record<string, unknown>) : {};
+  const record =
+    typeof event === "object" && event !== null ? (event as Record<string, unknown>) : {};
   let list: unknown = record["availableAudioDeviceList"];
   if (typeof list === "string") {
     try {
@@ -59,7 +60,9 @@ export function inCallAudioRouteNative(): AudioRouteNative {
   return {
     start(events) {
       const calls = inCall();
-      const emitter = ios ? new NativeEventEmitter(NativeModules.InCallManager) : DeviceEventEmitter;
+      const emitter = ios
+        ? new NativeEventEmitter(NativeModules.InCallManager)
+        : DeviceEventEmitter;
       subscriptions = [
         emitter.addListener("Proximity", (event: { isNear?: unknown } | undefined) =>
           events.proximity(event?.isNear === true),
@@ -68,7 +71,10 @@ export function inCallAudioRouteNative(): AudioRouteNative {
       if (ios) {
         // iOS routes to a plugged headset by itself; only speaker and receiver are chosen.
         const report = (plugged: boolean, selected?: AudioRoute) =>
-          events.devices(plugged ? ["speaker", "earpiece", "headset"] : ["speaker", "earpiece"], selected);
+          events.devices(
+            plugged ? ["speaker", "earpiece", "headset"] : ["speaker", "earpiece"],
+            selected,
+          );
         subscriptions.push(
           emitter.addListener("WiredHeadset", (event: { isPlugged?: unknown } | undefined) =>
             report(event?.isPlugged === true, event?.isPlugged === true ? "headset" : undefined),
