@@ -2,6 +2,7 @@ import {
   DeviceEventEmitter,
   NativeEventEmitter,
   NativeModules,
+  PermissionsAndroid,
   Platform,
   type EmitterSubscription,
 } from "react-native";
@@ -85,6 +86,10 @@ export function inCallAudioRouteNative(): AudioRouteNative {
           () => report(false),
         );
       } else {
+        // Android 12 and later show Bluetooth headsets only with this permission.
+        if (typeof Platform.Version === "number" && Platform.Version >= 31) {
+          void PermissionsAndroid.request("android.permission.BLUETOOTH_CONNECT").catch(() => {});
+        }
         subscriptions.push(
           emitter.addListener("onAudioDeviceChanged", (event: unknown) => {
             const { available, selected } = readAndroidDevices(event);
