@@ -4,6 +4,9 @@
 // What a device build gets from app.json and the config plugins: the generated Android
 // manifest and iOS Info.plist, made here the way `expo prebuild` makes them, without writing
 // a native project.
+/// <reference types="node" />
+import { getPrebuildConfigAsync } from "@expo/prebuild-config";
+import { compileModsAsync } from "expo/config-plugins";
 import path from "path";
 
 type ManifestItem = { $: Record<string, string> };
@@ -23,10 +26,6 @@ interface Generated {
 let generated: Generated;
 
 beforeAll(async () => {
-  const { getPrebuildConfigAsync } =
-    require("@expo/prebuild-config") as typeof import("@expo/prebuild-config");
-  const { compileModsAsync } =
-    require("expo/config-plugins") as typeof import("expo/config-plugins");
   const projectRoot = path.resolve(__dirname, "..");
   // The config's notes on features the app does not use (expo-system-ui) are not this test's.
   const warn = jest.spyOn(console, "warn").mockImplementation(() => {});
