@@ -9,11 +9,18 @@ export function useKeepAwakeWhile(on: boolean): void {
   useEffect(() => {
     if (!on) return;
     // A browser may refuse the wake lock (hidden page, no support): the screen just dims.
-    activateKeepAwakeAsync(TAG).catch((error: unknown) =>
-      Log.info("[KeepAwake] Not kept awake: " + String(error)),
+    const activation = activateKeepAwakeAsync(TAG).then(
+      () => true,
+      (error: unknown) => {
+        Log.info("[KeepAwake] Not kept awake: " + String(error));
+        return false;
+      },
     );
+    // Released only once taken: a release before would leave the lock taken after it.
     return () => {
-      deactivateKeepAwake(TAG).catch(() => {});
+      void activation.then((active) => {
+        if (active) deactivateKeepAwake(TAG).catch(() => {});
+      });
     };
   }, [on]);
 }
