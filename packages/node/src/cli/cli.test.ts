@@ -8,7 +8,7 @@ import {
   meetingsThrough,
   startStallingServer,
   type StallingServer,
-} from "../testing/stalling_server";
+} from "../../testing/stalling_server";
 import { main } from "./cli";
 import type { CommandIo } from "./join_command";
 

@@ -12,7 +12,7 @@ import {
 } from "@mervio/core";
 import { BbbSimulator, DEFAULT_STUNS, type Interceptor } from "@mervio/simulator";
 import { nodePlatform } from "../platform/node_platform";
-import { startStallingServer, type StallingServer } from "../testing/stalling_server";
+import { startStallingServer, type StallingServer } from "../../testing/stalling_server";
 
 let sim: BbbSimulator;
 const logLines: { level: LogLevel; line: string }[] = [];

@@ -16,7 +16,7 @@ import {
 } from "@mervio/core";
 import { BbbSimulator, type Html5Meeting, type SimRoom } from "@mervio/simulator";
 import { nodePlatform } from "../platform/node_platform";
-import { startStallingServer, type StallingServer } from "../testing/stalling_server";
+import { startStallingServer, type StallingServer } from "../../testing/stalling_server";
 
 let sim: BbbSimulator;
 const logLines: { level: LogLevel; line: string }[] = [];

@@ -1,8 +1,8 @@
 import { open, readFile, type FileHandle } from "node:fs/promises";
-import { SAMPLE_RATE, decodeWav } from "@mervio/simulator/wav";
+import { SAMPLE_RATE, decodeWav } from "@mervio/core/media";
 
-// The decoder lives with the voice bridge, whose scripted participants play WAV files too.
-export { SAMPLE_RATE, decodeWav, resample } from "@mervio/simulator/wav";
+// Reading lives in the core's media entry, which the simulator's scripted voices use too.
+export { SAMPLE_RATE, decodeWav, resample } from "@mervio/core/media";
 
 export async function readWavFile(path: string): Promise<Int16Array> {
   return decodeWav(await readFile(path), path);

@@ -1,26 +1,35 @@
-/** The rate of every sound the voice bridge and its callers send and receive. */
+/** The rate of every sound the calls send and receive (Opus at 48 kHz). */
 export const SAMPLE_RATE = 48000;
 
+function ascii(bytes: Uint8Array, offset: number, length: number): string {
+  let out = "";
+  for (let i = offset; i < offset + length && i < bytes.length; i++) {
+    out += String.fromCharCode(bytes[i]!);
+  }
+  return out;
+}
+
 /** 16-bit PCM from a WAV file (any common rate, any channels), as one channel at 48 kHz. */
-export function decodeWav(data: Buffer, name = "the WAV file"): Int16Array {
-  if (data.length < 12 || data.toString("ascii", 0, 4) !== "RIFF") {
+export function decodeWav(data: Uint8Array, name = "the WAV file"): Int16Array {
+  if (data.length < 12 || ascii(data, 0, 4) !== "RIFF") {
     throw new Error(`${name} is not a WAV file (no RIFF header)`);
   }
-  if (data.toString("ascii", 8, 12) !== "WAVE") throw new Error(`${name} is not a WAV file`);
+  if (ascii(data, 8, 4) !== "WAVE") throw new Error(`${name} is not a WAV file`);
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   let offset = 12;
   let format: { channels: number; rate: number; bits: number; tag: number } | undefined;
   while (offset + 8 <= data.length) {
-    const id = data.toString("ascii", offset, offset + 4);
-    const size = data.readUInt32LE(offset + 4);
+    const id = ascii(data, offset, 4);
+    const size = view.getUint32(offset + 4, true);
     const body = offset + 8;
     if (id === "fmt ") {
       if (size < 16 || body + 16 > data.length)
         throw new Error(`${name} has a broken format chunk`);
       format = {
-        tag: data.readUInt16LE(body),
-        channels: data.readUInt16LE(body + 2),
-        rate: data.readUInt32LE(body + 4),
-        bits: data.readUInt16LE(body + 14),
+        tag: view.getUint16(body, true),
+        channels: view.getUint16(body + 2, true),
+        rate: view.getUint32(body + 4, true),
+        bits: view.getUint16(body + 14, true),
       };
     } else if (id === "data") {
       if (!format) throw new Error(`${name} has its sound before its format`);
@@ -37,7 +46,7 @@ export function decodeWav(data: Buffer, name = "the WAV file"): Int16Array {
       for (let i = 0; i < frames; i++) {
         let sum = 0;
         for (let c = 0; c < format.channels; c++) {
-          sum += data.readInt16LE(body + 2 * (i * format.channels + c));
+          sum += view.getInt16(body + 2 * (i * format.channels + c), true);
         }
         mono[i] = sum / format.channels;
       }
