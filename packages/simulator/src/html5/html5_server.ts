@@ -69,15 +69,7 @@ export const DESTROY_ORDER = [
   "screenshare",
 ] as const;
 
-/** "<meetingId>--<userId>", the DDP user id of a validated connection. */
-export function extractCredentials(userId: string | null): {
-  meetingId?: string;
-  requesterUserId?: string;
-} {
-  if (!userId) return {};
-  const [meetingId, requesterUserId] = userId.split("--");
-  return { meetingId, requesterUserId };
-}
+export { extractCredentials } from "./host";
 
 /**
  * The HTML5 server of one BigBlueButton 2.2 host: its Mongo, its DDP server and the part of
