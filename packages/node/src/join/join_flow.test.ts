@@ -610,7 +610,7 @@ describe("a misbehaving server", () => {
       "a STUN list that is no list",
       "link",
       () => at("/bigbluebutton/api/stuns", "GET", () => json({ stunServers: "stun:x" })),
-      "'stunServers' of the STUN / TURN answer is string, expected array",
+      "'stunServers' of the STUN / TURN answer is string, expected list",
     ],
     [
       "a refused enter",

@@ -7,7 +7,7 @@ import { ActivityCheckModule } from "./activity/activity_check_module";
 import { ChatModule } from "./chat/chat_module";
 import { redactForLog } from "./log_redaction";
 import { MeetingModule } from "./meeting/meeting_module";
-import { isMap, readMessageKind, readValue } from "./message_reader";
+import { isMap, readMessageKind, readValue } from "../../../utils/json_reader";
 import type { Message, Module } from "./module";
 import { PingModule } from "./ping/ping_module";
 import { PollModule } from "./poll/poll_module";

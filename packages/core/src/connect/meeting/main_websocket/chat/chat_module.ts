@@ -9,7 +9,7 @@ import {
   readRequiredDocumentId,
   readRequiredList,
   readRequiredString,
-} from "../message_reader";
+} from "../../../../utils/json_reader";
 import { Module, type Message, type MessageSender } from "../module";
 import type { User } from "../user/user";
 import type { UserModule } from "../user/user_module";
@@ -347,9 +347,7 @@ export class ChatModule extends Module {
     const chatID = readRequiredString(fields, "chatId");
     const name = readRequiredString(fields, "name");
     const users = readRequiredList(fields, "users");
-    if (!users.every((id) => typeof id === "string")) {
-      throw new TypeError("'users' holds a value that is not a string");
-    }
+    users.forEach((id, index) => checkRequiredString("users[" + index + "]", id));
     this._onNewGroupChat(chatID, name, new Set(users as string[]));
   }
 

@@ -5,7 +5,7 @@ import {
   readDocumentId,
   readFields,
   readPresentBool,
-} from "../message_reader";
+} from "../../../../utils/json_reader";
 import { Module, type Message, type MessageSender } from "../module";
 import { User, UserEvent, UserEventType } from "./user";
 

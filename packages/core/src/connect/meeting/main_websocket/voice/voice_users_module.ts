@@ -2,7 +2,7 @@ import type { ModuleBlocProvider } from "../../../../broadcast/module_bloc_provi
 import { MuteEvent, MuteState } from "../../../../broadcast/mute_bloc";
 import type { StreamSubscription } from "../../../../broadcast/stream";
 import type { MeetingInfo } from "../../meeting_info";
-import { checkBool, checkString, readDocumentId, readFields } from "../message_reader";
+import { checkBool, checkString, readDocumentId, readFields } from "../../../../utils/json_reader";
 import { Module, type Message, type MessageSender } from "../module";
 import { User } from "../user/user";
 import type { UserModule } from "../user/user_module";

@@ -11,7 +11,7 @@ import type {
 import { Log } from "../../../../../utils/log";
 import { SimpleWebSocket } from "../../../../../utils/simple_websocket";
 import type { MeetingInfo } from "../../../meeting_info";
-import { isMap, readValue } from "../../message_reader";
+import { isMap, readValue } from "../../../../../utils/json_reader";
 import type { Message } from "../../module";
 
 /** Where a gateway connection stands; the screens show it. */
