@@ -1,4 +1,4 @@
-import { BBBMeetingInfoLoader, MainWebSocket, ModuleBlocProvider } from "@mervio/core";
+import { BBBMeetingInfoLoader, MainWebSocket, ModuleBlocProvider } from "@mervio/core/internal";
 import { launchChromium } from "../e2e/browser";
 import { startBenchServers } from "./servers.mts";
 

@@ -51,7 +51,11 @@ describe("decodeWav", () => {
   });
 
   it.each([
-    ["no RIFF header", Uint8Array.from(bytesOf("hello, this is text")), /not a WAV file \(no RIFF header\)/],
+    [
+      "no RIFF header",
+      Uint8Array.from(bytesOf("hello, this is text")),
+      /not a WAV file \(no RIFF header\)/,
+    ],
     ["8-bit sound", wav([0, 0], { bits: 8 }), /not 16-bit PCM/],
     ["no channels", wav([0, 0], { channels: 0 }), /0 channels/],
     ["no sound chunk", wav([]).subarray(0, 48), /holds no sound/],

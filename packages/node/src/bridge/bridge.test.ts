@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { makeHandshakeKey } from "@mervio/core";
+import { makeHandshakeKey } from "@mervio/core/internal";
 import { BbbSimulator } from "@mervio/simulator";
 import { MervioBridge, TOKEN_HEADER } from "./bridge";
 

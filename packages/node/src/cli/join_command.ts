@@ -1,12 +1,4 @@
-import {
-  DEFAULT_WEBSOCKET_CONNECT_TIMEOUT_MS,
-  Log,
-  MeetingInfoLoaders,
-  SimpleWebSocket,
-  setPlatform,
-  type LogLevel,
-  type MeetingInfo,
-} from "@mervio/core";
+import { MeetingInfoLoaders, setPlatform, type LogLevel, type MeetingInfo } from "@mervio/core";
 import type { Readable } from "node:stream";
 import { defaultLog, nodePlatform } from "../platform/node_platform";
 import { openAudioDevices, type AudioDevices } from "./audio_devices";
@@ -118,12 +110,6 @@ export class EventPrinter {
 }
 
 export async function runJoin(options: JoinCommandOptions, io: CommandIo): Promise<number> {
-  Log._allowVerbose = options.verbose;
-  Log._allowDebug = options.verbose;
-  SimpleWebSocket.defaultConnectTimeoutMs =
-    options.connectTimeoutSeconds === undefined
-      ? DEFAULT_WEBSOCKET_CONNECT_TIMEOUT_MS
-      : options.connectTimeoutSeconds * 1000;
   const log = (level: LogLevel, line: string, error?: unknown) => {
     if (options.verbose || level === "warning" || level === "error") defaultLog(level, line, error);
   };
@@ -140,6 +126,11 @@ export async function runJoin(options: JoinCommandOptions, io: CommandIo): Promi
       dataDir: options.dataDir,
       log,
       webrtc: audio.webrtc,
+      logLevels: { verbose: options.verbose, debug: options.verbose },
+      websocketConnectTimeoutMs:
+        options.connectTimeoutSeconds === undefined
+          ? undefined
+          : options.connectTimeoutSeconds * 1000,
     }),
   );
   let code = 1;

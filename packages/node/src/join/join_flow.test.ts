@@ -3,13 +3,13 @@ import {
   BBBMeetingInfoLoader,
   CANCELLED_MESSAGE,
   Log,
-  SimpleWebSocket,
   MeetingInfoLoadException,
   MeetingInfoLoaders,
   WaitingRoomDeclinedException,
+  getPlatform,
   setPlatform,
   type LogLevel,
-} from "@mervio/core";
+} from "@mervio/core/internal";
 import { BbbSimulator, DEFAULT_STUNS, type Interceptor } from "@mervio/simulator";
 import { nodePlatform } from "../platform/node_platform";
 import { startStallingServer, type StallingServer } from "../../testing/stalling_server";
@@ -367,17 +367,13 @@ describe("cancel and stalls", () => {
 
   it("gives up each unanswered meeting-start socket after the connect bound", async () => {
     const { room, url } = stalledRoom();
-    const saved = SimpleWebSocket.defaultConnectTimeoutMs;
-    SimpleWebSocket.defaultConnectTimeoutMs = 100;
-    try {
-      await expect(
-        new BBBMeetingInfoLoader().load(url, "", "Patient", {
-          meetingNotStartedStatusUpdater: () => {},
-        }),
-      ).rejects.toThrow("Failed to join meeting. Meeting should already have started!");
-    } finally {
-      SimpleWebSocket.defaultConnectTimeoutMs = saved;
-    }
+    // The platform is installed anew before each test.
+    setPlatform({ ...getPlatform(), websocketConnectTimeoutMs: 100 });
+    await expect(
+      new BBBMeetingInfoLoader().load(url, "", "Patient", {
+        meetingNotStartedStatusUpdater: () => {},
+      }),
+    ).rejects.toThrow("Failed to join meeting. Meeting should already have started!");
     const closes = logLines.filter((l) =>
       l.line.startsWith("[BBBMeetingInfoLoader] Meeting start wait websocket closed"),
     );

@@ -7,7 +7,7 @@ import {
   connectTimeoutReason,
   setPlatform,
   SimpleWebSocket,
-} from "@mervio/core";
+} from "@mervio/core/internal";
 import { startStallingServer, type StallingServer } from "../../testing/stalling_server";
 import { nodePlatform } from "./node_platform";
 

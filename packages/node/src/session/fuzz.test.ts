@@ -13,7 +13,7 @@ import {
   StateHolder,
   setPlatform,
   type LogLevel,
-} from "@mervio/core";
+} from "@mervio/core/internal";
 import { BbbSimulator, type Html5Client } from "@mervio/simulator";
 import { main } from "../cli/cli";
 import type { CommandIo } from "../cli/join_command";

@@ -102,6 +102,7 @@ export class TestPlatform implements Platform {
   readonly requests: HttpRequest[] = [];
   /** Everything sent, closed and requested, in order. */
   readonly timeline: string[] = [];
+  websocketConnectTimeoutMs?: number;
   /** Every connection attempt is refused. */
   failConnect = false;
 
