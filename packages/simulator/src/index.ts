@@ -13,6 +13,13 @@ export { apiChecksum, signedQuery } from "./api/checksum";
 export * from "./html5";
 export * from "./model";
 export * from "./types";
+export {
+  FaultProxy,
+  ProxiedConnection,
+  type FaultProxyOptions,
+  type LinkMode,
+  type SilenceDirection,
+} from "./testing/fault_proxy";
 export { SipEndpoint, type SipEndpointOptions, type SimSipCall } from "./sip/sip_endpoint";
 export { tonePattern, TALK_LEVEL, type ReceivedDigit } from "./sip/sip_media";
 export {

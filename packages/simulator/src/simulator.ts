@@ -21,6 +21,8 @@ import { registerVideoMethods } from "./sfu/video_methods";
 import { hostHeader, readBody, scheme, send, sleep, stripPort, type Reply } from "./http_util";
 import { SimulatorModel, type SimMeeting } from "./model";
 import { SipEndpoint, type SipEndpointOptions } from "./sip/sip_endpoint";
+import { FaultProxy } from "./testing/fault_proxy";
+import type { UserLinkState, UserNetwork } from "./html5/scripting";
 import type {
   GuestWaitVersion,
   RecordedRequest,
@@ -28,6 +30,10 @@ import type {
   SimContext,
   StunsSetting,
 } from "./types";
+
+function linkKey(meetingId: string, userId: string): string {
+  return `${meetingId}/${userId}`;
+}
 
 /** The shared secret of a fresh BigBlueButton test install; override with `secret`. */
 export const DEFAULT_SECRET = "8cd8ef52e8e101574e400365b55e11a6";
@@ -75,6 +81,12 @@ export interface BbbSimulatorOptions {
   guestWaitVersion?: GuestWaitVersion;
   /** Options of the HTML5 endpoint (its timers, for tests); `log` is the simulator's. */
   html5?: Omit<Html5EndpointOptions, "log">;
+  /**
+   * Puts a fault proxy (`network`) in front of the server: `url` and every link the server
+   * hands out go through it, so a test can cut, silence or slow the network, for everyone
+   * or (`meeting.user(id)`) for one participant. `directUrl` bypasses it.
+   */
+  faultProxy?: boolean;
   /** How the voice bridge behaves (also changeable later through `sip.options`). */
   sip?: SipEndpointOptions;
   log?: (line: string) => void;
@@ -145,6 +157,12 @@ export class BbbSimulator {
   guestWaitVersion: GuestWaitVersion;
 
   private _url = "";
+  private _directUrl = "";
+  /** The fault proxy in front of the server, when started with `faultProxy`. */
+  network: FaultProxy | undefined;
+  /** Every websocket's socket with the user its URL's session token names. */
+  private readonly _upgrades = new Map<Duplex, { meetingId: string; userId: string } | undefined>();
+  private readonly _userLinks = new Map<string, UserLinkState>();
   private _latencyMs: number;
   private readonly _rooms = new Map<string, SimRoom>();
   private readonly _timers = new TimerSet();
@@ -209,6 +227,7 @@ export class BbbSimulator {
       log: this._log,
     });
     registerVideoMethods(this.html5, this.sfu);
+    this.html5.network = this._userNetwork();
     this.sip = new SipEndpoint(
       this.model,
       this.html5,
@@ -250,9 +269,27 @@ export class BbbSimulator {
     return sim;
   }
 
-  /** Base URL, e.g. http://127.0.0.1:PORT. */
+  /** Base URL, e.g. http://127.0.0.1:PORT (the fault proxy's, when there is one). */
   get url(): string {
     return this._url;
+  }
+
+  /**
+   * Puts the fault proxy in front now (what the option `faultProxy` does at start): from here
+   * on `url`, the rooms' links and every URL the server hands out name the proxy.
+   */
+  async startFaultProxy(): Promise<FaultProxy> {
+    if (this.network) return this.network;
+    const host = this._options.host ?? "127.0.0.1";
+    this.network = await FaultProxy.start({ target: this._directUrl, host, log: this._log });
+    this._url = this.network.url;
+    this.model.serverUrl = this._url;
+    return this.network;
+  }
+
+  /** The server's own base URL, past the fault proxy (the same as `url` without one). */
+  get directUrl(): string {
+    return this._directUrl;
   }
 
   get latencyMs(): number {
@@ -321,6 +358,7 @@ export class BbbSimulator {
     await this.sip.close();
     this.sfu.close();
     await this.html5.close();
+    await this.network?.stop();
     const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
     for (const s of this._sockets) s.destroy();
     this._server.closeAllConnections?.();
@@ -373,8 +411,10 @@ export class BbbSimulator {
     const address = server.address();
     const port = typeof address === "object" && address ? address.port : 0;
     const shownHost = host.includes(":") ? `[${host}]` : host;
-    this._url = `${this._options.https ? "https" : "http"}://${shownHost}:${port}`;
+    this._directUrl = `${this._options.https ? "https" : "http"}://${shownHost}:${port}`;
+    this._url = this._directUrl;
     this.model.serverUrl = this._url;
+    if (this._options.faultProxy) await this.startFaultProxy();
   }
 
   /**
@@ -386,6 +426,7 @@ export class BbbSimulator {
     this._server.removeAllListeners(event);
     this._server.on(event, (req: IncomingMessage, ...rest: unknown[]) => {
       this._record(req, event === "upgrade");
+      if (event === "upgrade" && !this._watchUpgrade(req, rest[0] as Duplex)) return;
       const dispatch = (): void => {
         if (this._stopped) {
           if (event === "upgrade") (rest[0] as Duplex).destroy();
@@ -396,6 +437,85 @@ export class BbbSimulator {
       if (this._latencyMs > 0) void sleep(this._latencyMs).then(dispatch);
       else dispatch();
     });
+  }
+
+  /**
+   * Notes whose websocket this is (by the session token on its URL) and applies that user's
+   * network state to it; false when the socket was refused.
+   */
+  private _watchUpgrade(req: IncomingMessage, socket: Duplex): boolean {
+    let token: string | null = null;
+    try {
+      token = new URL(req.url ?? "/", "http://x").searchParams.get("sessionToken");
+    } catch {
+      token = null;
+    }
+    const found = token ? this.model.findBySessionToken(token) : undefined;
+    // Kept even without a known token: a session socket is the user's once it has validated.
+    this._upgrades.set(
+      socket,
+      found && { meetingId: found.meeting.internalMeetingID, userId: found.user.internalUserID },
+    );
+    socket.once("close", () => this._upgrades.delete(socket));
+    if (!found) return true;
+    const owner = { meetingId: found.meeting.internalMeetingID, userId: found.user.internalUserID };
+    const state = this._userLinks.get(linkKey(owner.meetingId, owner.userId));
+    if (state === "down") {
+      socket.destroy();
+      return false;
+    }
+    const conn = this._proxied(socket);
+    if (conn) conn.tag = linkKey(owner.meetingId, owner.userId);
+    if (state === "silent") conn?.silence();
+    return true;
+  }
+
+  private _proxied(socket: Duplex) {
+    return this.network?.byUpstreamPort((socket as Socket).remotePort);
+  }
+
+  /** The user's websockets: those opened with its session token, and its validated DDP sockets. */
+  private _userSockets(meetingId: string, userId: string): Duplex[] {
+    const out = new Set<Duplex>();
+    for (const [socket, owner] of this._upgrades) {
+      if (owner?.meetingId === meetingId && owner.userId === userId) out.add(socket);
+    }
+    const ports = new Set(
+      this.html5
+        .clients()
+        .filter((c) => c.meetingId === meetingId && c.userId === userId)
+        .map((c) => c.remotePort),
+    );
+    for (const socket of this._upgrades.keys()) {
+      if (ports.has((socket as Socket).remotePort)) out.add(socket);
+    }
+    return [...out];
+  }
+
+  private _userNetwork(): UserNetwork {
+    return {
+      set: (meetingId, userId, state) => {
+        const key = linkKey(meetingId, userId);
+        const sockets = this._userSockets(meetingId, userId);
+        if (state === "silent" && !this.network) {
+          throw new Error("silencing a participant needs the simulator started with faultProxy");
+        }
+        if (state === "pass") this._userLinks.delete(key);
+        else this._userLinks.set(key, state);
+        this.sip.setMediaBlocked(meetingId, userId, state !== "pass");
+        for (const socket of sockets) {
+          const conn = this._proxied(socket);
+          if (state === "down") {
+            if (conn) conn.cut();
+            else socket.destroy();
+          } else if (state === "silent") conn?.silence();
+          else conn?.resume();
+        }
+        this._log(`[network] ${userId}: ${state} (${sockets.length} socket(s))`);
+        return sockets.length;
+      },
+      state: (meetingId, userId) => this._userLinks.get(linkKey(meetingId, userId)) ?? "pass",
+    };
   }
 
   private _record(req: IncomingMessage, upgrade: boolean): void {

@@ -23,7 +23,10 @@ const logLines: { level: LogLevel; line: string }[] = [];
 const open: { session: MainWebSocket; provider: ModuleBlocProvider }[] = [];
 
 beforeAll(async () => {
-  sim = await BbbSimulator.start({ html5: { busDelayMs: 5, meetingDestroyDelayMs: 200 } });
+  // Left marks expire quickly: the others see a leave soon after the socket closes.
+  sim = await BbbSimulator.start({
+    html5: { busDelayMs: 5, meetingDestroyDelayMs: 200, userLeftExpiryMs: 100 },
+  });
   setPlatform(
     nodePlatform({ dataDir: "/nonexistent", log: (level, line) => logLines.push({ level, line }) }),
   );

@@ -21,7 +21,10 @@ const logLines: string[] = [];
 const open: { session: MainWebSocket; provider: ModuleBlocProvider }[] = [];
 
 beforeAll(async () => {
-  sim = await BbbSimulator.start({ html5: { busDelayMs: 5, meetingDestroyDelayMs: 200 } });
+  // Left marks expire quickly: a logged-out user is offline soon after its socket closes.
+  sim = await BbbSimulator.start({
+    html5: { busDelayMs: 5, meetingDestroyDelayMs: 200, userLeftExpiryMs: 100 },
+  });
   setPlatform(
     nodePlatform({ dataDir: "/nonexistent", log: (_level, line) => logLines.push(line) }),
   );

@@ -18,7 +18,8 @@ export interface TestServer {
 
 export async function startTestServer(options: Html5EndpointOptions = {}): Promise<TestServer> {
   const model = new SimulatorModel();
-  const endpoint = new Html5Endpoint(model, { busDelayMs: 5, ...options });
+  // Left marks expire quickly unless a test is about them.
+  const endpoint = new Html5Endpoint(model, { busDelayMs: 5, userLeftExpiryMs: 30, ...options });
   const http = createServer((_req, res) => {
     res.statusCode = 404;
     res.end("not here");

@@ -7,7 +7,7 @@ import type { MethodHandler, PublishHandler } from "./ddp_server";
 import { Html5Server } from "./html5_server";
 import { registerMethods } from "./methods";
 import { registerPublications } from "./publications";
-import { Html5Client, Html5Meeting } from "./scripting";
+import { Html5Client, Html5Meeting, type UserNetwork } from "./scripting";
 import type { DocStore } from "./store";
 import type { StreamerRegistry } from "./streamer";
 
@@ -30,6 +30,12 @@ export interface Html5EndpointOptions {
   meetingDestroyDelayMs?: number;
   /** A voice user's `spoke` is cleared this long after it stopped talking (6000). */
   spokeResetMs?: number;
+  /**
+   * A user whose socket closed is marked left; the others see the user go when the mark
+   * expires, this much later (10000, akka's). A validation before that brings the user back
+   * without anyone noticing.
+   */
+  userLeftExpiryMs?: number;
   /** ping-pong publication update period (15000). */
   pongIntervalMs?: number;
   /** A typing indication is checked for removal this long after it started (5000). */
@@ -60,6 +66,8 @@ export class Html5Endpoint {
   private readonly _server: Html5Server;
   private readonly _clients = new Set<Html5Client>();
   private _closed = false;
+  /** The per-participant network switch of the scripting API (the simulator sets it). */
+  network: UserNetwork | undefined;
 
   constructor(
     readonly model: SimulatorModel,
@@ -73,6 +81,7 @@ export class Html5Endpoint {
       meetingDestroyDelayMs: options.meetingDestroyDelayMs ?? 10000,
       spokeResetMs: options.spokeResetMs ?? 6000,
       pongIntervalMs: options.pongIntervalMs ?? 15000,
+      userLeftExpiryMs: options.userLeftExpiryMs ?? 10000,
       typingExpiryMs: options.typingExpiryMs,
       dialNumber: options.dialNumber ?? "613-555-1234",
       publicUrl: options.publicUrl,
@@ -146,7 +155,7 @@ export class Html5Endpoint {
   meeting(ref: SimMeeting | string): Html5Meeting {
     const meeting = typeof ref === "string" ? this.model.getMeeting(ref) : ref;
     if (!meeting) throw new Error(`no meeting ${String(ref)}`);
-    return new Html5Meeting(this._server, () => this.clients(), meeting);
+    return new Html5Meeting(this._server, () => this.clients(), meeting, this.network);
   }
 
   /** Every open socket on the endpoint. */

@@ -33,6 +33,11 @@ export interface Html5ServerOptions {
   spokeResetMs: number;
   pongIntervalMs: number;
   dialNumber: string;
+  /**
+   * A user whose socket closed is marked left; the mark expires this much later (akka's
+   * 10 s) and only then do the others see the user go.
+   */
+  userLeftExpiryMs: number;
   /** A typing indication is checked for removal this long after it started (5000). */
   typingExpiryMs?: number;
   /** Base URL of the server as clients know it; else taken from the Host header. */
@@ -71,6 +76,10 @@ export const DESTROY_ORDER = [
 
 export { extractCredentials } from "./host";
 
+function markKey(meetingId: string, userId: string): string {
+  return `${meetingId}/${userId}`;
+}
+
 /**
  * The HTML5 server of one BigBlueButton 2.2 host: its Mongo, its DDP server and the part of
  * akka that answers it (validation, joins, leaves, voice, ejection, meeting end).
@@ -90,6 +99,8 @@ export class Html5Server {
   private readonly _timers = new TimerSet();
   private readonly _leaveHooked = new WeakSet<DdpSession>();
   private readonly _live = new Set<string>();
+  /** akka's "left" marks: "<meetingId>/<userId>" → the token of the mark's timer. */
+  private readonly _leftMarks = new Map<string, object>();
   private _memberId = 0;
   private _closed = false;
 
@@ -282,7 +293,11 @@ export class Html5Server {
     if (meeting.ended) return;
     const meetingId = meeting.internalMeetingID;
     const existing = this.userDoc(meetingId, user.internalUserID)?.[1];
-    if (existing?.connectionStatus === "online") return;
+    const wasMarked = this._leftMarks.delete(markKey(meetingId, user.internalUserID));
+    if (existing?.connectionStatus === "online") {
+      if (wasMarked) this.log(`user ${user.internalUserID} back within its left mark`);
+      return;
+    }
     const rt: UserRuntime = { role: user.role, presenter: false, emoji: "none", locked: false };
     if (!this.voiceDoc(meetingId, user.internalUserID)) {
       this.store.insert("voiceUsers", voicePlaceholder(meetingId, user, existing?.color));
@@ -299,7 +314,10 @@ export class Html5Server {
     if (rt.role === "MODERATOR") this._autoPresenter(meetingId);
   }
 
-  /** The socket-close path of current-user: only the user's latest connection makes it leave. */
+  /**
+   * The socket-close path of current-user: only the user's latest connection makes it leave,
+   * and akka only marks the user left; nothing is broadcast until the mark expires.
+   */
   hookLeaveOnClose(session: DdpSession, meetingId: string, userId: string): void {
     if (this._leaveHooked.has(session)) return;
     this._leaveHooked.add(session);
@@ -307,14 +325,51 @@ export class Html5Server {
     session.onClose(() => {
       const doc = this.userDoc(meetingId, userId);
       if (!doc || doc[1].connectionId !== connectionId) return;
-      this.later(this.options.busDelayMs, () => this.userLeft(meetingId, userId));
+      this.later(this.options.busDelayMs, () => this.markLeft(meetingId, userId));
     });
+  }
+
+  /** UserLeaveReqMsg: the user is marked left; a validation before the mark expires clears it. */
+  markLeft(meetingId: string, userId: string): void {
+    if (this.userDoc(meetingId, userId)?.[1].connectionStatus !== "online") return;
+    const key = markKey(meetingId, userId);
+    if (this._leftMarks.has(key)) return;
+    const mark = {};
+    this._leftMarks.set(key, mark);
+    this.log(`user ${userId} marked left in ${meetingId}`);
+    this.later(this.options.userLeftExpiryMs, () => {
+      if (this._leftMarks.get(key) !== mark) return;
+      this._leftMarks.delete(key);
+      this.removeLeftUser(meetingId, userId);
+    });
+  }
+
+  /** Whether the user is marked left and the mark has not expired yet. */
+  isMarkedLeft(meetingId: string, userId: string): boolean {
+    return this._leftMarks.has(markKey(meetingId, userId));
+  }
+
+  /**
+   * akka's removal of a user whose left mark expired: the leave for everyone, the voice user
+   * gone; a presenter's role moves on, its poll stops and its screen share ends.
+   */
+  removeLeftUser(meetingId: string, userId: string): void {
+    const doc = this.userDoc(meetingId, userId);
+    if (!doc || doc[1].connectionStatus !== "online") return;
+    const wasPresenter = doc[1].presenter === true;
+    this.userLeft(meetingId, userId);
+    if (this.voiceDoc(meetingId, userId)?.[1].joined === true) this.leaveVoice(meetingId, userId);
+    if (wasPresenter) {
+      this.polls.stop(meetingId);
+      this.store.removeWhere("screenshare", fieldsMatch({ meetingId }));
+    }
   }
 
   /** UserLeftMeetingEvtMsg as 2.2 applies it: the document stays, offline. */
   userLeft(meetingId: string, userId: string): void {
     const doc = this.userDoc(meetingId, userId);
     if (!doc || doc[1].connectionStatus !== "online") return;
+    this._leftMarks.delete(markKey(meetingId, userId));
     const wasPresenter = doc[1].presenter === true;
     this.store.update("users", doc[0], {
       connectionStatus: "offline",
@@ -529,6 +584,9 @@ export class Html5Server {
     this.presentations.forget(meetingId);
     this._live.delete(meetingId);
     this._banned.delete(meetingId);
+    for (const key of [...this._leftMarks.keys()]) {
+      if (key.startsWith(`${meetingId}/`)) this._leftMarks.delete(key);
+    }
     this.log(`meeting ${meetingId} destroyed`);
   }
 
@@ -540,7 +598,10 @@ export class Html5Server {
   botJoin(meeting: SimMeeting, user: SimUser): void {
     const meetingId = meeting.internalMeetingID;
     this.ensureMeeting(meeting);
-    if (this.userDoc(meetingId, user.internalUserID)?.[1].connectionStatus === "online") return;
+    if (this.userDoc(meetingId, user.internalUserID)?.[1].connectionStatus === "online") {
+      this._leftMarks.delete(markKey(meetingId, user.internalUserID));
+      return;
+    }
     if (!this.userDoc(meetingId, user.internalUserID)) {
       this.store.insert("users", {
         meetingId,

@@ -2,6 +2,9 @@ export { Html5Endpoint, type Html5EndpointOptions } from "./endpoint";
 export {
   Html5Client,
   Html5Meeting,
+  ScriptedUser,
+  type UserLinkState,
+  type UserNetwork,
   type BotOptions,
   type UserRef,
   type VoiceJoinOptions,

@@ -21,6 +21,11 @@ export class Html5Client {
     readonly sessionToken: string | undefined,
   ) {}
 
+  /** The client's port as the server saw it (a fault proxy's side of the connection). */
+  get remotePort(): number | undefined {
+    return this._conn.remotePort;
+  }
+
   /** The DDP session id (what users.connectionId holds), once connected. */
   get sessionId(): string | undefined {
     return this.ddp.session?.id;
@@ -66,6 +71,60 @@ export class Html5Client {
 
 export type UserRef = SimUser | string;
 
+/**
+ * One participant's network as the simulator plays it: "pass" (working), "silent" (every
+ * byte held, nothing closed; needs the simulator's fault proxy), "down" (connections reset,
+ * new ones refused).
+ */
+export type UserLinkState = "pass" | "silent" | "down";
+
+/** What the simulator gives the scripting API to break one participant's network. */
+export interface UserNetwork {
+  /** Applies the state to the user's open websockets and to new ones; returns how many were open. */
+  set(meetingId: string, userId: string, state: UserLinkState): number;
+  state(meetingId: string, userId: string): UserLinkState;
+}
+
+/** One participant as a script sees it: its network switch. */
+export class ScriptedUser {
+  constructor(
+    private readonly _network: UserNetwork | undefined,
+    readonly meetingId: string,
+    readonly user: SimUser,
+  ) {}
+
+  get id(): string {
+    return this.user.internalUserID;
+  }
+
+  private _set(state: UserLinkState): number {
+    if (!this._network) throw new Error("this endpoint has no network switch (use BbbSimulator)");
+    return this._network.set(this.meetingId, this.id, state);
+  }
+
+  /**
+   * Resets the participant's websockets (session, SIP, media gateway) and refuses new ones
+   * until `restoreConnection()`; its audio gets no media meanwhile. Returns how many were open.
+   */
+  dropConnection(): number {
+    return this._set("down");
+  }
+
+  /** Holds every byte of the participant's websockets, open and new, closing nothing. */
+  silenceConnection(): number {
+    return this._set("silent");
+  }
+
+  /** The network works again; held bytes are delivered. */
+  restoreConnection(): number {
+    return this._set("pass");
+  }
+
+  get linkState(): UserLinkState {
+    return this._network?.state(this.meetingId, this.id) ?? "pass";
+  }
+}
+
 export interface BotOptions {
   fullName: string;
   role?: Role;
@@ -92,7 +151,18 @@ export class Html5Meeting {
     private readonly _server: Html5Server,
     private readonly _clients: () => Html5Client[],
     readonly meeting: SimMeeting,
+    private readonly _network?: UserNetwork,
   ) {}
+
+  /** One participant: its network switch (dropConnection, silenceConnection, restoreConnection). */
+  user(ref: UserRef): ScriptedUser {
+    return new ScriptedUser(this._network, this.id, this._user(ref));
+  }
+
+  /** Whether the participant's socket closed and akka's left mark has not expired yet. */
+  isMarkedLeft(ref: UserRef): boolean {
+    return this._server.isMarkedLeft(this.id, this._user(ref).internalUserID);
+  }
 
   get id(): string {
     return this.meeting.internalMeetingID;

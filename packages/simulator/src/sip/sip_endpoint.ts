@@ -44,6 +44,11 @@ export interface SipEndpointOptions {
   stepDelayMs?: number;
   /** FreeSWITCH's `sleep 500` before the echo starts. */
   echoSleepMs?: number;
+  /**
+   * An answered call outlives its websocket and ends once no media came for this long
+   * (FreeSWITCH's rtp-timeout-sec is 300 s). Unset or 0: the call ends with its socket.
+   */
+  mediaTimeoutMs?: number;
 }
 
 /** One call as the voice bridge sees it, for tests. */
@@ -58,6 +63,8 @@ export interface SimSipCall {
   userId: string | undefined;
   clientSession: string;
   state: "trying" | "echo" | "conference" | "ended";
+  /** The call's websocket has closed (the call may live on; see `mediaTimeoutMs`). */
+  socketClosed: boolean;
   digits: ReceivedDigit[];
   media: CallMedia | undefined;
 }
@@ -69,6 +76,8 @@ interface LiveCall extends SimSipCall {
   invite: SipMessage;
   toTag: string;
   answer: string | undefined;
+  /** When the caller's media last arrived (ms); the call's start before any. */
+  lastMediaAt: number;
 }
 
 /** A participant's sound played into the conference by the script (a bot talking). */
@@ -105,6 +114,8 @@ export class SipEndpoint {
   private _mixFrames = 0;
   private _closed = false;
   private readonly _timers = new TimerSet();
+  /** Participants ("<meetingId>/<userId>") whose media the network lets through no more. */
+  private readonly _mediaBlocked = new Set<string>();
 
   constructor(
     private readonly _model: SimulatorModel,
@@ -163,6 +174,23 @@ export class SipEndpoint {
     this._sounds.delete(key);
   }
 
+  /**
+   * The participant's network carries no media (the scripting API's dropConnection): what
+   * it sends does not count as media for the timeout, and the conference is not sent to it.
+   */
+  setMediaBlocked(meetingId: string, userId: string, blocked: boolean): void {
+    const key = meetingId + "/" + userId;
+    if (blocked) this._mediaBlocked.add(key);
+    else this._mediaBlocked.delete(key);
+  }
+
+  private _blocked(call: LiveCall): boolean {
+    return (
+      call.userId !== undefined &&
+      this._mediaBlocked.has(call.meeting?.internalMeetingID + "/" + call.userId)
+    );
+  }
+
   /** SIP websockets open now. */
   get openSockets(): number {
     return this._wss.clients.size;
@@ -211,12 +239,34 @@ export class SipEndpoint {
       }
     });
     ws.on("close", () => {
-      // Socket loss hangs up every call of the socket.
       for (const call of [...this._live.values()]) {
-        if (call.socket === ws) void this._end(call);
+        if (call.socket === ws) this._socketLost(call);
       }
     });
     ws.on("error", () => {});
+  }
+
+  /**
+   * A call not answered yet dies with its socket. An answered one stays in the conference
+   * (a BYE over a new socket still ends it) until its media stops for the timeout.
+   */
+  private _socketLost(call: LiveCall): void {
+    call.socketClosed = true;
+    const timeout = this.options.mediaTimeoutMs ?? 0;
+    if (timeout <= 0 || call.state === "trying") {
+      void this._end(call);
+      return;
+    }
+    this._log(`[sip] call ${call.callId} lost its socket; ends after ${timeout} ms without media`);
+    const check = (): void => {
+      if (!this._stillLive(call)) return;
+      const quiet = Date.now() - call.lastMediaAt;
+      if (quiet >= timeout) {
+        this._log(`[sip] call ${call.callId} ended: no media for ${quiet} ms`);
+        void this._end(call);
+      } else this._later(Math.min(timeout - quiet, 1000), check);
+    };
+    check();
   }
 
   private _onMessage(ws: WebSocket, text: string): void {
@@ -313,6 +363,8 @@ export class SipEndpoint {
       invite,
       toTag,
       answer: undefined,
+      lastMediaAt: Date.now(),
+      socketClosed: false,
     };
     this.calls.push(call);
     this._log(`[sip] INVITE ${requestUser} over ${via ?? "?"} from ${userId ?? "unknown caller"}`);
@@ -366,6 +418,11 @@ export class SipEndpoint {
       },
     });
     call.media = media;
+    media.pc.onTrack.subscribe((track) => {
+      track.onReceiveRtp.subscribe(() => {
+        if (!this._blocked(call)) call.lastMediaAt = Date.now();
+      });
+    });
     try {
       call.answer = await media.answer(invite.body);
     } catch (error) {
@@ -448,7 +505,11 @@ export class SipEndpoint {
     call.state = "ended";
     if (call.user && !call.meeting.ended) {
       const voice = this._voice(call.meeting);
-      if (wasInConference) {
+      // An old call hung up after its replacement joined: the voice user is the new member's.
+      const replaced = [...this._live.values()].some(
+        (c) => c.meeting === call.meeting && c.userId === call.userId && c.state === "conference",
+      );
+      if (wasInConference && !replaced) {
         try {
           voice.leaveVoice(call.user);
         } catch {
@@ -520,6 +581,7 @@ export class SipEndpoint {
     for (const call of this._live.values()) {
       if (call.state !== "conference" || !call.media) continue;
       const frame = call.media.takeFrame();
+      if (this._blocked(call)) continue;
       const muted = call.user
         ? this._voice(call.meeting).voiceDocument(call.user)?.muted === true
         : false;
