@@ -11,6 +11,7 @@ import { navigationThemeFor, ThemeContext, themeFor } from "./ui/theme";
 import { FullscreenRoute } from "./view/fullscreen/fullscreen_view";
 import { ChatView } from "./view/chat/chat_view";
 import { MainView } from "./view/main/main_view";
+import { MeetingSessionsProvider } from "./view/meeting_session";
 import { MeetingInfoView } from "./view/meeting_info/meeting_info_view";
 import { PrivacyPolicyView } from "./view/privacy_policy/privacy_policy_view";
 import { SettingsView } from "./view/settings/settings_view";
@@ -42,29 +43,31 @@ export function MervioApp() {
             backgroundColor={theme.appBar}
           />
           <SnackbarHost>
-            <NavigationContainer
-              theme={navigationTheme}
-              documentTitle={{ formatter: () => texts.get("app.title") }}
-            >
-              <Stack.Navigator
-                screenOptions={{
-                  headerShown: false,
-                  contentStyle: { backgroundColor: theme.background },
-                }}
+            <MeetingSessionsProvider>
+              <NavigationContainer
+                theme={navigationTheme}
+                documentTitle={{ formatter: () => texts.get("app.title") }}
               >
-                <Stack.Screen
-                  name="Start"
-                  component={StartScreen}
-                  initialParams={{ isAppStart: true }}
-                />
-                <Stack.Screen name="Meeting" component={MainView} />
-                <Stack.Screen name="MeetingInfo" component={MeetingInfoView} />
-                <Stack.Screen name="Chat" component={ChatView} />
-                <Stack.Screen name="Settings" component={SettingsView} />
-                <Stack.Screen name="PrivacyPolicy" component={PrivacyPolicyView} />
-                <Stack.Screen name="Fullscreen" component={FullscreenRoute} />
-              </Stack.Navigator>
-            </NavigationContainer>
+                <Stack.Navigator
+                  screenOptions={{
+                    headerShown: false,
+                    contentStyle: { backgroundColor: theme.background },
+                  }}
+                >
+                  <Stack.Screen
+                    name="Start"
+                    component={StartScreen}
+                    initialParams={{ isAppStart: true }}
+                  />
+                  <Stack.Screen name="Meeting" component={MainView} />
+                  <Stack.Screen name="MeetingInfo" component={MeetingInfoView} />
+                  <Stack.Screen name="Chat" component={ChatView} />
+                  <Stack.Screen name="Settings" component={SettingsView} />
+                  <Stack.Screen name="PrivacyPolicy" component={PrivacyPolicyView} />
+                  <Stack.Screen name="Fullscreen" component={FullscreenRoute} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </MeetingSessionsProvider>
           </SnackbarHost>
         </LocalizationContext.Provider>
       </ThemeContext.Provider>

@@ -26,7 +26,7 @@ import { PopupMenu } from "../../ui/popup_menu";
 import { useSnackbars } from "../../ui/snackbar";
 import { useTheme } from "../../ui/theme";
 import { registerFullscreenView } from "../fullscreen/fullscreen_view";
-import { registerMeetingSession, unregisterMeetingSession } from "../meeting_session";
+import { useMeetingSessions } from "../meeting_session";
 import { ActivityCheckDialog } from "./activity_check_dialog";
 import { BottomAppBarRow } from "./bottom_app_bar_row";
 import { CameraList, ScreenShareWidget } from "./camera_list";
@@ -61,6 +61,7 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
   const snackbars = useSnackbars();
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
+  const sessions = useMeetingSessions();
   const info: MeetingInfo = route.params.meetingInfo;
 
   const [meeting, setMeeting] = useState<Meeting | undefined>();
@@ -105,7 +106,7 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
     });
     const session = createSession(info, provider);
     sessionRef.current = session;
-    const sessionId = registerMeetingSession({ session, meetingInfo: info });
+    const sessionId = sessions.register({ session, meetingInfo: info });
     const video = session.videoModule;
 
     const cleanupConnection = async () => {
@@ -174,11 +175,11 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
       void provider.userVoiceStatusBloc.close();
       for (const subscription of subscriptions) subscription.cancel();
       stopLifecycle();
-      unregisterMeetingSession(sessionId);
+      sessions.unregister(sessionId);
       void cleanupConnection();
     };
     // One session per screen, for the meeting the screen was opened with.
-  }, [info, backToStart]);
+  }, [info, backToStart, sessions]);
 
   const onFullscreen = useCallback(
     (renderer: VideoRenderer) => {
