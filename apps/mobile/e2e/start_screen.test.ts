@@ -99,7 +99,7 @@ describe("a direct join link", () => {
         "Opening the link with the app failed",
         "link-without-host",
       ],
-      [tampered, "Could not join the meeting", "link-checksum-wrong"],
+      [tampered, "The server did not accept the join link", "link-checksum-wrong"],
     ] as const) {
       const { context, page } = await openPhone(harness.browser);
       await page.goto(harness.bridges.formHidden.pageUrl(link));

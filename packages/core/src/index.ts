@@ -10,9 +10,12 @@ export type {
   IceServerEntry,
 } from "./connect/meeting/meeting_info";
 export {
+  joinFailureReason,
+  JoinFailureReason,
   MeetingInfoLoadException,
   WaitingRoomDeclinedException,
 } from "./connect/meeting/load/exception";
+export type { MeetingInfoLoadExceptionOptions } from "./connect/meeting/load/exception";
 export type {
   MeetingInfoLoader,
   MeetingInfoLoadCallbacks,
@@ -34,6 +37,7 @@ export { Preferences } from "./preference/preferences";
 export { AppStateNotifier } from "./preference/app_state_notifier";
 export type { AppStateListener } from "./preference/app_state_notifier";
 export { AppLocalizations, formatText } from "./locale/app_localizations";
+export { joinFailureText } from "./locale/join_failure_texts";
 export {
   MainWebSocket,
   SessionRefusedError,

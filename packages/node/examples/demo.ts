@@ -13,7 +13,7 @@ import { MervioBridge } from "../src/bridge/bridge";
 import { DEFAULT_WEB_DIR } from "../src/bridge/bridge_command";
 import { runChatScript } from "./chat_demo";
 import { main } from "../src/cli/cli";
-import { runPresentationScript } from "./presentation_demo";
+import { runPresentationScript } from "../src/cli/presentation_script";
 import { decodeWav, SAMPLE_RATE } from "../src/platform/webrtc/wav";
 
 /** What the guest's --record file says about what they heard. */

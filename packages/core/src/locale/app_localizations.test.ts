@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { AppLocalizations, AppLocalizationsDelegate, formatText } from "./app_localizations";
 
 describe("AppLocalizations", () => {
-  it("holds the 56 entries in table order", () => {
+  it("holds the 75 entries in table order", () => {
     const keys = AppLocalizations.keys();
-    expect(keys).toHaveLength(56);
+    expect(keys).toHaveLength(75);
     expect(keys.slice(0, 3)).toEqual(["app.title", "app.notice", "load-error"]);
     expect(keys.at(-1)).toBe("main.fullscreen");
   });

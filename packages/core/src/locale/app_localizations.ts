@@ -62,6 +62,89 @@ const TABLE: readonly (readonly [string, string, string])[] = [
     "Dem Meeting konnte nicht beigetreten werden",
   ],
   [
+    "login.join-failed.hostNotFound",
+    "The server %s was not found",
+    "Der Server %s wurde nicht gefunden",
+  ],
+  [
+    "login.join-failed.connectionRefused",
+    "The server %s refused the connection",
+    "Der Server %s hat die Verbindung abgelehnt",
+  ],
+  [
+    "login.join-failed.timedOut",
+    "The server %s did not answer in time",
+    "Der Server %s hat nicht rechtzeitig geantwortet",
+  ],
+  [
+    "login.join-failed.certificateNotTrusted",
+    "The certificate of %s is not trusted",
+    "Dem Zertifikat von %s wird nicht vertraut",
+  ],
+  ["login.join-failed.notHttps", "%s is not an https server", "%s ist kein https-Server"],
+  [
+    "login.join-failed.connectionClosed",
+    "The server %s closed the connection",
+    "Der Server %s hat die Verbindung geschlossen",
+  ],
+  [
+    "login.join-failed.network",
+    "The server could not be reached",
+    "Der Server ist nicht erreichbar",
+  ],
+  ["login.join-failed.invalidUrl", "The meeting URL is not valid", "Die Meeting-URL ist ungültig"],
+  [
+    "login.join-failed.roomNotFound",
+    "There is no room at this address",
+    "Unter dieser Adresse gibt es keinen Raum",
+  ],
+  [
+    "login.join-failed.accessCodeNeeded",
+    "This room needs an access code",
+    "Dieser Raum benötigt einen Zugangscode",
+  ],
+  [
+    "login.join-failed.accessCodeWrong",
+    "The access code was not accepted",
+    "Der Zugangscode wurde nicht akzeptiert",
+  ],
+  [
+    "login.join-failed.signInNeeded",
+    "Only signed-in users can join this room",
+    "Diesem Raum können nur angemeldete Benutzer beitreten",
+  ],
+  [
+    "login.join-failed.nameNeeded",
+    "A name is needed to join this room",
+    "Für diesen Raum wird ein Name benötigt",
+  ],
+  [
+    "login.join-failed.nameTooLong",
+    "The name is too long (at most %s characters)",
+    "Der Name ist zu lang (höchstens %s Zeichen)",
+  ],
+  [
+    "login.join-failed.joinLinkRefused",
+    "The server did not accept the join link",
+    "Der Server hat den Beitrittslink nicht akzeptiert",
+  ],
+  [
+    "login.join-failed.meetingNotStarted",
+    "The meeting did not start",
+    "Das Meeting hat nicht begonnen",
+  ],
+  ["login.join-failed.meetingEnded", "The meeting is over", "Das Meeting ist vorbei"],
+  [
+    "login.join-failed.enterRefused",
+    "The server did not let you enter the meeting",
+    "Der Server hat den Zutritt zum Meeting verweigert",
+  ],
+  [
+    "login.join-failed.unexpectedAnswer",
+    "The server's answer could not be understood",
+    "Die Antwort des Servers war unverständlich",
+  ],
+  [
     "login.waiting-room-declined",
     "The moderator denied you access to the meeting",
     "Der Zutritt zum Meeting wurde vom Moderator abgewiesen",

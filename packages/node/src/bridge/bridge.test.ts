@@ -1,3 +1,4 @@
+import { createServer as createNetServer } from "node:net";
 import { mkdtemp, mkdir, writeFile, rm } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
@@ -232,7 +233,16 @@ describe("mervio bridge", () => {
       JSON.stringify({ id: 1, method: "GET", url: room.url, headers: [["Cookie", "d=4"]] }),
     );
     page.send(JSON.stringify({ id: 2, method: "GET", url: "file:///etc/passwd", headers: [] }));
-    await expect.poll(() => answers.size).toBe(2);
+    // A port that was free a moment ago: nothing listens there.
+    const probe = createNetServer();
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+    const freePort = (probe.address() as { port: number }).port;
+    await new Promise((resolve) => probe.close(resolve));
+    const closedUrl = `http://127.0.0.1:${freePort}/b/x`;
+    page.send(JSON.stringify({ id: 3, method: "GET", url: closedUrl, headers: [] }));
+    await expect.poll(() => answers.size).toBe(3);
+    // Why the server could not be reached travels with the refusal.
+    expect(answers.get(3)).toMatchObject({ refused: 502, kind: "connectionRefused" });
     expect(answers.get(1)).toMatchObject({ status: 200 });
     expect(answers.get(1)!["body"]).toContain("authenticity_token");
     expect(answers.get(2)).toMatchObject({ refused: 400, error: expect.any(String) });

@@ -8,6 +8,11 @@ import { Agent, fetch as undiciFetch } from "undici";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { WebSocketConnection } from "@mervio/core";
 import { nodeWebSocketConnector } from "../platform/websocket_connector";
+import {
+  DEFAULT_HTTP_ANSWER_TIMEOUT_MS,
+  DEFAULT_HTTP_CONNECT_TIMEOUT_MS,
+  failureKind,
+} from "../platform/http_fetch";
 
 /**
  * `mervio bridge`: serves the app's web build on 127.0.0.1 and carries the page's HTTP
@@ -81,6 +86,8 @@ interface CarryRefusal {
   /** The bridge's own status for the refusal. */
   refused: number;
   error: string;
+  /** What went wrong on the way to the meeting server, for the app's text. */
+  kind?: string;
 }
 
 function isHeaderList(value: unknown): value is [string, string][] {
@@ -134,7 +141,7 @@ export class MervioBridge {
   });
   private readonly _upstreams = new Set<WebSocketConnection>();
   private readonly _connect;
-  private readonly _dispatcher: Agent | undefined;
+  private readonly _dispatcher: Agent;
   private readonly _log: (line: string) => void;
   private _webDir: string;
   private _port = 0;
@@ -144,9 +151,12 @@ export class MervioBridge {
     this._log = _options.log ?? (() => {});
     const allowSelfSigned = _options.allowSelfSigned === true;
     this._connect = nodeWebSocketConnector({ allowSelfSigned });
-    this._dispatcher = allowSelfSigned
-      ? new Agent({ connect: { rejectUnauthorized: false } })
-      : undefined;
+    // Bounded as the command line's own requests are: a server that never answers ends.
+    this._dispatcher = new Agent({
+      connect: { rejectUnauthorized: !allowSelfSigned, timeout: DEFAULT_HTTP_CONNECT_TIMEOUT_MS },
+      headersTimeout: DEFAULT_HTTP_ANSWER_TIMEOUT_MS,
+      bodyTimeout: DEFAULT_HTTP_ANSWER_TIMEOUT_MS,
+    });
     this._server = http.createServer((request, response) => {
       this._handle(request, response).catch(() => {
         if (!response.headersSent) this._refuse(response, 500, "bridge failure");
@@ -201,9 +211,14 @@ export class MervioBridge {
     return origin === this.origin || origin === `http://localhost:${this._port}`;
   }
 
-  private _refuse(response: http.ServerResponse, status: number, message: string): void {
+  private _refuse(
+    response: http.ServerResponse,
+    status: number,
+    message: string,
+    kind?: string,
+  ): void {
     response.writeHead(status, { "Content-Type": "application/json", "Cache-Control": "no-store" });
-    response.end(JSON.stringify({ error: message }));
+    response.end(JSON.stringify({ error: message, kind }));
   }
 
   /**
@@ -284,7 +299,9 @@ export class MervioBridge {
     const text = await this._readBody(request);
     if (text === undefined) return this._refuse(response, 413, "request too large");
     const answer = await this._forward(parseJson(text));
-    if ("error" in answer) return this._refuse(response, answer.refused, answer.error);
+    if ("error" in answer) {
+      return this._refuse(response, answer.refused, answer.error, answer.kind);
+    }
     response.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store" });
     response.end(JSON.stringify(answer));
   }
@@ -303,7 +320,7 @@ export class MervioBridge {
         body: carried.method === "GET" ? undefined : carried.body,
         redirect: "manual",
       };
-      if (this._dispatcher) init["dispatcher"] = this._dispatcher;
+      init["dispatcher"] = this._dispatcher;
       const upstream = await undiciFetch(target, init as never);
       const headers: [string, string][] = [];
       upstream.headers.forEach((value, name) => {
@@ -316,6 +333,7 @@ export class MervioBridge {
     } catch (error) {
       return {
         refused: 502,
+        kind: failureKind(error),
         error: "The meeting server could not be reached: " + describe(error),
       };
     } finally {

@@ -95,6 +95,7 @@ describe("mervio join --audio", () => {
       "--json",
       "--audio-file",
       voice,
+      "--muted",
       "--record",
       record,
     ]);
@@ -143,6 +144,33 @@ describe("mervio join --audio", () => {
     expect(heard.length).toBeGreaterThan(48000);
     expect(rms(heard)).toBeGreaterThan(500);
     expect(sim.sip.liveCalls().filter((c) => c.userId === guest.internalUserID)).toEqual([]);
+  });
+
+  it.each([
+    [
+      "an audio file",
+      [] as string[],
+      "Unmuting, so that the audio file is heard (--muted keeps the microphone closed)",
+    ],
+    ["--unmute", ["--unmute"], "Unmuting, as --unmute asks"],
+  ])("opens the microphone once in the conference for %s", async (_name, extra, line) => {
+    const room = sim.createRoom({});
+    room.start({ ownerJoinDelayMs: 0 });
+    const meeting = sim.html5.meeting(room.meeting!);
+    const voice = join(dir, "talk.wav");
+    const tone = new Int16Array(48000);
+    for (let i = 0; i < tone.length; i++) tone[i] = Math.round(9000 * Math.sin(i / 8));
+    writeFileSync(voice, encodeWav(tone));
+    const args = extra.length > 0 ? ["--audio", ...extra] : ["--audio-file", voice];
+    const cli = run(["join", room.url, "--name", "Talker", ...args]);
+    await expect.poll(() => cli.out.join(""), { timeout: 10000 }).toContain("You are talking");
+    expect(cli.out.join("")).toContain(line + "\n");
+    if (extra.length === 0) {
+      const guest = [...room.meeting!.users.values()].find((u) => u.fullName === "Talker")!;
+      await expect.poll(() => meeting.voiceDocument(guest)?.talking, { timeout: 3000 }).toBe(true);
+    }
+    cli.leave();
+    expect(await cli.done).toBe(0);
   });
 
   it.each([

@@ -64,9 +64,31 @@ export function followAudio(
   provider: ModuleBlocProvider,
   printer: EventPrinter,
   commands: CommandReader,
+  unmute?: "asked" | "audioFile",
+  ownIntId?: string,
 ): StreamSubscription[] {
   const call = session.callModule;
+  let unmuteDone = unmute === undefined;
+  const unmuteOnce = () => {
+    if (unmuteDone || provider.muteBloc.state !== MuteState.MUTED) return;
+    if (provider.userVoiceStatusBloc.state !== UserVoiceStatus.connected) return;
+    // The server takes the unmute only from a voice user it has in the conference.
+    const own = ownIntId === undefined ? undefined : session.userModule.getUserByID(ownIntId);
+    if (!own?.joined || own.muted !== true) return;
+    unmuteDone = true;
+    printer.event(
+      { event: "notice", key: "audio.unmute", text: "Unmuting" },
+      unmute === "audioFile"
+        ? "Unmuting, so that the audio file is heard (--muted keeps the microphone closed)"
+        : "Unmuting, as --unmute asks",
+    );
+    provider.muteBloc.add(MuteEvent.UNMUTE);
+  };
   const subscriptions = [
+    // Once in the conference (where the call enters muted) the microphone is opened once.
+    provider.muteBloc.listen(() => unmuteOnce()),
+    provider.userVoiceStatusBloc.listen(() => unmuteOnce()),
+    session.userModule.changes.listen(() => unmuteOnce()),
     call.callConnection.events.listen((event) => {
       if (event.type === "state" && !SHOWN_STATES.has(event.state)) return;
       const { json, text } = describe(event);

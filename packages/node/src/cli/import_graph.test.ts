@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from "vitest";
 // The shipped command, started as a user starts it, with a hook that notes each module it loads.
 const BIN = fileURLToPath(new URL("../../bin/mervio.js", import.meta.url));
 const HOOK = fileURLToPath(new URL("../../testing/import_log.mjs", import.meta.url));
+const NO_SIMULATOR = fileURLToPath(new URL("../../testing/without_simulator.mjs", import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), "mervio-imports-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -31,5 +32,26 @@ describe("the command line's modules", () => {
     const modules = await modulesLoadedBy(name, args);
     expect(modules.some((url) => url.endsWith("/packages/node/src/cli/cli.ts"))).toBe(true);
     expect(modules.filter((url) => /simulator|sockjs|selfsigned/.test(url))).toEqual([]);
+  });
+});
+
+describe("the command line without the development packages", () => {
+  const run = (args: string[]) =>
+    promisify(execFile)(process.execPath, ["--import", NO_SIMULATOR, BIN, ...args]).then(
+      (done) => ({ code: 0, ...done }),
+      (failed: { code: number; stdout: string; stderr: string }) => failed,
+    );
+
+  it("joins and helps as before", async () => {
+    const help = await run(["join", "--help"]);
+    expect(help.code).toBe(0);
+    expect(help.stdout).toContain("Usage: mervio join");
+  });
+
+  it.each([["serve"], ["make-clip"]])("says that %s needs the meeting server", async (command) => {
+    const result = await run([command]);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toContain("needs the built-in meeting server");
+    expect(result.stderr).toContain("not installed");
   });
 });

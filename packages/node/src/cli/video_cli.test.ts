@@ -148,6 +148,12 @@ describe("mervio join with video", () => {
         timeout: 10_000,
       })
       .toBe(1);
+    // No playStart for screen shares from this gateway: the connected peer says media flows,
+    // for the viewer and for the own share.
+    const flowing = (cli: typeof viewer) => () =>
+      (cli.last("videos")?.screenshares as Event[] | undefined)?.[0]?.state;
+    await expect.poll(flowing(viewer), { timeout: 10_000 }).toBe("mediaFlowing");
+    await expect.poll(flowing(sharer), { timeout: 10_000 }).toBe("mediaFlowing");
 
     sharer.command({ action: "webcam" });
     await expect.poll(() => (viewer.last("videos")?.webcams as Event[]).length).toBe(0);

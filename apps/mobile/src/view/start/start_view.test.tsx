@@ -9,6 +9,8 @@ import {
   Preferences,
   setPlatform,
   WaitingRoomDeclinedException,
+  JoinFailureReason,
+  MeetingInfoLoadException,
   type HttpFetch,
   type MeetingInfo,
   type MeetingInfoLoadCallbacks,
@@ -244,6 +246,36 @@ describe("the start screen", () => {
     await settle();
     expect(screen.getByText("The moderator denied you access to the meeting")).toBeOnTheScreen();
     expect(screen.queryByText("In waiting room")).toBeNull();
+  });
+
+  it.each([
+    [
+      "The access code was not accepted",
+      new MeetingInfoLoadException("x", { reason: JoinFailureReason.accessCodeWrong }),
+    ],
+    [
+      "The certificate of rooms.example.org is not trusted",
+      new MeetingInfoLoadException("x", {
+        reason: JoinFailureReason.certificateNotTrusted,
+        host: "rooms.example.org",
+      }),
+    ],
+    [
+      "The meeting is over",
+      new MeetingInfoLoadException("x", { reason: JoinFailureReason.meetingEnded }),
+    ],
+  ])("says why a join failed: %s", async (text, error) => {
+    installPlatform();
+    jest.spyOn(MeetingInfoLoaders().loader, "load").mockRejectedValue(error);
+    jest.spyOn(Log, "error").mockImplementation(() => {});
+    render(<MervioApp />);
+    await settle();
+    fireEvent.changeText(field("Username")!, "Ada");
+    fireEvent.changeText(field("BBB Meeting URL")!, "https://rooms.example.org/b/abc");
+    fireEvent.press(screen.getByText("Join"));
+    await settle();
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.queryByText("Could not join the meeting")).toBeNull();
   });
 
   it("keeps one dialog for two presses of join, and ignores what comes after a cancel", async () => {

@@ -4,6 +4,7 @@ import {
   MeetingInfoLoaders,
   Preferences,
   WaitingRoomDeclinedException,
+  joinFailureText,
   AppStateNotifier,
   type MeetingInfo,
 } from "@mervio/core";
@@ -143,11 +144,13 @@ export function StartView({
             Log.warning("[StartView] Saving the entries failed: " + String(error)),
           );
           if (mounted.current) navigation.replace("Meeting", { meetingInfo: result.info });
-        } else if (result.error instanceof WaitingRoomDeclinedException) {
-          snackbars.show(texts.get("login.waiting-room-declined"));
         } else if (result.error !== undefined) {
-          Log.error("[StartView] Could not join the meeting", result.error);
-          snackbars.show(texts.get("login.join-failed"));
+          // A text per reason; a cancelled join (the user's own doing) shows none.
+          const text = joinFailureText(texts, result.error);
+          if (!(result.error instanceof WaitingRoomDeclinedException)) {
+            Log.error("[StartView] Could not join the meeting", result.error);
+          }
+          if (text !== undefined) snackbars.show(text);
         }
       } finally {
         trying.close();
