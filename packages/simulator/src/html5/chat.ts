@@ -203,7 +203,10 @@ export class ChatServer {
 }
 
 /** The chat methods of a 2.2 server. */
-export function registerChatMethods(server: FeatureHost & { chat: ChatServer }, ddp: DdpServer): void {
+export function registerChatMethods(
+  server: FeatureHost & { chat: ChatServer },
+  ddp: DdpServer,
+): void {
   const chat = server.chat;
 
   ddp.method("sendGroupChatMsg", (inv, chatId, message) => {

@@ -183,7 +183,10 @@ export class PollServer {
 }
 
 /** The poll method a participant calls. */
-export function registerPollMethods(server: FeatureHost & { polls: PollServer }, ddp: DdpServer): void {
+export function registerPollMethods(
+  server: FeatureHost & { polls: PollServer },
+  ddp: DdpServer,
+): void {
   ddp.method("publishVote", (inv, pollId, answerId) => {
     check(typeof pollId === "string");
     check(typeof answerId === "number");
