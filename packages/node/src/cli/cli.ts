@@ -4,7 +4,8 @@ import { parseArgs } from "node:util";
 import { readIvf } from "@mervio/core/media";
 import { stayInMeeting } from "./meeting_command";
 import { runBridge } from "../bridge/bridge_command";
-import { runJoin, type JoinCommandOptions, type CommandIo, processIo } from "./join_command";
+import { processIo, type CommandIo } from "./command_io";
+import { runJoin, type JoinCommandOptions } from "./join_command";
 
 const USAGE = `Usage: mervio join URL --name NAME [options]
        mervio bridge [--port PORT] [--web-dir DIR] [--link URL]
