@@ -4,9 +4,9 @@ import {
   HttpFetchError,
   type HttpRequest,
   type HttpResponse,
-} from "../../../platform";
-import { Log } from "../../../utils/log";
-import { SimpleWebSocket } from "../../../utils/simple_websocket";
+} from "#core/platform/index";
+import { Log } from "#core/utils/log";
+import { SimpleWebSocket } from "#core/utils/simple_websocket";
 import {
   asDocument,
   asMap,
@@ -15,7 +15,7 @@ import {
   readList,
   readString,
   readValue,
-} from "../../../utils/json_reader";
+} from "#core/utils/json_reader";
 import { MeetingInfo, type IceConfiguration, type IceServerEntry } from "../meeting_info";
 import { CancellationToken } from "./cancellation";
 import { cookieHeaderFrom } from "./cookie";

@@ -11,7 +11,7 @@ import {
   type WebSocketConnectRequest,
   type WebSocketConnection,
   type WebSocketHandlers,
-} from "../../../platform";
+} from "#core/platform/index";
 
 export interface LogLine {
   level: LogLevel;

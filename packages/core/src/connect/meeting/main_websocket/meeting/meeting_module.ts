@@ -1,4 +1,4 @@
-import { BroadcastStream } from "../../../../broadcast/stream";
+import { BroadcastStream } from "#core/broadcast/stream";
 import {
   fail,
   readDocumentId,
@@ -6,7 +6,7 @@ import {
   readPresentBool,
   readPresentMap,
   readPresentString,
-} from "../../../../utils/json_reader";
+} from "#core/utils/json_reader";
 import { Module, type Message, type MessageSender } from "../module";
 import { MeetingData, MeetingEvent } from "./meeting_data";
 

@@ -1,6 +1,6 @@
-import { BroadcastStream } from "../../../../broadcast/stream";
+import { BroadcastStream } from "#core/broadcast/stream";
 import type { MeetingInfo } from "../../meeting_info";
-import { readDocumentId, readFields, readValue } from "../../../../utils/json_reader";
+import { readDocumentId, readFields, readValue } from "#core/utils/json_reader";
 import { Module, type Message, type MessageSender } from "../module";
 import { PollResult, type Annotation } from "./model/annotation";
 import type { Presentation } from "./model/presentation";
@@ -21,7 +21,7 @@ import {
   readList,
   stringOr,
   stringValue,
-} from "../../../../utils/json_reader";
+} from "#core/utils/json_reader";
 import {
   jsonToAnnotation,
   jsonToConversionStatus,

@@ -14,7 +14,7 @@ import {
   stringValue,
   asMap,
   type Message,
-} from "../../../../utils/json_reader";
+} from "#core/utils/json_reader";
 import {
   Annotation,
   AnnotationInfo,

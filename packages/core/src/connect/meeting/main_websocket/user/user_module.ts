@@ -1,11 +1,11 @@
-import { BroadcastStream } from "../../../../broadcast/stream";
+import { BroadcastStream } from "#core/broadcast/stream";
 import {
   checkBool,
   checkString,
   readDocumentId,
   readFields,
   readPresentBool,
-} from "../../../../utils/json_reader";
+} from "#core/utils/json_reader";
 import { Module, type Message, type MessageSender } from "../module";
 import { User, UserEvent, UserEventType } from "./user";
 
