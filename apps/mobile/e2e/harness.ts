@@ -44,13 +44,17 @@ export async function startHarness(): Promise<Harness> {
   };
 }
 
+/** A phone's screen held upright and turned on its side. */
+export const PORTRAIT = { width: 390, height: 844 };
+export const LANDSCAPE = { width: 844, height: 390 };
+
 /** A phone-sized page in a fresh profile, in the given language. */
 export async function openPhone(
   browser: Browser,
-  options: { locale?: string } = {},
+  options: { locale?: string; viewport?: { width: number; height: number } } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
+    viewport: options.viewport ?? { width: 412, height: 860 },
     locale: options.locale ?? "en-US",
   });
   const page = await context.newPage();

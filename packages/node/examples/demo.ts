@@ -3,7 +3,6 @@ import {
   tonePattern,
   type Html5Meeting,
   type MediaGateway,
-  type SimRoom,
   type SimUser,
 } from "@mervio/simulator";
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
@@ -12,6 +11,7 @@ import { join } from "node:path";
 import { MervioBridge } from "../src/bridge/bridge";
 import { DEFAULT_WEB_DIR } from "../src/bridge/bridge_command";
 import { runChatScript } from "./chat_demo";
+import { admitGuestsAfter } from "../src/demo_admission";
 import { main } from "../src/cli/cli";
 import { runPresentationScript } from "../src/cli/presentation_script";
 import { decodeWav, SAMPLE_RATE } from "../src/platform/webrtc/wav";
@@ -33,21 +33,6 @@ function reportRecording(path: string): void {
 }
 
 const say = (text: string) => process.stdout.write(`\x1b[2m[demo server]\x1b[0m ${text}\n`);
-
-/** Admits the first guest who waits, a few seconds after they arrive. */
-function admitGuestsAfter(room: SimRoom, delayMs: number): () => void {
-  let admitting = false;
-  const timer = setInterval(() => {
-    if (admitting || room.waitingGuests().length === 0) return;
-    admitting = true;
-    say(`A guest is waiting; the moderator lets them in in ${delayMs / 1000} seconds.`);
-    setTimeout(() => {
-      for (const guest of room.waitingGuests()) room.admit(guest);
-      say("The moderator admitted the guest.");
-    }, delayMs);
-  }, 200);
-  return () => clearInterval(timer);
-}
 
 /**
  * How long the live part lasts before the teacher ends the meeting: a minute, so that a person
@@ -206,7 +191,7 @@ async function demo(): Promise<number> {
     };
   }, 100);
   room.startAfter(4000);
-  const stopAdmitting = admitGuestsAfter(room, 6000);
+  const stopAdmitting = admitGuestsAfter(room, 6000, say);
 
   try {
     const args = [

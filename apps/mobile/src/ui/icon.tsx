@@ -12,6 +12,7 @@ const GLYPHS = {
   chat: 0xe0b7,
   clear: 0xe14c,
   close: 0xe5cd,
+  "dark-mode": 0xe51c,
   "delete-forever": 0xe92b,
   "desktop-windows": 0xe30c,
   "flip-camera-android": 0xea37,

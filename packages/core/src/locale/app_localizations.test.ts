@@ -2,11 +2,11 @@ import { describe, expect, it } from "vitest";
 import { AppLocalizations, AppLocalizationsDelegate, formatText } from "./app_localizations";
 
 describe("AppLocalizations", () => {
-  it("holds the 75 entries in table order", () => {
+  it("holds the 86 entries in table order", () => {
     const keys = AppLocalizations.keys();
-    expect(keys).toHaveLength(75);
+    expect(keys).toHaveLength(86);
     expect(keys.slice(0, 3)).toEqual(["app.title", "app.notice", "load-error"]);
-    expect(keys.at(-1)).toBe("main.fullscreen");
+    expect(keys.at(-1)).toBe("main.part-not-shown");
   });
 
   it.each([
@@ -15,6 +15,8 @@ describe("AppLocalizations", () => {
     ["fr-FR", "back", "Back"],
     ["en-GB", "login.join", "Join"],
     ["de_CH", "login.wait-for-meeting-to-start", "Die Konferenz hat noch nicht begonnen."],
+    ["de", "main.part-not-shown", "Dieser Teil konnte nicht angezeigt werden"],
+    ["en", "main.part-not-shown", "This part could not be shown"],
   ])("%s: %s is %s", (locale, key, text) => {
     expect(AppLocalizations.forLocale(locale).get(key)).toBe(text);
   });

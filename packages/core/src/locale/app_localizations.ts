@@ -226,12 +226,32 @@ const TABLE: readonly (readonly [string, string, string])[] = [
     "The connection to the meeting has been lost",
     "Die Verbindung zum Meeting wurde unterbrochen",
   ],
+  // The screens' own hints, states and labels.
+  [
+    "start.how-to-join",
+    "To join a meeting, open its meeting link on this device.",
+    "Um einem Meeting beizutreten, öffnen Sie dessen Meeting-Link auf diesem Gerät.",
+  ],
+  ["settings.dark-theme", "Dark theme", "Dunkles Design"],
+  ["chat.no-messages", "No messages yet", "Noch keine Nachrichten"],
+  ["meeting-info.unread", "%s unread", "%s ungelesen"],
+  ["meeting-info.presenter", "Presenter", "Präsentator"],
+  ["audio.state.not-joined", "Not in the audio", "Nicht im Audio"],
+  ["audio.state.listen-only", "Listening only", "Hört nur zu"],
+  ["audio.state.muted", "Microphone muted", "Mikrofon stumm"],
+  ["audio.state.unmuted", "Microphone on", "Mikrofon an"],
+  ["main.no-presentation", "No presentation is shown", "Es wird keine Präsentation gezeigt"],
   ["main.menu", "Menu", "Menü"],
   ["main.microphone", "Microphone", "Mikrofon"],
   ["main.webcam", "Webcam", "Webcam"],
   ["main.switch-camera", "Switch camera", "Kamera wechseln"],
   ["main.screenshare", "Share screen", "Bildschirm teilen"],
   ["main.fullscreen", "Full screen", "Vollbild"],
+  [
+    "main.part-not-shown",
+    "This part could not be shown",
+    "Dieser Teil konnte nicht angezeigt werden",
+  ],
 ];
 
 /** The languages the screens can be shown in, in order; the first is the fallback. */

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
@@ -141,6 +141,8 @@ describe("mervio join --audio", () => {
     expect(audio.at(-1)).toBe("ended");
     sim.sip.stopPlaying(room.meeting!, teacher);
     const heard = decodeWav(readFileSync(record));
+    // Other people's voices are for the user alone.
+    expect(statSync(record).mode & 0o777).toBe(0o600);
     expect(heard.length).toBeGreaterThan(48000);
     expect(rms(heard)).toBeGreaterThan(500);
     expect(sim.sip.liveCalls().filter((c) => c.userId === guest.internalUserID)).toEqual([]);

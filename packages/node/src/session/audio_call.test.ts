@@ -46,13 +46,17 @@ function rms(chunks: Int16Array[]): number {
 }
 
 /** A fresh settings folder, so every test starts with nothing stored unless it says so. */
-function freshPlatform(webrtc: { withoutDtmfSender?: boolean } = {}): string {
+function freshPlatform(
+  webrtc: { withoutDtmfSender?: boolean } = {},
+  allowSelfSigned = false,
+): string {
   const dir = mkdtempSync(join(tmpdir(), "mervio-audio-"));
   dirs.push(dir);
   Preferences._resetForTest();
   setPlatform(
     nodePlatform({
       dataDir: dir,
+      allowSelfSigned,
       log: (level, line) => logLines.push({ level, line }),
       webrtc: {
         sound: tonePattern(520, 200, 100),
@@ -166,7 +170,12 @@ describe("the audio call against the simulator's voice bridge", () => {
     await connected(j);
     const [call, ...others] = callsOf(j);
     expect(others).toEqual([]);
-    expect(call).toMatchObject({ via: "WSS", requestUser: "echo" + j.room.meeting!.voiceBridge });
+    // The stack acknowledged the 200 OK, so the voice bridge keeps the call past its ACK timeout.
+    expect(call).toMatchObject({
+      via: "WSS",
+      requestUser: "echo" + j.room.meeting!.voiceBridge,
+      acked: true,
+    });
     expect(call!.callerName).toBe(`${j.info.internalUserID}_1-bbbID-Jürgen Groß`);
     expect(call!.fromUser).toBe(`${j.info.internalUserID}_1-bbbID-J%C3%BCrgen%20Gro%C3%9F`);
     expect(call!.digits).toHaveLength(1);
@@ -275,7 +284,7 @@ describe("the audio call against the simulator's voice bridge", () => {
     expect(states(k).filter((s) => s.startsWith("retry"))).toEqual(["retry ws"]);
   });
 
-  it("after a drop past the echo test shows nothing; reconnecting clears the stored scheme", async () => {
+  it("after a drop past the echo test shows nothing; reconnecting uses the scheme that worked", async () => {
     freshPlatform();
     sim.sip.options = { echoSleepMs: 100, dropAfterEchoTest: true };
     const j = await joinWithAudio("Dropped");
@@ -289,8 +298,21 @@ describe("the audio call against the simulator's voice bridge", () => {
     sim.sip.options = { echoSleepMs: 100 };
     j.session.callModule.reconnectAudio();
     await connected(j);
-    // Without a transport scheme the websocket URL's scheme (ws here) goes into the Via.
-    expect(callsOf(j).map((c) => c.via)).toEqual(["WSS", "WS"]);
+    // The scheme the server took is used again, and stays stored.
+    expect(callsOf(j).map((c) => c.via)).toEqual(["WSS", "WSS"]);
+    expect(Preferences.instance().lastSuccessfulTransportSchemeForSIP).toBe("wss");
+  });
+
+  it("reconnects from the menu before any call got through without a transport scheme", async () => {
+    freshPlatform();
+    sim.sip.options = { failStatus: 503 };
+    const j = await joinWithAudio("Never through");
+    await expect.poll(() => j.snacks, { timeout: 8000 }).toContain("Audio connection failed");
+    sim.sip.options = { echoSleepMs: 100 };
+    j.session.callModule.reconnectAudio();
+    await connected(j);
+    // The websocket URL's scheme (ws here) goes into the Via; the stored scheme is cleared.
+    expect(callsOf(j).map((c) => c.via)).toEqual(["WSS", "WS", "WS"]);
     expect(Preferences.instance().lastSuccessfulTransportSchemeForSIP).toBeUndefined();
   });
 
@@ -585,5 +607,44 @@ describe("the audio call against the simulator's voice bridge", () => {
     expect(meeting.voiceDocument(info.internalUserID!)?.joined).toBe(false);
     expect(states).toEqual(expect.arrayContaining(["confirmed", "ended"]));
     agent.stop();
+  });
+});
+
+describe("the audio call over https to a server whose FreeSWITCH has the plain-ws binding", () => {
+  let secure: BbbSimulator;
+
+  beforeAll(async () => {
+    secure = await BbbSimulator.start({
+      https: true,
+      html5: { busDelayMs: 5, meetingDestroyDelayMs: 200 },
+      sip: { echoSleepMs: 100, binding: "ws" },
+    });
+  });
+
+  afterAll(async () => {
+    await secure.stop();
+  });
+
+  it("finds Via WS on the first run and takes it again when reconnecting after a drop", async () => {
+    freshPlatform({}, true);
+    const j = await joinWithAudio("Secure", secure.createRoom({}));
+    await connected(j);
+    const vias = () =>
+      secure.sip.calls.filter((c) => c.userId === j.info.internalUserID).map((c) => c.via);
+    // wss:// with Via WSS is refused by the plain-ws binding; the retry with WS gets through.
+    expect(vias()).toEqual(["WSS", "WS"]);
+    expect(Preferences.instance().lastSuccessfulTransportSchemeForSIP).toBe("ws");
+
+    // The server hangs up after the echo test; the menu's reconnect must not go back to WSS,
+    // which the server refuses and which no retry would correct after the echo test.
+    const live = secure.sip.liveCalls().find((c) => c.userId === j.info.internalUserID)!;
+    secure.sip.hangUp(live.callId);
+    await expect
+      .poll(() => j.provider.userVoiceStatusBloc.state)
+      .toBe(UserVoiceStatus.disconnected);
+    j.session.callModule.reconnectAudio();
+    await connected(j);
+    expect(vias()).toEqual(["WSS", "WS", "WS"]);
+    expect(j.snacks).not.toContain("Audio connection failed");
   });
 });

@@ -257,8 +257,9 @@ describe("the echo-test tone", () => {
     sim.sip.options = { failStatus: 503 };
     j.session.callModule.reconnectAudio();
     await expect.poll(() => j.snacks, { timeout: 8000 }).toContain("Audio connection failed");
-    expect(states(j).filter((s) => s.startsWith("retry"))).toEqual(["retry wss"]);
-    expect(callsOf(j).map((c) => c.via)).toEqual(["WSS", "WS", "WSS"]);
+    // The reconnect uses the scheme the server took (wss), the retry the other one.
+    expect(states(j).filter((s) => s.startsWith("retry"))).toEqual(["retry ws"]);
+    expect(callsOf(j).map((c) => c.via)).toEqual(["WSS", "WSS", "WS"]);
     expect(callsOf(j)[0]!.digits).toEqual([]);
   }, 20_000);
 });

@@ -164,11 +164,18 @@ describe("the layout", () => {
     await withWebcam();
     expect(screen.getByTestId("layout-portrait")).toBeOnTheScreen();
     const strip = screen.getByTestId("camera-list-horizontal");
-    expect(strip).toHaveStyle({ height: 160 });
-    // The strip lays its pages out once it knows its size: 0.6 of its width per page.
+    // Upright the strip shares the height with the slide: at least 160, at most a picture
+    // of the full width.
+    expect(strip).toHaveStyle({ minHeight: 160, maxHeight: (412 * 3) / 4 + 8 });
+    // The strip lays its pages out once it knows its size: 0.6 of its width per page ...
     fireEvent(strip, "layout", { nativeEvent: { layout: { width: 400, height: 160 } } });
     expect(await screen.findByText("Camera Owner")).toBeOnTheScreen();
     expect(screen.getByTestId("camera-page")).toHaveStyle({ width: 240 });
+    // ... and more as it gets higher, up to the full width for a 4:3 picture.
+    fireEvent(strip, "layout", { nativeEvent: { layout: { width: 400, height: 200 } } });
+    expect(screen.getByTestId("camera-page")).toHaveStyle({ width: 256 });
+    fireEvent(strip, "layout", { nativeEvent: { layout: { width: 400, height: 380 } } });
+    expect(screen.getByTestId("camera-page")).toHaveStyle({ width: 400 });
 
     setWindow(860, 412);
     expect(screen.getByTestId("layout-landscape")).toBeOnTheScreen();

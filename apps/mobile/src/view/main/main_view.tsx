@@ -23,7 +23,7 @@ import { AppBar } from "../../ui/app_bar";
 import { listenToAppLifecycle } from "../../ui/app_lifecycle";
 import { useTexts } from "../../ui/localization";
 import { PopupMenu } from "../../ui/popup_menu";
-import { useSnackbars } from "../../ui/snackbar";
+import { useSnackbarInset, useSnackbars } from "../../ui/snackbar";
 import { useTheme } from "../../ui/theme";
 import { registerFullscreenView } from "../fullscreen/fullscreen_view";
 import { useMeetingSessions } from "../meeting_session";
@@ -37,9 +37,14 @@ import { PresentationWidget } from "./presentation/presentation_widget";
 import { createSession } from "./session_factory";
 import { TalkingUsersStrip } from "./talking_users_strip";
 import { VideoRendererView } from "./video_renderer_view";
+import { PartBoundary } from "../../ui/part_boundary";
 
 /** How long the refusal to share the screen stays. */
 export const SHARE_REFUSAL_DURATION_MS = 2000;
+
+/** How far the microphone button stands out over the top of the bottom bar in portrait. */
+const MIC_OVER_BAR = 30;
+const MIC_IN_BAR_SIZE = 48;
 
 const RECONNECT_AUDIO = "reconnect_audio";
 const LOGOUT = "logout";
@@ -69,6 +74,7 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
   const [screenshares, setScreenshares] = useState<IncomingScreenshareVideoConnection[]>([]);
   const [connectionLost, setConnectionLost] = useState(false);
   const [polls, setPolls] = useState<{ poll: Poll; key: number }[]>([]);
+  const [bottomBarHeight, setBottomBarHeight] = useState(0);
   const pollKey = useRef(0);
   const [activityCheck, setActivityCheck] = useState<ActivityCheck | undefined>();
   const sessionRef = useRef<MainWebSocket | undefined>(undefined);
@@ -214,6 +220,10 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
     if (option !== undefined) meeting?.session.pollModule.vote(poll.id, option.id);
   };
 
+  const landscape = window.width > window.height;
+  // Snackbars show above the bar and the microphone button standing out over it.
+  useSnackbarInset(bottomBarHeight + (landscape ? 0 : MIC_OVER_BAR));
+
   const title = info.conferenceName ?? "";
   if (!meeting) {
     return (
@@ -224,7 +234,6 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
     );
   }
   const { session, provider, sessionId } = meeting;
-  const landscape = window.width > window.height;
   const screenshare = screenshares[0];
 
   return (
@@ -255,7 +264,7 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
       />
       {connectionLost ? (
         <Text
-          style={[styles.lost, { backgroundColor: theme.error }]}
+          style={[styles.lost, { backgroundColor: theme.error, color: theme.onError }]}
           accessibilityRole="alert"
           testID="connection-lost"
         >
@@ -263,30 +272,39 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
         </Text>
       ) : null}
       <View style={styles.body}>
-        <TalkingUsersStrip userModule={session.userModule} />
+        <PartBoundary name="talking participants">
+          <TalkingUsersStrip userModule={session.userModule} />
+        </PartBoundary>
         <View
           style={[styles.content, landscape ? styles.row : styles.column]}
           testID={landscape ? "layout-landscape" : "layout-portrait"}
         >
           {webcams.length > 0 ? (
-            <CameraList
-              connections={webcams}
-              userModule={session.userModule}
-              axis={landscape ? "vertical" : "horizontal"}
-              onFullscreen={onFullscreen}
-            />
+            <PartBoundary name="webcams" resetKey={webcams}>
+              <CameraList
+                connections={webcams}
+                userModule={session.userModule}
+                axis={landscape ? "vertical" : "horizontal"}
+                growTo={landscape ? undefined : (window.width * 3) / 4 + 8}
+                onFullscreen={onFullscreen}
+              />
+            </PartBoundary>
           ) : null}
           <View style={styles.mainArea}>
-            {screenshare === undefined ? (
-              <PresentationWidget session={session} />
-            ) : (
-              <ScreenShareWidget connection={screenshare} onFullscreen={onFullscreen} />
-            )}
+            <PartBoundary name="presentation" resetKey={screenshare}>
+              {screenshare === undefined ? (
+                <PresentationWidget session={session} />
+              ) : (
+                <ScreenShareWidget connection={screenshare} onFullscreen={onFullscreen} />
+              )}
+            </PartBoundary>
           </View>
         </View>
       </View>
       <View
         style={[styles.bottomBar, { backgroundColor: theme.appBar, paddingBottom: insets.bottom }]}
+        onLayout={(event) => setBottomBarHeight(event.nativeEvent.layout.height)}
+        testID="bottom-bar"
       >
         <BottomAppBarRow
           videoModule={session.videoModule}
@@ -296,11 +314,18 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
           onSettings={() => navigation.push("Settings")}
           enabled={!connectionLost}
         />
-        <View style={styles.micDock} pointerEvents="box-none">
-          <View style={[styles.notch, { backgroundColor: theme.background }]}>
-            <MicButton provider={provider} enabled={!connectionLost} />
+        {landscape ? (
+          // Inside the bar: above it the button would cover the bottom of the slide.
+          <View style={styles.micInBar} pointerEvents="box-none">
+            <MicButton provider={provider} size={MIC_IN_BAR_SIZE} enabled={!connectionLost} />
           </View>
-        </View>
+        ) : (
+          <View style={styles.micDock} pointerEvents="box-none">
+            <View style={[styles.notch, { backgroundColor: theme.background }]}>
+              <MicButton provider={provider} enabled={!connectionLost} />
+            </View>
+          </View>
+        )}
       </View>
       {polls.map(({ poll, key }) => (
         <PollDialog key={key} poll={poll} onClose={(option) => closePoll(key, poll, option)} />
@@ -318,13 +343,14 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   starting: { marginTop: 48 },
-  lost: { color: "#FFFFFF", paddingHorizontal: 16, paddingVertical: 6, fontSize: 14 },
+  lost: { paddingHorizontal: 16, paddingVertical: 6, fontSize: 14 },
   body: { flex: 1 },
   content: { flex: 1, justifyContent: "space-evenly" },
   column: { flexDirection: "column" },
   row: { flexDirection: "row" },
   mainArea: { flex: 1, alignSelf: "stretch" },
   bottomBar: { elevation: 8 },
-  micDock: { position: "absolute", top: -30, left: 0, right: 0, alignItems: "center" },
+  micDock: { position: "absolute", top: -MIC_OVER_BAR, left: 0, right: 0, alignItems: "center" },
+  micInBar: { position: "absolute", top: 4, left: 0, right: 0, alignItems: "center" },
   notch: { borderRadius: 32, padding: 4 },
 });

@@ -1,5 +1,6 @@
 import { MuteState, UserVoiceStatus, type ModuleBlocProvider } from "@mervio/core";
 import { ActivityIndicator, Pressable, StyleSheet } from "react-native";
+import { toggleProps } from "../../ui/accessibility";
 import { Icon } from "../../ui/icon";
 import { useTexts } from "../../ui/localization";
 import { useTheme } from "../../ui/theme";
@@ -12,9 +13,11 @@ import { useRerender, useStream } from "../../ui/use_stream";
  */
 export function MicButton({
   provider,
+  size = 56,
   enabled = true,
 }: {
   provider: ModuleBlocProvider;
+  size?: number;
   enabled?: boolean;
 }) {
   const theme = useTheme();
@@ -31,12 +34,12 @@ export function MicButton({
       disabled={!enabled}
       accessibilityRole="button"
       accessibilityLabel={texts.get("main.microphone")}
-      accessibilityState={{ disabled: !enabled }}
-      accessibilityValue={{ text: look }}
+      {...toggleProps(connected && unmuted, { disabled: !enabled })}
+      aria-busy={!connected}
       testID={"mic-" + look}
       style={({ pressed }) => [
         styles.button,
-        { backgroundColor: theme.accent },
+        { backgroundColor: theme.accent, width: size, height: size, borderRadius: size / 2 },
         !enabled && styles.disabled,
         pressed && styles.pressed,
       ]}
@@ -52,9 +55,6 @@ export function MicButton({
 
 const styles = StyleSheet.create({
   button: {
-    width: 56,
-    height: 56,
-    borderRadius: 28,
     alignItems: "center",
     justifyContent: "center",
     elevation: 6,

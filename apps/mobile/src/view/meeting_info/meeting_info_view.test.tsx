@@ -1,4 +1,4 @@
-import { PUBLIC_CHAT_ID, User, type MainWebSocket } from "@mervio/core";
+import { AppLocalizations, PUBLIC_CHAT_ID, User, type MainWebSocket } from "@mervio/core";
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 import {
   chatGroupAdded,
@@ -43,13 +43,15 @@ describe("the participant list", () => {
   });
 
   it.each([
-    [{ joined: false, muted: false, listenOnly: true }, "close", "#607D8B"],
-    [{ joined: true, muted: false, listenOnly: false }, "mic", "#66CC66"],
-    [{ joined: true, muted: true, listenOnly: false }, "mic-off", "#FF5252"],
-    [{ joined: true, muted: false, listenOnly: true }, "headset", "#448AFF"],
-    [{ joined: true, muted: true, listenOnly: true }, "headset", "#448AFF"],
-  ])("audio state of %j", (fields, icon, color) => {
-    expect(getAudioState(user("u", fields))).toEqual({ icon, color });
+    [{ joined: false, muted: false, listenOnly: true }, "close", "#546E7A", "Not in the audio"],
+    [{ joined: true, muted: false, listenOnly: false }, "mic", "#2E7D32", "Microphone on"],
+    [{ joined: true, muted: true, listenOnly: false }, "mic-off", "#C62828", "Microphone muted"],
+    [{ joined: true, muted: false, listenOnly: true }, "headset", "#1565C0", "Listening only"],
+    [{ joined: true, muted: true, listenOnly: true }, "headset", "#1565C0", "Listening only"],
+  ])("audio state of %j", (fields, icon, color, label) => {
+    const state = getAudioState(user("u", fields));
+    expect({ icon: state.icon, color: state.color }).toEqual({ icon, color });
+    expect(AppLocalizations.forLocale("en").get(state.labelKey)).toBe(label);
   });
 
   it.each([
@@ -129,12 +131,12 @@ describe("the participants and chats screen", () => {
 
   it("follows the changes of one participant, the coming and going of others and the chats", async () => {
     renderScreen();
-    expect(screen.getByTestId("audio-w_anna")).toHaveProp("accessibilityLabel", "close");
+    expect(screen.getByTestId("audio-w_anna")).toHaveProp("accessibilityLabel", "Not in the audio");
     // What the voice module does with a participant's voice flags.
     const anna = session.userModule.getUserByID("w_anna")!;
     Object.assign(anna, { joined: true, muted: true });
     await act(async () => session.userModule.emitUpdateEvent(anna));
-    expect(screen.getByTestId("audio-w_anna")).toHaveProp("accessibilityLabel", "mic-off");
+    expect(screen.getByTestId("audio-w_anna")).toHaveProp("accessibilityLabel", "Microphone muted");
     await deliver(session.userModule, userAdded("w_anna", { presenter: false }, "changed"));
     expect(screen.queryByTestId("presenter-w_anna")).toBeNull();
 

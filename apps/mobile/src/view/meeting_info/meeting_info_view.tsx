@@ -10,6 +10,7 @@ import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from "react-native";
 import type { ScreenProps } from "../../navigation";
 import { AppBar } from "../../ui/app_bar";
+import { headingProps } from "../../ui/accessibility";
 import { Badge } from "../../ui/badge";
 import { Icon } from "../../ui/icon";
 import { IconButton } from "../../ui/icon_button";
@@ -182,7 +183,7 @@ const SectionHeader = memo(function SectionHeader({ text }: { text: string }) {
   countRender("section header");
   return (
     <View style={[styles.header, { borderBottomColor: theme.divider }]}>
-      <Text style={[styles.headerText, { color: theme.text }]} accessibilityRole="header">
+      <Text style={[styles.headerText, { color: theme.text }]} {...headingProps(2)}>
         {text}
       </Text>
     </View>
@@ -205,13 +206,16 @@ const ChatListItem = memo(function ChatListItem({
   countRender("chat row");
   const isPublic = group.chatID === PUBLIC_CHAT_ID;
   const title = isPublic ? texts.get("chat.public") : group.name;
+  // The count is part of what a screen reader says for the row, the badge alone is silent.
+  const label =
+    count > 0 ? title + ", " + texts.format("meeting-info.unread", String(count)) : title;
   return (
     <View style={[styles.row, { borderBottomColor: theme.divider }]}>
       <Pressable
         style={({ pressed }) => [styles.rowMain, pressed && styles.pressed]}
         onPress={() => onOpen(group)}
         accessibilityRole="button"
-        accessibilityLabel={title}
+        accessibilityLabel={label}
       >
         <View style={styles.chatIcon}>
           <Icon name="chat" color={theme.text} />
@@ -261,7 +265,7 @@ const UserEntry = memo(function UserEntry({
         <UserAvatar name={user.name} moderator={user.role === MODERATOR} own={own} />
         <View
           style={[styles.bubble, { backgroundColor: audio.color }]}
-          accessibilityLabel={audio.icon}
+          accessibilityLabel={texts.get(audio.labelKey)}
           testID={"audio-" + intId}
         >
           <Icon name={audio.icon} size={12} color="#FFFFFF" />
@@ -269,7 +273,11 @@ const UserEntry = memo(function UserEntry({
       </View>
       <View style={styles.nameRow}>
         {user.isPresenter ? (
-          <View accessibilityLabel="presenter" testID={"presenter-" + intId}>
+          <View
+            style={styles.presenter}
+            accessibilityLabel={texts.get("meeting-info.presenter")}
+            testID={"presenter-" + intId}
+          >
             <Icon name="desktop-windows" size={18} color={theme.text} />
           </View>
         ) : null}
@@ -334,4 +342,5 @@ const styles = StyleSheet.create({
     justifyContent: "center",
   },
   nameRow: { flex: 1, flexDirection: "row", alignItems: "center", marginLeft: 8 },
+  presenter: { marginRight: 8 },
 });

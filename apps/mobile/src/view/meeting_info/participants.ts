@@ -23,15 +23,32 @@ export function createSortedUserList(users: readonly User[], ownId: string | und
   return [...own, ...moderators.sort(bySortName), ...others.sort(bySortName)];
 }
 
-/** The audio bubble of a participant: what it shows and in which colour. */
+/** The audio bubble of a participant: what it shows, in which colour, and what it says. */
 export interface AudioState {
   icon: IconName;
   color: string;
+  /** The text key a screen reader speaks for it. */
+  labelKey: string;
 }
 
+// Dark enough for the white icon on them to stand out at 4.5:1.
+export const AUDIO_COLOURS = {
+  notJoined: "#546E7A",
+  listenOnly: "#1565C0",
+  muted: "#C62828",
+  unmuted: "#2E7D32",
+} as const;
+
 export function getAudioState(user: User): AudioState {
-  if (!user.joined) return { icon: "close", color: "#607D8B" };
-  if (user.listenOnly) return { icon: "headset", color: "#448AFF" };
-  if (user.muted) return { icon: "mic-off", color: "#FF5252" };
-  return { icon: "mic", color: "#66CC66" };
+  if (!user.joined)
+    return { icon: "close", color: AUDIO_COLOURS.notJoined, labelKey: "audio.state.not-joined" };
+  if (user.listenOnly)
+    return {
+      icon: "headset",
+      color: AUDIO_COLOURS.listenOnly,
+      labelKey: "audio.state.listen-only",
+    };
+  if (user.muted)
+    return { icon: "mic-off", color: AUDIO_COLOURS.muted, labelKey: "audio.state.muted" };
+  return { icon: "mic", color: AUDIO_COLOURS.unmuted, labelKey: "audio.state.unmuted" };
 }

@@ -17,12 +17,17 @@ describe("the settings screen", () => {
   it("starts in the dark position, switches to light and stores the choice", async () => {
     const navigation = { goBack: jest.fn() };
     render(<SettingsView navigation={navigation as never} route={{} as never} />);
-    const toggle = screen.getByLabelText("Dark Mode / Light Mode");
+    const toggle = screen.getByLabelText("Dark theme");
     expect(toggle.props.value).toBe(true);
-    expect(screen.getByText("Dark Mode / Light Mode")).toBeOnTheScreen();
+    // The row says what the switch is for.
+    expect(screen.getByText("Dark theme")).toBeOnTheScreen();
 
     fireEvent(toggle, "valueChange", false);
     expect(AppStateNotifier.instance().darkModeEnabled).toBe(false);
+    // Its label switches too.
+    fireEvent.press(screen.getByText("Dark theme"));
+    expect(AppStateNotifier.instance().darkModeEnabled).toBe(true);
+    fireEvent(toggle, "valueChange", false);
     await Preferences.instance().whenSettled();
     expect(await AsyncStorage.getItem("dark-mode")).toBe("false");
 

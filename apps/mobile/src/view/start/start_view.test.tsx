@@ -100,14 +100,19 @@ describe("program start", () => {
 });
 
 describe("the start screen", () => {
-  it("shows only the header while the form is switched off, and the form when it is on", async () => {
+  it("says how to join while the form is switched off, keeping the footer, and shows the form when it is on", async () => {
     installPlatform();
     formVisible(false);
     const hidden = render(<MervioApp />);
     await settle();
     expect(screen.queryByText("Join")).toBeNull();
     expect(field("BBB Meeting URL")).toBeNull();
-    expect(screen.queryByText("Dark Mode / Light Mode")).toBeNull();
+    expect(
+      screen.getByText("To join a meeting, open its meeting link on this device."),
+    ).toBeOnTheScreen();
+    expect(screen.getByLabelText("Dark theme")).toBeOnTheScreen();
+    expect(screen.getByLabelText("App information")).toBeOnTheScreen();
+    expect(screen.getByLabelText("Privacy policy")).toBeOnTheScreen();
     hidden.unmount();
 
     formVisible(true);
@@ -117,6 +122,9 @@ describe("the start screen", () => {
     expect(field("Username")).not.toBeNull();
     expect(field("BBB Meeting URL")).not.toBeNull();
     expect(field("Access code")).toBeNull();
+    expect(
+      screen.queryByText("To join a meeting, open its meeting link on this device."),
+    ).toBeNull();
     expect(screen.getByText("Dark Mode / Light Mode")).toBeOnTheScreen();
   });
 

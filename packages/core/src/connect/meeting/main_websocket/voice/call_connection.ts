@@ -31,6 +31,8 @@ export class CallConnection extends CallManager implements SipUaListener {
   retryCount = 0;
   /** The scheme given to the user agent at its latest start. */
   transportScheme: string | undefined;
+  /** The scheme of this session's latest confirmed call: the one the server took. */
+  confirmedScheme: string | undefined;
   muteStateSubscription: StreamSubscription | undefined;
   voiceStatusSubscription: StreamSubscription | undefined;
 
@@ -122,6 +124,8 @@ export class CallConnection extends CallManager implements SipUaListener {
     );
     switch (state) {
       case CallState.confirmed: {
+        // Absent when the websocket URL's scheme was used: again absent next time.
+        this.confirmedScheme = this.transportScheme;
         const preferences = Preferences.instance();
         preferences.lastSuccessfulTransportSchemeForSIP = this.transportScheme;
         Log.info(

@@ -37,7 +37,11 @@ export class CallModule extends Module {
     this.callConnection.disconnect();
   }
 
-  /** The menu's "reconnect audio": a new start without a transport scheme. */
+  /**
+   * The menu's "reconnect audio": a new start with the scheme the server took last time, or
+   * none. A server on the plain-ws binding refuses Via WSS, and after the echo test no retry
+   * would try the other scheme.
+   */
   reconnectAudio(): void {
     if (!this._started) {
       // Audio that was never started begins as the session's own start would.
@@ -45,6 +49,6 @@ export class CallModule extends Module {
       void this.callConnection.connect();
       return;
     }
-    this.callConnection.reconnect();
+    this.callConnection.reconnect({ transportScheme: this.callConnection.confirmedScheme });
   }
 }
