@@ -50,6 +50,12 @@ export type {
 export type { Module, Message, MessageSender } from "./connect/meeting/main_websocket/module";
 export { User, UserEvent, UserEventType } from "./connect/meeting/main_websocket/user/user";
 export { UserModule } from "./connect/meeting/main_websocket/user/user_module";
+export {
+  EmojiStatus,
+  EMOJI_STATUSES,
+  isEmojiStatus,
+} from "./connect/meeting/main_websocket/user/user";
+export { AudioMode, isAudioMode } from "./connect/meeting/main_websocket/voice/audio_mode";
 export type {
   MeetingData,
   MeetingEvent,

@@ -1,4 +1,5 @@
 import {
+  AudioMode,
   MainWebSocket,
   ModuleBlocProvider,
   SessionRefusedError,
@@ -15,6 +16,7 @@ import { terminalSafe } from "./terminal_text";
 import { EventPrinter, type CommandIo } from "./command_io";
 import type { JoinCommandOptions } from "./join_command";
 import { followPresentation } from "./presentation_events";
+import { followStatuses } from "./status_events";
 import { followVideo, installVideo } from "./video_events";
 
 /** How long the server may take to accept the session before the command gives up. */
@@ -159,7 +161,10 @@ export async function stayInMeeting(
   const printer = new EventPrinter(io.stdout, options.json);
   const provider = new ModuleBlocProvider();
   installVideo(options);
-  const session = new MainWebSocket(info, provider, { audio: options.audio === true });
+  const session = new MainWebSocket(info, provider, {
+    audio: options.audio === true,
+    audioMode: options.listenOnly === true ? AudioMode.listenOnly : AudioMode.microphone,
+  });
   const subscriptions: StreamSubscription[] = [];
   const seen = new Map<string, Snapshot>();
   // Participants already reported with --json (an own record without its name is not yet).
@@ -239,6 +244,7 @@ export async function stayInMeeting(
   subscriptions.push(...chat.subscriptions);
   // Kept until the session is gone: leaving ends the call, and that end is printed too.
   const audio = followAudio(session, provider, printer, commands, unmute, info.internalUserID);
+  subscriptions.push(...followStatuses(session, info, printer, commands));
   const video = followVideo(session, info, printer, commands, options);
   subscriptions.push(...video.subscriptions);
   let detachCommands = () => {};

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
+  AudioMode,
   BBBMeetingInfoLoader,
   MainWebSocket,
   CallManager,
@@ -103,7 +104,11 @@ interface Joined {
   snacks: string[];
 }
 
-async function joinWithAudio(name = "Tester", room = sim.createRoom({})): Promise<Joined> {
+async function joinWithAudio(
+  name = "Tester",
+  room = sim.createRoom({}),
+  audioMode?: AudioMode,
+): Promise<Joined> {
   if (!room.meeting) room.start();
   const info = await new BBBMeetingInfoLoader().load(room.joinUrl(name), "", "");
   const provider = new ModuleBlocProvider();
@@ -111,7 +116,7 @@ async function joinWithAudio(name = "Tester", room = sim.createRoom({})): Promis
   const snacks: string[] = [];
   provider.userVoiceStatusBloc.listen((s) => statuses.push(s));
   provider.snackbarCubit.listen((s) => snacks.push(s));
-  const session = new MainWebSocket(info, provider);
+  const session = new MainWebSocket(info, provider, audioMode === undefined ? {} : { audioMode });
   open.push({ session, provider });
   const audio: AudioEvent[] = [];
   session.callModule.callConnection.events.listen((e) => audio.push(e));
@@ -130,7 +135,13 @@ async function joinWithAudio(name = "Tester", room = sim.createRoom({})): Promis
 
 const states = (j: Joined) =>
   j.audio.map((e) =>
-    e.type === "state" ? e.state : e.type === "retry" ? "retry " + e.transport : "dtmf " + e.via,
+    e.type === "state"
+      ? e.state
+      : e.type === "retry"
+        ? "retry " + e.transport
+        : e.type === "mode"
+          ? "mode " + e.mode
+          : "dtmf " + e.via,
   );
 
 /**
@@ -233,8 +244,8 @@ describe("the audio call against the simulator's voice bridge", () => {
     const j = await joinWithAudio("No microphone");
     await expect.poll(() => j.snacks, { timeout: 5000 }).toContain("Audio connection failed");
     expect(j.audio.filter((e) => e.type === "state")).toEqual([
-      { type: "state", state: "failed", cause: "User Denied Media Access" },
-      { type: "state", state: "failed", cause: "User Denied Media Access" },
+      { type: "state", state: "failed", cause: "User Denied Media Access", mode: "microphone" },
+      { type: "state", state: "failed", cause: "User Denied Media Access", mode: "microphone" },
     ]);
     expect(callsOf(j)).toEqual([]);
   });
@@ -607,6 +618,75 @@ describe("the audio call against the simulator's voice bridge", () => {
     expect(meeting.voiceDocument(info.internalUserID!)?.joined).toBe(false);
     expect(states).toEqual(expect.arrayContaining(["confirmed", "ended"]));
     agent.stop();
+  });
+
+  it("listens only: no microphone, a receive-only offer to the conference, muted for good", async () => {
+    freshPlatform();
+    const j = await joinWithAudio("Ear", sim.createRoom({}), AudioMode.listenOnly);
+    const teacher = j.meeting.addBot({ fullName: "Teacher", role: "MODERATOR" });
+    j.meeting.joinVoice(teacher, { muted: false });
+    sim.sip.play(j.room.meeting!, teacher, tonePattern(440, 300, 100));
+    await connected(j);
+    const own = j.info.internalUserID!;
+    const call = callsOf(j).at(-1)!;
+    expect(call).toMatchObject({
+      requestUser: j.room.meeting!.voiceBridge,
+      callerName: `${own}_1-bbbID-LISTENONLY-Ear`,
+      listenOnly: true,
+    });
+    const audioLine = call.offer.slice(call.offer.indexOf("m=audio"));
+    expect(audioLine).toMatch(/^a=recvonly\r?$/m);
+    expect(j.statuses).not.toContain(UserVoiceStatus.echo_test);
+    expect(j.audio.filter((e) => e.type === "dtmf")).toEqual([]);
+    expect(j.audio.find((e) => e.type === "state")).toMatchObject({ mode: AudioMode.listenOnly });
+    expect(j.meeting.voiceDocument(own)).toMatchObject({
+      listenOnly: true,
+      muted: true,
+      joined: true,
+    });
+    expect(j.session.userModule.getUserByID(own)).toMatchObject({ listenOnly: true });
+
+    heard.length = 0;
+    await expect.poll(() => rms(heard.slice(-25)), { timeout: 3000 }).toBeGreaterThan(1000);
+    // Nothing goes out: the call has no track to send.
+    expect(call.media!.framesHeard).toBe(0);
+    expect(j.session.callModule.callConnection.call?.listenOnly).toBe(true);
+    sim.sip.stopPlaying(j.room.meeting!, teacher);
+  });
+
+  it("switches from listening to the microphone and back without leaving the meeting", async () => {
+    freshPlatform();
+    const j = await joinWithAudio("Switcher", sim.createRoom({}), AudioMode.listenOnly);
+    await connected(j);
+    const own = j.info.internalUserID!;
+    j.session.callModule.setAudioMode(AudioMode.microphone);
+    await expect
+      .poll(() => j.meeting.voiceDocument(own), { timeout: 10000 })
+      .toMatchObject({ joined: true, listenOnly: false });
+    await connected(j);
+    // (A call that a loaded machine answers late is tried once more: counted by kind, not number.)
+    const calls = callsOf(j);
+    expect(calls[0]).toMatchObject({ listenOnly: true, requestUser: j.room.meeting!.voiceBridge });
+    const mic = calls.at(-1)!;
+    expect(mic).toMatchObject({
+      listenOnly: false,
+      requestUser: "echo" + j.room.meeting!.voiceBridge,
+    });
+    expect(mic.callerName).toMatch(new RegExp(`^${own}_\\d+-bbbID-Switcher$`));
+    expect(mic.digits.map((d) => d.digit)).toEqual(["1"]);
+
+    j.session.callModule.setAudioMode(AudioMode.listenOnly);
+    await expect
+      .poll(() => j.meeting.voiceDocument(own), { timeout: 10000 })
+      .toMatchObject({ joined: true, listenOnly: true, muted: true });
+    expect(callsOf(j).at(-1)!.callerName).toMatch(
+      new RegExp(`^${own}_\\d+-bbbID-LISTENONLY-Switcher$`),
+    );
+    expect(j.session.closeInfo).toBeUndefined();
+    expect(
+      j.audio.filter((e) => e.type === "mode").map((e) => e.type === "mode" && e.mode),
+    ).toEqual([AudioMode.microphone, AudioMode.listenOnly]);
+    eachCallEndsOnce(j, true);
   });
 });
 

@@ -101,7 +101,13 @@ async function joinWithAudio(name: string, room = sim.createRoom({})): Promise<J
 
 const states = (j: Joined) =>
   j.audio.map((e) =>
-    e.type === "state" ? e.state : e.type === "retry" ? "retry " + e.transport : "dtmf " + e.via,
+    e.type === "state"
+      ? e.state
+      : e.type === "retry"
+        ? "retry " + e.transport
+        : e.type === "mode"
+          ? "mode " + e.mode
+          : "dtmf " + e.via,
   );
 
 const callsOf = (j: Joined) => sim.sip.calls.filter((c) => c.userId === j.own);

@@ -74,6 +74,10 @@ export interface SimSipCall {
   fromUser: string | undefined;
   userId: string | undefined;
   clientSession: string;
+  /** The caller name carried "LISTENONLY-" after "bbbID-": a listener, muted for good. */
+  listenOnly: boolean;
+  /** The SDP offer of the INVITE, as sent. */
+  offer: string;
   state: "trying" | "echo" | "conference" | "ended";
   /** Whether the caller acknowledged the latest 200 OK to an INVITE. */
   acked: boolean;
@@ -152,6 +156,7 @@ export function usableAudioOffer(sdp: string): boolean {
     });
   });
 }
+const LISTEN_ONLY = /^LISTENONLY-/;
 const ECHO = /^echo(\d{5,11})$/;
 const DIRECT = /^(\d{5,11})$/;
 
@@ -517,6 +522,8 @@ export class SipEndpoint {
       fromUser,
       userId,
       clientSession: parsed?.[2] ?? "0",
+      listenOnly: LISTEN_ONLY.test(parsed?.[3] ?? ""),
+      offer: invite.body,
       state: "trying",
       acked: false,
       digits: [],
@@ -647,8 +654,10 @@ export class SipEndpoint {
     call.state = "conference";
     if (call.media) call.media.mode = "conference";
     if (call.user) {
+      // A listener is muted whatever the meeting says, and toggleVoice leaves it so.
       this._voice(call.meeting).joinVoice(call.user, {
-        muted: call.meeting.muteOnStart === true,
+        listenOnly: call.listenOnly,
+        muted: call.listenOnly || call.meeting.muteOnStart === true,
         callerNum: call.callerName,
       });
     }

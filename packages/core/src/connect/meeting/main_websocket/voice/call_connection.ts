@@ -5,6 +5,7 @@ import { UserVoiceStatus, UserVoiceStatusEvent } from "#core/broadcast/user_voic
 import { Preferences } from "#core/preference/preferences";
 import { Log } from "#core/utils/log";
 import type { MeetingInfo } from "../../meeting_info";
+import { AudioMode } from "./audio_mode";
 import { CallManager } from "./call_manager";
 import {
   CallState,
@@ -17,7 +18,8 @@ import {
 
 /** What the audio call reports beside the shared state holders (for the command line). */
 export type AudioEvent =
-  | { type: "state"; state: CallState; cause?: string }
+  | { type: "state"; state: CallState; cause?: string; mode: AudioMode }
+  | { type: "mode"; mode: AudioMode }
   | { type: "dtmf"; tone: string; via: DtmfVia }
   | { type: "retry"; transport: string };
 
@@ -43,11 +45,44 @@ export class CallConnection extends CallManager implements SipUaListener {
   private _disconnected = false;
   /** Whether the current start of the user agent has placed its call. */
   private _callPlaced = false;
+  /** The mode the current start of the user agent was built for. */
+  private _startMode: AudioMode = AudioMode.microphone;
+  /** Set by the session's options or a choice; until then the stored setting decides. */
+  private _modeChosen = false;
+  private _started = false;
 
-  constructor(meetingInfo: MeetingInfo, provider: ModuleBlocProvider) {
+  constructor(
+    meetingInfo: MeetingInfo,
+    provider: ModuleBlocProvider,
+    options: { audioMode?: AudioMode } = {},
+  ) {
     super(meetingInfo);
     this._provider = provider;
     this.sipAgent.addListener(this);
+    if (options.audioMode !== undefined) {
+      this.audioMode = options.audioMode;
+      this._modeChosen = true;
+    }
+  }
+
+  /**
+   * Changes between microphone and listening only. A running call is replaced by one in the
+   * new mode (the meeting itself stays); before the audio starts, only the mode is kept.
+   */
+  setAudioMode(mode: AudioMode): void {
+    if (this._disconnected) return;
+    this._modeChosen = true;
+    if (mode === this.audioMode) return;
+    this.audioMode = mode;
+    Log.info("[VoiceConnection] Audio mode changed to '" + mode + "'");
+    this.events.add({ type: "mode", mode });
+    if (this._started) this.reconnect({ transportScheme: this.transportScheme });
+  }
+
+  private _start(): void {
+    this._started = true;
+    this._startMode = this.audioMode;
+    this.sipAgent.start(this.buildSettings({ transportScheme: this.transportScheme }));
   }
 
   get meetingInfo(): MeetingInfo {
@@ -69,13 +104,17 @@ export class CallConnection extends CallManager implements SipUaListener {
     return preferences.whenSettled().then(() => {
       if (this._disconnected) return;
       this.transportScheme = preferences.lastSuccessfulTransportSchemeForSIP;
+      if (!this._modeChosen && preferences.audioMode !== this.audioMode) {
+        this.audioMode = preferences.audioMode;
+        this.events.add({ type: "mode", mode: this.audioMode });
+      }
       this._callPlaced = false;
       Log.info(
         "[VoiceConnection] Trying to connect to audio using transport scheme '" +
           this.transportScheme +
           "'",
       );
-      this.sipAgent.start(this.buildSettings({ transportScheme: this.transportScheme }));
+      this._start();
     });
   }
 
@@ -84,7 +123,7 @@ export class CallConnection extends CallManager implements SipUaListener {
     this.transportScheme = options.transportScheme;
     this._callPlaced = false;
     this.sipAgent.stop();
-    this.sipAgent.start(this.buildSettings({ transportScheme: this.transportScheme }));
+    this._start();
   }
 
   disconnect(): void {
@@ -105,7 +144,8 @@ export class CallConnection extends CallManager implements SipUaListener {
       return;
     }
     this._callPlaced = true;
-    void this.sipAgent.call(this.buildEcho());
+    const listenOnly = this._startMode === AudioMode.listenOnly;
+    void this.sipAgent.call(listenOnly ? this.buildDirect() : this.buildEcho(), { listenOnly });
   }
 
   registrationStateChanged(state: RegistrationState): void {
@@ -119,8 +159,9 @@ export class CallConnection extends CallManager implements SipUaListener {
   callStateChanged(call: SipCall, state: CallState, cause?: string): void {
     Log.info("[VoiceConnection] SIP call state changed to " + state);
     this.call = call;
+    const mode = call.listenOnly ? AudioMode.listenOnly : AudioMode.microphone;
     this.events.add(
-      cause === undefined ? { type: "state", state } : { type: "state", state, cause },
+      cause === undefined ? { type: "state", state, mode } : { type: "state", state, cause, mode },
     );
     switch (state) {
       case CallState.confirmed: {
@@ -170,6 +211,8 @@ export class CallConnection extends CallManager implements SipUaListener {
         this._doEchoTest();
         break;
       case UserVoiceStatus.connected:
+        // A listener has no echo test: being in the conference counts as past it (no retry).
+        if (this.call?.listenOnly) this.echoTestDone = true;
         this.call?.mute();
         this._provider.snackbarCubit.sendSnack("audio.connected.snackbar");
         break;

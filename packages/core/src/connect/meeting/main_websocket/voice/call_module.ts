@@ -1,6 +1,7 @@
 import type { ModuleBlocProvider } from "#core/broadcast/module_bloc_provider";
 import type { MeetingInfo } from "../../meeting_info";
 import { Module, type MessageSender } from "../module";
+import type { AudioMode } from "./audio_mode";
 import { CallConnection } from "./call_connection";
 
 /** Starts and stops the meeting's audio call; it handles no collection of its own. */
@@ -18,12 +19,16 @@ export class CallModule extends Module {
     messageSender: MessageSender,
     meetingInfo: MeetingInfo,
     provider: ModuleBlocProvider,
-    options: { autoStart?: boolean } = {},
+    options: { autoStart?: boolean; audioMode?: AudioMode } = {},
   ) {
     super(messageSender);
     this.meetingInfo = meetingInfo;
     this.provider = provider;
-    this.callConnection = new CallConnection(meetingInfo, provider);
+    this.callConnection = new CallConnection(
+      meetingInfo,
+      provider,
+      options.audioMode === undefined ? {} : { audioMode: options.audioMode },
+    );
     this._autoStart = options.autoStart !== false;
   }
 
@@ -35,6 +40,19 @@ export class CallModule extends Module {
 
   override async onDisconnect(): Promise<void> {
     this.callConnection.disconnect();
+  }
+
+  /** The mode of the (next) call. */
+  get audioMode(): AudioMode {
+    return this.callConnection.audioMode;
+  }
+
+  /**
+   * Microphone or listen only. A call in progress is replaced by one in the new mode, without
+   * leaving the meeting; audio that has not started yet starts in it.
+   */
+  setAudioMode(mode: AudioMode): void {
+    this.callConnection.setAudioMode(mode);
   }
 
   /**
