@@ -1,5 +1,6 @@
 import type { MainWebSocket, MeetingInfo } from "@mervio/core";
 import { createContext, useContext, useState, type ReactNode } from "react";
+import { FullscreenViewsProvider } from "./fullscreen/fullscreen_view";
 
 /** A running meeting as the screens pushed over the meeting screen borrow it. */
 export interface MeetingSession {
@@ -34,11 +35,16 @@ export class MeetingSessions {
 
 const MeetingSessionsContext = createContext<MeetingSessions | undefined>(undefined);
 
-/** Holds the running meetings of the screens below it (the app's navigator). */
+/**
+ * Holds the running meetings of the screens below it (the app's navigator), and the views
+ * they show full screen.
+ */
 export function MeetingSessionsProvider({ children }: { children: ReactNode }) {
   const [sessions] = useState(() => new MeetingSessions());
   return (
-    <MeetingSessionsContext.Provider value={sessions}>{children}</MeetingSessionsContext.Provider>
+    <MeetingSessionsContext.Provider value={sessions}>
+      <FullscreenViewsProvider>{children}</FullscreenViewsProvider>
+    </MeetingSessionsContext.Provider>
   );
 }
 

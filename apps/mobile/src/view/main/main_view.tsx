@@ -27,7 +27,7 @@ import { useTexts } from "../../ui/localization";
 import { PopupMenu } from "../../ui/popup_menu";
 import { useSnackbarInset, useSnackbars } from "../../ui/snackbar";
 import { useTheme } from "../../ui/theme";
-import { registerFullscreenView } from "../fullscreen/fullscreen_view";
+import { useFullscreenViews } from "../fullscreen/fullscreen_view";
 import { useMeetingSessions } from "../meeting_session";
 import { ActivityCheckDialog } from "./activity_check_dialog";
 import { BottomAppBarRow } from "./bottom_app_bar_row";
@@ -73,6 +73,7 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
   const sessions = useMeetingSessions();
+  const fullscreenViews = useFullscreenViews();
   const info: MeetingInfo = route.params.meetingInfo;
 
   const [meeting, setMeeting] = useState<Meeting | undefined>();
@@ -215,10 +216,10 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
 
   const onFullscreen = useCallback(
     (renderer: VideoRenderer) => {
-      const viewId = registerFullscreenView(<VideoRendererView renderer={renderer} />);
+      const viewId = fullscreenViews.register(<VideoRendererView renderer={renderer} />);
       navigation.push("Fullscreen", { viewId });
     },
-    [navigation],
+    [navigation, fullscreenViews],
   );
 
   const onMenu = (value: string) => {
