@@ -6,7 +6,7 @@ import {
   UserVoiceStatusEvent,
   type MainWebSocket,
   type ModuleBlocProvider,
-} from "@mervio/core";
+} from "@mervio/core/internal";
 import { activateKeepAwakeAsync, deactivateKeepAwake } from "expo-keep-awake";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import type { AudioRouteEvents } from "../../platform/audio_route";
