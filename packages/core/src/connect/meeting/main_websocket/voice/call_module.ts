@@ -36,7 +36,7 @@ export class CallModule extends Module {
     this.callInProgress = new CallInProgressTracker(
       provider,
       meetingInfo.conferenceName ?? "",
-      () => (this.callConnection.call?.listenOnly ?? this.audioMode === AudioMode.listenOnly),
+      () => this.callConnection.call?.listenOnly ?? this.audioMode === AudioMode.listenOnly,
     );
   }
 
