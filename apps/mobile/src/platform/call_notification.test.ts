@@ -1,10 +1,36 @@
 import { AppLocalizations } from "@mervio/core";
-import type { Event } from "@notifee/react-native";
-import { callActionOf, callNotification, CALL_NOTIFICATION_ID } from "./call_notification";
+import {
+  ACTION_PRESS,
+  callActionOf,
+  callChannel,
+  callNotification,
+  CALL_NOTIFICATION_ID,
+  type NotifeeEvent,
+} from "./call_notification";
 import { callNotificationContent } from "./phone_call_in_progress";
 
-const TYPES = { microphone: 128, mediaPlayback: 2 };
-const ACTION_PRESS = 2;
+type Validator = (input: unknown) => unknown;
+
+/** notifee's own checks of a notification and a channel, as they run on Android. */
+function notifeeValidators(): { notification: Validator; channel: Validator } {
+  let validators: { notification: Validator; channel: Validator } | undefined;
+  // Loaded afresh so that they see Android; they decide the platform when first loaded.
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  jest.isolateModules(() => {
+    Object.defineProperty(require("react-native").Platform, "OS", {
+      value: "android",
+      configurable: true,
+    });
+    validators = {
+      notification: require("@notifee/react-native/dist/validators/validateNotification").default,
+      channel: require("@notifee/react-native/dist/validators/validateAndroidChannel").default,
+    };
+  });
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  return validators!;
+}
+
+const english = AppLocalizations.forLocale("en");
 
 describe("the call's notification", () => {
   it.each([
@@ -14,18 +40,51 @@ describe("the call's notification", () => {
   ])("while %s", (_, listenOnly, muted, type, buttons, text) => {
     const content = callNotificationContent(
       { meetingName: "Physics 101", listenOnly, muted },
-      AppLocalizations.forLocale("en"),
+      english,
     );
-    const notification = callNotification(content, TYPES);
-    expect(notification.title).toBe("In Physics 101");
-    expect(notification.body).toBe(text);
-    expect(notification.android).toMatchObject({
+    const built = callNotification(content);
+    const android = built["android"] as Record<string, unknown>;
+    expect(built).toMatchObject({ title: "In Physics 101", body: text });
+    expect(android).toMatchObject({
       asForegroundService: true,
       ongoing: true,
       foregroundServiceTypes: [type],
       pressAction: { id: "default", launchActivity: "default" },
     });
-    expect(notification.android!.actions!.map((action) => action.title)).toEqual(buttons);
+    expect((android["actions"] as { title: string }[]).map((action) => action.title)).toEqual(
+      buttons,
+    );
+
+    // What notifee's checks make of the same notification written for its JavaScript API is
+    // exactly what the app hands its native module.
+    const validators = notifeeValidators();
+    const { data: _data, ...input } = built;
+    const { autoCancel: _a, importance: _i, smallIcon: _s, ...androidInput } = android;
+    expect(
+      validators.notification({
+        ...input,
+        android: {
+          channelId: androidInput["channelId"],
+          asForegroundService: true,
+          foregroundServiceTypes: androidInput["foregroundServiceTypes"],
+          ongoing: true,
+          onlyAlertOnce: true,
+          pressAction: androidInput["pressAction"],
+          actions: androidInput["actions"],
+        },
+      }),
+    ).toEqual(built);
+    expect(
+      validators.channel({
+        id: "mervio-call",
+        name: content.channelName,
+        description: content.channelDescription,
+        importance: 2,
+        vibration: false,
+        lights: false,
+        badge: false,
+      }),
+    ).toEqual(callChannel(content));
   });
 
   it("speaks German on a German phone", () => {
@@ -45,13 +104,12 @@ describe("the call's notification", () => {
     id: string | undefined,
     notificationId = CALL_NOTIFICATION_ID,
     type = ACTION_PRESS,
-  ) =>
-    ({
-      type,
-      detail: { notification: { id: notificationId }, pressAction: id ? { id } : undefined },
-    }) as Event;
+  ): NotifeeEvent => ({
+    type,
+    detail: { notification: { id: notificationId }, ...(id ? { pressAction: { id } } : {}) },
+  });
 
-  it.each([
+  it.each<[NotifeeEvent | undefined, string | undefined]>([
     [press("mervio-mute"), "mute"],
     [press("mervio-unmute"), "unmute"],
     [press("mervio-leave"), "leave"],
@@ -60,7 +118,9 @@ describe("the call's notification", () => {
     [press("mervio-leave", "screen-share"), undefined],
     [press("something-else"), undefined],
     [press(undefined), undefined],
+    [{ type: ACTION_PRESS }, undefined],
+    [undefined, undefined],
   ])("reads a press as its button (%#)", (event, action) => {
-    expect(callActionOf(event, ACTION_PRESS)).toBe(action);
+    expect(callActionOf(event)).toBe(action);
   });
 });

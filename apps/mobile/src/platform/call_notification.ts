@@ -1,4 +1,4 @@
-import type { Event, Notification } from "@notifee/react-native";
+import { AppRegistry, NativeEventEmitter, NativeModules } from "react-native";
 
 /** What the call's notification shows. */
 export interface CallNotificationContent {
@@ -35,11 +35,35 @@ const ACTION_IDS: Record<CallNotificationAction, string> = {
   leave: "mervio-leave",
 };
 
-/** The notification notifee is given for the call (Android). */
-export function callNotification(
-  content: CallNotificationContent,
-  types: { microphone: number; mediaPlayback: number },
-): Notification {
+// Android's kinds of foreground service (ServiceInfo.FOREGROUND_SERVICE_TYPE_*).
+export const MICROPHONE_SERVICE = 128;
+export const MEDIA_PLAYBACK_SERVICE = 2;
+
+/** What notifee's own checks fill in for every Android notification not saying otherwise. */
+const NOTIFEE_ANDROID_DEFAULTS = {
+  autoCancel: true,
+  lightUpScreen: false,
+  badgeIconType: 2,
+  colorized: false,
+  chronometerDirection: "up",
+  defaults: [-1],
+  groupAlertBehavior: 0,
+  groupSummary: false,
+  localOnly: false,
+  loopSound: false,
+  importance: 3,
+  showTimestamp: false,
+  smallIcon: "ic_launcher",
+  showChronometer: false,
+  visibility: 0,
+  circularLargeIcon: false,
+};
+
+/**
+ * The call's notification as notifee's native module takes it: complete, as notifee's own
+ * checks would have made it (a test holds the two together).
+ */
+export function callNotification(content: CallNotificationContent): Record<string, unknown> {
   const actions = [
     ...(content.listenOnly
       ? []
@@ -54,10 +78,12 @@ export function callNotification(
     id: CALL_NOTIFICATION_ID,
     title: content.title,
     body: content.text,
+    data: {},
     android: {
+      ...NOTIFEE_ANDROID_DEFAULTS,
       channelId: CALL_CHANNEL_ID,
       asForegroundService: true,
-      foregroundServiceTypes: [content.listenOnly ? types.mediaPlayback : types.microphone],
+      foregroundServiceTypes: [content.listenOnly ? MEDIA_PLAYBACK_SERVICE : MICROPHONE_SERVICE],
       ongoing: true,
       onlyAlertOnce: true,
       // Tapping it brings the app back, on the meeting screen it left.
@@ -67,74 +93,92 @@ export function callNotification(
   };
 }
 
+/** The call's channel: quiet (low importance: no sound, no vibration), in the phone's language. */
+export function callChannel(content: CallNotificationContent): Record<string, unknown> {
+  return {
+    id: CALL_CHANNEL_ID,
+    name: content.channelName,
+    description: content.channelDescription,
+    importance: 2,
+    visibility: 0,
+    bypassDnd: false,
+    lights: false,
+    vibration: false,
+    badge: false,
+  };
+}
+
+/** A notifee event as its native module sends it. */
+export interface NotifeeEvent {
+  type?: unknown;
+  detail?: { notification?: { id?: unknown }; pressAction?: { id?: unknown } };
+}
+
+/** notifee's event type of a press of a notification's button. */
+export const ACTION_PRESS = 2;
+
 /** The action a notifee event stands for, if it is a press of one of the call's buttons. */
-export function callActionOf(
-  event: Event,
-  actionPress: number,
-): CallNotificationAction | undefined {
-  if (event.type !== actionPress || event.detail.notification?.id !== CALL_NOTIFICATION_ID) {
+export function callActionOf(event: NotifeeEvent | undefined): CallNotificationAction | undefined {
+  if (event?.type !== ACTION_PRESS || event.detail?.notification?.id !== CALL_NOTIFICATION_ID) {
     return undefined;
   }
   const id = event.detail.pressAction?.id;
   return (Object.keys(ACTION_IDS) as CallNotificationAction[]).find((a) => ACTION_IDS[a] === id);
 }
 
-type NotifeeModule = typeof import("@notifee/react-native");
-let notifeeModule: NotifeeModule | undefined;
-// Loaded when a call starts, so that the app starts (and its tests run) without the module.
-function notifee(): NotifeeModule {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  notifeeModule ??= require("@notifee/react-native") as NotifeeModule;
-  return notifeeModule;
+/** The part of notifee's native module the call uses. */
+interface NotifeeNative {
+  createChannel(channel: Record<string, unknown>): Promise<void>;
+  displayNotification(notification: Record<string, unknown>): Promise<void>;
+  stopForegroundService(): Promise<void>;
+  cancelNotification(id: string): Promise<void>;
+  requestPermission(): Promise<unknown>;
 }
 
+// notifee's names for its events and its service's task.
+const NOTIFICATION_EVENT = "app.notifee.notification-event";
+const SERVICE_TASK = "app.notifee.foreground-service-headless-task";
+
 /**
- * The call's foreground service through notifee. Its service is a class of its own, apart
- * from the screen share's media-projection service, so both run side by side.
+ * The call's foreground service through notifee's native module (its service is a class of
+ * its own, apart from the screen share's media-projection service, so both run side by side).
+ * notifee's JavaScript layer is left out: it checks every kind of notification, trigger and
+ * iOS category and would weigh more in the bundle than the rest of this feature; the call
+ * shows one notification, built complete above.
  */
 export function notifeeCallNotification(): CallNotificationNative {
   let handler: (action: CallNotificationAction) => void = () => {};
-  let registered = false;
+  let native: NotifeeNative | undefined;
   let askedPermission = false;
-  const register = (module: NotifeeModule) => {
-    if (registered) return;
-    registered = true;
-    const { default: api, EventType } = module;
-    // The service lives until it is stopped; its task has nothing to do.
-    api.registerForegroundService(() => new Promise<void>(() => {}));
-    const onEvent = async (event: Event) => {
-      const action = callActionOf(event, EventType.ACTION_PRESS);
+  const load = (): NotifeeNative => {
+    if (native) return native;
+    const module = NativeModules["NotifeeApiModule"] as NotifeeNative | undefined;
+    if (!module) throw new Error("notifee's native module is missing from this build");
+    native = module;
+    const onEvent = (event: NotifeeEvent | undefined) => {
+      const action = callActionOf(event);
       if (action) handler(action);
     };
-    // In front the foreground handler hears the buttons, behind the screen the background one.
-    api.onForegroundEvent((event) => void onEvent(event));
-    api.onBackgroundEvent(onEvent);
+    // In front the buttons come as events; behind the screen as a headless task.
+    new NativeEventEmitter(module as never).addListener(NOTIFICATION_EVENT, onEvent);
+    AppRegistry.registerHeadlessTask(NOTIFICATION_EVENT, () => async (event) => onEvent(event));
+    // The service lives until it is stopped; its task has nothing to do.
+    AppRegistry.registerHeadlessTask(SERVICE_TASK, () => () => new Promise<void>(() => {}));
+    return module;
   };
   return {
     async show(content) {
-      const module = notifee();
-      register(module);
-      const { default: api, AndroidImportance, AndroidForegroundServiceType } = module;
+      const api = load();
       if (!askedPermission) {
         askedPermission = true;
         // Android 13 asks before notifications show; the service runs either way.
-        void api.requestPermission().catch(() => {});
+        api.requestPermission().catch(() => {});
       }
-      await api.createChannel({
-        id: CALL_CHANNEL_ID,
-        name: content.channelName,
-        description: content.channelDescription,
-        importance: AndroidImportance.LOW,
-      });
-      await api.displayNotification(
-        callNotification(content, {
-          microphone: AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_MICROPHONE,
-          mediaPlayback: AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_MEDIA_PLAYBACK,
-        }),
-      );
+      await api.createChannel(callChannel(content));
+      await api.displayNotification(callNotification(content));
     },
     async hide() {
-      const { default: api } = notifee();
+      const api = load();
       await api.stopForegroundService();
       await api.cancelNotification(CALL_NOTIFICATION_ID);
     },
