@@ -301,6 +301,27 @@ describe("the screen kept on", () => {
     expect(deactivateKeepAwake).toHaveBeenCalledTimes(1);
     await settle(session);
   });
+  it("stays on while a slide is shown", async () => {
+    const { session } = await inCall();
+    const presentation = session.presentationModule;
+    await deliver(presentation, {
+      msg: "added",
+      collection: "presentations",
+      id: "doc-p1",
+      fields: { id: "p1", current: true },
+    });
+    expect(activateKeepAwakeAsync).not.toHaveBeenCalled();
+    await deliver(presentation, {
+      msg: "added",
+      collection: "slides",
+      id: "doc-p1/1",
+      fields: { id: "p1/1", presentationId: "p1", num: 1, current: true, svgUri: "" },
+    });
+    expect(activateKeepAwakeAsync).toHaveBeenCalledTimes(1);
+    await settle(session);
+    // Leaving lets the screen dim again.
+    expect(deactivateKeepAwake).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe("coming back to the front", () => {
