@@ -301,6 +301,7 @@ describe("the screen kept on", () => {
     expect(deactivateKeepAwake).toHaveBeenCalledTimes(1);
     await settle(session);
   });
+
   it("stays on while a slide is shown", async () => {
     const { session } = await inCall();
     const presentation = session.presentationModule;
