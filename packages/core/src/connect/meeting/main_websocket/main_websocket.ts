@@ -49,6 +49,8 @@ const MAX_BACKOFF_MS = 10_000;
 const FIRST_BACKOFF_MS = 500;
 /** How long one try may take from opening the socket to the merged documents. */
 const ATTEMPT_TIMEOUT_MS = 10_000;
+/** Where the server says whether the user's session still has a meeting. */
+const ENTER_PATH = "/bigbluebutton/api/enter";
 /** The close code reported for a socket given up because nothing answered. */
 export const SILENT_LINK_CLOSE_CODE = 4000;
 
@@ -130,6 +132,7 @@ export class MainWebSocket {
   private readonly _options: MainWebSocketOptions;
   private readonly _reconnectForMs: number;
   private readonly _heartbeatMs: number;
+  private readonly _attemptTimeoutMs: number;
 
   /** The session's link to the server, for screens and the command line. */
   readonly connection = new ConnectionStateHolder();
@@ -161,6 +164,10 @@ export class MainWebSocket {
     this._options = options;
     this._reconnectForMs = Math.max(0, options.reconnectForMs ?? DEFAULT_RECONNECT_FOR_MS);
     this._heartbeatMs = Math.max(0, options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
+    this._attemptTimeoutMs =
+      this._heartbeatMs > 0
+        ? Math.min(ATTEMPT_TIMEOUT_MS, this._heartbeatMs * 2.5)
+        : ATTEMPT_TIMEOUT_MS;
     this.ready = new Promise<void>((resolve, reject) => {
       this._resolveReady = resolve;
       this._rejectReady = reject;
@@ -595,9 +602,13 @@ export class MainWebSocket {
       this._attemptTimer = undefined;
       if (this._linkUp || this._finished) return;
       Log.info("[MainWebsocket] Reconnect try " + this._attempt + " took too long");
+      // A server that takes the socket but never answers the validation has no meeting for it
+      // any more (it ended during the gap); the web API says so.
+      const validationUnanswered = this._validationCount > 0;
       this._abandonSocket();
       this._scheduleRetry();
-    }, ATTEMPT_TIMEOUT_MS);
+      if (validationUnanswered) void this._checkMeetingGone();
+    }, this._attemptTimeoutMs);
   }
 
   /** Drops the current socket without waiting for its close handshake. */
@@ -680,6 +691,50 @@ export class MainWebSocket {
     }
     this.connection.set({ phase: "restored", attempt });
     this.connection.set({ phase: "connected", attempt: 0 });
+  }
+
+  /** Asks the web API whether the session still has a meeting; ends the session if not. */
+  private async _checkMeetingGone(): Promise<void> {
+    const info = this._meetingInfo;
+    let gone = false;
+    try {
+      const url = new URL(info.joinUrl);
+      url.pathname = ENTER_PATH;
+      url.hash = "";
+      const response = await getPlatform().fetch({
+        method: "GET",
+        url: url.toString(),
+        headers: info.cookie === undefined ? [] : [["cookie", info.cookie]],
+      });
+      const body: unknown = JSON.parse(await response.text());
+      const answer = isMap(body) ? body["response"] : undefined;
+      gone = isMap(answer) && answer["returncode"] === "FAILED";
+    } catch {
+      // Unreachable or unreadable: the tries go on.
+      return;
+    }
+    if (!gone || this._finished || this._linkUp || this._leaving) return;
+    Log.warning("[MainWebsocket] The meeting ended during the gap");
+    const meeting = this._store.find(
+      "meetings",
+      (fields) => fields["meetingId"] === info.meetingID,
+    );
+    if (meeting) {
+      const change: Message = {
+        msg: "changed",
+        collection: "meetings",
+        id: meeting.id,
+        fields: { meetingEnded: true },
+      };
+      this._store.track(change);
+      try {
+        this._dispatch(change, "changed");
+      } catch (failure) {
+        Log.error("[MainWebsocket] The meeting's end could not be told", failure);
+      }
+    }
+    this._leaving = true;
+    this._closeSession();
   }
 
   private _giveUp(): void {
