@@ -36,7 +36,7 @@ describe("the join form", () => {
 
     await page.getByRole("textbox", { name: "Username", exact: true }).fill("Web Guest");
     await page.getByRole("button", { name: "Join" }).click();
-    await page.getByText("Could not join the meeting").waitFor();
+    await page.getByText("The access code was not accepted").waitFor();
     await screenshot(page, "form-wrong-access-code");
     // The entries stay as they were typed.
     expect(await fieldValue(page, "Username")).toBe("Web Guest");

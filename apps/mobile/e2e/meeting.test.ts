@@ -55,8 +55,13 @@ async function badgeText(page: Page): Promise<string> {
   return [...text].filter((c) => /[0-9\u2217]/.test(c)).join("");
 }
 
+/** A chat's row in the list; a screen reader hears its unread count with its title. */
+function chatRow(page: Page, title: string) {
+  return page.getByRole("button", { name: new RegExp(`^${title}(, \\d+ unread)?$`) });
+}
+
 async function openChat(page: Page, title: string) {
-  await page.getByRole("button", { name: title, exact: true }).click();
+  await chatRow(page, title).click();
   await page.getByRole("textbox", { name: "Text to send" }).waitFor();
 }
 
@@ -97,10 +102,10 @@ describe("the meeting screen", () => {
     await expect.poll(names).toEqual(["We Web Guest (You)", "An Anna Moderator", "Be Bert Viewer"]);
     await expect
       .poll(() => page.getByTestId("audio-" + bert.internalUserID).getAttribute("aria-label"))
-      .toBe("headset");
+      .toBe("Listening only");
     await expect
       .poll(() => page.getByTestId("audio-" + anna.internalUserID).getAttribute("aria-label"))
-      .toBe("mic");
+      .toBe("Microphone on");
     await screenshot(page, "participants");
     html5.leave(bert);
     await page.getByText("Participants (2)").waitFor();
@@ -162,7 +167,8 @@ describe("the meeting screen", () => {
     await screenshot(page, "badge-many");
 
     await openParticipants(page);
-    const row = page.getByRole("button", { name: "Public chat", exact: true });
+    const row = chatRow(page, "Public chat");
+    await expect.poll(() => row.getAttribute("aria-label")).toBe("Public chat, 100 unread");
     await expect.poll(() => row.innerText()).toContain("100");
     await openChat(page, "Public chat");
     await page.getByText("message 100", { exact: true }).waitFor();

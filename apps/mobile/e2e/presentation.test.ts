@@ -6,7 +6,8 @@ import {
 } from "@mervio/simulator";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openPhone, screenshot, startHarness, type Harness } from "./harness";
+import { join } from "node:path";
+import { openPhone, screenshot, SCREENSHOT_DIR, startHarness, type Harness } from "./harness";
 
 // The presentation area as a guest sees it while a bot presents: the slide, its pan and zoom,
 // every kind of drawing, a poll result and the cursor, checked on the screen's pixels.
@@ -254,6 +255,36 @@ describe("the presentation", () => {
     await close();
   });
 
+  it("keeps the percentages of a result with long answers on the slide", async () => {
+    const { page, window, close, script, presenter } = await joinWithPresenter("Long Poll Room");
+    await expectColour(page, window, at(80, 70), BLUE, 0.9);
+    script.drawPollResult({
+      pollId: "poll-long",
+      publisherId: presenter.internalUserID,
+      answers: [
+        { id: 0, key: "Yes, I have read the whole chapter twice", numVotes: 3 },
+        { id: 1, key: "No, I have not found the time to read it yet", numVotes: 0 },
+      ],
+      numRespondents: 5,
+      numResponders: 3,
+    });
+    const box = { x0: 67, y0: 87.5, x1: 98, y1: 98.5 };
+    await expectColour(page, window, box, hex(0x778899), 0.3);
+    // The bars start right of the answers' column and the long one reaches the box's end:
+    // the answers gave up width, the percentages have their room.
+    const [longBar, barEnd] = await shares(page, window, [
+      { region: { x0: 88, y0: 89, x1: 93, y1: 91.5 }, colour: WHITE },
+      { region: { x0: 96, y0: 89, x1: 97, y1: 91.5 }, colour: WHITE },
+    ]);
+    expect(longBar).toBeGreaterThan(0.3);
+    expect(barEnd).toBeGreaterThan(0.5);
+    await screenshot(page, "presentation-poll-long-answers");
+    await window.screenshot({
+      path: join(SCREENSHOT_DIR, "presentation-poll-long-answers-slide.png"),
+    });
+    await close();
+  });
+
   it("shows a published poll's result, and the slide full screen and back", async () => {
     const { page, window, close, script, presenter } = await joinWithPresenter("Poll Room");
     await expectColour(page, window, at(80, 70), BLUE, 0.9);
@@ -293,5 +324,60 @@ describe("the presentation", () => {
     await expect.poll(async () => (await window.boundingBox())?.width).toBe(before?.width);
     await expectColour(page, window, box, hex(0x778899), 0.3);
     await close();
+  });
+
+  it("draws a hostile slide without crashing, fetching from elsewhere, or giving its parts to the page", async () => {
+    const room = harness.sim.createRoom({ name: "Hostile Slide Room" });
+    const meeting = harness.sim.html5.meeting(room.start());
+    const presenter = meeting.addBot({ fullName: "Pat Presenter", role: "MODERATOR" });
+    meeting.setPresenter(presenter);
+    // Each of these once unmounted the app, fetched from another host, or made a part of the page.
+    const elsewhere = "http://127.0.0.2:9";
+    const hostile = [
+      '<rect ref="x" width="1" height="1"/>',
+      '<rect dangerouslySetInnerHTML="x" width="1" height="1"/>',
+      '<g role="heading" accessibilityLevel="1 x" nativeID="slide-part"><rect width="1" height="1"/></g>',
+      `<rect width="100" height="100" mask='image-set("${elsewhere}/mask" 1x)'/>`,
+      `<rect x="0" y="0" width="800" height="600" fill="#4a90d9" cursor='image-set("${elsewhere}/cursor" 1x), auto'/>`,
+      // Unquoted, so that the escapes reach the browser's style parser as they are.
+      `<rect width="10" height="10" fill=\\75rl(http:\\00002f\\00002f127.0.0.2:9\\00002fescaped)/>`,
+      `<rect width="10" height="10" fill=u\\rl(http:\\00002f\\00002f127.0.0.2:9\\00002finner)/>`,
+    ].join("");
+    const slide = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600" viewBox="0 0 800 600">${hostile}</svg>`;
+    const remove = harness.sim.intercept((request, next) =>
+      request.path.includes(meeting.id) && request.path.endsWith("/svg/1")
+        ? { status: 200, headers: [["Content-Type", "image/svg+xml"]], body: slide }
+        : next(),
+    );
+    const { context, page } = await openPhone(harness.browser);
+    const foreign: string[] = [];
+    const bridge = harness.bridges.formHidden;
+    page.on("request", (request) => {
+      if (!request.url().startsWith(bridge.origin) && !request.url().startsWith("data:")) {
+        foreign.push(request.url());
+      }
+    });
+    const failures: string[] = [];
+    page.on("pageerror", (error) => failures.push(error.message));
+    try {
+      await page.goto(bridge.pageUrl(room.joinUrl("Web Guest")));
+      const window = page.getByTestId("presentation-window");
+      await window.waitFor({ timeout: 20_000 });
+      await expectColour(page, window, at(50, 50), BLUE, 0.9);
+      // The cursor is fetched on hover.
+      await window.hover();
+      await page.mouse.move(200, 300);
+      // Time for a fetch the slide would start; none may come.
+      await page.waitForTimeout(500);
+      await page.getByRole("button", { name: "Menu" }).waitFor();
+      expect(await page.locator("#slide-part").count()).toBe(0);
+      expect(await window.getByRole("heading").count()).toBe(0);
+      expect(await page.getByTestId("part-not-shown").count()).toBe(0);
+      expect(foreign).toEqual([]);
+      expect(failures).toEqual([]);
+    } finally {
+      remove();
+      await context.close();
+    }
   });
 });

@@ -53,6 +53,8 @@ describe("a direct join link", () => {
     await page.goto(harness.bridges.formHidden.pageUrl(room.joinUrl("Web Guest")));
     await waitForMeeting(page);
     await expect(page.getByText("Physics 101").count()).resolves.toBeGreaterThan(0);
+    // Once read, the token and the link (with its checksum) are gone from the address.
+    expect(page.url()).toBe(harness.bridges.formHidden.origin + "/");
     await screenshot(page, "meeting-direct-link");
 
     await leaveFromMenu(page);
@@ -99,7 +101,7 @@ describe("a direct join link", () => {
         "Opening the link with the app failed",
         "link-without-host",
       ],
-      [tampered, "Could not join the meeting", "link-checksum-wrong"],
+      [tampered, "The server did not accept the join link", "link-checksum-wrong"],
     ] as const) {
       const { context, page } = await openPhone(harness.browser);
       await page.goto(harness.bridges.formHidden.pageUrl(link));
@@ -130,12 +132,12 @@ describe("a direct join link", () => {
     await page.goto(harness.bridges.formHidden.pageUrl(room.joinUrl("Web Guest")));
     await waitForMeeting(page);
     await page.getByRole("button", { name: "Settings" }).click();
-    const notice = page.getByText("Dark Mode / Light Mode");
+    const notice = page.getByText("Dark theme");
     await notice.waitFor();
     expect(await backgroundBehind(notice)).toBe(DARK_BACKGROUND);
     await screenshot(page, "settings-dark");
 
-    await page.getByRole("switch").click();
+    await page.getByRole("switch", { name: "Dark theme" }).click();
     await expect.poll(() => backgroundBehind(notice)).toBe(LIGHT_BACKGROUND);
     await screenshot(page, "settings-light");
     await page.getByRole("button", { name: "Back" }).click();

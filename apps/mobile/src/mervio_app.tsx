@@ -1,17 +1,17 @@
-import { NavigationContainer } from "@react-navigation/native";
+import { NavigationContainer, useNavigationContainerRef } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import { useMemo } from "react";
+import { useEffect, useMemo, useRef } from "react";
 import { StatusBar } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import type { RootStackParamList, ScreenProps } from "./navigation";
 import { useDarkModeEnabled } from "./ui/app_state";
+import { followInBrowserHistory } from "./ui/browser_history";
 import { LocalizationContext, localizationsForDevice } from "./ui/localization";
 import { SnackbarHost } from "./ui/snackbar";
 import { navigationThemeFor, ThemeContext, themeFor } from "./ui/theme";
 import { FullscreenRoute } from "./view/fullscreen/fullscreen_view";
-import { ChatView } from "./view/chat/chat_view";
 import { MainView } from "./view/main/main_view";
-import { MeetingInfoView } from "./view/meeting_info/meeting_info_view";
+import { ChatScreen, MeetingInfoScreen } from "./view/meeting_part_screens";
 import { PrivacyPolicyView } from "./view/privacy_policy/privacy_policy_view";
 import { SettingsView } from "./view/settings/settings_view";
 import { StartView } from "./view/start/start_view";
@@ -33,6 +33,9 @@ export function MervioApp() {
   const theme = themeFor(darkModeEnabled);
   const navigationTheme = useMemo(() => navigationThemeFor(theme), [theme]);
   const texts = useMemo(() => localizationsForDevice(), []);
+  const navigationRef = useNavigationContainerRef<RootStackParamList>();
+  const history = useRef<ReturnType<typeof followInBrowserHistory> | undefined>(undefined);
+  useEffect(() => () => history.current?.stop(), []);
   return (
     <SafeAreaProvider>
       <ThemeContext.Provider value={theme}>
@@ -43,7 +46,12 @@ export function MervioApp() {
           />
           <SnackbarHost>
             <NavigationContainer
+              ref={navigationRef}
               theme={navigationTheme}
+              onReady={() => {
+                history.current ??= followInBrowserHistory(navigationRef);
+              }}
+              onStateChange={() => history.current?.onStateChange()}
               documentTitle={{ formatter: () => texts.get("app.title") }}
             >
               <Stack.Navigator
@@ -58,8 +66,8 @@ export function MervioApp() {
                   initialParams={{ isAppStart: true }}
                 />
                 <Stack.Screen name="Meeting" component={MainView} />
-                <Stack.Screen name="MeetingInfo" component={MeetingInfoView} />
-                <Stack.Screen name="Chat" component={ChatView} />
+                <Stack.Screen name="MeetingInfo" component={MeetingInfoScreen} />
+                <Stack.Screen name="Chat" component={ChatScreen} />
                 <Stack.Screen name="Settings" component={SettingsView} />
                 <Stack.Screen name="PrivacyPolicy" component={PrivacyPolicyView} />
                 <Stack.Screen name="Fullscreen" component={FullscreenRoute} />

@@ -3,7 +3,6 @@ import {
   tonePattern,
   type Html5Meeting,
   type MediaGateway,
-  type SimRoom,
   type SimUser,
 } from "@mervio/simulator";
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
@@ -12,6 +11,7 @@ import { join } from "node:path";
 import { MervioBridge } from "./bridge/bridge";
 import { DEFAULT_WEB_DIR } from "./bridge/bridge_command";
 import { runChatScript } from "./chat_demo";
+import { admitGuestsAfter } from "./demo_admission";
 import { main } from "./cli/cli";
 import { runPresentationScript } from "./presentation_demo";
 import { decodeWav, SAMPLE_RATE } from "./platform/webrtc/wav";
@@ -33,21 +33,6 @@ function reportRecording(path: string): void {
 }
 
 const say = (text: string) => process.stdout.write(`\x1b[2m[demo server]\x1b[0m ${text}\n`);
-
-/** Admits the first guest who waits, a few seconds after they arrive. */
-function admitGuestsAfter(room: SimRoom, delayMs: number): () => void {
-  let admitting = false;
-  const timer = setInterval(() => {
-    if (admitting || room.waitingGuests().length === 0) return;
-    admitting = true;
-    say(`A guest is waiting; the moderator lets them in in ${delayMs / 1000} seconds.`);
-    setTimeout(() => {
-      for (const guest of room.waitingGuests()) room.admit(guest);
-      say("The moderator admitted the guest.");
-    }, delayMs);
-  }, 200);
-  return () => clearInterval(timer);
-}
 
 /**
  * How long the live part lasts before the teacher ends the meeting: a minute, so that a person
@@ -116,6 +101,23 @@ function runMeetingScript(
         say("The teacher presents and shares the screen.");
         meeting.setPresenter(teacher);
         void sfu.shareTestScreen(meeting.id, teacher.internalUserID, meeting.meeting.voiceBridge);
+      },
+    ],
+    [
+      7500,
+      () => {
+        if (!student) return;
+        say("The student raises a hand.");
+        meeting.raiseHand(student);
+      },
+    ],
+    [
+      11000,
+      () => {
+        if (!student || !teacher) return;
+        say("The teacher lowers the student's hand.");
+        meeting.lowerHand(student, teacher);
+        meeting.setEmoji(teacher, "thumbsUp");
       },
     ],
     // A new presenter ends the teacher's screen share.
@@ -206,7 +208,7 @@ async function demo(): Promise<number> {
     };
   }, 100);
   room.startAfter(4000);
-  const stopAdmitting = admitGuestsAfter(room, 6000);
+  const stopAdmitting = admitGuestsAfter(room, 6000, say);
 
   try {
     const args = [

@@ -20,3 +20,4 @@ export { nodeVideoPlatform } from "./platform/video/node_video_platform";
 export { remoteVideoOf } from "./platform/video/remote_video";
 export { MervioBridge, type BridgeOptions } from "./bridge/bridge";
 export { DEFAULT_WEB_DIR } from "./bridge/bridge_command";
+export { admitGuestsAfter } from "./demo_admission";

@@ -90,7 +90,12 @@ describe("HTTP over the bridge's socket", () => {
 
     // Answers come in any order.
     page.bridgeSays(
-      JSON.stringify({ id: 3, refused: 502, error: "could not be reached: ENOTFOUND" }),
+      JSON.stringify({
+        id: 3,
+        refused: 502,
+        error: "could not be reached: ENOTFOUND",
+        kind: "hostNotFound",
+      }),
     );
     page.bridgeSays(
       JSON.stringify({
@@ -106,6 +111,8 @@ describe("HTTP over the bridge's socket", () => {
     );
     page.bridgeSays(JSON.stringify({ id: 1, status: 200, headers: [], body: "page" }));
     await expect(third).rejects.toThrow("ENOTFOUND");
+    // The reason travels, so that the app can say the host was not found.
+    await expect(third).rejects.toMatchObject({ kind: "hostNotFound", host: "meet.example" });
     const redirect = await second;
     expect(redirect.status).toBe(302);
     expect(redirect.headers.get("Location")).toBe("/next");

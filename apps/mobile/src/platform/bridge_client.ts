@@ -1,5 +1,7 @@
 import {
+  HttpFetchError,
   WebSocketAttempt,
+  type HttpFailureKind,
   type HttpFetch,
   type HttpHeaders,
   type HttpRequest,
@@ -67,6 +69,28 @@ function responseOf(answer: Partial<BridgeHttpAnswer>): HttpResponse {
   };
 }
 
+const FAILURE_KINDS: readonly HttpFailureKind[] = [
+  "hostNotFound",
+  "connectionRefused",
+  "timedOut",
+  "certificateNotTrusted",
+  "notHttps",
+  "connectionClosed",
+  "network",
+];
+
+/** The bridge's refusal; one that names why the server could not be reached keeps that. */
+function refusalError(message: string, kind: unknown, url: string): Error {
+  if (!FAILURE_KINDS.includes(kind as HttpFailureKind)) return new Error(message);
+  let host = "";
+  try {
+    host = new URL(url).host;
+  } catch {
+    // no host to name
+  }
+  return new HttpFetchError(kind as HttpFailureKind, host, message);
+}
+
 export function bridgeHttpFetch(bridge: BridgeAddress, pageFetch: typeof fetch = fetch): HttpFetch {
   return async (request) => {
     const response = await pageFetch(bridge.origin + "/bridge/http", {
@@ -78,13 +102,15 @@ export function bridgeHttpFetch(bridge: BridgeAddress, pageFetch: typeof fetch =
     const text = await response.text();
     if (response.status !== 200) {
       let message = "The bridge refused the request (" + response.status + ")";
+      let kind: unknown;
       try {
-        const error = (JSON.parse(text) as { error?: unknown }).error;
-        if (typeof error === "string") message = error;
+        const refusal = JSON.parse(text) as { error?: unknown; kind?: unknown };
+        if (typeof refusal.error === "string") message = refusal.error;
+        kind = refusal.kind;
       } catch {
         // the status says enough
       }
-      throw new Error(message);
+      throw refusalError(message, kind, request.url);
     }
     return responseOf(JSON.parse(text) as BridgeHttpAnswer);
   };
@@ -141,7 +167,10 @@ export function bridgeSocketHttpFetch(
       const waiting = typeof answer.id === "number" ? pending.get(answer.id) : undefined;
       if (!waiting) return;
       pending.delete(answer.id as number);
-      if (typeof answer.error === "string") return waiting.reject(new Error(answer.error));
+      if (typeof answer.error === "string") {
+        const kind = (answer as { kind?: unknown }).kind;
+        return waiting.reject(refusalError(answer.error, kind, waiting.request.url));
+      }
       waiting.resolve(responseOf(answer));
     };
     page.onerror = () => {};

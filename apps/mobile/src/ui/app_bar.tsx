@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
+import { headingProps } from "./accessibility";
 import { IconButton } from "./icon_button";
 import { useTexts } from "./localization";
 import { useTheme } from "./theme";
@@ -36,7 +37,7 @@ export function AppBar({
       <Text
         style={[styles.title, { color: theme.onAppBar }]}
         numberOfLines={1}
-        accessibilityRole="header"
+        {...headingProps(1)}
       >
         {title}
       </Text>

@@ -10,7 +10,7 @@ export function Badge({ text, label }: { text: string; label?: string }) {
       accessibilityLabel={label}
       pointerEvents="none"
     >
-      <Text style={styles.text} numberOfLines={1}>
+      <Text style={[styles.text, { color: theme.onError }]} numberOfLines={1}>
         {text}
       </Text>
     </View>
@@ -29,5 +29,5 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  text: { color: "#FFFFFF", fontSize: 11, fontWeight: "700" },
+  text: { fontSize: 11, fontWeight: "700" },
 });

@@ -1,4 +1,5 @@
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import { headingProps } from "./accessibility";
 import { useTheme } from "./theme";
 
 /** A dialog that tells of a wait: title, progress, message and one button. Not dismissable. */
@@ -24,7 +25,7 @@ export function ProgressDialog({
           accessibilityRole="alert"
           aria-modal
         >
-          <Text style={[styles.title, { color: theme.text }]} accessibilityRole="header">
+          <Text style={[styles.title, { color: theme.text }]} {...headingProps(2)}>
             {title}
           </Text>
           <ActivityIndicator color={theme.accent} size="large" style={styles.progress} />

@@ -8,6 +8,7 @@ import {
   useState,
   type ReactNode,
 } from "react";
+import { NavigationContext } from "@react-navigation/native";
 import { StyleSheet, Text, View } from "react-native";
 import { useTheme } from "./theme";
 
@@ -35,6 +36,43 @@ interface Entry {
 
 const SnackbarContext = createContext<Snackbars>({ show: () => ({ close: () => {} }) });
 
+interface Insets {
+  /** Keeps snackbars `inset` units above the bottom edge until the returned function runs. */
+  keepAbove(inset: number): () => void;
+}
+
+const InsetContext = createContext<Insets>({ keepAbove: () => () => {} });
+
+/** Whether the screen around is the one shown; outside a navigator it always is. */
+function useScreenFocused(): boolean {
+  const navigation = useContext(NavigationContext);
+  const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);
+  useEffect(() => {
+    if (!navigation) return;
+    setFocused(navigation.isFocused());
+    const stopFocus = navigation.addListener("focus", () => setFocused(true));
+    const stopBlur = navigation.addListener("blur", () => setFocused(false));
+    return () => {
+      stopFocus();
+      stopBlur();
+    };
+  }, [navigation]);
+  return focused;
+}
+
+/**
+ * While its screen is shown, snackbars appear above the screen's bottom controls (a bar, an
+ * input) instead of over them; `inset` is their height from the bottom edge.
+ */
+export function useSnackbarInset(inset: number): void {
+  const insets = useContext(InsetContext);
+  const focused = useScreenFocused();
+  useEffect(() => {
+    if (!focused || inset <= 0) return;
+    return insets.keepAbove(inset);
+  }, [insets, focused, inset]);
+}
+
 export function useSnackbars(): Snackbars {
   return useContext(SnackbarContext);
 }
@@ -43,6 +81,19 @@ export function useSnackbars(): Snackbars {
 export function SnackbarHost({ children }: { children: ReactNode }) {
   const [queue, setQueue] = useState<Entry[]>([]);
   const nextId = useRef(1);
+  // The latest screen to ask wins: the one on top.
+  const [insets, setInsets] = useState<{ id: number; inset: number }[]>([]);
+  const insetHost = useMemo<Insets>(
+    () => ({
+      keepAbove(inset) {
+        const id = nextId.current++;
+        setInsets((held) => [...held, { id, inset }]);
+        return () => setInsets((held) => held.filter((each) => each.id !== id));
+      },
+    }),
+    [],
+  );
+  const bottom = insets.at(-1)?.inset ?? 0;
   const remove = useCallback((id: number) => {
     setQueue((entries) => entries.filter((entry) => entry.id !== id));
   }, []);
@@ -59,15 +110,27 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
   const current = queue[0];
   return (
     <SnackbarContext.Provider value={snackbars}>
-      <View style={styles.fill}>
-        {children}
-        {current ? <SnackbarBar key={current.id} entry={current} onTimeout={remove} /> : null}
-      </View>
+      <InsetContext.Provider value={insetHost}>
+        <View style={styles.fill}>
+          {children}
+          {current ? (
+            <SnackbarBar key={current.id} entry={current} onTimeout={remove} bottom={bottom} />
+          ) : null}
+        </View>
+      </InsetContext.Provider>
     </SnackbarContext.Provider>
   );
 }
 
-function SnackbarBar({ entry, onTimeout }: { entry: Entry; onTimeout: (id: number) => void }) {
+function SnackbarBar({
+  entry,
+  onTimeout,
+  bottom,
+}: {
+  entry: Entry;
+  onTimeout: (id: number) => void;
+  bottom: number;
+}) {
   const theme = useTheme();
   useEffect(() => {
     if (entry.untilClosed) return;
@@ -76,7 +139,11 @@ function SnackbarBar({ entry, onTimeout }: { entry: Entry; onTimeout: (id: numbe
   }, [entry, onTimeout]);
   return (
     <View
-      style={[styles.bar, { backgroundColor: theme.snackbar }]}
+      style={[
+        styles.bar,
+        { backgroundColor: theme.snackbar, bottom: bottom > 0 ? bottom + 8 : 16 },
+      ]}
+      testID="snackbar"
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
       pointerEvents="none"

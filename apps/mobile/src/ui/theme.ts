@@ -14,6 +14,8 @@ export interface Theme {
   accent: string;
   onAccent: string;
   error: string;
+  /** Text and icons on the error colour (the unread badge, the lost connection). */
+  onError: string;
   /** What a switched-off control, and the own avatar, are drawn in. */
   disabled: string;
   snackbar: string;
@@ -21,18 +23,22 @@ export interface Theme {
   divider: string;
 }
 
-/** The toolkit's default light theme. */
+/**
+ * The toolkit's default light theme, its blue, red and subdued text darkened so that text on
+ * them and beside them reads at 4.5:1.
+ */
 export const lightTheme: Theme = {
   dark: false,
-  appBar: "#2196F3",
+  appBar: "#1565C0",
   onAppBar: "#FFFFFF",
   background: "#FAFAFA",
   surface: "#EDEDED",
   text: "#000000DE",
-  subduedText: "#0000008A",
-  accent: "#2196F3",
+  subduedText: "#00000099",
+  accent: "#1565C0",
   onAccent: "#FFFFFF",
-  error: "#D32F2F",
+  error: "#C62828",
+  onError: "#FFFFFF",
   disabled: "#00000061",
   snackbar: "#323232",
   onSnackbar: "#FFFFFF",
@@ -50,7 +56,9 @@ export const darkTheme: Theme = {
   subduedText: "#FFFFFFB3",
   accent: "#64FFDA",
   onAccent: "#000000",
-  error: "#CF6679",
+  // Lighter than the toolkit's pink, which is 3.9:1 as a field's label on the surface.
+  error: "#E57F8F",
+  onError: "#000000",
   disabled: "#FFFFFF62",
   snackbar: "#FFFFFF",
   onSnackbar: "#000000DE",

@@ -5,3 +5,4 @@ export type { IvfClip, IvfFrame } from "./ivf";
 export { packetizeVp8, parseVp8Descriptor, FrameAssembler, VP8_MAX_PAYLOAD } from "./vp8_rtp";
 export type { AssembledFrame, RtpPacketView } from "./vp8_rtp";
 export { ClipPlayer } from "./clip_player";
+export { SAMPLE_RATE, decodeWav, resample } from "./wav";

@@ -34,6 +34,31 @@ export interface HttpResponse {
  */
 export type HttpFetch = (request: HttpRequest) => Promise<HttpResponse>;
 
+/** What went wrong on the way to the server, as far as the platform can tell. */
+export type HttpFailureKind =
+  | "hostNotFound"
+  | "connectionRefused"
+  | "timedOut"
+  | "certificateNotTrusted"
+  | "notHttps"
+  | "connectionClosed"
+  | "network";
+
+/**
+ * A request that got no complete answer. A platform that can tell why throws this; any other
+ * failure of `fetch` counts as "network".
+ */
+export class HttpFetchError extends Error {
+  constructor(
+    readonly kind: HttpFailureKind,
+    readonly host: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "HttpFetchError";
+  }
+}
+
 export interface WebSocketHandlers {
   /** The upgrade succeeded; messages may be sent. Never called after `onClose`. */
   onOpen(): void;

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
@@ -95,6 +95,7 @@ describe("mervio join --audio", () => {
       "--json",
       "--audio-file",
       voice,
+      "--muted",
       "--record",
       record,
     ]);
@@ -140,9 +141,38 @@ describe("mervio join --audio", () => {
     expect(audio.at(-1)).toBe("ended");
     sim.sip.stopPlaying(room.meeting!, teacher);
     const heard = decodeWav(readFileSync(record));
+    // Other people's voices are for the user alone.
+    expect(statSync(record).mode & 0o777).toBe(0o600);
     expect(heard.length).toBeGreaterThan(48000);
     expect(rms(heard)).toBeGreaterThan(500);
     expect(sim.sip.liveCalls().filter((c) => c.userId === guest.internalUserID)).toEqual([]);
+  });
+
+  it.each([
+    [
+      "an audio file",
+      [] as string[],
+      "Unmuting, so that the audio file is heard (--muted keeps the microphone closed)",
+    ],
+    ["--unmute", ["--unmute"], "Unmuting, as --unmute asks"],
+  ])("opens the microphone once in the conference for %s", async (_name, extra, line) => {
+    const room = sim.createRoom({});
+    room.start({ ownerJoinDelayMs: 0 });
+    const meeting = sim.html5.meeting(room.meeting!);
+    const voice = join(dir, "talk.wav");
+    const tone = new Int16Array(48000);
+    for (let i = 0; i < tone.length; i++) tone[i] = Math.round(9000 * Math.sin(i / 8));
+    writeFileSync(voice, encodeWav(tone));
+    const args = extra.length > 0 ? ["--audio", ...extra] : ["--audio-file", voice];
+    const cli = run(["join", room.url, "--name", "Talker", ...args]);
+    await expect.poll(() => cli.out.join(""), { timeout: 10000 }).toContain("You are talking");
+    expect(cli.out.join("")).toContain(line + "\n");
+    if (extra.length === 0) {
+      const guest = [...room.meeting!.users.values()].find((u) => u.fullName === "Talker")!;
+      await expect.poll(() => meeting.voiceDocument(guest)?.talking, { timeout: 3000 }).toBe(true);
+    }
+    cli.leave();
+    expect(await cli.done).toBe(0);
   });
 
   it.each([
@@ -174,5 +204,63 @@ describe("mervio join --audio", () => {
       .toMatch(/--audio/);
     cli.leave();
     expect(await cli.done).toBe(0);
+  });
+
+  it("--listen-only hears the conference, sends nothing, and switches to the microphone", async () => {
+    const room = sim.createRoom({});
+    room.start({ ownerJoinDelayMs: 0 });
+    const meeting = sim.html5.meeting(room.meeting!);
+    const teacher = meeting.addBot({ fullName: "Teacher", role: "MODERATOR" });
+    meeting.joinVoice(teacher, { muted: false });
+    sim.sip.play(room.meeting!, teacher, tonePattern(440, 400, 100));
+    const record = join(dir, "listened.wav");
+
+    const cli = run([
+      "join",
+      room.url,
+      "--name",
+      "Ear",
+      "--json",
+      "--listen-only",
+      "--record",
+      record,
+    ]);
+    await expect
+      .poll(cli.has({ event: "callState", status: "connected" }), { timeout: 10000 })
+      .toBe(true);
+    expect(cli.has({ event: "audio", state: "confirmed", mode: "listenOnly" })()).toBe(true);
+    expect(cli.has({ event: "callState", status: "echo_test" })()).toBe(false);
+    expect(cli.events().filter((e) => e.event === "dtmf")).toEqual([]);
+    const ear = [...room.meeting!.users.values()].find((u) => u.fullName === "Ear")!;
+    expect(meeting.voiceDocument(ear)).toMatchObject({ listenOnly: true, muted: true });
+    const call = sim.sip.liveCalls().find((c) => c.userId === ear.internalUserID)!;
+    expect(call).toMatchObject({ listenOnly: true, requestUser: room.meeting!.voiceBridge });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(call.media!.framesHeard).toBe(0);
+
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    cli.command({ action: "unmute" });
+    await expect
+      .poll(() => cli.events().find((e) => e.event === "error")?.message)
+      .toMatch(/listening only/);
+    cli.command({ action: "audioMode", mode: "loud" });
+    cli.command({ action: "audioMode", mode: "microphone" });
+    await expect.poll(cli.has({ event: "audioMode", mode: "microphone" })).toBe(true);
+    await expect
+      .poll(() => meeting.voiceDocument(ear), { timeout: 10000 })
+      .toMatchObject({ joined: true, listenOnly: false });
+    expect(cli.has({ event: "callState", status: "echo_test" })()).toBe(true);
+    expect(
+      cli
+        .events()
+        .some((e) => e.event === "error" && /"microphone" or "listenOnly"/.test(String(e.message))),
+    ).toBe(true);
+
+    cli.leave();
+    expect(await cli.done).toBe(0);
+    sim.sip.stopPlaying(room.meeting!, teacher);
+    const heard = decodeWav(readFileSync(record));
+    expect(heard.length).toBeGreaterThan(48000);
+    expect(rms(heard)).toBeGreaterThan(500);
   });
 });

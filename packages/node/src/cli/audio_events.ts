@@ -1,5 +1,7 @@
 import {
+  AudioMode,
   CallState,
+  isAudioMode,
   MuteEvent,
   MuteState,
   UserVoiceStatus,
@@ -34,12 +36,24 @@ function describe(event: AudioEvent): { json: Record<string, unknown>; text: str
     case "state": {
       const json: Record<string, unknown> = { event: "audio", state: event.state };
       if (event.cause !== undefined) json["cause"] = event.cause;
-      const text =
+      json["mode"] = event.mode;
+      let text =
         event.state === CallState.failed
           ? `The audio call failed (${event.cause ?? "no cause given"})`
           : (STATE_TEXT[event.state] ?? "");
+      if (event.state === CallState.confirmed && event.mode === AudioMode.listenOnly) {
+        text += " (listening only)";
+      }
       return { json, text };
     }
+    case "mode":
+      return {
+        json: { event: "audioMode", mode: event.mode },
+        text:
+          event.mode === AudioMode.listenOnly
+            ? "The audio switches to listening only"
+            : "The audio switches to the microphone",
+      };
     case "dtmf":
       return {
         json: { event: "dtmf", tone: event.tone, via: event.via },
@@ -56,17 +70,40 @@ function describe(event: AudioEvent): { json: Record<string, unknown>; text: str
 }
 
 /**
- * Prints the audio call's states, tones and retries, and adds the actions "mute", "unmute"
- * (through the microphone state, as the microphone button does) and "reconnectAudio".
+ * Prints the audio call's states, tones, retries and mode changes, and adds the actions "mute",
+ * "unmute" (through the microphone state, as the microphone button does), "reconnectAudio" and
+ * "audioMode" (microphone or listening only, without leaving the meeting).
  */
 export function followAudio(
   session: MainWebSocket,
   provider: ModuleBlocProvider,
   printer: EventPrinter,
   commands: CommandReader,
+  unmute?: "asked" | "audioFile",
+  ownIntId?: string,
 ): StreamSubscription[] {
   const call = session.callModule;
+  let unmuteDone = unmute === undefined;
+  const unmuteOnce = () => {
+    if (unmuteDone || provider.muteBloc.state !== MuteState.MUTED) return;
+    if (provider.userVoiceStatusBloc.state !== UserVoiceStatus.connected) return;
+    // The server takes the unmute only from a voice user it has in the conference.
+    const own = ownIntId === undefined ? undefined : session.userModule.getUserByID(ownIntId);
+    if (!own?.joined || own.muted !== true) return;
+    unmuteDone = true;
+    printer.event(
+      { event: "notice", key: "audio.unmute", text: "Unmuting" },
+      unmute === "audioFile"
+        ? "Unmuting, so that the audio file is heard (--muted keeps the microphone closed)"
+        : "Unmuting, as --unmute asks",
+    );
+    provider.muteBloc.add(MuteEvent.UNMUTE);
+  };
   const subscriptions = [
+    // Once in the conference (where the call enters muted) the microphone is opened once.
+    provider.muteBloc.listen(() => unmuteOnce()),
+    provider.userVoiceStatusBloc.listen(() => unmuteOnce()),
+    session.userModule.changes.listen(() => unmuteOnce()),
     call.callConnection.events.listen((event) => {
       if (event.type === "state" && !SHOWN_STATES.has(event.state)) return;
       const { json, text } = describe(event);
@@ -77,6 +114,11 @@ export function followAudio(
     if (provider.userVoiceStatusBloc.state !== UserVoiceStatus.connected) {
       throw new CommandError(
         `"${action}" needs the audio in the conference (join with --audio, or send "reconnectAudio")`,
+      );
+    }
+    if (call.audioMode === AudioMode.listenOnly) {
+      throw new CommandError(
+        `"${action}" has no use while listening only (send {"action":"audioMode","mode":"microphone"})`,
       );
     }
   };
@@ -95,5 +137,14 @@ export function followAudio(
     }
   });
   commands.registerAction("reconnectAudio", () => call.reconnectAudio());
+  commands.registerAction("audioMode", (command) => {
+    const mode = command["mode"];
+    if (!isAudioMode(mode)) {
+      throw new CommandError(
+        `"mode" of "audioMode" must be "${AudioMode.microphone}" or "${AudioMode.listenOnly}"`,
+      );
+    }
+    call.setAudioMode(mode);
+  });
   return subscriptions;
 }

@@ -48,9 +48,21 @@ function chatLabel(group: ChatGroup | undefined, chatID: string): string {
   return `[${group?.name || chatID}]`;
 }
 
-/** Continuation lines of a message are indented under its first line. */
-function indentLines(text: string): string {
-  return text.replace(/\n/g, "\n    ");
+/** A message's lines after `head`, continuation lines indented under its first line. */
+function messageLines(head: string, text: string): string[] {
+  const [first = "", ...rest] = text.split("\n");
+  return [head + first, ...rest.map((line) => "    " + line)];
+}
+
+export interface ChatFollower {
+  subscriptions: StreamSubscription[];
+  /** Says the text in the public chat (the interactive mode's typed line). */
+  say(text: string): void;
+  /** Answers the newest poll with the option numbered so. */
+  voteLatest(optionID: number): void;
+  /** Settles once every sent message is confirmed or failed, or after `ms`. */
+  settleSends(ms: number): Promise<void>;
+  start(): void;
 }
 
 /**
@@ -65,7 +77,7 @@ export function followChatAndPolls(
   printer: EventPrinter,
   commands: CommandReader,
   options: ChatOptions,
-): { subscriptions: StreamSubscription[]; start: () => void } {
+): ChatFollower {
   const chat = session.chatModule;
   const polls = session.pollModule;
   const users = session.userModule;
@@ -74,6 +86,11 @@ export function followChatAndPolls(
   const senderName = (id: string | undefined) => (id && users.getUserByID(id)?.name) || id || "?";
   // Whether a name types in a chat; each record is reported once on start and once on stop.
   const typing = new Set<string>();
+  const seenPolls = new Map<string, Poll>();
+  const voted = new Set<string>();
+  const endedPolls = new Set<string>();
+  let latestPoll: Poll | undefined;
+  const pendingSends = new Set<Promise<unknown>>();
 
   const subscriptions = [
     chat.chatGroupStream.listen(({ group, added }) => {
@@ -108,13 +125,14 @@ export function followChatAndPolls(
           time: message.time?.toISOString() ?? null,
         },
         added
-          ? `${label} ${senderName(message.senderID)}: ${indentLines(text)}`
+          ? messageLines(`${label} ${senderName(message.senderID)}: `, text)
           : `${label} A message of ${senderName(message.senderID)} was removed`,
       );
     }),
     chat.unreadMessageCounterStream.listen(({ chatID, count }) => {
       // Counts matter to scripts; a person sees the messages themselves.
-      printer.event({ event: "unread", chatID, count }, "");
+      // After the message it counts, which the chat delivers just after it.
+      queueMicrotask(() => printer.event({ event: "unread", chatID, count }, ""));
     }),
     chat.userTypingStatusStream.listen(({ chatID, name, userID }) => {
       const key = JSON.stringify([chatID, userID]);
@@ -132,16 +150,21 @@ export function followChatAndPolls(
     ),
     polls.pollStream.listen((poll: Poll) => {
       const answers = poll.options.map((o) => ({ id: o.id, key: o.key }));
-      const lines = poll.options.map((o) => `  ${o.id}) ${o.key}`).join("\n");
+      const lines = poll.options.map((o) => `  ${o.id}) ${o.key}`);
       printer.event(
         { event: "poll", pollID: poll.id, options: answers },
-        `New poll (${poll.id}):${lines ? "\n" + lines : " no options"}`,
+        lines.length > 0
+          ? [`New poll (${poll.id}):`, ...lines]
+          : `New poll (${poll.id}): no options`,
       );
-      if (options.vote !== undefined) vote(poll.id, options.vote, poll);
+      seenPolls.set(poll.id, poll);
+      latestPoll = poll;
+      if (options.vote !== undefined) vote(poll.id, options.vote);
     }),
-    polls.pollEndedStream.listen((poll: Poll) =>
-      printer.event({ event: "pollEnded", pollID: poll.id }, `The poll ${poll.id} has ended`),
-    ),
+    polls.pollEndedStream.listen((poll: Poll) => {
+      endedPolls.add(poll.id);
+      printer.event({ event: "pollEnded", pollID: poll.id }, `The poll ${poll.id} has ended`);
+    }),
   ];
 
   const knownChat = (chatID: string): ChatGroup | undefined => {
@@ -153,7 +176,11 @@ export function followChatAndPolls(
 
   function say(text: string, chatID: string): void {
     const correlationId = chat.nextCorrelationId;
-    chat.sendGroupChatMsg(ChatMessage.outgoing(chatID, text)).then(
+    const sent = chat.sendGroupChatMsg(ChatMessage.outgoing(chatID, text));
+    pendingSends.add(sent);
+    const settled = () => void pendingSends.delete(sent);
+    sent.then(settled, settled);
+    sent.then(
       // After the echo's own events, which are delivered after this completion.
       () => queueMicrotask(() => printer.event({ event: "chatSent", chatID, correlationId }, "")),
       (failure: Error) =>
@@ -163,13 +190,28 @@ export function followChatAndPolls(
     );
   }
 
-  function vote(pollID: string, optionID: number, poll?: Poll): void {
-    if (poll && !poll.options.some((o) => o.id === optionID)) {
+  /** Votes once per poll, for an option the poll has; a refusal is an error event. */
+  function vote(pollID: string, optionID: number): void {
+    const poll = seenPolls.get(pollID);
+    if (!poll) {
+      error(`No poll with the id "${pollID}"`);
+      return;
+    }
+    if (!poll.options.some((o) => o.id === optionID)) {
       error(`The poll ${pollID} has no option ${optionID}`);
       return;
     }
+    if (voted.has(pollID)) {
+      error(`The poll ${pollID} has been answered already`);
+      return;
+    }
+    if (endedPolls.has(pollID)) {
+      error(`The poll ${pollID} has ended`);
+      return;
+    }
+    voted.add(pollID);
     polls.vote(pollID, optionID);
-    printer.event({}, `Voted ${optionID} in poll ${pollID}`);
+    printer.event({ event: "voted", pollID, optionID }, `Voted ${optionID} in poll ${pollID}`);
   }
 
   commands.registerAction("say", (command) => {
@@ -191,7 +233,9 @@ export function followChatAndPolls(
   commands.registerAction("closeChat", (command) => {
     const chatID = requireString(command, "chatID");
     const group = knownChat(chatID);
-    if (!group) throw new CommandError("The public chat cannot be closed");
+    if (!group || group.isPublic || chatID === PUBLIC_CHAT_ID) {
+      throw new CommandError("The public chat cannot be closed");
+    }
     chat.removeGroupChat(group);
   });
   commands.registerAction("typing", (command) => {
@@ -215,6 +259,20 @@ export function followChatAndPolls(
 
   return {
     subscriptions,
+    say: (text: string) => say(text, PUBLIC_CHAT_ID),
+    voteLatest: (optionID: number) => {
+      if (!latestPoll) error("There is no poll to answer");
+      else vote(latestPoll.id, optionID);
+    },
+    settleSends: async (ms: number) => {
+      if (pendingSends.size === 0) return;
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.allSettled([...pendingSends]),
+        new Promise((resolve) => (timer = setTimeout(resolve, ms))),
+      ]);
+      clearTimeout(timer);
+    },
     start: () => {
       const text = options.say;
       if (text !== undefined)

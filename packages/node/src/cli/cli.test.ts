@@ -74,13 +74,19 @@ describe("mervio join --info-only", () => {
     [
       "an unknown room",
       (url: string) => url.replace(/\/b\/.*/, "/b/nop-nop-nop-nop"),
-      "Request to fetch authenticity token returned unexpected status code 404",
+      "there is no room at this address",
+      21,
     ],
-    ["an unreachable server", () => "http://127.0.0.1:1/b/abc-def-ghi-jkl", "fetch failed"],
-  ])("fails with the join's own message for %s", async (_name, makeUrl, message) => {
+    [
+      "a port that fetch refuses",
+      () => "http://127.0.0.1:1/b/abc-def-ghi-jkl",
+      "the request to 127.0.0.1:1 failed: fetch failed: bad port",
+      16,
+    ],
+  ])("fails saying why for %s", async (_name, makeUrl, message, code) => {
     const { room } = started();
     const cli = run(["join", makeUrl(room.url), "--name", "X", "--info-only"]);
-    expect(await cli.done).toBe(1);
+    expect(await cli.done).toBe(code);
     expect(cli.err.join("")).toContain(message);
   });
 

@@ -1,4 +1,5 @@
-import { readFileSync } from "node:fs";
+import { accessSync, constants, existsSync, readFileSync, statSync } from "node:fs";
+import { dirname, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { readIvf } from "@mervio/core/media";
 import { stayInMeeting } from "./meeting_command";
@@ -7,8 +8,14 @@ import { runJoin, type JoinCommandOptions, type CommandIo, processIo } from "./j
 
 const USAGE = `Usage: mervio join URL --name NAME [options]
        mervio bridge [--port PORT] [--web-dir DIR] [--link URL]
+       mervio serve [--port PORT] [--bots]
+       mervio make-clip FILE.ivf
 
-Joins a BigBlueButton meeting from a room page URL or a direct join link.
+Joins a BigBlueButton meeting from a room page URL or a direct join link. In the meeting a
+typed line is said in the public chat; /help lists the commands (/mute, /unmute, /vote N,
+/leave). With --json every line of standard input is a JSON command instead. The exit status
+of a failed join names its reason (see the README). "mervio serve" runs a meeting server on
+this machine to try it with; "mervio make-clip" writes a clip for --webcam.
 
 Options:
   --name NAME           display name in the meeting (needed for room pages)
@@ -17,8 +24,9 @@ Options:
   --json                print events as one JSON object a line
   --duration SECONDS    leave the meeting after this many seconds
   --connect-timeout SECONDS
-                        give up a connection to the server that does not open
-                        within this time (default 15)
+                        give up a connection to the server that does not open, or
+                        a request it does not answer, within this time (default 15
+                        for connecting, 30 for an answer; more than 0)
   --reconnect-for SECONDS
                         try a lost connection again for this long before
                         giving up (default 300; 0: a lost connection ends)
@@ -26,6 +34,11 @@ Options:
   --audio-file FILE     play this 16-bit PCM WAV file as the microphone, in a loop
                         (silence without it); implies --audio
   --record FILE         write what the conference sends to this WAV file; implies --audio
+  --unmute              open the microphone once in the conference (an audio file does
+                        so by default)
+  --muted               keep the microphone closed although --audio-file plays
+  --listen-only         join the audio listening only: no microphone, no echo test;
+                        implies --audio (stdin "audioMode" switches to the microphone)
   --say TEXT            send TEXT to the public chat once in the meeting
   --vote N              answer every new poll with the option numbered N
   --video               receive the webcams and the screen share
@@ -41,6 +54,19 @@ Options:
 
 export async function main(argv: string[], io: CommandIo = processIo()): Promise<number> {
   if (argv[0] === "bridge") return runBridge(argv.slice(1), io);
+  // The meeting server and the clip maker are loaded only for their own commands.
+  if (argv[0] === "serve") return (await import("./serve_command")).runServe(argv.slice(1), io);
+  if (argv[0] === "make-clip") {
+    return (await import("./serve_command")).runMakeClip(argv.slice(1), io);
+  }
+  // "--duration -1" would read as an option of its own.
+  for (let i = 0; i < argv.length - 1; i++) {
+    const option = argv[i]!;
+    if (NUMBER_OPTIONS.has(option) && /^-\d/.test(argv[i + 1]!)) {
+      io.stderr(`${option} must be a positive number, not ${argv[i + 1]}\n`);
+      return 2;
+    }
+  }
   let parsed;
   try {
     parsed = parseArgs({
@@ -58,6 +84,9 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
         audio: { type: "boolean", default: false },
         "audio-file": { type: "string" },
         record: { type: "string" },
+        unmute: { type: "boolean", default: false },
+        muted: { type: "boolean", default: false },
+        "listen-only": { type: "boolean", default: false },
         vote: { type: "string" },
         video: { type: "boolean", default: false },
         webcam: { type: "string" },
@@ -98,6 +127,25 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
     reconnectFor = seconds(values["reconnect-for"], "--reconnect-for", 0, io);
     if (reconnectFor === undefined) return 2;
   }
+  if (values.unmute && values.muted) {
+    io.stderr("--unmute and --muted contradict each other\n");
+    return 2;
+  }
+  const saveFrames = values["save-frames"];
+  if (saveFrames !== undefined) {
+    // Said before joining, not found out in the meeting every 5 seconds.
+    try {
+      // The folder is made when missing: then the nearest folder above it must take it.
+      let folder = resolve(saveFrames);
+      while (!existsSync(folder) && dirname(folder) !== folder) folder = dirname(folder);
+      if (!statSync(folder).isDirectory()) throw new Error(`${folder} is not a folder`);
+      accessSync(folder, constants.W_OK);
+    } catch (error) {
+      const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+      io.stderr(`--save-frames: cannot write pictures into "${saveFrames}": ${reason}\n`);
+      return 2;
+    }
+  }
   if (values["webcam-back"] && values.webcam === undefined) {
     io.stderr("--webcam-back needs --webcam FILE.ivf\n");
     return 2;
@@ -131,9 +179,16 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
     connectTimeoutSeconds: connectTimeout,
     reconnectForSeconds: reconnectFor,
     say: values.say,
-    audio: values.audio || values["audio-file"] !== undefined || values.record !== undefined,
+    audio:
+      values.audio ||
+      values["listen-only"] ||
+      values["audio-file"] !== undefined ||
+      values.record !== undefined,
+    listenOnly: values["listen-only"],
     audioFile: values["audio-file"],
     record: values.record,
+    unmute: values.unmute,
+    muted: values.muted,
     vote,
     video: values.video || values["save-frames"] !== undefined,
     webcam: values.webcam,
@@ -150,11 +205,22 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
 /** The longest delay a timer can hold: 2^31 - 1 milliseconds, about 24.8 days. */
 const MAX_TIMER_SECONDS = Math.floor((2 ** 31 - 1) / 1000);
 
+const NUMBER_OPTIONS = new Set(["--duration", "--connect-timeout", "--vote"]);
+
 /** A number of seconds a timer can wait for, or an error written and undefined. */
 function seconds(text: string, option: string, min: number, io: CommandIo): number | undefined {
-  const value = Number(text);
-  if (text.trim() === "" || !Number.isFinite(value) || value < min) {
+  // Decimal only: Number() would also read "0x10" as 16.
+  const value = /^\s*\d+(\.\d+)?\s*$/.test(text) ? Number(text) : NaN;
+  if (!Number.isFinite(value)) {
     io.stderr(`${option} takes a number of seconds, not "${text}"\n`);
+    return undefined;
+  }
+  if (value < min) {
+    io.stderr(
+      min > 0
+        ? `${option} takes a number of seconds above 0 (there is no "no limit"), not "${text}"\n`
+        : `${option} takes a number of seconds, not "${text}"\n`,
+    );
     return undefined;
   }
   if (value > MAX_TIMER_SECONDS) {

@@ -1,4 +1,4 @@
-import { createInterface } from "node:readline";
+import { StringDecoder } from "node:string_decoder";
 import type { Readable } from "node:stream";
 
 /** A command line as read: the JSON object with its "action". */
@@ -43,6 +43,11 @@ export function requireInteger(command: Command, key: string): number {
 }
 
 const SHOWN_INPUT = 80;
+/** The longest command line read; a longer one is skipped (its memory is not kept). */
+export const MAX_COMMAND_LINE_BYTES = 1024 * 1024;
+
+/** A typed line turned into a command, or undefined when it was handled already. */
+export type LineMapper = (line: string) => Command | undefined;
 
 /**
  * Reads one JSON command a line and hands each to the action registered under its "action".
@@ -80,7 +85,12 @@ export class CommandReader {
       );
       return;
     }
-    const action = (command as Command)["action"];
+    await this.handleCommand(command as Command);
+  }
+
+  /** Carries out one command object (failures are reported, never thrown). */
+  async handleCommand(command: Command): Promise<void> {
+    const action = command["action"];
     if (action === undefined) {
       this._onError('The command has no "action"');
       return;
@@ -94,7 +104,7 @@ export class CommandReader {
       return;
     }
     try {
-      await handler(command as Command);
+      await handler(command);
     } catch (error) {
       this._onError(
         error instanceof CommandError
@@ -108,13 +118,59 @@ export class CommandReader {
    * Reads `input` line by line until it ends or the returned function is called; lines are
    * handled one after another, in order. The end of the input is not the end of the meeting.
    */
-  attach(input: Readable): () => void {
-    const lines = createInterface({ input, crlfDelay: Infinity, terminal: false });
+  attach(input: Readable, mapper?: LineMapper): () => void {
     let chain = Promise.resolve();
-    lines.on("line", (line) => {
-      chain = chain.then(() => this.handleLine(line));
-    });
-    return () => lines.close();
+    const handle = (line: string) => {
+      chain = chain.then(() => (mapper ? this._handleMapped(line, mapper) : this.handleLine(line)));
+    };
+    const decoder = new StringDecoder("utf8");
+    let buffer = "";
+    let bufferBytes = 0;
+    let skipping = false;
+    const onData = (chunk: Buffer | string) => {
+      let text = typeof chunk === "string" ? chunk : decoder.write(chunk);
+      for (;;) {
+        const end = text.indexOf("\n");
+        const part = end < 0 ? text : text.slice(0, end);
+        if (!skipping) {
+          buffer += part;
+          bufferBytes += Buffer.byteLength(part);
+          if (bufferBytes > MAX_COMMAND_LINE_BYTES) {
+            skipping = true;
+            buffer = "";
+            this._onError(`A command line is longer than 1 MiB; it is skipped`);
+          }
+        }
+        if (end < 0) return;
+        if (!skipping) handle(buffer.replace(/\r$/, ""));
+        buffer = "";
+        bufferBytes = 0;
+        skipping = false;
+        text = text.slice(end + 1);
+      }
+    };
+    const onEnd = () => {
+      if (!skipping && buffer !== "") handle(buffer);
+      buffer = "";
+    };
+    input.on("data", onData);
+    input.on("end", onEnd);
+    return () => {
+      input.off("data", onData);
+      input.off("end", onEnd);
+      input.pause();
+    };
+  }
+
+  private async _handleMapped(line: string, mapper: LineMapper): Promise<void> {
+    let command: Command | undefined;
+    try {
+      command = mapper(line);
+    } catch (error) {
+      this._onError((error as Error).message);
+      return;
+    }
+    if (command) await this.handleCommand(command);
   }
 
   private static _shorten(text: string): string {

@@ -1,5 +1,7 @@
 import {
   DEFAULT_WEBSOCKET_CONNECT_TIMEOUT_MS,
+  JoinFailureReason,
+  joinFailureReason,
   Log,
   MeetingInfoLoaders,
   SimpleWebSocket,
@@ -12,6 +14,8 @@ import { defaultLog, nodePlatform } from "../platform/node_platform";
 import { openAudioDevices, type AudioDevices } from "./audio_devices";
 import { redactedMeetingInfo } from "./redact";
 import type { VideoOptions } from "./video_events";
+import { describeJoinFailure } from "./join_failure";
+import { terminalLines, terminalSafe } from "./terminal_text";
 
 export interface CommandIo {
   stdout(text: string): void;
@@ -25,6 +29,9 @@ export interface CommandIo {
   stdin?: Readable;
 }
 
+/** How often the command checks that whoever started it is still there. */
+const PARENT_CHECK_MS = 1_000;
+
 export function processIo(): CommandIo {
   let handler: (() => void) | undefined;
   let interrupts = 0;
@@ -34,15 +41,28 @@ export function processIo(): CommandIo {
 
   // A reader that went away (`| head`) fails the next write with EPIPE: leave as on Ctrl-C,
   // write nothing more there, and let no stack trace out.
-  const onOutputError = (stream: "stdout" | "stderr") => () => {
-    closed[stream] = true;
+  const hangUp = () => {
     if (hungUp) return;
     hungUp = true;
     if (handler) handler();
     else missedHangUp = true;
   };
+  const onOutputError = (stream: "stdout" | "stderr") => () => {
+    closed[stream] = true;
+    hangUp();
+  };
   process.stdout.on("error", onOutputError("stdout"));
   process.stderr.on("error", onOutputError("stderr"));
+
+  // Stopped through a parent (npx, a process manager) that is gone: nobody is left to stop
+  // this process, so it leaves the meeting as on Ctrl-C.
+  const parent = process.ppid;
+  const parentWatch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(parentWatch);
+    hangUp();
+  }, PARENT_CHECK_MS);
+  parentWatch.unref();
 
   const onSignal = () => {
     // The first Ctrl-C leaves (or cancels the join); a second one does not wait for that.
@@ -93,10 +113,16 @@ export interface JoinCommandOptions extends VideoOptions {
   vote?: number;
   /** Join the audio: the SIP call with the echo test. */
   audio?: boolean;
+  /** Join the audio listening only: no microphone, no echo test. */
+  listenOnly?: boolean;
   /** 16-bit PCM WAV played as the microphone, in a loop (silence when absent). */
   audioFile?: string;
   /** Where the received sound is written as WAV. */
   record?: string;
+  /** Open the microphone once in the conference. */
+  unmute?: boolean;
+  /** Keep the microphone closed although an audio file plays. */
+  muted?: boolean;
   /** Runs the meeting once joined; returns the exit code. Set by the meeting command. */
   stayInMeeting?: (
     info: MeetingInfo,
@@ -105,29 +131,47 @@ export interface JoinCommandOptions extends VideoOptions {
   ) => Promise<number>;
 }
 
-/** Writes one line for a person, or one JSON object a line with --json. */
+/**
+ * Writes one line for a person, or one JSON object a line with --json. A person's lines have
+ * their control characters shown visibly (what the server sends is in them); JSON is exact.
+ */
 export class EventPrinter {
   constructor(
     private readonly _write: (text: string) => void,
     private readonly _json: boolean,
   ) {}
 
-  /** An empty text or an empty object leaves that kind of output without a line. */
-  event(json: Record<string, unknown>, text: string): void {
-    if (this._json ? Object.keys(json).length === 0 : text === "") return;
-    this._write((this._json ? JSON.stringify(json) : text) + "\n");
+  get json(): boolean {
+    return this._json;
+  }
+
+  /**
+   * An empty text or an empty object leaves that kind of output without a line. Several lines
+   * are given as a list; a line break inside one of them is shown, not followed.
+   */
+  event(json: Record<string, unknown>, text: string | readonly string[]): void {
+    if (this._json ? Object.keys(json).length === 0 : text === "" || text.length === 0) return;
+    this._write((this._json ? JSON.stringify(json) : terminalLines(text)) + "\n");
   }
 }
 
 export async function runJoin(options: JoinCommandOptions, io: CommandIo): Promise<number> {
   Log._allowVerbose = options.verbose;
   Log._allowDebug = options.verbose;
-  SimpleWebSocket.defaultConnectTimeoutMs =
-    options.connectTimeoutSeconds === undefined
-      ? DEFAULT_WEBSOCKET_CONNECT_TIMEOUT_MS
-      : options.connectTimeoutSeconds * 1000;
+  // --connect-timeout bounds connecting and answering alike, for sockets and requests.
+  const timeoutMs =
+    options.connectTimeoutSeconds === undefined ? undefined : options.connectTimeoutSeconds * 1000;
+  SimpleWebSocket.defaultConnectTimeoutMs = timeoutMs ?? DEFAULT_WEBSOCKET_CONNECT_TIMEOUT_MS;
+  // A person reads the friendly lines; the log's own lines only with --verbose.
   const log = (level: LogLevel, line: string, error?: unknown) => {
-    if (options.verbose || level === "warning" || level === "error") defaultLog(level, line, error);
+    if (!(options.verbose || (options.json && (level === "warning" || level === "error")))) return;
+    if (options.json) defaultLog(level, line, error);
+    else
+      defaultLog(
+        level,
+        terminalSafe(line),
+        error === undefined ? undefined : terminalSafe(String(error)),
+      );
   };
   let audio: AudioDevices;
   try {
@@ -140,6 +184,8 @@ export async function runJoin(options: JoinCommandOptions, io: CommandIo): Promi
     nodePlatform({
       allowSelfSigned: options.allowSelfSigned,
       dataDir: options.dataDir,
+      httpConnectTimeoutMs: timeoutMs,
+      httpAnswerTimeoutMs: timeoutMs,
       log,
       webrtc: audio.webrtc,
     }),
@@ -171,7 +217,10 @@ async function joinAndStay(options: JoinCommandOptions, io: CommandIo): Promise<
   let info: MeetingInfo | undefined;
   let failure: unknown;
   try {
-    printer.event({ event: "joining" }, `Joining ${new URL(options.url).host} ...`);
+    printer.event({ event: "joining" }, `Joining ${hostOf(options.url)} ...`);
+    if (options.name !== "" && isDirectJoinLink(options.url)) {
+      io.stderr("--name is not used with a direct join link: the link names the user\n");
+    }
     info = await loader.load(options.url, options.accessCode, options.name, {
       waitingRoomStatusUpdater: (waiting) => {
         if (waiting) {
@@ -186,7 +235,9 @@ async function joinAndStay(options: JoinCommandOptions, io: CommandIo): Promise<
           { event: "meetingNotStarted", waiting },
           waiting
             ? "The meeting has not started yet: you join as soon as it starts ..."
-            : "Trying to join again ...",
+            : cancelled
+              ? ""
+              : "Trying to join again ...",
         ),
     });
   } catch (error) {
@@ -195,13 +246,27 @@ async function joinAndStay(options: JoinCommandOptions, io: CommandIo): Promise<
     removeInterrupt();
   }
   // Also a join that completed just as the user cancelled it is not entered.
-  if (cancelled) {
+  if (cancelled || joinFailureReason(failure) === JoinFailureReason.cancelled) {
     io.stderr("Joining the meeting was cancelled\n");
+    if (options.json) {
+      io.stdout(
+        JSON.stringify({
+          event: "error",
+          reason: JoinFailureReason.cancelled,
+          message: "Joining the meeting was cancelled",
+        }) + "\n",
+      );
+    }
     return 130;
   }
   if (info === undefined) {
-    io.stderr(`Could not join the meeting: ${(failure as Error)?.message ?? String(failure)}\n`);
-    return 1;
+    const described = describeJoinFailure(failure, options.url);
+    const message = redactSecrets(described.message);
+    io.stderr(`Could not join the meeting: ${terminalSafe(message)}\n`);
+    if (options.json) {
+      io.stdout(JSON.stringify({ event: "error", reason: described.reason, message }) + "\n");
+    }
+    return described.exitCode;
   }
 
   if (options.infoOnly || !options.stayInMeeting) {
@@ -209,4 +274,27 @@ async function joinAndStay(options: JoinCommandOptions, io: CommandIo): Promise<
     return 0;
   }
   return options.stayInMeeting(info, options, io);
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return "the server";
+  }
+}
+
+function isDirectJoinLink(url: string): boolean {
+  try {
+    return new URL(url).searchParams.has("meetingID");
+  } catch {
+    return false;
+  }
+}
+
+/** A text with a URL's user info and its password or checksum parameters hidden. */
+export function redactSecrets(text: string): string {
+  return text
+    .replace(/\/\/[^/@\s]*@/g, "//<redacted>@")
+    .replace(/\b(password|checksum|sessionToken)=[^&#\s]*/gi, "$1=<redacted>");
 }

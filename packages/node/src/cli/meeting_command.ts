@@ -1,8 +1,8 @@
 import {
+  AudioMode,
   MainWebSocket,
   ModuleBlocProvider,
   SessionRefusedError,
-  UserEventType,
   UserVoiceStatus,
   type ConnectionPhase,
   type ConnectionState,
@@ -11,17 +11,21 @@ import {
   type User,
   type UserEvent,
 } from "@mervio/core";
-import { followChatAndPolls, whenOwnUserOnline } from "./chat_events";
+import { followChatAndPolls, whenOwnUserOnline, type ChatFollower } from "./chat_events";
 import { followAudio } from "./audio_events";
-import { CommandReader } from "./commands";
+import { CommandError, CommandReader, type Command } from "./commands";
+import { terminalSafe } from "./terminal_text";
 import { EventPrinter, type CommandIo, type JoinCommandOptions } from "./join_command";
 import { followPresentation } from "./presentation_events";
+import { followStatuses } from "./status_events";
 import { followVideo, installVideo } from "./video_events";
 
 /** How long the server may take to accept the session before the command gives up. */
 const READY_TIMEOUT_MS = 30_000;
 /** How long leaving (the logout request, the socket's close) may take before the command exits. */
 const LEAVE_TIMEOUT_MS = 4_000;
+/** How long leaving waits for sent chat messages to be confirmed by their echo. */
+const SEND_SETTLE_MS = 2_000;
 /** Of that, how long a leave just after entering waits for the server to have taken the user in. */
 const ADMISSION_WAIT_MS = 2_000;
 
@@ -43,6 +47,50 @@ function userFields(user: User) {
 }
 
 type Snapshot = ReturnType<typeof userFields>;
+
+function sameFields(a: Snapshot, b: Snapshot): boolean {
+  return (Object.keys(a) as (keyof Snapshot)[]).every((key) => a[key] === b[key]);
+}
+
+const TYPED_HELP = [
+  "Type a line and press Enter to say it in the public chat. Commands:",
+  "  /mute, /unmute   close or open the microphone (needs --audio)",
+  "  /vote N          answer the newest poll with option N",
+  "  /leave           leave the meeting (as Ctrl-C)",
+  "  /help            show this text",
+];
+
+/** A line typed by a person as a command: a slash command, or a text to say. */
+function typedCommand(
+  line: string,
+  chat: ChatFollower,
+  printer: EventPrinter,
+): Command | undefined {
+  const text = line.trim();
+  if (text === "") return undefined;
+  if (!text.startsWith("/")) {
+    chat.say(line);
+    return undefined;
+  }
+  const [name = "", ...args] = text.slice(1).split(/\s+/);
+  switch (name) {
+    case "mute":
+    case "unmute":
+    case "leave":
+      return { action: name };
+    case "vote": {
+      const n = args[0] ?? "";
+      if (!/^\d+$/.test(n)) throw new CommandError("/vote takes the number of an option: /vote 1");
+      chat.voteLatest(Number(n));
+      return undefined;
+    }
+    case "help":
+      printer.event({}, TYPED_HELP);
+      return undefined;
+    default:
+      throw new CommandError(`Unknown command "/${name}"; /help lists the commands`);
+  }
+}
 
 /** What changed for a person, as short sentences; empty when nothing they would notice did. */
 export function describeChange(user: User, before: Snapshot | undefined, own: boolean): string[] {
@@ -127,12 +175,15 @@ export async function stayInMeeting(
   installVideo(options);
   const session = new MainWebSocket(info, provider, {
     audio: options.audio === true,
+    audioMode: options.listenOnly === true ? AudioMode.listenOnly : AudioMode.microphone,
     ...(options.reconnectForSeconds === undefined
       ? {}
       : { reconnectForMs: options.reconnectForSeconds * 1000 }),
   });
   const subscriptions: StreamSubscription[] = [];
   const seen = new Map<string, Snapshot>();
+  // Participants already reported with --json (an own record without its name is not yet).
+  const reported = new Set<string>();
 
   let finish!: (reason: "left" | "ended" | "kicked" | "lost") => void;
   const finished = new Promise<"left" | "ended" | "kicked" | "lost">(
@@ -146,9 +197,16 @@ export async function stayInMeeting(
     session.userModule.changes.listen((event: UserEvent) => {
       const user = event.user;
       const own = user.intId === info.internalUserID;
-      const change = event.eventType === UserEventType.ADDED ? "added" : "changed";
       if (options.json) {
-        printer.event({ event: "participant", change, ...userFields(user) }, "");
+        const fields = userFields(user);
+        const before = seen.get(user.intId);
+        const unchanged = before !== undefined && sameFields(before, fields);
+        const incomplete = own && user.name === "";
+        if (!unchanged && !incomplete) {
+          const change = reported.has(user.intId) ? "changed" : "added";
+          reported.add(user.intId);
+          printer.event({ event: "participant", change, ...fields }, "");
+        }
       } else {
         for (const line of describeChange(user, seen.get(user.intId), own)) printer.event({}, line);
       }
@@ -201,11 +259,17 @@ export async function stayInMeeting(
   const commands = new CommandReader((message) =>
     printer.event({ event: "error", message }, `Error: ${message}`),
   );
+  const unmute = options.unmute
+    ? "asked"
+    : options.audioFile !== undefined && !options.muted
+      ? "audioFile"
+      : undefined;
   commands.registerAction("leave", () => finish("left"));
   const chat = followChatAndPolls(session, info, provider, printer, commands, options);
   subscriptions.push(...chat.subscriptions);
   // Kept until the session is gone: leaving ends the call, and that end is printed too.
-  const audio = followAudio(session, provider, printer, commands);
+  const audio = followAudio(session, provider, printer, commands, unmute, info.internalUserID);
+  subscriptions.push(...followStatuses(session, info, printer, commands));
   const video = followVideo(session, info, printer, commands, options);
   subscriptions.push(...video.subscriptions);
   let detachCommands = () => {};
@@ -231,12 +295,22 @@ export async function stayInMeeting(
       finished.then(() => false),
     ]);
     if (entered) {
-      printer.event({ event: "connected" }, "In the meeting. Press Ctrl-C to leave.");
-      // With --json every line of standard input is a command; its end does not leave.
+      printer.event(
+        { event: "connected", intId: info.internalUserID, name: info.fullUserName ?? "" },
+        options.json || !io.stdin
+          ? "In the meeting. Press Ctrl-C to leave."
+          : "In the meeting. Type a line to say it in the public chat, /help for the commands, Ctrl-C to leave.",
+      );
+      // Every line of standard input is a command (with --json a JSON object, else a typed
+      // line or a slash command); its end does not leave.
       const stdin = io.stdin;
-      if (options.json && stdin) {
+      if (stdin) {
         void whenOwnUserOnline(session, info).then(() => {
-          if (!leaving) detachCommands = commands.attach(stdin);
+          if (leaving) return;
+          detachCommands = commands.attach(
+            stdin,
+            options.json ? undefined : (line) => typedCommand(line, chat, printer),
+          );
         });
       }
       chat.start();
@@ -252,7 +326,7 @@ export async function stayInMeeting(
     // A refusal names why (banned, removed, logged out), so that a script can tell.
     const reason = error instanceof SessionRefusedError ? { reason: error.reason } : {};
     printer.event({ event: "error", message, ...reason }, "");
-    io.stderr(message + "\n");
+    io.stderr(terminalSafe(message) + "\n");
     finish("lost");
   } finally {
     clearTimeout(readyTimer);
@@ -261,6 +335,8 @@ export async function stayInMeeting(
   const reason = await finished;
   clearTimeout(durationTimer);
   detachCommands();
+  // A message said just before leaving is not reported lost while its echo is on the way.
+  if (reason === "left") await chat.settleSends(SEND_SETTLE_MS);
   await video.stop();
   if (reason === "ended")
     printer.event({ event: "meetingEnded" }, "The meeting has been ended by the moderator");
@@ -291,7 +367,7 @@ export async function stayInMeeting(
       }),
     ]);
   } catch (error) {
-    io.stderr(`Leaving the meeting did not complete: ${(error as Error).message}\n`);
+    io.stderr(`Leaving the meeting did not complete: ${terminalSafe((error as Error).message)}\n`);
     code = 1;
   } finally {
     clearTimeout(leaveTimer);

@@ -108,4 +108,57 @@ describe("mervio join as a process", () => {
       stop(cli.child);
     }
   });
+
+  it("leaves the meeting when the process that started it is gone (npx stopped by its PID)", async () => {
+    const room = sim.createRoom({ name: "Orphan room" });
+    room.start();
+    // A shell stands in for npx: it starts mervio and is killed, mervio is not.
+    const shell = spawn(
+      "sh",
+      [
+        "-c",
+        `"$0" "$@" & echo $!; wait`,
+        process.execPath,
+        BIN,
+        "join",
+        room.joinUrl("Orphan"),
+        "--json",
+        "--data-dir",
+        dataDir,
+      ],
+      { stdio: ["ignore", "pipe", "ignore"] },
+    );
+    let out = "";
+    shell.stdout!.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    let pid = 0;
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    try {
+      await expect.poll(() => out, { timeout: 10_000 }).toContain('"event":"connected"');
+      pid = Number(out.split("\n")[0]);
+      await expect
+        .poll(() => /"name":"Orphan"[^\n]*"connectionStatus":"online"/.test(out), {
+          timeout: 10_000,
+        })
+        .toBe(true);
+      const user = ownUser(room, "Orphan")!;
+      shell.kill("SIGKILL");
+      await expect.poll(alive, { timeout: 10_000 }).toBe(false);
+      expect(sim.requests.some((r) => r.url === `/b/${room.uid}/logout`)).toBe(true);
+      await expect
+        .poll(() => sim.html5.meeting(room.meeting!).userDocument(user)?.["loggedOut"], {
+          timeout: 5_000,
+        })
+        .toBe(true);
+    } finally {
+      stop(shell);
+      if (pid && alive()) process.kill(pid, "SIGKILL");
+    }
+  });
 });

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import {
   BBBMeetingInfoLoader,
   CANCELLED_MESSAGE,
+  JoinFailureReason,
   Log,
   SimpleWebSocket,
   MeetingInfoLoadException,
@@ -123,10 +124,22 @@ describe("join flow", () => {
   it("passes the access code of a protected room", async () => {
     const room = sim.createRoom({ accessCode: "246810" });
     room.start(OWNER_IN);
-    // A wrong code sends the join post back to the room page, which is no join redirect.
-    await expect(new BBBMeetingInfoLoader().load(room.url, "13579", "Eve")).rejects.toThrow(
-      "Request to join URL returned unexpected status code 200 in the response. Expected 302 Found.",
-    );
+    // A wrong code shows the code form again instead of the join form: no join post is sent.
+    sim.clearRequests();
+    await expect(new BBBMeetingInfoLoader().load(room.url, "13579", "Eve")).rejects.toMatchObject({
+      reason: JoinFailureReason.accessCodeWrong,
+      message: "The access code was not accepted",
+    });
+    expect(paths()).toEqual([
+      `GET /b/${room.uid}`,
+      `POST /b/${room.uid}/login`,
+      `GET /b/${room.uid}`,
+    ]);
+    sim.clearRequests();
+    await expect(new BBBMeetingInfoLoader().load(room.url, "", "Eve")).rejects.toMatchObject({
+      reason: JoinFailureReason.accessCodeNeeded,
+    });
+    expect(paths()).toEqual([`GET /b/${room.uid}`]);
     const info = await new BBBMeetingInfoLoader().load(room.url, "246810", "Eve");
     expect(info.fullUserName).toBe("Eve");
   });
@@ -403,6 +416,7 @@ describe("cancel and stalls", () => {
     const cancelledAt = Date.now();
     loader.cancel();
     await expect(loading).rejects.toThrow(CANCELLED_MESSAGE);
+    await expect(loading).rejects.toMatchObject({ reason: JoinFailureReason.cancelled });
     expect(Date.now() - cancelledAt).toBeLessThan(500);
     // The room page's answer, with its own session cookie, comes after the cancel: ignored.
     await new Promise((resolve) => setTimeout(resolve, 1200));
@@ -439,6 +453,7 @@ describe("cancel and stalls", () => {
     const cancelledAt = Date.now();
     loader.cancel();
     await expect(loading).rejects.toBeInstanceOf(WaitingRoomDeclinedException);
+    await expect(loading).rejects.toMatchObject({ reason: JoinFailureReason.cancelled });
     expect(Date.now() - cancelledAt).toBeLessThan(500);
   });
 });

@@ -15,6 +15,9 @@ export interface NodePlatformOptions {
   log?: (level: LogLevel, line: string, error?: unknown) => void;
   /** Where the developer-console marker lines go; default nowhere. */
   console?: (line: string) => void;
+  /** Bounds of connecting and of waiting for an answer, for every HTTP request. */
+  httpConnectTimeoutMs?: number;
+  httpAnswerTimeoutMs?: number;
   /** The microphone's sound, where received sound goes, ICE limits. */
   webrtc?: NodeWebRtcOptions;
 }
@@ -31,7 +34,11 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
   const keyValue = fileKeyValueStore(dataDir);
   const credentials = fileCredentialStore(dataDir);
   return {
-    fetch: nodeHttpFetch({ allowSelfSigned }),
+    fetch: nodeHttpFetch({
+      allowSelfSigned,
+      connectTimeoutMs: options.httpConnectTimeoutMs,
+      answerTimeoutMs: options.httpAnswerTimeoutMs,
+    }),
     connectWebSocket: nodeWebSocketConnector({ allowSelfSigned }),
     keyValueStore: async () => keyValue,
     credentialStore: async () => credentials,

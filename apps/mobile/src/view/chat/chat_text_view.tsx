@@ -41,7 +41,9 @@ export const ChatTextView = memo(function ChatTextView({
         ) : (
           <Text
             key={i}
-            style={[styles.link, { color: linkColor }]}
+            // A link is a text of its own in the browser, which does not take the wrapping
+            // of the text around it.
+            style={[styles.link, styles.breakAnywhere, { color: linkColor }]}
             accessibilityRole="link"
             onPress={() => openLink(part.url!)}
           >

@@ -18,13 +18,13 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from "react-native";
-import { SafeAreaView } from "react-native-safe-area-context";
+import { SafeAreaView, useSafeAreaInsets } from "react-native-safe-area-context";
 import type { ScreenProps } from "../../navigation";
 import { AppBar } from "../../ui/app_bar";
 import { Icon } from "../../ui/icon";
 import { IconButton } from "../../ui/icon_button";
 import { useTexts } from "../../ui/localization";
-import { useSnackbars } from "../../ui/snackbar";
+import { useSnackbarInset, useSnackbars } from "../../ui/snackbar";
 import { useTheme } from "../../ui/theme";
 import { useStream } from "../../ui/use_stream";
 import { meetingSession } from "../meeting_session";
@@ -33,9 +33,12 @@ import { useUser } from "../user_changes";
 import { MODERATOR } from "../meeting_info/participants";
 import { UserAvatar } from "../meeting_info/user_avatar";
 import { ChatTextView } from "./chat_text_view";
+import { inputGrowth } from "./input_growth";
 
 /** How long after the last edit the user counts as typing. */
 export const TYPING_STOP_DELAY_MS = 2000;
+
+const INPUT_LINE_HEIGHT = 22;
 
 /** The name shown for a sender the meeting does not know (any more). */
 const UNKNOWN_SENDER = "?";
@@ -92,6 +95,8 @@ export function ChatContent({
   const list = useRef<VirtualizedList<ChatMessage>>(null);
   const atEnd = useRef(true);
   const mounted = useRef(true);
+  const safeArea = useSafeAreaInsets();
+  const [inputHeight, setInputHeight] = useState(0);
 
   // The list is drawn newest first from the end of this array, so that a new message costs
   // one row and the newest are on screen without scrolling.
@@ -193,6 +198,8 @@ export function ChatContent({
     atEnd.current = event.nativeEvent.contentOffset.y <= 1;
   };
 
+  useSnackbarInset(inputHeight + safeArea.bottom);
+
   const all = messages.current;
   const typingLine =
     typingNames.length === 0
@@ -229,16 +236,24 @@ export function ChatContent({
             scrollEventThrottle={100}
             initialNumToRender={15}
             windowSize={9}
+            ListEmptyComponent={
+              <Text style={[styles.empty, { color: theme.subduedText }]} testID="no-messages">
+                {texts.get("chat.no-messages")}
+              </Text>
+            }
           />
           {typingLine === undefined ? null : (
             <Text style={[styles.typing, { color: theme.subduedText }]} testID="typing-line">
               {typingLine}
             </Text>
           )}
-          <View style={[styles.inputRow, { borderTopColor: theme.divider }]}>
+          <View
+            style={[styles.inputRow, { borderTopColor: theme.divider }]}
+            onLayout={(event) => setInputHeight(event.nativeEvent.layout.height)}
+          >
             <Icon name="message" color={theme.subduedText} />
             <TextInput
-              style={[styles.input, { color: theme.text }]}
+              style={[styles.input, inputGrowth, { color: theme.text }]}
               value={text}
               onChangeText={onChangeText}
               placeholder={texts.get("chat.text-to-send")}
@@ -358,5 +373,15 @@ const styles = StyleSheet.create({
     paddingLeft: 12,
     borderTopWidth: StyleSheet.hairlineWidth,
   },
-  input: { flex: 1, fontSize: 16, marginHorizontal: 8, paddingVertical: 10, maxHeight: 5 * 22 },
+  // One line at first, up to five as the text grows, then it scrolls.
+  input: {
+    flex: 1,
+    fontSize: 16,
+    lineHeight: INPUT_LINE_HEIGHT,
+    marginHorizontal: 8,
+    paddingVertical: 10,
+    minHeight: INPUT_LINE_HEIGHT + 20,
+    maxHeight: 5 * INPUT_LINE_HEIGHT + 20,
+  },
+  empty: { textAlign: "center", padding: 24, fontSize: 15 },
 });

@@ -1,5 +1,6 @@
 import type { MeetingInfo, VideoModule, UserModule } from "@mervio/core";
 import { Pressable, StyleSheet, View } from "react-native";
+import { toggleProps } from "../../ui/accessibility";
 import { Icon, type IconName } from "../../ui/icon";
 import { useTexts } from "../../ui/localization";
 import { useTheme } from "../../ui/theme";
@@ -10,6 +11,7 @@ function BarButton({
   icon,
   label,
   active,
+  toggle = false,
   enabled = true,
   onPress,
   testID,
@@ -17,6 +19,8 @@ function BarButton({
   icon: IconName;
   label: string;
   active?: boolean;
+  /** Whether `active` is the on state of a toggle, spoken as such. */
+  toggle?: boolean;
   enabled?: boolean;
   onPress: () => void;
   testID?: string;
@@ -28,7 +32,9 @@ function BarButton({
       disabled={!enabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !enabled, selected: active }}
+      {...(toggle
+        ? toggleProps(active === true, { disabled: !enabled })
+        : { accessibilityState: { disabled: !enabled } })}
       testID={testID}
       hitSlop={6}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
@@ -91,6 +97,7 @@ export function BottomAppBarRow({
         icon={webcamOn ? "videocam" : "videocam-off"}
         label={texts.get("main.webcam")}
         active={webcamOn}
+        toggle
         enabled={enabled}
         onPress={toggleWebcamOnOff}
         testID="webcam-button"
@@ -108,6 +115,7 @@ export function BottomAppBarRow({
         icon={screenshareOn ? "stop-screen-share" : "screen-share"}
         label={texts.get("main.screenshare")}
         active={screenshareOn}
+        toggle
         enabled={enabled && isPresenter}
         onPress={toggleScreenshareOnOff}
         testID="screenshare-button"

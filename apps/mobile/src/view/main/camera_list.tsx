@@ -24,6 +24,9 @@ import { VideoRendererView } from "./video_renderer_view";
 
 export type Axis = "horizontal" | "vertical";
 
+/** Behind the fullscreen icon on a video. */
+export const FULLSCREEN_BACKDROP = "#00000099";
+
 /** How much of the strip one page takes, by the direction the pages scroll. */
 export const PAGE_FRACTION: Record<Axis, number> = { horizontal: 0.6, vertical: 0.4 };
 
@@ -35,20 +38,31 @@ export function CameraList({
   connections,
   userModule,
   axis,
+  growTo,
   onFullscreen,
 }: {
   connections: readonly (readonly [string, IncomingWebcamVideoConnection])[];
   userModule: UserModule;
   axis: Axis;
+  /**
+   * A row of webcams over the slide shares the height with it, up to this height, and its
+   * pictures grow with it (up to the full width).
+   */
+  growTo?: number;
   onFullscreen: (renderer: VideoRenderer) => void;
 }) {
   const horizontal = axis === "horizontal";
   const [viewport, setViewport] = useState(0);
+  const [across, setAcross] = useState(0);
   const page = useRef(0);
-  const pageSize = viewport * PAGE_FRACTION[axis];
+  const pageSize =
+    growTo !== undefined && horizontal
+      ? Math.min(viewport, Math.max(viewport * PAGE_FRACTION[axis], ((across - 8) * 4) / 3))
+      : viewport * PAGE_FRACTION[axis];
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
     setViewport(horizontal ? width : height);
+    setAcross(horizontal ? height : width);
   };
   const onScrollEnd = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     if (pageSize <= 0) return;
@@ -58,7 +72,10 @@ export function CameraList({
   const initialPage = Math.min(page.current, Math.max(0, connections.length - 1));
   return (
     <View
-      style={horizontal ? styles.horizontalStrip : styles.verticalStrip}
+      style={[
+        horizontal ? styles.horizontalStrip : styles.verticalStrip,
+        growTo !== undefined && { flex: 1, height: undefined, minHeight: 160, maxHeight: growTo },
+      ]}
       onLayout={onLayout}
       testID={"camera-list-" + axis}
     >
@@ -198,6 +215,13 @@ const styles = StyleSheet.create({
     maxWidth: "70%",
   },
   name: { color: "#000000", fontSize: 12 },
-  fullscreen: { position: "absolute", top: 0, right: 0 },
+  // A dark backdrop keeps the white icon visible on bright video.
+  fullscreen: {
+    position: "absolute",
+    top: 4,
+    right: 4,
+    borderRadius: 20,
+    backgroundColor: FULLSCREEN_BACKDROP,
+  },
   screenShare: { flex: 1, backgroundColor: "#000000", alignSelf: "stretch" },
 });

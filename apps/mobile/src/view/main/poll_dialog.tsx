@@ -1,5 +1,6 @@
 import type { Poll, PollOption } from "@mervio/core";
-import { Modal, Pressable, ScrollView, StyleSheet, Text } from "react-native";
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { headingProps } from "../../ui/accessibility";
 import { useTexts } from "../../ui/localization";
 import { useTheme } from "../../ui/theme";
 
@@ -15,14 +16,22 @@ export function PollDialog({
   const texts = useTexts();
   return (
     <Modal visible transparent animationType="fade" onRequestClose={() => onClose(undefined)}>
-      <Pressable style={styles.scrim} onPress={() => onClose(undefined)} testID="poll-scrim">
-        <Pressable
+      {/* Views that answer touches, not buttons: only the options take the focus, and it
+          stays in the dialog while it is open. */}
+      <View
+        style={styles.scrim}
+        onStartShouldSetResponder={() => true}
+        onResponderRelease={() => onClose(undefined)}
+        testID="poll-scrim"
+      >
+        <View
           style={[styles.dialog, { backgroundColor: theme.surface }]}
           accessibilityRole="alert"
           aria-modal
-          onPress={() => {}}
+          // A touch inside the dialog is the dialog's, not the scrim's.
+          onStartShouldSetResponder={() => true}
         >
-          <Text style={[styles.title, { color: theme.text }]} accessibilityRole="header">
+          <Text style={[styles.title, { color: theme.text }]} {...headingProps(2)}>
             {texts.get("main.poll-title")}
           </Text>
           <ScrollView style={styles.options}>
@@ -37,8 +46,8 @@ export function PollDialog({
               </Pressable>
             ))}
           </ScrollView>
-        </Pressable>
-      </Pressable>
+        </View>
+      </View>
     </Modal>
   );
 }

@@ -1,9 +1,15 @@
-import { MainWebSocket, type MeetingInfo, type ModuleBlocProvider } from "@mervio/core";
+import {
+  MainWebSocket,
+  type MainWebSocketOptions,
+  type MeetingInfo,
+  type ModuleBlocProvider,
+} from "@mervio/core";
 
 /** The meeting session of the meeting screen; it starts connecting at once. */
 export function createSession(
   meetingInfo: MeetingInfo,
   provider: ModuleBlocProvider,
+  options: MainWebSocketOptions = {},
 ): MainWebSocket {
-  return new MainWebSocket(meetingInfo, provider);
+  return new MainWebSocket(meetingInfo, provider, options);
 }

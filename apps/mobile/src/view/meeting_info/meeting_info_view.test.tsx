@@ -1,4 +1,4 @@
-import { PUBLIC_CHAT_ID, User, type MainWebSocket } from "@mervio/core";
+import { AppLocalizations, PUBLIC_CHAT_ID, User, type MainWebSocket } from "@mervio/core";
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 import {
   chatGroupAdded,
@@ -42,14 +42,34 @@ describe("the participant list", () => {
     );
   });
 
+  it("puts raised hands first, the earliest raised first, before the own entry", () => {
+    const users = [
+      user("v1", { sortName: "a", emoji: "raiseHand", emojiTime: 30 }),
+      user(OWN_ID, { sortName: "own", emoji: "raiseHand", emojiTime: 20 }),
+      user("m1", { sortName: "m", role: "MODERATOR" }),
+      user("v2", { sortName: "b", emoji: "raiseHand", emojiTime: 10 }),
+      user("v3", { sortName: "c", emoji: "away", emojiTime: 5 }),
+      user("off", { sortName: "d", emoji: "raiseHand", emojiTime: 1, connectionStatus: "offline" }),
+    ];
+    expect(createSortedUserList(users, OWN_ID).map((u) => u.intId)).toEqual([
+      "v2",
+      OWN_ID,
+      "v1",
+      "m1",
+      "v3",
+    ]);
+  });
+
   it.each([
-    [{ joined: false, muted: false, listenOnly: true }, "close", "#607D8B"],
-    [{ joined: true, muted: false, listenOnly: false }, "mic", "#66CC66"],
-    [{ joined: true, muted: true, listenOnly: false }, "mic-off", "#FF5252"],
-    [{ joined: true, muted: false, listenOnly: true }, "headset", "#448AFF"],
-    [{ joined: true, muted: true, listenOnly: true }, "headset", "#448AFF"],
-  ])("audio state of %j", (fields, icon, color) => {
-    expect(getAudioState(user("u", fields))).toEqual({ icon, color });
+    [{ joined: false, muted: false, listenOnly: true }, "close", "#546E7A", "Not in the audio"],
+    [{ joined: true, muted: false, listenOnly: false }, "mic", "#2E7D32", "Microphone on"],
+    [{ joined: true, muted: true, listenOnly: false }, "mic-off", "#C62828", "Microphone muted"],
+    [{ joined: true, muted: false, listenOnly: true }, "headset", "#1565C0", "Listening only"],
+    [{ joined: true, muted: true, listenOnly: true }, "headset", "#1565C0", "Listening only"],
+  ])("audio state of %j", (fields, icon, color, label) => {
+    const state = getAudioState(user("u", fields));
+    expect({ icon: state.icon, color: state.color }).toEqual({ icon, color });
+    expect(AppLocalizations.forLocale("en").get(state.labelKey)).toBe(label);
   });
 
   it.each([
@@ -129,12 +149,12 @@ describe("the participants and chats screen", () => {
 
   it("follows the changes of one participant, the coming and going of others and the chats", async () => {
     renderScreen();
-    expect(screen.getByTestId("audio-w_anna")).toHaveProp("accessibilityLabel", "close");
+    expect(screen.getByTestId("audio-w_anna")).toHaveProp("accessibilityLabel", "Not in the audio");
     // What the voice module does with a participant's voice flags.
     const anna = session.userModule.getUserByID("w_anna")!;
     Object.assign(anna, { joined: true, muted: true });
     await act(async () => session.userModule.emitUpdateEvent(anna));
-    expect(screen.getByTestId("audio-w_anna")).toHaveProp("accessibilityLabel", "mic-off");
+    expect(screen.getByTestId("audio-w_anna")).toHaveProp("accessibilityLabel", "Microphone muted");
     await deliver(session.userModule, userAdded("w_anna", { presenter: false }, "changed"));
     expect(screen.queryByTestId("presenter-w_anna")).toBeNull();
 
@@ -159,5 +179,51 @@ describe("the participants and chats screen", () => {
     fireEvent.press(within(screen.getByTestId("participant-w_anna")).getByLabelText("Menu: Anna"));
     fireEvent.press(screen.getByRole("menuitem", { name: "Create private chat" }));
     expect(create).toHaveBeenCalledWith(session.userModule.getUserByID("w_anna"));
+  });
+
+  it("moves a raised hand to the top with its icon; a moderator lowers it, a viewer cannot", async () => {
+    await deliver(session.userModule, userAdded("w_zed", { name: "Zed", sortName: "zed" }));
+    await deliver(session.userModule, userAdded("w_bea", { name: "Bea", sortName: "bea" }));
+    renderScreen();
+    const order = () =>
+      screen.getAllByTestId(/^participant-/).map((row) => row.props.testID as string);
+    expect(order()).toEqual([
+      "participant-" + OWN_ID,
+      "participant-w_anna",
+      "participant-w_bea",
+      "participant-w_zed",
+    ]);
+
+    await deliver(
+      session.userModule,
+      userAdded("w_zed", { emoji: "raiseHand", emojiTime: 2 }, "changed"),
+    );
+    await deliver(
+      session.userModule,
+      userAdded("w_bea", { emoji: "raiseHand", emojiTime: 5 }, "changed"),
+    );
+    await deliver(
+      session.userModule,
+      userAdded("w_anna", { emoji: "confused", emojiTime: 1 }, "changed"),
+    );
+    expect(order().slice(0, 2)).toEqual(["participant-w_zed", "participant-w_bea"]);
+    expect(screen.getByTestId("status-w_anna")).toHaveProp("accessibilityLabel", "Confused");
+    // The own user is no moderator: the hands only show.
+    expect(screen.queryByRole("button", { name: "Lower the hand of Zed" })).toBeNull();
+    expect(screen.getByTestId("status-w_zed")).toHaveProp("accessibilityLabel", "Raise hand");
+
+    const sent = jest.spyOn(session.userModule, "setEmojiStatus");
+    await deliver(session.userModule, userAdded(OWN_ID, { role: "MODERATOR" }, "changed"));
+    fireEvent.press(screen.getByRole("button", { name: "Lower the hand of Zed" }));
+    expect(sent).toHaveBeenCalledWith("w_zed", "none");
+    await deliver(
+      session.userModule,
+      userAdded("w_zed", { emoji: "none", emojiTime: 9 }, "changed"),
+    );
+    expect(order()[0]).toBe("participant-w_bea");
+    expect(screen.queryByTestId("status-w_zed")).toBeNull();
+    // A status this app does not know shows nothing.
+    await deliver(session.userModule, userAdded("w_zed", { emoji: "<script>" }, "changed"));
+    expect(screen.queryByTestId("status-w_zed")).toBeNull();
   });
 });

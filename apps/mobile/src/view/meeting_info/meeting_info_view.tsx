@@ -1,5 +1,7 @@
 import {
+  EmojiStatus,
   PUBLIC_CHAT_ID,
+  formatText,
   type ChatGroup,
   type ChatModule,
   type User,
@@ -10,11 +12,13 @@ import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from "react-native";
 import type { ScreenProps } from "../../navigation";
 import { AppBar } from "../../ui/app_bar";
+import { headingProps } from "../../ui/accessibility";
 import { Badge } from "../../ui/badge";
 import { Icon } from "../../ui/icon";
 import { IconButton } from "../../ui/icon_button";
 import { useTexts } from "../../ui/localization";
 import { PopupMenu } from "../../ui/popup_menu";
+import { statusIcon } from "../../ui/status_icons";
 import { useTheme } from "../../ui/theme";
 import { useStream } from "../../ui/use_stream";
 import { meetingSession } from "../meeting_session";
@@ -30,7 +34,8 @@ type Item =
 
 /** What decides whether and where a participant is listed. */
 function listingKey(user: User): string {
-  return user.connectionStatus + "\u0000" + user.role + "\u0000" + user.sortName;
+  const hand = user.emoji === EmojiStatus.raiseHand ? String(user.emojiTime) : "";
+  return user.connectionStatus + "\u0000" + user.role + "\u0000" + user.sortName + "\u0000" + hand;
 }
 
 function sameIds(a: readonly string[], b: readonly string[]): boolean {
@@ -88,7 +93,11 @@ export function MeetingInfoContent({
     return users.map((user) => user.intId);
   };
   const [userIds, setUserIds] = useState<string[]>(sortedIds);
+  // Whether the own participant moderates: it may lower anyone's hand.
+  const ownRole = () => (ownId === undefined ? undefined : userModule.getUserByID(ownId)?.role);
+  const [moderator, setModerator] = useState(() => ownRole() === MODERATOR);
   useStream(userModule.changes, (event: UserEvent) => {
+    if (event.user.intId === ownId) setModerator(ownRole() === MODERATOR);
     // A change that cannot move the participant in or out of the list, or within it, is the
     // row's own business.
     const key = listingKey(event.user);
@@ -117,6 +126,10 @@ export function MeetingInfoContent({
   const createPrivateChat = useCallback(
     (user: User) => chatModule.createGroupChat(user),
     [chatModule],
+  );
+  const lowerHand = useCallback(
+    (user: User) => userModule.setEmojiStatus(user.intId, EmojiStatus.none),
+    [userModule],
   );
   const removeChat = useCallback(
     (group: ChatGroup) => chatModule.removeGroupChat(group),
@@ -156,7 +169,9 @@ export function MeetingInfoContent({
             userModule={userModule}
             intId={item.intId}
             own={item.intId === ownId}
+            canLowerHand={moderator || item.intId === ownId}
             onCreatePrivateChat={createPrivateChat}
+            onLowerHand={lowerHand}
           />
         );
     }
@@ -182,7 +197,7 @@ const SectionHeader = memo(function SectionHeader({ text }: { text: string }) {
   countRender("section header");
   return (
     <View style={[styles.header, { borderBottomColor: theme.divider }]}>
-      <Text style={[styles.headerText, { color: theme.text }]} accessibilityRole="header">
+      <Text style={[styles.headerText, { color: theme.text }]} {...headingProps(2)}>
         {text}
       </Text>
     </View>
@@ -205,13 +220,16 @@ const ChatListItem = memo(function ChatListItem({
   countRender("chat row");
   const isPublic = group.chatID === PUBLIC_CHAT_ID;
   const title = isPublic ? texts.get("chat.public") : group.name;
+  // The count is part of what a screen reader says for the row, the badge alone is silent.
+  const label =
+    count > 0 ? title + ", " + texts.format("meeting-info.unread", String(count)) : title;
   return (
     <View style={[styles.row, { borderBottomColor: theme.divider }]}>
       <Pressable
         style={({ pressed }) => [styles.rowMain, pressed && styles.pressed]}
         onPress={() => onOpen(group)}
         accessibilityRole="button"
-        accessibilityLabel={title}
+        accessibilityLabel={label}
       >
         <View style={styles.chatIcon}>
           <Icon name="chat" color={theme.text} />
@@ -239,12 +257,16 @@ const UserEntry = memo(function UserEntry({
   userModule,
   intId,
   own,
+  canLowerHand,
   onCreatePrivateChat,
+  onLowerHand,
 }: {
   userModule: UserModule;
   intId: string;
   own: boolean;
+  canLowerHand: boolean;
   onCreatePrivateChat: (user: User) => void;
+  onLowerHand: (user: User) => void;
 }) {
   const theme = useTheme();
   const texts = useTexts();
@@ -252,6 +274,9 @@ const UserEntry = memo(function UserEntry({
   countRender("participant row");
   if (!user) return null;
   const audio = getAudioState(user);
+  const handUp = user.emoji === EmojiStatus.raiseHand;
+  const status = statusIcon(user.emoji);
+  const statusLabel = texts.get("status." + user.emoji);
   return (
     <View
       style={[styles.row, { borderBottomColor: theme.divider }]}
@@ -261,7 +286,7 @@ const UserEntry = memo(function UserEntry({
         <UserAvatar name={user.name} moderator={user.role === MODERATOR} own={own} />
         <View
           style={[styles.bubble, { backgroundColor: audio.color }]}
-          accessibilityLabel={audio.icon}
+          accessibilityLabel={texts.get(audio.labelKey)}
           testID={"audio-" + intId}
         >
           <Icon name={audio.icon} size={12} color="#FFFFFF" />
@@ -269,7 +294,11 @@ const UserEntry = memo(function UserEntry({
       </View>
       <View style={styles.nameRow}>
         {user.isPresenter ? (
-          <View accessibilityLabel="presenter" testID={"presenter-" + intId}>
+          <View
+            style={styles.presenter}
+            accessibilityLabel={texts.get("meeting-info.presenter")}
+            testID={"presenter-" + intId}
+          >
             <Icon name="desktop-windows" size={18} color={theme.text} />
           </View>
         ) : null}
@@ -282,6 +311,24 @@ const UserEntry = memo(function UserEntry({
           </Text>
         ) : null}
       </View>
+      {status === undefined ? null : handUp && canLowerHand ? (
+        <IconButton
+          icon={status}
+          label={formatText(texts.get("meeting-info.lower-hand"), user.name)}
+          color={theme.accent}
+          onPress={() => onLowerHand(user)}
+          testID={"status-" + intId}
+        />
+      ) : (
+        <View
+          style={styles.status}
+          accessibilityLabel={statusLabel}
+          accessibilityRole="image"
+          testID={"status-" + intId}
+        >
+          <Icon name={status} color={handUp ? theme.accent : theme.text} />
+        </View>
+      )}
       {own ? null : (
         <PopupMenu
           label={texts.get("main.menu") + ": " + user.name}
@@ -334,4 +381,6 @@ const styles = StyleSheet.create({
     justifyContent: "center",
   },
   nameRow: { flex: 1, flexDirection: "row", alignItems: "center", marginLeft: 8 },
+  presenter: { marginRight: 8 },
+  status: { padding: 8 },
 });

@@ -1,14 +1,15 @@
 import { AppStateNotifier } from "@mervio/core";
 import { useState } from "react";
-import { StyleSheet, Switch, View } from "react-native";
+import { ScrollView, StyleSheet, View } from "react-native";
 import type { ScreenProps } from "../../navigation";
 import { AppBar } from "../../ui/app_bar";
 import { setDarkModeEnabled } from "../../ui/app_state";
 import { useTexts } from "../../ui/localization";
 import { useTheme } from "../../ui/theme";
-import { AppNoticeWidget } from "../app_notice/app_notice_widget";
+import { AudioModeSetting } from "./audio_mode_setting";
+import { ThemeRow } from "./theme_row";
 
-/** The settings: the switch between the light and the dark theme. */
+/** The settings, one labelled row each: the theme, and how audio is joined. */
 export function SettingsView({ navigation }: ScreenProps<"Settings">) {
   const theme = useTheme();
   const texts = useTexts();
@@ -21,23 +22,19 @@ export function SettingsView({ navigation }: ScreenProps<"Settings">) {
   return (
     <View style={[styles.screen, { backgroundColor: theme.background }]}>
       <AppBar title={texts.get("settings.title")} onBack={() => navigation.goBack()} />
-      <View style={styles.body}>
-        <Switch
-          value={darkMode}
-          onValueChange={onChange}
-          accessibilityLabel="Dark Mode / Light Mode"
-          trackColor={{ true: theme.accent, false: theme.subduedText }}
-        />
-        <View style={styles.notice}>
-          <AppNoticeWidget />
+      <ScrollView>
+        <View style={[styles.divider, { borderBottomColor: theme.divider }]}>
+          <ThemeRow darkMode={darkMode} onChange={onChange} />
         </View>
-      </View>
+        <View style={[styles.divider, { borderBottomColor: theme.divider }]}>
+          <AudioModeSetting />
+        </View>
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  body: { flex: 1, justifyContent: "center", alignItems: "center", padding: 16 },
-  notice: { width: "100%", marginTop: 12 },
+  divider: { borderBottomWidth: StyleSheet.hairlineWidth },
 });

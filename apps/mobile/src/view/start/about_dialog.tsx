@@ -1,6 +1,7 @@
 import Constants from "expo-constants";
 import { Image, Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import icon from "../../../assets/icon/android/icon.png";
+import { headingProps } from "../../ui/accessibility";
 import { useTexts } from "../../ui/localization";
 import { useTheme } from "../../ui/theme";
 
@@ -16,7 +17,9 @@ export function AboutDialog({ visible, onClose }: { visible: boolean; onClose: (
           <View style={styles.row}>
             <Image source={icon} style={styles.icon} />
             <View>
-              <Text style={[styles.title, { color: theme.text }]}>{texts.get("app.title")}</Text>
+              <Text style={[styles.title, { color: theme.text }]} {...headingProps(2)}>
+                {texts.get("app.title")}
+              </Text>
               <Text style={{ color: theme.subduedText }}>{version}</Text>
             </View>
           </View>

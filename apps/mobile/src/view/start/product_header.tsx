@@ -1,5 +1,6 @@
 import { Image, StyleSheet, Text, View } from "react-native";
 import icon from "../../../assets/icon/android/icon.png";
+import { headingProps } from "../../ui/accessibility";
 import { useTexts } from "../../ui/localization";
 import { useTheme } from "../../ui/theme";
 
@@ -23,7 +24,9 @@ export function ProductHeader({ landscape }: { landscape: boolean }) {
         />
       )}
       <Text style={[styles.vendor, { color: theme.text }]}>Vantorel</Text>
-      <Text style={[styles.product, { color: theme.text }]}>Mervio Virtual Classroom</Text>
+      <Text style={[styles.product, { color: theme.text }]} {...headingProps(1)}>
+        Mervio Virtual Classroom
+      </Text>
       {landscape ? (
         <View style={styles.titleRow}>
           <Image
@@ -33,7 +36,7 @@ export function ProductHeader({ landscape }: { landscape: boolean }) {
             accessibilityLabel={title}
             testID="product-header-icon"
           />
-          <Text style={[styles.title, { color: theme.text }]} accessibilityRole="header">
+          <Text style={[styles.title, { color: theme.text }]} {...headingProps(2)}>
             {title}
           </Text>
         </View>

@@ -9,6 +9,8 @@ import {
   Preferences,
   setPlatform,
   WaitingRoomDeclinedException,
+  JoinFailureReason,
+  MeetingInfoLoadException,
   type HttpFetch,
   type MeetingInfo,
   type MeetingInfoLoadCallbacks,
@@ -98,14 +100,19 @@ describe("program start", () => {
 });
 
 describe("the start screen", () => {
-  it("shows only the header while the form is switched off, and the form when it is on", async () => {
+  it("says how to join while the form is switched off, keeping the footer, and shows the form when it is on", async () => {
     installPlatform();
     formVisible(false);
     const hidden = render(<MervioApp />);
     await settle();
     expect(screen.queryByText("Join")).toBeNull();
     expect(field("BBB Meeting URL")).toBeNull();
-    expect(screen.queryByText("Dark Mode / Light Mode")).toBeNull();
+    expect(
+      screen.getByText("To join a meeting, open its meeting link on this device."),
+    ).toBeOnTheScreen();
+    expect(screen.getByLabelText("Dark theme")).toBeOnTheScreen();
+    expect(screen.getByLabelText("App information")).toBeOnTheScreen();
+    expect(screen.getByLabelText("Privacy policy")).toBeOnTheScreen();
     hidden.unmount();
 
     formVisible(true);
@@ -115,6 +122,9 @@ describe("the start screen", () => {
     expect(field("Username")).not.toBeNull();
     expect(field("BBB Meeting URL")).not.toBeNull();
     expect(field("Access code")).toBeNull();
+    expect(
+      screen.queryByText("To join a meeting, open its meeting link on this device."),
+    ).toBeNull();
     expect(screen.getByText("Dark Mode / Light Mode")).toBeOnTheScreen();
   });
 
@@ -244,6 +254,36 @@ describe("the start screen", () => {
     await settle();
     expect(screen.getByText("The moderator denied you access to the meeting")).toBeOnTheScreen();
     expect(screen.queryByText("In waiting room")).toBeNull();
+  });
+
+  it.each([
+    [
+      "The access code was not accepted",
+      new MeetingInfoLoadException("x", { reason: JoinFailureReason.accessCodeWrong }),
+    ],
+    [
+      "The certificate of rooms.example.org is not trusted",
+      new MeetingInfoLoadException("x", {
+        reason: JoinFailureReason.certificateNotTrusted,
+        host: "rooms.example.org",
+      }),
+    ],
+    [
+      "The meeting is over",
+      new MeetingInfoLoadException("x", { reason: JoinFailureReason.meetingEnded }),
+    ],
+  ])("says why a join failed: %s", async (text, error) => {
+    installPlatform();
+    jest.spyOn(MeetingInfoLoaders().loader, "load").mockRejectedValue(error);
+    jest.spyOn(Log, "error").mockImplementation(() => {});
+    render(<MervioApp />);
+    await settle();
+    fireEvent.changeText(field("Username")!, "Ada");
+    fireEvent.changeText(field("BBB Meeting URL")!, "https://rooms.example.org/b/abc");
+    fireEvent.press(screen.getByText("Join"));
+    await settle();
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.queryByText("Could not join the meeting")).toBeNull();
   });
 
   it("keeps one dialog for two presses of join, and ignores what comes after a cancel", async () => {

@@ -4,21 +4,14 @@ import {
   MeetingInfoLoaders,
   Preferences,
   WaitingRoomDeclinedException,
+  joinFailureText,
   AppStateNotifier,
   type MeetingInfo,
 } from "@mervio/core";
 import { useNavigation } from "@react-navigation/native";
 import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
 import { useCallback, useEffect, useRef, useState } from "react";
-import {
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  Text,
-  View,
-  useWindowDimensions,
-} from "react-native";
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from "react-native";
 import type { RootStackParamList } from "../../navigation";
 import { initialLink, listenForLinks } from "../../platform/deep_links";
 import { appConfig } from "../../ui/app_config";
@@ -29,6 +22,7 @@ import { ProgressDialog } from "../../ui/progress_dialog";
 import { useSnackbars } from "../../ui/snackbar";
 import { useTheme } from "../../ui/theme";
 import { AppNoticeWidget } from "../app_notice/app_notice_widget";
+import { ThemeRow } from "../settings/theme_row";
 import { AboutDialog } from "./about_dialog";
 import { normalizeMeetingUrl, processLink } from "./deep_link";
 import { ProductHeader } from "./product_header";
@@ -63,7 +57,9 @@ export function StartView({
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { width, height } = useWindowDimensions();
   const landscape = width > height;
-  const formVisible = appConfig().startViewFormVisible;
+  // A build without the form still shows it for a room link, filled with it.
+  const [formRevealed, setFormRevealed] = useState(false);
+  const formVisible = appConfig().startViewFormVisible || formRevealed;
   const darkModeEnabled = useDarkModeEnabled();
 
   const [username, setUsername] = useState("");
@@ -143,11 +139,13 @@ export function StartView({
             Log.warning("[StartView] Saving the entries failed: " + String(error)),
           );
           if (mounted.current) navigation.replace("Meeting", { meetingInfo: result.info });
-        } else if (result.error instanceof WaitingRoomDeclinedException) {
-          snackbars.show(texts.get("login.waiting-room-declined"));
         } else if (result.error !== undefined) {
-          Log.error("[StartView] Could not join the meeting", result.error);
-          snackbars.show(texts.get("login.join-failed"));
+          // A text per reason; a cancelled join (the user's own doing) shows none.
+          const text = joinFailureText(texts, result.error);
+          if (!(result.error instanceof WaitingRoomDeclinedException)) {
+            Log.error("[StartView] Could not join the meeting", result.error);
+          }
+          if (text !== undefined) snackbars.show(text);
         }
       } finally {
         trying.close();
@@ -175,7 +173,10 @@ export function StartView({
         setAccessCodeShown(true);
         setAccessCode(action.accessCode);
       }
-      if (mounted.current) setUrl(action.url);
+      if (mounted.current) {
+        setUrl(action.url);
+        setFormRevealed(true);
+      }
     },
     [join, snackbars, texts],
   );
@@ -310,37 +311,39 @@ export function StartView({
               </Pressable>
             </View>
           ) : null}
-          {formVisible ? (
-            <>
-              <View style={styles.footer}>
-                <Switch
-                  value={darkModeEnabled}
-                  onValueChange={setDarkModeEnabled}
-                  accessibilityLabel="Dark Mode / Light Mode"
-                  trackColor={{ true: theme.accent, false: theme.subduedText }}
-                />
-                <View style={styles.footerButtons}>
-                  <IconButton
-                    icon="info-outline"
-                    label={texts.get("main.about")}
-                    color={theme.text}
-                    onPress={() => setAboutShown(true)}
-                  />
-                  <IconButton
-                    icon="privacy-tip"
-                    label={texts.get("privacy-policy.title")}
-                    color={theme.text}
-                    onPress={() => navigation.push("PrivacyPolicy")}
-                  />
-                </View>
+          {formVisible ? null : (
+            <Text style={[styles.howToJoin, { color: theme.text }]} testID="how-to-join">
+              {texts.get("start.how-to-join")}
+            </Text>
+          )}
+          {/* The footer stays in every build: the theme, the app's information and the
+              privacy policy are reachable without a meeting. */}
+          <>
+            <View style={styles.footer}>
+              <View style={styles.themeRow}>
+                <ThemeRow darkMode={darkModeEnabled} onChange={setDarkModeEnabled} />
               </View>
-              <Text style={[styles.trademark, { color: theme.subduedText }]}>
-                {texts.get("start.bbb-trademark")}
-              </Text>
-              <View style={[styles.divider, { backgroundColor: theme.divider }]} />
-              <AppNoticeWidget />
-            </>
-          ) : null}
+              <View style={styles.footerButtons}>
+                <IconButton
+                  icon="info-outline"
+                  label={texts.get("main.about")}
+                  color={theme.text}
+                  onPress={() => setAboutShown(true)}
+                />
+                <IconButton
+                  icon="privacy-tip"
+                  label={texts.get("privacy-policy.title")}
+                  color={theme.text}
+                  onPress={() => navigation.push("PrivacyPolicy")}
+                />
+              </View>
+            </View>
+            <Text style={[styles.trademark, { color: theme.subduedText }]}>
+              {texts.get("start.bbb-trademark")}
+            </Text>
+            <View style={[styles.divider, { backgroundColor: theme.divider }]} />
+            <AppNoticeWidget />
+          </>
         </View>
       </ScrollView>
       <ProgressDialog
@@ -397,6 +400,8 @@ const styles = StyleSheet.create({
     marginTop: 16,
   },
   footerButtons: { flexDirection: "row" },
+  themeRow: { flex: 1, marginLeft: -16 },
+  howToJoin: { fontSize: 16, textAlign: "center", marginTop: 24, lineHeight: 24 },
   trademark: { fontSize: 12, textAlign: "center", marginTop: 12 },
   divider: { height: 1, width: "100%", marginVertical: 12 },
 });

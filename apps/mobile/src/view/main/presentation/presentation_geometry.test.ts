@@ -12,6 +12,7 @@ import {
   PENCIL_CHUNK_POINTS,
   PencilPathCache,
   pollResultLayout,
+  ellipsized,
   shouldRepaintSvg,
   smoothedPencilPath,
   sortAnnotations,
@@ -240,6 +241,50 @@ describe("poll result", () => {
       expect(row.label.lines).toEqual(["0% (0)"]);
       expect(Number.isFinite(row.label.x)).toBe(true);
     }
+  });
+
+  it.each([
+    ["a long answer", { left: 10, top: 10, width: 50, height: 40 }, "x".repeat(200)],
+    [
+      "a long answer in a narrow box",
+      { left: 70, top: 60, width: 12, height: 30 },
+      "Yes, absolutely",
+    ],
+    ["a box too narrow for the percentages", { left: 90, top: 90, width: 2, height: 8 }, "Maybe"],
+  ])("keeps the percentages and counts inside the box with %s", (_name, rectangle, answer) => {
+    const poll = new PollResult(7, rectangle, [
+      new PollResultEntry(answer, 7),
+      new PollResultEntry("No", 0),
+    ]);
+    const layout = pollResultLayout(poll, SLIDE, halfEm);
+    const right = layout.box.x + layout.box.width;
+    for (const row of layout.rows) {
+      const key = row.key.lines[0]!;
+      expect(row.key.x + halfEm(key, row.key.fontSize)).toBeLessThanOrEqual(row.bar.x);
+      expect(row.bar.width).toBeGreaterThan(0);
+      expect(row.label.x).toBeGreaterThanOrEqual(row.bar.x);
+      const labelEnd = row.label.x + halfEm(row.label.lines[0]!, row.label.fontSize);
+      expect(labelEnd).toBeLessThanOrEqual(right + 1e-9);
+    }
+    expect(layout.rows.map((row) => row.label.lines[0])).toEqual(["100% (7)", "0% (0)"]);
+    // A cut answer ends in "…"; one that fits stays whole.
+    const shown = layout.rows[0]!.key.lines[0]!;
+    expect(shown === answer || shown.endsWith("\u2026") || shown === "").toBe(true);
+    expect(shown.length).toBeLessThanOrEqual(answer.length);
+  });
+
+  it.each([
+    ["fits", "Yes", 100, "Yes"],
+    ["cut", "abcdefghij", 30, "abcde\u2026"],
+    ["nothing fits", "abc", 4, ""],
+    [
+      "a pair of surrogates stays whole",
+      "\u{1F44D}\u{1F44D}\u{1F44D}",
+      35,
+      "\u{1F44D}\u{1F44D}\u{1F44D}",
+    ],
+  ])("ellipsizes an answer: %s", (_name, text, width, shown) => {
+    expect(ellipsized(text, width, 10, halfEm)).toBe(shown);
   });
 
   it("rounds halves away from zero and draws a result without answers as the box alone", () => {

@@ -323,10 +323,39 @@ function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
+/** `text` cut to fit `width` with "…" at its end; the whole text when it fits. */
+export function ellipsized(
+  text: string,
+  width: number,
+  fontSize: number,
+  measure: MeasureText,
+): string {
+  if (measure(text, fontSize) <= width) return text;
+  const chars = Array.from(text);
+  let fits = 0;
+  let tooLong = chars.length;
+  while (tooLong - fits > 1) {
+    const middle = (fits + tooLong) >> 1;
+    if (measure(chars.slice(0, middle).join("") + "\u2026", fontSize) <= width) fits = middle;
+    else tooLong = middle;
+  }
+  return fits === 0 && measure("\u2026", fontSize) > width
+    ? ""
+    : chars.slice(0, fits).join("") + "\u2026";
+}
+
+/** p + "% (" + votes + ")". */
+function resultText(entry: PollResultEntry, numResponders: number): string {
+  const share = numResponders > 0 ? entry.votes / numResponders : 0;
+  return roundHalfAway(share * 100) + "% (" + entry.votes + ")";
+}
+
 /**
  * The result chart: a slate box with one row per answer, the answer's key on the left, a
  * white bar in proportion to its votes and the percentage centred on the bar's full area.
- * Nobody having answered gives every row 0 % and the shortest bar.
+ * Nobody having answered gives every row 0 % and the shortest bar. The percentages and
+ * counts always show: long answers give up width (ending in "…"), and in a box too small
+ * even for the percentages they are drawn smaller.
  */
 export function pollResultLayout(
   result: PollResult,
@@ -345,12 +374,20 @@ export function pollResultLayout(
   if (entries.length === 0) return { box, rows: [] };
   const R = BH / entries.length;
   const F = R * 0.75;
-  const K = Math.max(0, ...entries.map((e) => Math.ceil(measure(e.key, F))));
+  const fullLabelSize = F * 0.75;
+  const L = Math.max(
+    ...entries.map((e) => measure(resultText(e, result.numResponders), fullLabelSize)),
+  );
+  // The bar area keeps room for the widest percentage and a margin on each side.
+  const keyRoom = Math.max(0, BW - 4 * m - L - m);
+  const K = Math.min(keyRoom, Math.max(0, ...entries.map((e) => Math.ceil(measure(e.key, F)))));
+  const A = Math.max(0, BW - 3 * m - K);
+  const labelSize = L > 0 && A < L ? (fullLabelSize * A) / L : fullLabelSize;
   const rows = entries.map((entry, j) =>
     pollResultRow(
       entry,
       result.numResponders,
-      { top: Y + j * R, height: R, left: X, BW, K, F, m, W },
+      { top: Y + j * R, height: R, left: X, A, K, F, m, W, labelSize },
       measure,
     ),
   );
@@ -364,31 +401,30 @@ function pollResultRow(
     top: number;
     height: number;
     left: number;
-    BW: number;
+    A: number;
     K: number;
     F: number;
     m: number;
     W: number;
+    labelSize: number;
   },
   measure: MeasureText,
 ): PollResultRow {
-  const { top: T, height: R, left: X, BW, K, F, m, W } = row;
+  const { top: T, height: R, left: X, A, K, F, m, W, labelSize } = row;
   const key: TextBlock = {
-    lines: [entry.key],
+    lines: [ellipsized(entry.key, K, F, measure)],
     x: X + m,
     y: T + (R - LINE_HEIGHT * F) / 2,
     fontSize: F,
   };
   const B = X + m + K + m;
-  const A = X + BW - B - m;
   const share = numResponders > 0 ? entry.votes / numResponders : 0;
   const barWidth = Math.max(share * A, W / 500);
   const bar = { x: B, y: T + m / 2, width: barWidth, height: R - m, radius: m };
-  const text = roundHalfAway(share * 100) + "% (" + entry.votes + ")";
-  const labelSize = F * 0.75;
+  const text = resultText(entry, numResponders);
   const label: TextBlock = {
     lines: [text],
-    x: B + (A - measure(text, labelSize)) / 2,
+    x: B + Math.max(0, (A - measure(text, labelSize)) / 2),
     y: T + m / 2 + (R - m - LINE_HEIGHT * labelSize) / 2,
     fontSize: labelSize,
   };

@@ -8,7 +8,7 @@ import {
 } from "@mervio/core";
 import { useNavigation, type NavigationProp } from "@react-navigation/native";
 import { useEffect, useRef, useState } from "react";
-import { ActivityIndicator, StyleSheet, View, type LayoutChangeEvent } from "react-native";
+import { ActivityIndicator, StyleSheet, Text, View, type LayoutChangeEvent } from "react-native";
 import type { RootStackParamList } from "../../../navigation";
 import { IconButton } from "../../../ui/icon_button";
 import { useTexts } from "../../../ui/localization";
@@ -19,6 +19,13 @@ import { PresentationPainter } from "./presentation_painter";
 import { PresentationPainterController } from "./presentation_painter_controller";
 import { SlideLayer } from "./presentation_svg_painter";
 import { SlideImageLoader, type SlideDrawing } from "./slide_drawing";
+import { PartBoundary } from "../../../ui/part_boundary";
+
+/**
+ * How long a session without a slide may still be receiving its presentation; after that
+ * the meeting has none and says so instead of waiting.
+ */
+export const NO_PRESENTATION_AFTER_MS = 3000;
 
 /** A copy of the values: the module changes its bounds object in place. */
 function copyOf(bounds: SlideBounds | undefined): SlideBounds | undefined {
@@ -141,6 +148,11 @@ export function PresentationWidget({
   // The first image load has ended, drawn or not: the slide's box shows from then on.
   const [settled, setSettled] = useState(false);
   const [fullscreenShown, setFullscreenShown] = useState(false);
+  const [waitedForSlide, setWaitedForSlide] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setWaitedForSlide(true), NO_PRESENTATION_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
   // The controller has the slide's bounds once subscribed; a seeded drawing shows from then.
   const [, setSubscribed] = useState(false);
   const [container, setContainer] = useState({ width: 0, height: 0 });
@@ -196,7 +208,11 @@ export function PresentationWidget({
 
   return (
     <View style={styles.area} onLayout={onLayout} testID="presentation">
-      {!ready ? (
+      {bounds === undefined && waitedForSlide ? (
+        <Text style={[styles.empty, { color: theme.subduedText }]} testID="no-presentation">
+          {texts.get("main.no-presentation")}
+        </Text>
+      ) : !ready ? (
         <ActivityIndicator color={theme.accent} size="large" />
       ) : (
         <View
@@ -206,8 +222,12 @@ export function PresentationWidget({
           ]}
         >
           <View style={styles.clip} testID="presentation-window">
-            <SlideLayer controller={controller} drawing={drawing} />
-            <PresentationPainter controller={controller} />
+            <PartBoundary name="slide" resetKey={drawing}>
+              <SlideLayer controller={controller} drawing={drawing} />
+            </PartBoundary>
+            <PartBoundary name="annotations">
+              <PresentationPainter controller={controller} />
+            </PartBoundary>
           </View>
           {fullscreen ? null : (
             <View style={styles.button}>
@@ -229,6 +249,7 @@ export function PresentationWidget({
 const styles = StyleSheet.create({
   area: { flex: 1, alignSelf: "stretch", alignItems: "center", justifyContent: "center" },
   frame: { borderWidth: StyleSheet.hairlineWidth },
+  empty: { fontSize: 15, textAlign: "center", padding: 16 },
   clip: { flex: 1, overflow: "hidden", backgroundColor: "#ffffff" },
   button: {
     position: "absolute",

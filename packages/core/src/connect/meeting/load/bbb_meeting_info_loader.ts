@@ -1,5 +1,10 @@
 import { parse as parseHtml, SyntaxKind, walk, type ITag } from "html5parser";
-import { getPlatform, type HttpRequest, type HttpResponse } from "../../../platform";
+import {
+  getPlatform,
+  HttpFetchError,
+  type HttpRequest,
+  type HttpResponse,
+} from "../../../platform";
 import { Log } from "../../../utils/log";
 import { SimpleWebSocket } from "../../../utils/simple_websocket";
 import {
@@ -13,7 +18,11 @@ import {
 import { MeetingInfo, type IceConfiguration, type IceServerEntry } from "../meeting_info";
 import { CancellationToken } from "./cancellation";
 import { cookieHeaderFrom } from "./cookie";
-import { MeetingInfoLoadException, WaitingRoomDeclinedException } from "./exception";
+import {
+  JoinFailureReason,
+  MeetingInfoLoadException,
+  WaitingRoomDeclinedException,
+} from "./exception";
 import type { MeetingInfoLoadCallbacks, MeetingInfoLoader } from "./meeting_info_loader";
 
 const TAG = "[BBBMeetingInfoLoader]";
@@ -43,6 +52,24 @@ export function fallbackIceConfiguration(): IceConfiguration {
 
 const RETRY_LIMIT_MESSAGE = "Failed to join meeting. Meeting should already have started!";
 export const CANCELLED_MESSAGE = "Joining the meeting was cancelled";
+/** The server's waiting-room answer for a meeting that ended (or a guest it no longer knows). */
+const MEETING_OVER_MESSAGE = "the meeting is over";
+
+function failure(reason: JoinFailureReason, message: string): MeetingInfoLoadException {
+  return new MeetingInfoLoadException(message, { reason });
+}
+
+function unexpected(message: string): MeetingInfoLoadException {
+  return failure(JoinFailureReason.unexpectedAnswer, message);
+}
+
+/** What a room page offers: the forms it holds and the longest name its join form takes. */
+interface RoomPage {
+  token: string;
+  joinForm: boolean;
+  accessCodeForm: boolean;
+  maxNameLength: number | undefined;
+}
 
 type JsonObject = Record<string, unknown>;
 
@@ -134,15 +161,30 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
     this._joinRetryCounter = 0;
     this._waitingRoomPollCounter = 0;
 
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(meetingUrl);
+    } catch {
+      parsed = undefined;
+    }
+    if (parsed === undefined || (parsed.protocol !== "https:" && parsed.protocol !== "http:")) {
+      throw failure(JoinFailureReason.invalidUrl, "The meeting URL is not an http or https URL");
+    }
+
     let redirectStart: string;
     if (hasQueryParameter(meetingUrl, "meetingID")) {
       redirectStart = meetingUrl;
     } else {
       const roomUrl = normalizeRoomUrl(meetingUrl);
-      const token1 = await this._fetchAuthenticityToken(run, roomUrl);
-      await this._postLoginForm(run, roomUrl, token1, accessCode);
-      const token2 = await this._fetchAuthenticityToken(run, roomUrl);
-      redirectStart = await this._postJoinForm(run, roomUrl, token2, name);
+      const first = await this._fetchRoomPage(run, roomUrl);
+      // Said before any form is sent: a room that shows only the code form needs a code.
+      if (!first.joinForm && first.accessCodeForm && accessCode === "") {
+        throw failure(JoinFailureReason.accessCodeNeeded, "This room needs an access code");
+      }
+      await this._postLoginForm(run, roomUrl, first.token, accessCode);
+      const page = await this._fetchRoomPage(run, roomUrl);
+      this._checkJoinForm(page, accessCode, name);
+      redirectStart = await this._postJoinForm(run, roomUrl, page.token, name, accessCode);
     }
 
     let joinUrl = await this._followJoinRedirects(run, redirectStart);
@@ -151,13 +193,15 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
     if (joinUrl.includes("guest-wait")) {
       const updater = callbacks.waitingRoomStatusUpdater;
       if (!updater) {
-        throw new MeetingInfoLoadException(
-          "The meeting has a waiting room, but no waiting-room callback was given",
-        );
+        throw unexpected("The meeting has a waiting room, but no waiting-room callback was given");
       }
       updater(true);
       const admittedUrl = await this._pollWaitingRoom(run, joinUrl, sessionToken);
-      if (admittedUrl === undefined) throw new WaitingRoomDeclinedException();
+      if (admittedUrl === undefined) {
+        throw new WaitingRoomDeclinedException(
+          run.token.isCancelled ? JoinFailureReason.cancelled : undefined,
+        );
+      }
       joinUrl = admittedUrl;
     }
 
@@ -173,15 +217,23 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
     return this._cookie === undefined ? [] : [[name, this._cookie]];
   }
 
+  private _cancelled(): MeetingInfoLoadException {
+    return failure(JoinFailureReason.cancelled, CANCELLED_MESSAGE);
+  }
+
   /** The request's answer with its body read; a cancel meanwhile fails it and drops the answer. */
   private async _request(run: LoadRun, request: HttpRequest): Promise<Answer> {
-    const cancelled = () => new MeetingInfoLoadException(CANCELLED_MESSAGE);
     return run.token.guard(
       (async () => {
-        const response = await getPlatform().fetch(request);
-        return { status: response.status, headers: response.headers, body: await response.text() };
+        try {
+          const response = await getPlatform().fetch(request);
+          const body = await response.text();
+          return { status: response.status, headers: response.headers, body };
+        } catch (error) {
+          throw networkFailure(error, request.url);
+        }
       })(),
-      cancelled,
+      () => this._cancelled(),
     );
   }
 
@@ -203,31 +255,56 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
     try {
       return JSON.parse(response.body);
     } catch {
-      throw new MeetingInfoLoadException(`The ${what} answer is not valid JSON`);
+      throw unexpected(`The ${what} answer is not valid JSON`);
     }
   }
 
   // --- Steps ----------------------------------------------------------------------------
 
-  private async _fetchAuthenticityToken(run: LoadRun, url: string): Promise<string> {
+  private async _fetchRoomPage(run: LoadRun, url: string): Promise<RoomPage> {
     const response = await this._request(run, {
       method: "GET",
       url,
       headers: this._cookieHeader(),
     });
     if (response.status !== 200) {
-      throw new MeetingInfoLoadException(
+      throw failure(
+        response.status === 404
+          ? JoinFailureReason.roomNotFound
+          : JoinFailureReason.unexpectedAnswer,
         `Request to fetch authenticity token returned unexpected status code ${response.status} in the response. Expected 200 OK.`,
       );
     }
     this._keepCookie(response);
-    const token = csrfToken(response.body);
-    if (token === undefined) {
-      throw new MeetingInfoLoadException(
+    const page = readRoomPage(response.body);
+    if (page === undefined) {
+      throw unexpected(
         "Expected to find the element containing the authenticity token in the fetched HTML",
       );
     }
-    return token;
+    return page;
+  }
+
+  /** What the page after the access code says about the code and the name, before joining. */
+  private _checkJoinForm(page: RoomPage, accessCode: string, name: string): void {
+    if (!page.joinForm) {
+      if (page.accessCodeForm) {
+        throw accessCode === ""
+          ? failure(JoinFailureReason.accessCodeNeeded, "This room needs an access code")
+          : failure(JoinFailureReason.accessCodeWrong, "The access code was not accepted");
+      }
+      throw failure(JoinFailureReason.signInNeeded, "This room needs a signed-in user");
+    }
+    if (name.trim() === "") {
+      throw failure(JoinFailureReason.nameNeeded, "A name is needed to join this room");
+    }
+    const limit = page.maxNameLength;
+    if (limit !== undefined && [...name].length > limit) {
+      throw new MeetingInfoLoadException(`The name is longer than ${limit} characters`, {
+        reason: JoinFailureReason.nameTooLong,
+        maxNameLength: limit,
+      });
+    }
   }
 
   private async _postLoginForm(
@@ -248,11 +325,19 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
     if (response.status !== 302) throw this._joinUrlStatusError(response.status);
   }
 
+  /** A join form sent back to the room page itself: the room wants its code. */
+  private _codeRefusal(accessCode: string): MeetingInfoLoadException {
+    return accessCode === ""
+      ? failure(JoinFailureReason.accessCodeNeeded, "This room needs an access code")
+      : failure(JoinFailureReason.accessCodeWrong, "The access code was not accepted");
+  }
+
   private async _postJoinForm(
     run: LoadRun,
     roomUrl: string,
     token: string,
     name: string,
+    accessCode: string,
   ): Promise<string> {
     const path = new URL(roomUrl).pathname;
     const response = await this._postForm(run, roomUrl, [
@@ -271,30 +356,30 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
       updater?.(true);
       await this._waitForMeetingStart(run, roomUrl);
       updater?.(false);
-      // A cancelled wait ends the join as a wait that ran out of retries does.
-      if (run.token.isCancelled) throw new MeetingInfoLoadException(RETRY_LIMIT_MESSAGE);
+      // A cancelled wait ends the join with the wait's own message, marked as cancelled.
+      if (run.token.isCancelled) throw failure(JoinFailureReason.cancelled, RETRY_LIMIT_MESSAGE);
       if (this._joinRetryCounter >= JOIN_RETRY_LIMIT) {
         Log.info("Reached maximum number of retries for waiting for the meeting to start");
-        throw new MeetingInfoLoadException(RETRY_LIMIT_MESSAGE);
+        throw failure(JoinFailureReason.meetingNotStarted, RETRY_LIMIT_MESSAGE);
       }
       this._joinRetryCounter++;
-      return this._postJoinForm(run, roomUrl, token, name);
+      return this._postJoinForm(run, roomUrl, token, name, accessCode);
     }
     if (response.status === 302) {
       const location = response.headers.get("location");
       this._overwriteCookie(response);
       if (location === null) {
-        throw new MeetingInfoLoadException(
-          "Expected to find the join URL in the 'location' header",
-        );
+        throw unexpected("Expected to find the join URL in the 'location' header");
       }
-      return new URL(location, roomUrl).toString();
+      const next = new URL(location, roomUrl);
+      if (normalizeRoomUrl(next.toString()) === roomUrl) throw this._codeRefusal(accessCode);
+      return next.toString();
     }
     throw this._joinUrlStatusError(response.status);
   }
 
   private _joinUrlStatusError(status: number): MeetingInfoLoadException {
-    return new MeetingInfoLoadException(
+    return unexpected(
       `Request to fetch join URL returned unexpected status code ${status} in the response. Expected 302 Found.`,
     );
   }
@@ -385,24 +470,30 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
     for (let hop = 0; hop < MAX_JOIN_REDIRECTS; hop++) {
       const response = await this._request(run, { method: "GET", url: current });
       if (response.status !== 302) {
-        throw new MeetingInfoLoadException(
+        throw unexpected(
           `Request to join URL returned unexpected status code ${response.status} in the response. Expected 302 Found.`,
         );
       }
       const location = response.headers.get("location");
       if (location === null) {
-        throw new MeetingInfoLoadException(
-          "Expected to find the join URL in the 'location' header",
-        );
+        throw unexpected("Expected to find the join URL in the 'location' header");
       }
       const next = new URL(location, current).toString();
+      // bbb-web answers a join it refuses with a redirect that names the errors.
+      const refused = joinErrorKeys(next);
+      if (refused !== undefined) {
+        throw failure(
+          JoinFailureReason.joinLinkRefused,
+          "The server refused the join link" + (refused ? ` (${refused})` : ""),
+        );
+      }
       if (hasQueryParameter(next, "sessionToken")) {
         this._overwriteCookie(response);
         return next;
       }
       current = next;
     }
-    throw new MeetingInfoLoadException(
+    throw unexpected(
       `The join URL redirected more than ${MAX_JOIN_REDIRECTS} times without reaching the meeting`,
     );
   }
@@ -430,22 +521,24 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
         throw error;
       }
       if (response.status !== 200) {
-        throw new MeetingInfoLoadException(
+        throw unexpected(
           `During waiting for the moderator accept we encountered an illegal status code: ${response.status}. Expected 200 OK`,
         );
       }
       const body = this._readJson(response, "waiting room");
       const answer = isMap(body) ? body["response"] : undefined;
       if (!isMap(answer)) {
-        throw new MeetingInfoLoadException('The waiting room answer has no "response" object');
+        throw unexpected('The waiting room answer has no "response" object');
+      }
+      // The server forgets a waiting guest when the meeting ends: no use waiting on.
+      if (readValue(answer, "returncode") === "FAILED") {
+        throw failure(JoinFailureReason.meetingEnded, MEETING_OVER_MESSAGE);
       }
       const status = readValue(answer, "guestStatus");
       if (status === "ALLOW") {
         const url = readValue(answer, "url");
         if (typeof url !== "string") {
-          throw new MeetingInfoLoadException(
-            "The waiting room admitted the user but named no meeting URL",
-          );
+          throw unexpected("The waiting room admitted the user but named no meeting URL");
         }
         return new URL(url, joinUrl).toString();
       }
@@ -466,14 +559,15 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
     const body = this._readJson(response, "enter");
     const answer = isMap(body) ? body["response"] : undefined;
     if (!isMap(answer)) {
-      throw new MeetingInfoLoadException('The enter answer has no "response" object');
+      throw unexpected('The enter answer has no "response" object');
     }
     if (readValue(answer, "returncode") === "FAILED") {
       // The server's message names the session token; it must not reach a log or a screen.
       const serverMessage = readValue(answer, "message");
       const message = typeof serverMessage === "string" ? serverMessage : "";
       const safe = sessionToken ? message.split(sessionToken).join("<session>") : message;
-      throw new MeetingInfoLoadException(
+      throw failure(
+        JoinFailureReason.enterRefused,
         "The server refused to let the user enter the meeting" + (safe ? ": " + safe : ""),
       );
     }
@@ -570,6 +664,80 @@ interface Answer {
 function errorText(error: unknown): string {
   if (error instanceof MeetingInfoLoadException) return error.message;
   return String(error);
+}
+
+/** The error keys of bbb-web's error redirect (letters only), or undefined for another URL. */
+function joinErrorKeys(url: string): string | undefined {
+  let errors: string | null;
+  try {
+    errors = new URL(url).searchParams.get("errors");
+  } catch {
+    return undefined;
+  }
+  if (errors === null) return undefined;
+  let keys: string[] = [];
+  try {
+    const list: unknown = JSON.parse(errors);
+    if (Array.isArray(list)) {
+      keys = list
+        .map((entry) => (isMap(entry) ? readValue(entry, "key") : undefined))
+        .filter((key): key is string => typeof key === "string" && /^[A-Za-z]{1,64}$/.test(key));
+    }
+  } catch {
+    // The keys are only shown; a list that cannot be read names none.
+  }
+  return keys.join(", ");
+}
+
+/** A failed request as a join failure naming the host, the platform's kind kept where it has one. */
+function networkFailure(error: unknown, url: string): MeetingInfoLoadException {
+  if (error instanceof MeetingInfoLoadException) return error;
+  let host = "";
+  try {
+    host = new URL(url).host;
+  } catch {
+    // The URL was checked before any request.
+  }
+  if (error instanceof HttpFetchError) {
+    return new MeetingInfoLoadException(error.message, {
+      reason: error.kind as JoinFailureReason,
+      host: error.host || host,
+      cause: error,
+    });
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return new MeetingInfoLoadException(message, {
+    reason: JoinFailureReason.network,
+    host,
+    cause: error,
+  });
+}
+
+/** The token and the forms of a room page; undefined without a token. */
+function readRoomPage(html: string): RoomPage | undefined {
+  const token = csrfToken(html);
+  if (token === undefined) return undefined;
+  let joinForm = false;
+  let accessCodeForm = false;
+  let maxNameLength: number | undefined;
+  walk(parseHtml(html), {
+    enter(node) {
+      if (node.type !== SyntaxKind.Tag || node.name !== "input") return;
+      const name = attributeOf(node, "name") ?? "";
+      if (name === "room[access_code]") accessCodeForm = true;
+      if (name.endsWith("[join_name]") || name === "join_name") {
+        joinForm = true;
+        const limit = Number(attributeOf(node, "maxlength"));
+        if (Number.isSafeInteger(limit) && limit > 0) maxNameLength = limit;
+      }
+    },
+  });
+  return { token, joinForm, accessCodeForm, maxNameLength };
+}
+
+function attributeOf(tag: ITag, name: string): string | undefined {
+  const value = tag.attributes.find((a) => a.name.value.toLowerCase() === name)?.value;
+  return value === undefined ? undefined : decodeReferences(value.value);
 }
 
 /** The `content` of the page's first `<meta name="csrf-token">`, its character references decoded. */

@@ -5,7 +5,13 @@ export {
   fallbackIceConfiguration,
   MAX_JOIN_REDIRECTS,
 } from "./bbb_meeting_info_loader";
-export { MeetingInfoLoadException, WaitingRoomDeclinedException } from "./exception";
+export {
+  joinFailureReason,
+  JoinFailureReason,
+  MeetingInfoLoadException,
+  WaitingRoomDeclinedException,
+  type MeetingInfoLoadExceptionOptions,
+} from "./exception";
 export type { MeetingInfoLoader, MeetingInfoLoadCallbacks } from "./meeting_info_loader";
 export { MeetingInfoLoaders } from "./meeting_info_loaders";
 export { cookieHeaderFrom } from "./cookie";

@@ -17,6 +17,7 @@ import { PresentationModule } from "./presentation/presentation_module";
 import { UserModule } from "./user/user_module";
 import { VideoModule } from "./video/video_module";
 import { MainWebSocketUtil } from "./util";
+import type { AudioMode } from "./voice/audio_mode";
 import { CallModule } from "./voice/call_module";
 import { VoiceCallStatesModule } from "./voice/voice_call_states_module";
 import { VoiceUsersModule } from "./voice/voice_users_module";
@@ -30,6 +31,8 @@ export interface MainWebSocketClose {
 export interface MainWebSocketOptions {
   /** Place the audio call once the session is ready (default); off, audio waits for `reconnectAudio`. */
   audio?: boolean;
+  /** How the call is made; absent: the stored setting (microphone until one is chosen). */
+  audioMode?: AudioMode;
   /**
    * How long a lost link is tried again before the session gives up (default 300 000 ms);
    * 0: a lost link ends the session.
@@ -406,6 +409,7 @@ export class MainWebSocket {
     const user = new UserModule(send);
     const call = new CallModule(send, meetingInfo, provider, {
       autoStart: this._options.audio !== false,
+      ...(this._options.audioMode === undefined ? {} : { audioMode: this._options.audioMode }),
     });
     return new Map<string, Module>([
       ["meeting", new MeetingModule(send)],

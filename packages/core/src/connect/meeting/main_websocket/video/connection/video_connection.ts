@@ -153,6 +153,8 @@ export abstract class VideoConnection {
         if (event.track.kind !== "video") return;
         this._remoteStreams.push(event.streams[0] ?? VideoConnection._streamOf(event.track));
       });
+      // A 2.2 gateway sends no playStart for screen shares; a connected peer shows media flows.
+      peerConnection.addEventListener("connectionstatechange", () => this._flowingIfConnected());
       await this.afterCreatePeerConnection();
       // Receiving: a video line that only receives (what "OfferToReceiveVideo" asks for).
       if (!peerConnection.getSenders().some((sender) => sender.track?.kind === "video")) {
@@ -284,6 +286,7 @@ export abstract class VideoConnection {
       this._setState(VideoConnectionState.ANSWERED);
     }
     this.onStartResponse(message);
+    this._flowingIfConnected();
   }
 
   private async _onRemoteCandidate(message: Message): Promise<void> {
@@ -366,6 +369,13 @@ export abstract class VideoConnection {
   private _clearStartTimer(): void {
     if (this._startTimer !== undefined) clearTimeout(this._startTimer);
     this._startTimer = undefined;
+  }
+
+  /** An answered connection whose peer is connected is flowing, playStart or not. */
+  private _flowingIfConnected(): void {
+    if (this._closed || this._state !== VideoConnectionState.ANSWERED) return;
+    if (this.peerConnection?.connectionState !== "connected") return;
+    this._setState(VideoConnectionState.MEDIA_FLOWING);
   }
 
   private _setState(state: VideoConnectionState): void {
