@@ -10,7 +10,8 @@ interface StoredDocument {
  * The documents the server has published to this session, as the modules were told of them.
  * After a reconnect the server sends every document again as "added" to a new DDP session;
  * `resync` turns that into what really differs: a document known with the same fields is
- * dropped, one whose fields differ becomes a "changed" of those fields, and `finishResync`
+ * dropped, one whose fields differ becomes a "changed" carrying all its fields (those gone are
+ * "cleared"), so that a module may read it whole, and `finishResync`
  * yields a "removed" for every document that was not sent again. So the modules need no
  * reconnect logic of their own for their collections.
  *
@@ -52,9 +53,10 @@ export class DocumentStore {
         known.generation = this._generation;
         const diff = difference(known.fields, fields);
         known.fields = { ...fields };
-        return diff === undefined
-          ? undefined
-          : { msg: "changed", collection, id, fields: diff.fields, cleared: diff.cleared };
+        if (diff === undefined) return undefined;
+        const change: Message = { msg: "changed", collection, id, fields };
+        if (diff.cleared.length > 0) change["cleared"] = diff.cleared;
+        return change;
       }
       documents.set(id, { fields: { ...fields }, generation: this._generation });
       return message;
