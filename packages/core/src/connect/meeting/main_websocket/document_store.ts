@@ -1,5 +1,17 @@
 import type { Message } from "./module";
 
+/**
+ * The messages a resync made: "changed" of a document sent again (each carrying the whole
+ * document) and "removed" of one not sent again. Live, a module may learn of such changes
+ * another way (a streamer); these are the ones it missed.
+ */
+const resent = new WeakSet<Message>();
+
+/** Whether the message comes from merging the documents sent again after a reconnect. */
+export function isResentDocument(message: Message): boolean {
+  return resent.has(message);
+}
+
 interface StoredDocument {
   fields: Record<string, unknown>;
   /** The resync in which the server last sent the document. */
@@ -56,6 +68,7 @@ export class DocumentStore {
         if (diff === undefined) return undefined;
         const change: Message = { msg: "changed", collection, id, fields };
         if (diff.cleared.length > 0) change["cleared"] = diff.cleared;
+        resent.add(change);
         return change;
       }
       documents.set(id, { fields: { ...fields }, generation: this._generation });
@@ -91,7 +104,9 @@ export class DocumentStore {
       for (const [id, document] of documents) {
         if (document.generation >= this._generation) continue;
         documents.delete(id);
-        removed.push({ msg: "removed", collection, id });
+        const removal: Message = { msg: "removed", collection, id };
+        resent.add(removal);
+        removed.push(removal);
       }
     }
     return removed;

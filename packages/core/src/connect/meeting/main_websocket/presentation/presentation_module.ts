@@ -1,5 +1,6 @@
 import { BroadcastStream } from "../../../../broadcast/stream";
 import type { MeetingInfo } from "../../meeting_info";
+import { isResentDocument } from "../document_store";
 import { readDocumentId, readFields, readValue } from "../message_reader";
 import { Module, type Message, type MessageSender } from "../module";
 import {
@@ -205,12 +206,13 @@ export class PresentationModule extends Module {
       if (collection === "presentations") this._onPresentationRemoved(message);
       else if (collection === "slides") this._onSlideRemoved(message);
       else if (collection === "slide-positions") this._onSlidePositionRemoved(message);
-      else if (collection === "annotations") this._onAnnotationRemoved(message);
+      else if (collection === "annotations" && isResentDocument(message)) {
+        this._onAnnotationRemoved(message);
+      }
     } else if (msg === "changed") {
       // A document sent again after a lost link, changed meanwhile (a stroke ended): whole.
       if (collection === "annotations") {
-        const fields = readFields(message);
-        if (fields && fields["whiteboardId"] !== undefined) this._onAnnotationsAdded(message);
+        if (isResentDocument(message)) this._onAnnotationsAdded(message);
         return;
       }
       if (collection === this._annotationStream) this._onStreamAnnotationChanged(message);
