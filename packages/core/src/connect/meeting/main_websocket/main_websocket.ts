@@ -186,7 +186,7 @@ export class MainWebSocket {
     this._modules = this._createModules();
     this._everyModule = [...this._modules.values()];
     const link = { isConnected: false, canSend: false };
-    Object.defineProperty(link, "isConnected", { get: () => this._linkUp });
+    Object.defineProperty(link, "isConnected", { get: () => !this._reconnecting });
     Object.defineProperty(link, "canSend", { get: () => this._canSend });
     for (const module of this._everyModule) module.attachLink(link);
     this._unlisted = this._everyModule.filter((module) => module.collections === undefined);
@@ -274,13 +274,12 @@ export class MainWebSocket {
 
   /** Modules' messages go out: the link is up, or a new session is validated and merging. */
   private get _canSend(): boolean {
-    return (
-      this._linkUp ||
-      this._resyncPending !== undefined ||
-      !this._isReady ||
-      this._leaving ||
-      this._finished
-    );
+    return !this._reconnecting || this._resyncPending !== undefined;
+  }
+
+  /** Between a lost link and its return (or the end): not before the first start. */
+  private get _reconnecting(): boolean {
+    return this._isReady && !this._linkUp && !this._leaving && !this._finished;
   }
 
   /** Whether the link is up now (false while lost or reconnecting). */
