@@ -328,8 +328,7 @@ describe("the screen kept on", () => {
 describe("coming back to the front", () => {
   it("asks the session to check its link at once", async () => {
     const { session } = await inCall();
-    const reconnectNow = jest.fn();
-    Object.assign(session, { reconnectNow });
+    const reconnectNow = jest.spyOn(session, "reconnectNow");
     act(() => lifecycleListeners[0]!("paused"));
     expect(reconnectNow).not.toHaveBeenCalled();
     act(() => lifecycleListeners[0]!("resumed"));

@@ -459,10 +459,9 @@ const styles = StyleSheet.create({
 });
 
 /**
- * The one place where coming back to the front checks the meeting's link. The session's
- * reconnection tries at once when asked; a session without it checks at its next heartbeat.
+ * The one place where coming back to the front checks the meeting's link: the session tries
+ * at once when its link is down, rather than at its next heartbeat or retry.
  */
 function checkLinkNow(session: MainWebSocket): void {
-  const reconnect = (session as { reconnectNow?: () => void }).reconnectNow;
-  if (typeof reconnect === "function") reconnect.call(session);
+  session.reconnectNow();
 }

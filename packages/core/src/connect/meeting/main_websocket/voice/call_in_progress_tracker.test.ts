@@ -106,6 +106,39 @@ describe("CallInProgressTracker", () => {
     expect(details[1]).toMatchObject({ listenOnly: true, muted: true });
   });
 
+  it("keeps the call through a lost link, also past the old call's end arriving late", async () => {
+    const { tracker, calls, controls } = await inConference();
+    tracker.hold();
+    provider.userVoiceStatusBloc.add(UserVoiceStatusEvent.disconnect);
+    await flush();
+    // The call is gone for the gap: a Mute meanwhile would be lost with it.
+    controls[0]!.setMuted(false);
+    tracker.release();
+    provider.userVoiceStatusBloc.add(UserVoiceStatusEvent.disconnect);
+    await flush();
+    expect(calls).toEqual(["started"]);
+    expect(provider.muteBloc.state).toBe(MuteState.MUTED);
+    // The call placed anew is in the conference again: the same notification goes on.
+    provider.userVoiceStatusBloc.add(UserVoiceStatusEvent.connect);
+    provider.userVoiceStatusBloc.add(UserVoiceStatusEvent.in_conference);
+    await flush();
+    expect(calls).toEqual(["started"]);
+    // From then on an end of the call is one again.
+    provider.userVoiceStatusBloc.add(UserVoiceStatusEvent.disconnect);
+    await flush();
+    expect(calls).toEqual(["started", "stopped"]);
+  });
+
+  it("stops once when the session gives up during the gap", async () => {
+    const { tracker, calls } = await inConference();
+    tracker.hold();
+    provider.userVoiceStatusBloc.add(UserVoiceStatusEvent.disconnect);
+    await flush();
+    tracker.end();
+    tracker.end();
+    expect(calls).toEqual(["started", "stopped"]);
+  });
+
   it("follows the call's mute state and takes mute from the platform to the state holder", async () => {
     const { calls, controls } = await inConference();
     controls[0]!.setMuted(false);

@@ -29,6 +29,11 @@ export class CallInProgressTracker {
   /** Details of the running start; its controls act only while it is the current one. */
   private _current: { listenOnly: boolean; muted: boolean } | undefined;
   private _ended = false;
+  /**
+   * The session's link is down ("lost") or back with the call not placed again yet
+   * ("returning"): the call was let go for the gap, the meeting was not.
+   */
+  private _held: false | "lost" | "returning" = false;
 
   constructor(provider: ModuleBlocProvider, meetingName: string, listenOnly: () => boolean) {
     this._provider = provider;
@@ -48,6 +53,23 @@ export class CallInProgressTracker {
     return this._current !== undefined;
   }
 
+  /**
+   * The session's link is lost and the call with it for a while: the platform keeps its call
+   * (behind the screen, Android would not let the microphone service start again), until the
+   * link is back and the call either comes back or fails, or the session ends.
+   */
+  hold(): void {
+    this._held = "lost";
+  }
+
+  /**
+   * The link is back. The call's own course decides again once the call placed anew shows:
+   * the end of the call from before the gap may still come with the server's documents.
+   */
+  release(): void {
+    if (this._held) this._held = "returning";
+  }
+
   /** The session is over: a running call stops, nothing starts again. */
   end(): void {
     if (this._ended) return;
@@ -58,11 +80,12 @@ export class CallInProgressTracker {
   }
 
   private _onStatus(status: UserVoiceStatus): void {
+    if (this._held === "returning" && status !== UserVoiceStatus.disconnected) this._held = false;
     if (status === UserVoiceStatus.connected) {
       // A call in the other mode replaced this one without an end in between.
       if (this._current && this._current.listenOnly !== this._listenOnly()) this._stop();
       this._start();
-    } else if (status === UserVoiceStatus.disconnected) {
+    } else if (status === UserVoiceStatus.disconnected && !this._held) {
       this._stop();
     }
     // Connecting and the echo test keep a running call: audio coming back in the background
@@ -94,7 +117,8 @@ export class CallInProgressTracker {
     const live = () => this._current === current && !this._ended;
     const controls: CallInProgressControls = {
       setMuted: (muted) => {
-        if (!live() || current.listenOnly) return;
+        // While the link is down the call is gone: its return restores the mute state it had.
+        if (!live() || current.listenOnly || this._held) return;
         const mute = this._provider.muteBloc;
         if (muted && mute.state === MuteState.UNMUTED) mute.add(MuteEvent.MUTE);
         else if (!muted && mute.state === MuteState.MUTED) mute.add(MuteEvent.UNMUTE);

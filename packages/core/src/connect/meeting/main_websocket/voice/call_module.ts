@@ -47,10 +47,12 @@ export class CallModule extends Module {
   }
 
   override onConnectionLost(): void {
+    this.callInProgress.hold();
     this.callConnection.suspend();
   }
 
   override onReconnected(): void {
+    this.callInProgress.release();
     this.callConnection.resume();
   }
 
