@@ -42,7 +42,10 @@ export type {
   MainWebSocketClose,
   SessionRefusalReason,
 } from "./connect/meeting/main_websocket/main_websocket";
-export { Module } from "./connect/meeting/main_websocket/module";
+export { Module, RECONNECTING_MESSAGE } from "./connect/meeting/main_websocket/module";
+export type { SessionLink } from "./connect/meeting/main_websocket/module";
+export { ConnectionStateHolder } from "./broadcast/connection_state";
+export type { ConnectionPhase, ConnectionState } from "./broadcast/connection_state";
 export type { Message, MessageSender } from "./connect/meeting/main_websocket/module";
 export { MainWebSocketUtil } from "./connect/meeting/main_websocket/util";
 export { User, UserEvent, UserEventType } from "./connect/meeting/main_websocket/user/user";
@@ -63,6 +66,7 @@ export {
 } from "./connect/meeting/main_websocket/chat/chat_models";
 export {
   ChatModule,
+  ChatSendAbandonedError,
   LOST_CONFIRMATION_MESSAGE,
 } from "./connect/meeting/main_websocket/chat/chat_module";
 export { chatText } from "./connect/meeting/main_websocket/chat/chat_text";
@@ -118,6 +122,7 @@ export {
 } from "./connect/meeting/main_websocket/video/connection/outgoing_webcam_video_connection";
 export { OutgoingScreenshareVideoConnection } from "./connect/meeting/main_websocket/video/connection/outgoing_screenshare_video_connection";
 export type { MainWebSocketOptions } from "./connect/meeting/main_websocket/main_websocket";
+export { SILENT_LINK_CLOSE_CODE } from "./connect/meeting/main_websocket/main_websocket";
 export { CallModule } from "./connect/meeting/main_websocket/voice/call_module";
 export {
   CallManager,
