@@ -2,6 +2,7 @@ import { registerRootComponent } from "expo";
 import { Log, setPlatform, setVideoPlatform } from "@mervio/core";
 import { MervioApp } from "./mervio_app";
 import { appPlatform, appVideoPlatform } from "./platform/app_platform";
+import { loadReconnectSetting } from "./view/main/reconnect_setting";
 
 /**
  * The program's entry: installs the platform, quiets the chatty log levels, then starts the
@@ -10,6 +11,8 @@ import { appPlatform, appVideoPlatform } from "./platform/app_platform";
 export function main(): void {
   setPlatform(appPlatform());
   setVideoPlatform(appVideoPlatform());
+  // Read long before a meeting starts: a join takes several requests.
+  void loadReconnectSetting();
   Log._allowVerbose = false;
   Log._allowDebug = false;
   registerRootComponent(MervioApp);

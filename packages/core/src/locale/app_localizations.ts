@@ -221,6 +221,25 @@ const TABLE: readonly (readonly [string, string, string])[] = [
     "Die Nachricht konnte nicht gesendet werden; sie steht wieder im Eingabefeld",
   ],
   ["chat.close", "Close chat", "Chat schließen"],
+  ["connection.reconnecting", "Reconnecting…", "Verbindung wird wiederhergestellt…"],
+  [
+    "connection.reconnecting-attempt",
+    "Reconnecting… (attempt %s)",
+    "Verbindung wird wiederhergestellt… (Versuch %s)",
+  ],
+  ["connection.restored", "Connection restored", "Verbindung wiederhergestellt"],
+  ["connection.rejoin", "Rejoin", "Erneut beitreten"],
+  [
+    "connection.needs-server",
+    "Not possible while reconnecting to the meeting",
+    "Nicht möglich, solange die Verbindung zum Meeting wiederhergestellt wird",
+  ],
+  [
+    "chat.reconnecting-hint",
+    "Reconnecting… messages sent now go out once the connection is back",
+    "Verbindung wird wiederhergestellt… jetzt gesendete Nachrichten gehen danach hinaus",
+  ],
+  ["chat.waiting-to-send", "Waiting to be sent", "Wartet auf das Senden"],
   [
     "main.connection-lost",
     "The connection to the meeting has been lost",

@@ -16,15 +16,18 @@ import {
   type VideoRenderer,
 } from "@mervio/core";
 import { useCallback, useLayoutEffect, useRef, useState } from "react";
-import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import type { ScreenProps } from "../../navigation";
+import type { JoinRequest, ScreenProps } from "../../navigation";
+import { listenForNetworkChanges } from "../../platform/network_changes";
 import { AppBar } from "../../ui/app_bar";
 import { listenToAppLifecycle } from "../../ui/app_lifecycle";
 import { useTexts } from "../../ui/localization";
 import { PopupMenu } from "../../ui/popup_menu";
 import { useSnackbarInset, useSnackbars } from "../../ui/snackbar";
 import { useTheme } from "../../ui/theme";
+import { ConnectionBanner } from "../connection/connection_banner";
+import { useConnection } from "../connection/use_connection";
 import { registerFullscreenView } from "../fullscreen/fullscreen_view";
 import { registerMeetingSession, unregisterMeetingSession } from "../meeting_session";
 import { ActivityCheckDialog } from "./activity_check_dialog";
@@ -78,12 +81,15 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
   const sessionRef = useRef<MainWebSocket | undefined>(undefined);
   const left = useRef(false);
 
+  const connection = useConnection(meeting?.session);
+  const serverReachable = connection.serverReachable;
+
   // The latest texts and navigation for the handlers made once at start-up.
   const latest = useRef({ texts, snackbars, navigation });
   latest.current = { texts, snackbars, navigation };
 
   /** Replaces the meeting (and whatever was opened over it) with the start screen. */
-  const backToStart = useCallback((snackbarKey?: string) => {
+  const backToStart = useCallback((snackbarKey?: string, rejoin?: JoinRequest) => {
     if (left.current) return;
     left.current = true;
     const { texts: t, navigation: nav } = latest.current;
@@ -95,6 +101,7 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
           params: {
             isAppStart: false,
             snackbarText: snackbarKey === undefined ? undefined : t.get(snackbarKey),
+            rejoin,
           },
         },
       ],
@@ -151,7 +158,10 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
     const stopLifecycle = listenToAppLifecycle((state) => {
       // Only the closing app ends the meeting; in the background the session stays.
       if (state === "detached") void cleanupConnection();
+      // Back in front: a link lost meanwhile is tried at once, a live one checked.
+      else if (state === "resumed") session.reconnectNow();
     });
+    const stopNetwork = listenForNetworkChanges(() => session.reconnectNow());
     // A session that ends by itself leaves a screen that can do nothing: say so, and keep
     // saying so on the meeting screen until the user leaves.
     void session.closed.then(() => {
@@ -179,6 +189,7 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
       void provider.userVoiceStatusBloc.close();
       for (const subscription of subscriptions) subscription.cancel();
       stopLifecycle();
+      stopNetwork();
       unregisterMeetingSession(sessionId);
       void cleanupConnection();
     };
@@ -193,10 +204,24 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
     [navigation],
   );
 
+  /** Says that an operation needing the server has to wait for the connection. */
+  const sayNeedsServer = () => snackbars.show(texts.get("connection.needs-server"));
+
+  const onRejoin = () => {
+    const request = route.params.rejoin;
+    if (request === undefined) return;
+    void sessionRef.current?.disconnect().catch(() => {});
+    backToStart(undefined, request);
+  };
+
   const onMenu = (value: string) => {
     const session = sessionRef.current;
     if (!session) return;
     if (value === RECONNECT_AUDIO) {
+      if (!serverReachable) {
+        sayNeedsServer();
+        return;
+      }
       session.callModule.reconnectAudio();
     } else if (value === LOGOUT) {
       void session.disconnect().catch((error: unknown) => {
@@ -214,6 +239,8 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
   };
 
   const closePoll = (key: number, poll: Poll, option: PollOption | undefined) => {
+    // An answer cannot go out now: the dialog stays, saying so, until the connection is back.
+    if (option !== undefined && !serverReachable && !connectionLost) return;
     setPolls((open) => open.filter((each) => each.key !== key));
     if (option !== undefined) meeting?.session.pollModule.vote(poll.id, option.id);
   };
@@ -260,15 +287,11 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
           />
         }
       />
-      {connectionLost ? (
-        <Text
-          style={[styles.lost, { backgroundColor: theme.error, color: theme.onError }]}
-          accessibilityRole="alert"
-          testID="connection-lost"
-        >
-          {texts.get("main.connection-lost")}
-        </Text>
-      ) : null}
+      <ConnectionBanner
+        connection={connection}
+        ended={connectionLost || connection.phase === "gaveUp"}
+        onRejoin={route.params.rejoin === undefined ? undefined : onRejoin}
+      />
       <View style={styles.body}>
         <TalkingUsersStrip userModule={session.userModule} />
         <View
@@ -305,27 +328,45 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
           onShareWithoutPresenter={onShareWithoutPresenter}
           onSettings={() => navigation.push("Settings")}
           enabled={!connectionLost}
+          onWaitForServer={serverReachable ? undefined : sayNeedsServer}
         />
         {landscape ? (
           // Inside the bar: above it the button would cover the bottom of the slide.
           <View style={styles.micInBar} pointerEvents="box-none">
-            <MicButton provider={provider} size={MIC_IN_BAR_SIZE} enabled={!connectionLost} />
+            <MicButton
+              provider={provider}
+              size={MIC_IN_BAR_SIZE}
+              enabled={!connectionLost}
+              onWaitForServer={serverReachable ? undefined : sayNeedsServer}
+            />
           </View>
         ) : (
           <View style={styles.micDock} pointerEvents="box-none">
             <View style={[styles.notch, { backgroundColor: theme.background }]}>
-              <MicButton provider={provider} enabled={!connectionLost} />
+              <MicButton
+                provider={provider}
+                enabled={!connectionLost}
+                onWaitForServer={serverReachable ? undefined : sayNeedsServer}
+              />
             </View>
           </View>
         )}
       </View>
       {polls.map(({ poll, key }) => (
-        <PollDialog key={key} poll={poll} onClose={(option) => closePoll(key, poll, option)} />
+        <PollDialog
+          key={key}
+          poll={poll}
+          onClose={(option) => closePoll(key, poll, option)}
+          waitingForServer={!serverReachable && !connectionLost}
+        />
       ))}
       {activityCheck && (
         <ActivityCheckDialog
           check={activityCheck}
-          onAnswer={() => meeting.session.activityCheckModule.answer()}
+          onAnswer={() => {
+            if (serverReachable) meeting.session.activityCheckModule.answer();
+          }}
+          waitingForServer={!serverReachable && !connectionLost}
         />
       )}
     </View>
@@ -335,7 +376,6 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   starting: { marginTop: 48 },
-  lost: { paddingHorizontal: 16, paddingVertical: 6, fontSize: 14 },
   body: { flex: 1 },
   content: { flex: 1, justifyContent: "space-evenly" },
   column: { flexDirection: "column" },

@@ -15,10 +15,13 @@ export function MicButton({
   provider,
   size = 56,
   enabled = true,
+  onWaitForServer,
 }: {
   provider: ModuleBlocProvider;
   size?: number;
   enabled?: boolean;
+  /** Set while reconnecting: a press calls it instead of changing the microphone. */
+  onWaitForServer?: () => void;
 }) {
   const theme = useTheme();
   const texts = useTexts();
@@ -30,17 +33,20 @@ export function MicButton({
   const look = !connected ? "connecting" : unmuted ? "unmuted" : "muted";
   return (
     <Pressable
-      onPress={() => provider.muteBloc.toggle()}
+      onPress={onWaitForServer ?? (() => provider.muteBloc.toggle())}
       disabled={!enabled}
       accessibilityRole="button"
       accessibilityLabel={texts.get("main.microphone")}
+      accessibilityHint={
+        onWaitForServer === undefined ? undefined : texts.get("connection.needs-server")
+      }
       {...toggleProps(connected && unmuted, { disabled: !enabled })}
       aria-busy={!connected}
       testID={"mic-" + look}
       style={({ pressed }) => [
         styles.button,
         { backgroundColor: theme.accent, width: size, height: size, borderRadius: size / 2 },
-        !enabled && styles.disabled,
+        (!enabled || onWaitForServer !== undefined) && styles.disabled,
         pressed && styles.pressed,
       ]}
     >

@@ -63,6 +63,39 @@ export function ddpSent(socket: FakeSocket): Record<string, unknown>[] {
   );
 }
 
+/**
+ * Plays the server's side of a session's start on `socket`: open, connected, both validations
+ * accepted. The session is ready (and its link up) once the returned promise settles.
+ */
+export async function acceptSession(socket: FakeSocket): Promise<void> {
+  const frame = (message: Record<string, unknown>) =>
+    socket.handlers.onMessage(JSON.stringify([JSON.stringify(message)]));
+  await act(async () => {
+    socket.handlers.onOpen();
+    socket.handlers.onMessage("o");
+    frame({ msg: "connected", session: "S" });
+    for (let i = 0; i < 2; i++) {
+      const validation = ddpSent(socket)
+        .filter((m) => m["method"] === "validateAuthToken")
+        .at(-1)!;
+      frame({ msg: "result", id: validation["id"], result: true });
+    }
+    await Promise.resolve();
+  });
+}
+
+/** Answers every subscription made on `socket` so far with one "ready". */
+export async function readySubscriptions(socket: FakeSocket): Promise<void> {
+  const subs = ddpSent(socket)
+    .filter((m) => m["msg"] === "sub")
+    .map((m) => m["id"]);
+  await act(async () => {
+    socket.handlers.onMessage(JSON.stringify([JSON.stringify({ msg: "ready", subs })]));
+    await Promise.resolve();
+    await Promise.resolve();
+  });
+}
+
 /** A platform without a network: sockets stay unopened, requests answer empty. */
 export function installOfflinePlatform(): { sockets: FakeSocket[] } {
   const sockets: FakeSocket[] = [];

@@ -1,0 +1,31 @@
+import { getPlatform, Log } from "@mervio/core";
+
+/** The stored setting: how many seconds a lost connection to the meeting is tried again. */
+export const RECONNECT_FOR_KEY = "reconnect-for-seconds";
+const DEFAULT_SECONDS = 300;
+/** A stored value beyond this is taken as this: the session's timers cannot wait longer. */
+const MAX_SECONDS = 24 * 60 * 60;
+
+let seconds = DEFAULT_SECONDS;
+
+/** Reads the setting from the store once at start; until then, and when unreadable, 5 minutes. */
+export async function loadReconnectSetting(): Promise<void> {
+  try {
+    const store = await getPlatform().keyValueStore();
+    const stored = await store.getString(RECONNECT_FOR_KEY);
+    if (stored === undefined) return;
+    const value = /^\s*\d+(\.\d+)?\s*$/.test(stored) ? Number(stored) : NaN;
+    if (!Number.isFinite(value)) {
+      Log.warning("[Settings] Ignoring an unreadable reconnect setting");
+      return;
+    }
+    seconds = Math.min(value, MAX_SECONDS);
+  } catch (error) {
+    Log.warning("[Settings] The reconnect setting could not be read: " + String(error));
+  }
+}
+
+/** How long a lost connection is tried again, in milliseconds (0: a lost connection ends). */
+export function reconnectForMs(): number {
+  return Math.round(seconds * 1000);
+}
