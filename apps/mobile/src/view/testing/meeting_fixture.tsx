@@ -19,7 +19,7 @@ import { act } from "@testing-library/react-native";
 import type { ReactNode } from "react";
 import { Text } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
-import type { RootStackParamList, ScreenProps } from "../../navigation";
+import type { JoinRequest, RootStackParamList, ScreenProps } from "../../navigation";
 import { LocalizationContext } from "../../ui/localization";
 import { SnackbarHost } from "../../ui/snackbar";
 import { lightTheme, ThemeContext } from "../../ui/theme";
@@ -202,7 +202,14 @@ export function userAdded(
 }
 
 function StartScreen({ route }: ScreenProps<"Start">) {
-  return <Text testID="start-screen">{"start:" + (route.params.snackbarText ?? "")}</Text>;
+  const rejoin = route.params.rejoin;
+  return (
+    <Text testID="start-screen">
+      {"start:" +
+        (route.params.snackbarText ?? "") +
+        (rejoin === undefined ? "" : " rejoin:" + rejoin.url + " as " + (rejoin.name ?? "?"))}
+    </Text>
+  );
 }
 
 function SettingsScreen() {
@@ -262,7 +269,7 @@ export function chatMessageAdded(
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The meeting screens in a navigator of their own, in English and the light theme. */
-export function MeetingApp({ info }: { info: MeetingInfo }) {
+export function MeetingApp({ info, rejoin }: { info: MeetingInfo; rejoin?: JoinRequest }) {
   return (
     <SafeAreaProvider>
       <ThemeContext.Provider value={lightTheme}>
@@ -273,7 +280,7 @@ export function MeetingApp({ info }: { info: MeetingInfo }) {
                 <Stack.Screen
                   name="Meeting"
                   component={MainView}
-                  initialParams={{ meetingInfo: info }}
+                  initialParams={{ meetingInfo: info, rejoin }}
                 />
                 <Stack.Screen name="Start" component={StartScreen} />
                 <Stack.Screen name="MeetingInfo" component={MeetingInfoView} />
