@@ -48,15 +48,33 @@ export async function startHarness(): Promise<Harness> {
 export const PORTRAIT = { width: 390, height: 844 };
 export const LANDSCAPE = { width: 844, height: 390 };
 
-/** A phone-sized page in a fresh profile, in the given language. */
+/**
+ * A phone-sized page in a fresh profile, in the given language. The audio mode counts as
+ * chosen ("microphone") unless `audioMode` says otherwise (`null`: not chosen yet, so the
+ * meeting asks first).
+ */
 export async function openPhone(
   browser: Browser,
-  options: { locale?: string; viewport?: { width: number; height: number } } = {},
+  options: {
+    locale?: string;
+    viewport?: { width: number; height: number };
+    audioMode?: "microphone" | "listenOnly" | null;
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 412, height: 860 },
     locale: options.locale ?? "en-US",
   });
+  const audioMode = options.audioMode === undefined ? "microphone" : options.audioMode;
+  if (audioMode !== null) {
+    // Only on a profile's first page load: a choice made in the page stays.
+    await context.addInitScript((mode) => {
+      const key = "mervio:audio-mode";
+      if (window.localStorage.getItem(key) === null) {
+        window.localStorage.setItem(key, JSON.stringify(mode));
+      }
+    }, audioMode);
+  }
   const page = await context.newPage();
   page.on("pageerror", (error) => process.stderr.write(`page error: ${error.message}\n`));
   return { context, page };

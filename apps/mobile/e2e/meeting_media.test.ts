@@ -165,6 +165,46 @@ describe("audio and video in the meeting", () => {
     await expect.poll(() => watcher.videoModule.videoConnections.size).toBe(0);
   });
 
+  it("unshares the own webcam on stop, camera switch and leave, so no frozen tile is left", async () => {
+    const { room, page, guest } = await joinMeeting("Unshare Room");
+    const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Watcher"), "", "");
+    const provider = new ModuleBlocProvider();
+    const watcher = new MainWebSocket(info, provider);
+    sessions.push({ session: watcher, provider });
+    await watcher.ready;
+    const cameras = () => [...watcher.videoModule.videoConnections.keys()];
+    const unshared = () =>
+      harness.sim.sfu.cameraMethods
+        .filter((m) => m.method === "userUnshareWebcam" && m.userId === guest.internalUserID)
+        .map((m) => m.stream);
+    const button = page.getByTestId("webcam-button");
+
+    await button.click();
+    await expect.poll(() => cameras().length, { timeout: 20_000 }).toBe(1);
+    const first = cameras()[0]!;
+    await button.click();
+    await expect.poll(unshared).toEqual([first]);
+    await expect.poll(cameras).toEqual([]);
+
+    await button.click();
+    await expect.poll(() => cameras().length, { timeout: 20_000 }).toBe(1);
+    const second = cameras()[0]!;
+    await expect(page.getByTestId("switch-camera-button").isEnabled()).resolves.toBe(true);
+    await page.getByTestId("switch-camera-button").click();
+    await expect.poll(unshared).toEqual([first, second]);
+    await expect
+      .poll(() => cameras().filter((c) => c !== second).length, { timeout: 20_000 })
+      .toBe(1);
+    const third = cameras().find((c) => c !== second)!;
+    await expect.poll(cameras).toEqual([third]);
+
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("menuitem", { name: "Leave meeting" }).click();
+    await page.getByText("Vantorel").waitFor();
+    await expect.poll(unshared).toEqual([first, second, third]);
+    await expect.poll(cameras).toEqual([]);
+  });
+
   it("shows a shared screen in place of the presentation", async () => {
     const { meeting, html5, page } = await joinMeeting("Screen Room");
     const presenter = html5.addBot({ fullName: "Presenter", role: "MODERATOR" });

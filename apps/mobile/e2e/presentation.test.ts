@@ -325,4 +325,59 @@ describe("the presentation", () => {
     await expectColour(page, window, box, hex(0x778899), 0.3);
     await close();
   });
+
+  it("draws a hostile slide without crashing, fetching from elsewhere, or giving its parts to the page", async () => {
+    const room = harness.sim.createRoom({ name: "Hostile Slide Room" });
+    const meeting = harness.sim.html5.meeting(room.start());
+    const presenter = meeting.addBot({ fullName: "Pat Presenter", role: "MODERATOR" });
+    meeting.setPresenter(presenter);
+    // Each of these once unmounted the app, fetched from another host, or made a part of the page.
+    const elsewhere = "http://127.0.0.2:9";
+    const hostile = [
+      '<rect ref="x" width="1" height="1"/>',
+      '<rect dangerouslySetInnerHTML="x" width="1" height="1"/>',
+      '<g role="heading" accessibilityLevel="1 x" nativeID="slide-part"><rect width="1" height="1"/></g>',
+      `<rect width="100" height="100" mask='image-set("${elsewhere}/mask" 1x)'/>`,
+      `<rect x="0" y="0" width="800" height="600" fill="#4a90d9" cursor='image-set("${elsewhere}/cursor" 1x), auto'/>`,
+      // Unquoted, so that the escapes reach the browser's style parser as they are.
+      `<rect width="10" height="10" fill=\\75rl(http:\\00002f\\00002f127.0.0.2:9\\00002fescaped)/>`,
+      `<rect width="10" height="10" fill=u\\rl(http:\\00002f\\00002f127.0.0.2:9\\00002finner)/>`,
+    ].join("");
+    const slide = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600" viewBox="0 0 800 600">${hostile}</svg>`;
+    const remove = harness.sim.intercept((request, next) =>
+      request.path.includes(meeting.id) && request.path.endsWith("/svg/1")
+        ? { status: 200, headers: [["Content-Type", "image/svg+xml"]], body: slide }
+        : next(),
+    );
+    const { context, page } = await openPhone(harness.browser);
+    const foreign: string[] = [];
+    const bridge = harness.bridges.formHidden;
+    page.on("request", (request) => {
+      if (!request.url().startsWith(bridge.origin) && !request.url().startsWith("data:")) {
+        foreign.push(request.url());
+      }
+    });
+    const failures: string[] = [];
+    page.on("pageerror", (error) => failures.push(error.message));
+    try {
+      await page.goto(bridge.pageUrl(room.joinUrl("Web Guest")));
+      const window = page.getByTestId("presentation-window");
+      await window.waitFor({ timeout: 20_000 });
+      await expectColour(page, window, at(50, 50), BLUE, 0.9);
+      // The cursor is fetched on hover.
+      await window.hover();
+      await page.mouse.move(200, 300);
+      // Time for a fetch the slide would start; none may come.
+      await page.waitForTimeout(500);
+      await page.getByRole("button", { name: "Menu" }).waitFor();
+      expect(await page.locator("#slide-part").count()).toBe(0);
+      expect(await window.getByRole("heading").count()).toBe(0);
+      expect(await page.getByTestId("part-not-shown").count()).toBe(0);
+      expect(foreign).toEqual([]);
+      expect(failures).toEqual([]);
+    } finally {
+      remove();
+      await context.close();
+    }
+  });
 });

@@ -53,6 +53,8 @@ describe("a direct join link", () => {
     await page.goto(harness.bridges.formHidden.pageUrl(room.joinUrl("Web Guest")));
     await waitForMeeting(page);
     await expect(page.getByText("Physics 101").count()).resolves.toBeGreaterThan(0);
+    // Once read, the token and the link (with its checksum) are gone from the address.
+    expect(page.url()).toBe(harness.bridges.formHidden.origin + "/");
     await screenshot(page, "meeting-direct-link");
 
     await leaveFromMenu(page);

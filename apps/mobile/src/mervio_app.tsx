@@ -10,9 +10,8 @@ import { LocalizationContext, localizationsForDevice } from "./ui/localization";
 import { SnackbarHost } from "./ui/snackbar";
 import { navigationThemeFor, ThemeContext, themeFor } from "./ui/theme";
 import { FullscreenRoute } from "./view/fullscreen/fullscreen_view";
-import { ChatView } from "./view/chat/chat_view";
 import { MainView } from "./view/main/main_view";
-import { MeetingInfoView } from "./view/meeting_info/meeting_info_view";
+import { ChatScreen, MeetingInfoScreen } from "./view/meeting_part_screens";
 import { PrivacyPolicyView } from "./view/privacy_policy/privacy_policy_view";
 import { SettingsView } from "./view/settings/settings_view";
 import { StartView } from "./view/start/start_view";
@@ -71,8 +70,8 @@ export function MervioApp() {
                   initialParams={{ isAppStart: true }}
                 />
                 <Stack.Screen name="Meeting" component={MainView} />
-                <Stack.Screen name="MeetingInfo" component={MeetingInfoView} />
-                <Stack.Screen name="Chat" component={ChatView} />
+                <Stack.Screen name="MeetingInfo" component={MeetingInfoScreen} />
+                <Stack.Screen name="Chat" component={ChatScreen} />
                 <Stack.Screen name="Settings" component={SettingsView} />
                 <Stack.Screen name="PrivacyPolicy" component={PrivacyPolicyView} />
                 <Stack.Screen name="Fullscreen" component={FullscreenRoute} />

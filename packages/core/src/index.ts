@@ -50,6 +50,12 @@ export type { Message, MessageSender } from "./connect/meeting/main_websocket/mo
 export { MainWebSocketUtil } from "./connect/meeting/main_websocket/util";
 export { User, UserEvent, UserEventType } from "./connect/meeting/main_websocket/user/user";
 export { UserModule } from "./connect/meeting/main_websocket/user/user_module";
+export {
+  EmojiStatus,
+  EMOJI_STATUSES,
+  isEmojiStatus,
+} from "./connect/meeting/main_websocket/user/user";
+export { AudioMode, isAudioMode } from "./connect/meeting/main_websocket/voice/audio_mode";
 export { MeetingData, MeetingEvent } from "./connect/meeting/main_websocket/meeting/meeting_data";
 export { MeetingModule } from "./connect/meeting/main_websocket/meeting/meeting_module";
 export { PingModule } from "./connect/meeting/main_websocket/ping/ping_module";

@@ -103,6 +103,23 @@ function runMeetingScript(
         void sfu.shareTestScreen(meeting.id, teacher.internalUserID, meeting.meeting.voiceBridge);
       },
     ],
+    [
+      7500,
+      () => {
+        if (!student) return;
+        say("The student raises a hand.");
+        meeting.raiseHand(student);
+      },
+    ],
+    [
+      11000,
+      () => {
+        if (!student || !teacher) return;
+        say("The teacher lowers the student's hand.");
+        meeting.lowerHand(student, teacher);
+        meeting.setEmoji(teacher, "thumbsUp");
+      },
+    ],
     // A new presenter ends the teacher's screen share.
     [13000, () => student && meeting.setPresenter(student)],
     [15000, () => student && meeting.leave(student)],

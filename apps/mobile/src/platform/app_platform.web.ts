@@ -13,11 +13,11 @@ import {
 } from "./bridge_client";
 import { browserVideoPlatform, browserWebRtc } from "./browser_media";
 import { consoleLog } from "./console_log";
+import { pageAddress } from "./page_address.web";
 
 /** The bridge that served this page, from the page's own address. */
 export function pageBridge(): BridgeAddress {
-  const token = new URLSearchParams(window.location.search).get("token") ?? "";
-  return { origin: window.location.origin, token };
+  return { origin: window.location.origin, token: pageAddress().token };
 }
 
 /** The settings in the browser's local storage, each value as JSON. */

@@ -48,11 +48,16 @@ export function PopupMenu({
   label,
   color,
   onSelected,
+  icon = "more-vert",
+  testID,
 }: {
   entries: readonly PopupMenuEntry[];
   label: string;
   color: string;
   onSelected: (value: string) => void;
+  /** The button's icon; the "more" dots unless told. */
+  icon?: IconName;
+  testID?: string;
 }) {
   const theme = useTheme();
   const window = useWindowDimensions();
@@ -89,7 +94,7 @@ export function PopupMenu({
   };
   return (
     <View ref={anchor} collapsable={false}>
-      <IconButton icon="more-vert" label={label} color={color} onPress={open} />
+      <IconButton icon={icon} label={label} color={color} onPress={open} testID={testID} />
       <Modal
         visible={position !== undefined}
         transparent

@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
+import { EMOJI_STATUSES } from "../connect/meeting/main_websocket/user/user";
 import { AppLocalizations, AppLocalizationsDelegate, formatText } from "./app_localizations";
 
 describe("AppLocalizations", () => {
-  it("holds the 85 entries in table order", () => {
+  it("holds the 106 entries in table order", () => {
     const keys = AppLocalizations.keys();
-    expect(keys).toHaveLength(85);
+    expect(keys).toHaveLength(106);
     expect(keys.slice(0, 3)).toEqual(["app.title", "app.notice", "load-error"]);
-    expect(keys.at(-1)).toBe("main.fullscreen");
+    expect(keys.at(-1)).toBe("meeting-info.lower-hand");
   });
 
   it.each([
@@ -15,6 +16,8 @@ describe("AppLocalizations", () => {
     ["fr-FR", "back", "Back"],
     ["en-GB", "login.join", "Join"],
     ["de_CH", "login.wait-for-meeting-to-start", "Die Konferenz hat noch nicht begonnen."],
+    ["de", "main.part-not-shown", "Dieser Teil konnte nicht angezeigt werden"],
+    ["en", "main.part-not-shown", "This part could not be shown"],
   ])("%s: %s is %s", (locale, key, text) => {
     expect(AppLocalizations.forLocale(locale).get(key)).toBe(text);
   });
@@ -29,6 +32,15 @@ describe("AppLocalizations", () => {
   it("has the same app title and URL label in both languages", () => {
     for (const key of ["app.title", "login.url"]) {
       expect(new AppLocalizations("de").get(key)).toBe(new AppLocalizations("en").get(key));
+    }
+  });
+
+  it("names every status a server can show, in both languages", () => {
+    for (const language of ["en", "de"]) {
+      const texts = new AppLocalizations(language);
+      for (const status of EMOJI_STATUSES) {
+        expect(texts.get("status." + status)).not.toBe("status." + status);
+      }
     }
   });
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { flush, installTestPlatform } from "../connect/meeting/main_websocket/test_platform";
 import type { KeyValueStore } from "../platform";
 import { AppStateNotifier } from "./app_state_notifier";
+import { AudioMode } from "../connect/meeting/main_websocket/voice/audio_mode";
 import { Preferences } from "./preferences";
 
 /** An in-memory store whose handle can be held back to model a slow platform. */
@@ -103,6 +104,39 @@ describe("Preferences", () => {
     expect(prefs.isDarkMode).toBe(false);
     expect(store.values.get("dark-mode")).toBe(false);
     expect(published).toEqual([false]);
+  });
+});
+
+describe("Preferences: the audio mode", () => {
+  it.each([
+    ["nothing stored", undefined, "microphone", false],
+    ["listen only stored", "listenOnly", "listenOnly", true],
+    ["an unknown value stored", "loud", "microphone", false],
+  ])("reads %s as %s", async (_name, stored, mode, chosen) => {
+    const store = new MemoryStore();
+    if (stored !== undefined) store.values.set("audio-mode", stored);
+    const { prefs } = start(store);
+    await prefs.whenSettled();
+    expect(prefs.audioMode).toBe(mode);
+    expect(prefs.hasAudioMode).toBe(chosen);
+  });
+
+  it("stores a choice, also one equal to the default, and publishes changes", async () => {
+    const store = new MemoryStore();
+    const { prefs } = start(store);
+    const published: string[] = [];
+    prefs.audioModeChanges.listen((mode) => published.push(mode));
+    await prefs.whenSettled();
+    prefs.audioMode = AudioMode.microphone;
+    await prefs.whenSettled();
+    expect(store.values.get("audio-mode")).toBe("microphone");
+    expect(prefs.hasAudioMode).toBe(true);
+    prefs.audioMode = AudioMode.listenOnly;
+    prefs.audioMode = "loud" as AudioMode;
+    await prefs.whenSettled();
+    await flush();
+    expect(store.values.get("audio-mode")).toBe("listenOnly");
+    expect(published).toEqual(["listenOnly"]);
   });
 });
 

@@ -1,9 +1,11 @@
 import { BroadcastStream } from "../broadcast/stream";
 import { getPlatform, type KeyValueStore } from "../platform";
 import { Log } from "../utils/log";
+import { AudioMode, isAudioMode } from "../connect/meeting/main_websocket/voice/audio_mode";
 
 const DARK_MODE_KEY = "dark-mode";
 const SIP_SCHEME_KEY = "last-successful-transport-scheme-for-sip";
+const AUDIO_MODE_KEY = "audio-mode";
 
 /**
  * The program's persistent settings over the platform's key-value store. Readers see the
@@ -15,9 +17,14 @@ export class Preferences {
 
   /** Each change of `isDarkMode`, and the stored value once it has been read. */
   readonly darkModeEnabledChanges = new BroadcastStream<boolean>();
+  /** Each change of `audioMode`, and the stored value once it has been read. */
+  readonly audioModeChanges = new BroadcastStream<AudioMode>();
 
   private _isDarkMode = true;
   private _lastSuccessfulTransportSchemeForSIP: string | undefined = "wss";
+  private _audioMode: AudioMode = AudioMode.microphone;
+  /** Whether the user has chosen a mode at all (the first audio start asks until then). */
+  private _audioModeStored = false;
   private _storeHandle: Promise<KeyValueStore> | undefined;
   /** Settles when the stored values have been read; writes are queued behind it. */
   private readonly _loaded: Promise<KeyValueStore | undefined>;
@@ -25,6 +32,7 @@ export class Preferences {
   // Fields written before the store was read: the stored value is older and must not win.
   private _darkModeWritten = false;
   private _sipSchemeWritten = false;
+  private _audioModeWritten = false;
 
   /** The one instance, created on first use. */
   static instance(): Preferences {
@@ -34,6 +42,7 @@ export class Preferences {
   /** Tests only: forget the instance so that the next `instance()` reads the store again. */
   static _resetForTest(): void {
     Preferences._instance?.darkModeEnabledChanges.close();
+    Preferences._instance?.audioModeChanges.close();
     Preferences._instance = undefined;
   }
 
@@ -68,6 +77,29 @@ export class Preferences {
     );
   }
 
+  /** How the audio call is made: with the microphone, or listening only. */
+  get audioMode(): AudioMode {
+    return this._audioMode;
+  }
+
+  set audioMode(value: AudioMode) {
+    if (!isAudioMode(value)) return;
+    this._audioModeStored = true;
+    this._audioModeWritten = true;
+    if (value === this._audioMode) {
+      this._write(AUDIO_MODE_KEY, (store) => store.setString(AUDIO_MODE_KEY, value));
+      return;
+    }
+    this._audioMode = value;
+    this.audioModeChanges.add(value);
+    this._write(AUDIO_MODE_KEY, (store) => store.setString(AUDIO_MODE_KEY, value));
+  }
+
+  /** Whether an audio mode has been chosen and stored (once the store has been read). */
+  get hasAudioMode(): boolean {
+    return this._audioModeStored;
+  }
+
   /** Settles when the stored values have been read and every write so far has been tried. */
   whenSettled(): Promise<void> {
     return this._pendingWrites.then(() => undefined);
@@ -90,6 +122,13 @@ export class Preferences {
       if (typeof darkMode === "boolean" && !this._darkModeWritten) {
         this._isDarkMode = darkMode;
         this.darkModeEnabledChanges.add(darkMode);
+      }
+      const mode = await store.getString(AUDIO_MODE_KEY);
+      // An unknown stored value (another version's) counts as no choice.
+      if (isAudioMode(mode) && !this._audioModeWritten) {
+        this._audioMode = mode;
+        this._audioModeStored = true;
+        this.audioModeChanges.add(mode);
       }
       const scheme = await store.getString(SIP_SCHEME_KEY);
       if (typeof scheme === "string" && !this._sipSchemeWritten) {

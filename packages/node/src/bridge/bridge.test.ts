@@ -1,13 +1,14 @@
 import { createServer as createNetServer } from "node:net";
 import { mkdtemp, mkdir, writeFile, rm } from "node:fs/promises";
 import http from "node:http";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { makeHandshakeKey } from "@mervio/core";
 import { BbbSimulator } from "@mervio/simulator";
-import { MervioBridge, TOKEN_HEADER } from "./bridge";
+import { MAX_ANSWER_BYTES, MervioBridge, PAGE_TOKEN_KEY, TOKEN_HEADER } from "./bridge";
 
 let sim: BbbSimulator;
 let bridge: MervioBridge;
@@ -34,7 +35,7 @@ afterAll(async () => {
 function raw(
   path: string,
   options: { method?: string; headers?: Record<string, string>; body?: string } = {},
-): Promise<{ status: number; body: string }> {
+): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   const url = new URL(bridge.origin);
   return new Promise((resolve, reject) => {
     const request = http.request(
@@ -49,7 +50,9 @@ function raw(
         let body = "";
         response.setEncoding("utf8");
         response.on("data", (chunk) => (body += chunk));
-        response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+        response.on("end", () =>
+          resolve({ status: response.statusCode ?? 0, body, headers: response.headers }),
+        );
       },
     );
     request.on("error", reject);
@@ -268,5 +271,113 @@ describe("mervio bridge", () => {
     page.send(JSON.stringify({ url: "file:///etc/passwd", headers: [] }));
     await expect.poll(() => messages.length).toBe(1);
     expect(JSON.parse(messages[0]!.slice(1))).toMatchObject({ code: 500 });
+  });
+
+  it.each([
+    ["the page", "/", 403],
+    ["the page by its name", "/index.html", 403],
+    ["the page with a trailing slash", "/index.html/", 403],
+    ["the page with an escaped letter", "/%69ndex.html", 403],
+    ["the page by its name, escaped and with a dot segment", "/static/../%69ndex.html", 403],
+    ["a broken escape", "/%E0%A4%A", 400],
+    ["a broken escape after the page", "/index.html%", 400],
+  ])("applies the page's rules to %s whatever its spelling", async (_name, path, status) => {
+    expect((await raw(path)).status).toBe(status);
+    if (status !== 403) return;
+    const page = await raw(path + "?token=" + bridge.token);
+    expect(page.status).toBe(200);
+    expect(page.body).toBe("<html>app</html>");
+    expect(page.headers["referrer-policy"]).toBe("no-referrer");
+    expect(page.headers["cache-control"]).toBe("no-store");
+  });
+
+  it("answers the page without its token with a page that reopens it from its tab's own store", async () => {
+    const refused = await raw("/");
+    expect(refused.status).toBe(403);
+    expect(refused.headers["content-type"]).toMatch(/^text\/html/);
+    expect(refused.headers["referrer-policy"]).toBe("no-referrer");
+    expect(refused.body).toContain("sessionStorage.getItem");
+    expect(refused.body).toContain(JSON.stringify(PAGE_TOKEN_KEY));
+    expect(refused.body).not.toContain(bridge.token);
+  });
+
+  it("refuses an answer larger than the limit with 502 and goes on carrying", async () => {
+    const remove = sim.intercept((request, next) =>
+      request.path === "/huge"
+        ? {
+            status: 200,
+            headers: [["Content-Type", "text/plain"]],
+            body: "x".repeat(MAX_ANSWER_BYTES + 1),
+          }
+        : request.path === "/fits"
+          ? { status: 200, headers: [["Content-Type", "text/plain"]], body: "y".repeat(1024) }
+          : next(),
+    );
+    try {
+      const answer = await carry({ method: "GET", url: sim.url + "/huge", headers: [] });
+      expect(answer.status).toBe(502);
+      expect(answer.body.length).toBeLessThan(1024);
+      const fits = await carry({ method: "GET", url: sim.url + "/fits", headers: [] });
+      expect(JSON.parse(fits.body)).toMatchObject({ status: 200, body: "y".repeat(1024) });
+    } finally {
+      remove();
+    }
+  });
+
+  it.each([
+    ["a code no endpoint may send", { code: 999, reason: "" }],
+    ["a code reserved for the absence of a close frame", { code: 1006, reason: "" }],
+    ["a code as text", { code: "1000", reason: "" }],
+    ["a reason longer than a close frame holds", { code: 1000, reason: "r".repeat(124) }],
+    ["a reason that is not text", { code: 4000, reason: { x: 1 } }],
+    ["no object at all", null],
+  ])("carries on when a page closes its websocket with %s", async (_name, close) => {
+    const page = new WebSocket(
+      bridge.origin.replace("http", "ws") + "/bridge/ws?token=" + bridge.token,
+      { origin: bridge.origin },
+    );
+    const messages: string[] = [];
+    page.on("message", (data) => messages.push(data.toString()));
+    await new Promise((resolve) => page.once("open", resolve));
+    page.send(
+      JSON.stringify({
+        url: sim.url + "/b/cable",
+        headers: [
+          ["Connection", "Upgrade"],
+          ["Upgrade", "websocket"],
+          ["Sec-WebSocket-Version", "13"],
+          ["Sec-WebSocket-Key", makeHandshakeKey()],
+          ["Sec-WebSocket-Protocol", "actioncable-v1-json"],
+          ["Origin", sim.url],
+        ],
+      }),
+    );
+    await expect.poll(() => messages[0]).toBe("o");
+    page.send("c" + JSON.stringify(close));
+    // The server's end of the close comes back to the page, and the bridge still serves.
+    await expect.poll(() => messages.some((m) => m.startsWith("c"))).toBe(true);
+    page.close();
+    expect((await raw("/?token=" + bridge.token)).status).toBe(200);
+  });
+
+  it("goes on when a refused websocket's peer resets the connection", async () => {
+    const { port } = new URL(bridge.origin);
+    for (let i = 0; i < 20; i++) {
+      await new Promise<void>((resolve) => {
+        const socket = net.connect(Number(port), "127.0.0.1", () => {
+          socket.write(
+            `GET /bridge/ws?token=wrong HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+              `Origin: ${bridge.origin}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+              "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+            () => {
+              socket.resetAndDestroy();
+              resolve();
+            },
+          );
+        });
+        socket.on("error", () => resolve());
+      });
+    }
+    expect((await raw("/?token=" + bridge.token)).status).toBe(200);
   });
 });

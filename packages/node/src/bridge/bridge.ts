@@ -37,6 +37,10 @@ export interface BridgeOptions {
 
 export const TOKEN_HEADER = "x-mervio-bridge-token";
 const MAX_REQUEST_BYTES = 4 * 1024 * 1024;
+/** The largest answer carried (the app's largest slide); a larger one is refused with 502. */
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
+/** A close frame holds at most 125 bytes: the code's two and the reason's. */
+const MAX_CLOSE_REASON_BYTES = 123;
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -53,6 +57,26 @@ const CONTENT_TYPES: Record<string, string> = {
   ".woff2": "font/woff2",
   ".md": "text/markdown; charset=utf-8",
 };
+
+/** The key under which the page keeps the token for a reload of its tab. */
+export const PAGE_TOKEN_KEY = "mervio:bridge-token";
+
+const REOPEN_PAGE = `<!DOCTYPE html>
+<html><head><meta charset="utf-8"><title>Mervio App</title></head>
+<body><p>Open the address that mervio bridge printed.</p>
+<script>
+(function () {
+  var key = ${JSON.stringify(PAGE_TOKEN_KEY)};
+  var token = null;
+  try { token = sessionStorage.getItem(key); } catch (e) {}
+  if (token && !/[?&]token=/.test(location.search)) {
+    location.replace("/?token=" + encodeURIComponent(token));
+  } else {
+    try { sessionStorage.removeItem(key); } catch (e) {}
+  }
+})();
+</script></body></html>
+`;
 
 interface CarriedRequest {
   method: string;
@@ -124,6 +148,44 @@ function parseCarriedRequest(value: unknown): CarriedRequest | string {
   return { method: request["method"], url: request["url"], headers, body };
 }
 
+/**
+ * The close a page asked for, as a websocket may send it: a code an endpoint may send (1000 or
+ * 3000-4999) and a reason that fits the frame, else a plain 1000.
+ */
+export function pageClose(value: unknown): { code: number; reason: string } {
+  const asked = (typeof value === "object" && value !== null ? value : {}) as {
+    code?: unknown;
+    reason?: unknown;
+  };
+  const code = asked.code;
+  const validCode =
+    typeof code === "number" &&
+    Number.isInteger(code) &&
+    (code === 1000 || (code >= 3000 && code <= 4999));
+  const reason = asked.reason;
+  const validReason =
+    typeof reason === "string" && Buffer.byteLength(reason, "utf8") <= MAX_CLOSE_REASON_BYTES;
+  return validCode ? { code, reason: validReason ? reason : "" } : { code: 1000, reason: "" };
+}
+
+/** The body of an answer, or undefined once it passes `limit` bytes (the rest is not read). */
+async function readLimited(
+  body: AsyncIterable<Uint8Array> | null,
+  limit: number,
+): Promise<string | undefined> {
+  if (!body) return "";
+  const chunks: Buffer[] = [];
+  let size = 0;
+  // Leaving the loop early cancels the stream: the rest is never downloaded.
+  for await (const chunk of body) {
+    size += chunk.byteLength;
+    if (size > limit) return undefined;
+    chunks.push(Buffer.from(chunk));
+  }
+  // Read as a fetch reads text: UTF-8, a leading byte order mark dropped.
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
+
 function sameToken(given: string | undefined, token: string): boolean {
   if (given === undefined) return false;
   const a = Buffer.from(given);
@@ -163,7 +225,15 @@ export class MervioBridge {
         else response.destroy();
       });
     });
-    this._server.on("upgrade", (request, socket, head) => this._upgrade(request, socket, head));
+    this._server.on("upgrade", (request, socket, head) => {
+      // The server stops watching an upgraded socket's errors: a reset peer must not end the bridge.
+      socket.on("error", () => socket.destroy());
+      try {
+        this._upgrade(request, socket, head);
+      } catch {
+        socket.destroy();
+      }
+    });
   }
 
   static async start(options: BridgeOptions): Promise<MervioBridge> {
@@ -222,6 +292,21 @@ export class MervioBridge {
   }
 
   /**
+   * The page asked for without the token. The page takes the token out of its address once
+   * read and keeps it for its tab alone; a reload of that tab finds it there and opens the
+   * page again with it. Any other visitor is told what to open.
+   */
+  private _refusePage(response: http.ServerResponse): void {
+    response.writeHead(403, {
+      "Content-Type": "text/html; charset=utf-8",
+      "Cache-Control": "no-store",
+      "Referrer-Policy": "no-referrer",
+      "X-Content-Type-Options": "nosniff",
+    });
+    response.end(REOPEN_PAGE);
+  }
+
+  /**
    * The request's target as a URL on the bridge. Appended to the origin rather than resolved
    * against it: resolved, a target such as "//x" would name another host.
    */
@@ -242,36 +327,51 @@ export class MervioBridge {
     if (request.method !== "GET" && request.method !== "HEAD") {
       return this._refuse(response, 405, "method not allowed");
     }
-    if (url.pathname === "/" || url.pathname === "/index.html") {
-      if (!sameToken(url.searchParams.get("token") ?? undefined, this.token)) {
-        return this._refuse(response, 403, "open the address that mervio bridge printed");
-      }
-      return this._serveFile(response, "index.html", { "Referrer-Policy": "no-referrer" });
+    let path: string;
+    try {
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      return this._refuse(response, 400, "bad request target");
     }
-    return this._serveFile(response, decodeURIComponent(url.pathname));
+    const file = await this._resolveFile(path === "/" ? "index.html" : path);
+    if (file === undefined) return this._refuse(response, 404, "not found");
+    // The rules of the page go by the file served, whatever spelling of its path named it.
+    if (file === (await this._resolveFile("index.html"))) {
+      if (!sameToken(url.searchParams.get("token") ?? undefined, this.token)) {
+        return this._refusePage(response);
+      }
+      return this._serveFile(response, file, {
+        "Referrer-Policy": "no-referrer",
+        "Cache-Control": "no-store",
+      });
+    }
+    return this._serveFile(response, file);
+  }
+
+  /** The real path of a file inside the web folder, or undefined when there is none. */
+  private async _resolveFile(path: string): Promise<string | undefined> {
+    if (path.includes("\0")) return undefined;
+    const file = resolve(join(this._webDir, path));
+    if (file !== this._webDir && !file.startsWith(this._webDir + sep)) return undefined;
+    try {
+      const real = await realpath(file);
+      if (!real.startsWith(this._webDir + sep) || !(await stat(real)).isFile()) return undefined;
+      return real;
+    } catch {
+      return undefined;
+    }
   }
 
   private async _serveFile(
     response: http.ServerResponse,
-    path: string,
+    real: string,
     extraHeaders: Record<string, string> = {},
   ) {
-    const file = resolve(join(this._webDir, path));
-    if (file !== this._webDir && !file.startsWith(this._webDir + sep)) {
-      return this._refuse(response, 404, "not found");
-    }
-    let real: string;
-    try {
-      real = await realpath(file);
-      if (!real.startsWith(this._webDir + sep) || !(await stat(real)).isFile()) throw new Error();
-    } catch {
-      return this._refuse(response, 404, "not found");
-    }
     const content = await readFile(real);
     response.writeHead(200, {
       "Content-Type": CONTENT_TYPES[extname(real).toLowerCase()] ?? "application/octet-stream",
       "Content-Length": content.length,
-      "Cache-Control": path === "index.html" ? "no-store" : "no-cache",
+      "Cache-Control": "no-cache",
       "X-Content-Type-Options": "nosniff",
       ...extraHeaders,
     });
@@ -327,7 +427,11 @@ export class MervioBridge {
         if (name !== "set-cookie") headers.push([name, value]);
       });
       for (const cookie of upstream.headers.getSetCookie()) headers.push(["set-cookie", cookie]);
-      const body = await upstream.text();
+      const body = await readLimited(upstream.body, MAX_ANSWER_BYTES);
+      if (body === undefined) {
+        status = "too large";
+        return { refused: 502, error: "The meeting server's answer is too large" };
+      }
       status = upstream.status;
       return { status: upstream.status, headers, body };
     } catch (error) {
@@ -349,11 +453,13 @@ export class MervioBridge {
   private _carryOverSocket(page: WebSocket): void {
     page.on("message", (data: RawData) => {
       const value = parseJson(data.toString());
-      const id = (value as { id?: unknown } | undefined)?.id;
+      const id = (value as { id?: unknown } | null | undefined)?.id;
       if (typeof id !== "number") return page.close(1008, "every request needs a number id");
-      void this._forward(value).then((answer) => {
-        if (page.readyState === page.OPEN) page.send(JSON.stringify({ id, ...answer }));
-      });
+      this._forward(value)
+        .then((answer) => {
+          if (page.readyState === page.OPEN) page.send(JSON.stringify({ id, ...answer }));
+        })
+        .catch(() => page.terminate());
     });
     page.on("error", () => {});
   }
@@ -395,7 +501,19 @@ export class MervioBridge {
       }
     };
     page.on("message", (data: RawData) => {
-      const text = data.toString();
+      try {
+        relayMessage(data.toString());
+      } catch {
+        // Whatever a page sends, the bridge goes on carrying the others.
+        endPage(1011, "bridge failure");
+        try {
+          upstream?.close(1000, "");
+        } catch {
+          // already ended
+        }
+      }
+    });
+    const relayMessage = (text: string) => {
       if (upstream === undefined) {
         let target: URL | string;
         let headers: [string, string][] = [];
@@ -436,15 +554,10 @@ export class MervioBridge {
       }
       if (text.startsWith("m")) upstream.send(text.slice(1));
       else if (text.startsWith("c")) {
-        let close = { code: 1000, reason: "" };
-        try {
-          close = { ...close, ...(JSON.parse(text.slice(1)) as object) };
-        } catch {
-          // the default close
-        }
+        const close = pageClose(parseJson(text.slice(1)));
         upstream.close(close.code, close.reason);
       }
-    });
+    };
     page.on("close", () => {
       if (!ended && upstream) upstream.close(1001, "");
       ended = true;

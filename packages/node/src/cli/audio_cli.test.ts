@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
@@ -141,6 +141,8 @@ describe("mervio join --audio", () => {
     expect(audio.at(-1)).toBe("ended");
     sim.sip.stopPlaying(room.meeting!, teacher);
     const heard = decodeWav(readFileSync(record));
+    // Other people's voices are for the user alone.
+    expect(statSync(record).mode & 0o777).toBe(0o600);
     expect(heard.length).toBeGreaterThan(48000);
     expect(rms(heard)).toBeGreaterThan(500);
     expect(sim.sip.liveCalls().filter((c) => c.userId === guest.internalUserID)).toEqual([]);
@@ -202,5 +204,63 @@ describe("mervio join --audio", () => {
       .toMatch(/--audio/);
     cli.leave();
     expect(await cli.done).toBe(0);
+  });
+
+  it("--listen-only hears the conference, sends nothing, and switches to the microphone", async () => {
+    const room = sim.createRoom({});
+    room.start({ ownerJoinDelayMs: 0 });
+    const meeting = sim.html5.meeting(room.meeting!);
+    const teacher = meeting.addBot({ fullName: "Teacher", role: "MODERATOR" });
+    meeting.joinVoice(teacher, { muted: false });
+    sim.sip.play(room.meeting!, teacher, tonePattern(440, 400, 100));
+    const record = join(dir, "listened.wav");
+
+    const cli = run([
+      "join",
+      room.url,
+      "--name",
+      "Ear",
+      "--json",
+      "--listen-only",
+      "--record",
+      record,
+    ]);
+    await expect
+      .poll(cli.has({ event: "callState", status: "connected" }), { timeout: 10000 })
+      .toBe(true);
+    expect(cli.has({ event: "audio", state: "confirmed", mode: "listenOnly" })()).toBe(true);
+    expect(cli.has({ event: "callState", status: "echo_test" })()).toBe(false);
+    expect(cli.events().filter((e) => e.event === "dtmf")).toEqual([]);
+    const ear = [...room.meeting!.users.values()].find((u) => u.fullName === "Ear")!;
+    expect(meeting.voiceDocument(ear)).toMatchObject({ listenOnly: true, muted: true });
+    const call = sim.sip.liveCalls().find((c) => c.userId === ear.internalUserID)!;
+    expect(call).toMatchObject({ listenOnly: true, requestUser: room.meeting!.voiceBridge });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(call.media!.framesHeard).toBe(0);
+
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    cli.command({ action: "unmute" });
+    await expect
+      .poll(() => cli.events().find((e) => e.event === "error")?.message)
+      .toMatch(/listening only/);
+    cli.command({ action: "audioMode", mode: "loud" });
+    cli.command({ action: "audioMode", mode: "microphone" });
+    await expect.poll(cli.has({ event: "audioMode", mode: "microphone" })).toBe(true);
+    await expect
+      .poll(() => meeting.voiceDocument(ear), { timeout: 10000 })
+      .toMatchObject({ joined: true, listenOnly: false });
+    expect(cli.has({ event: "callState", status: "echo_test" })()).toBe(true);
+    expect(
+      cli
+        .events()
+        .some((e) => e.event === "error" && /"microphone" or "listenOnly"/.test(String(e.message))),
+    ).toBe(true);
+
+    cli.leave();
+    expect(await cli.done).toBe(0);
+    sim.sip.stopPlaying(room.meeting!, teacher);
+    const heard = decodeWav(readFileSync(record));
+    expect(heard.length).toBeGreaterThan(48000);
+    expect(rms(heard)).toBeGreaterThan(500);
   });
 });

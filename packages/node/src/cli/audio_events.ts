@@ -1,5 +1,7 @@
 import {
+  AudioMode,
   CallState,
+  isAudioMode,
   MuteEvent,
   MuteState,
   UserVoiceStatus,
@@ -34,12 +36,24 @@ function describe(event: AudioEvent): { json: Record<string, unknown>; text: str
     case "state": {
       const json: Record<string, unknown> = { event: "audio", state: event.state };
       if (event.cause !== undefined) json["cause"] = event.cause;
-      const text =
+      json["mode"] = event.mode;
+      let text =
         event.state === CallState.failed
           ? `The audio call failed (${event.cause ?? "no cause given"})`
           : (STATE_TEXT[event.state] ?? "");
+      if (event.state === CallState.confirmed && event.mode === AudioMode.listenOnly) {
+        text += " (listening only)";
+      }
       return { json, text };
     }
+    case "mode":
+      return {
+        json: { event: "audioMode", mode: event.mode },
+        text:
+          event.mode === AudioMode.listenOnly
+            ? "The audio switches to listening only"
+            : "The audio switches to the microphone",
+      };
     case "dtmf":
       return {
         json: { event: "dtmf", tone: event.tone, via: event.via },
@@ -56,8 +70,9 @@ function describe(event: AudioEvent): { json: Record<string, unknown>; text: str
 }
 
 /**
- * Prints the audio call's states, tones and retries, and adds the actions "mute", "unmute"
- * (through the microphone state, as the microphone button does) and "reconnectAudio".
+ * Prints the audio call's states, tones, retries and mode changes, and adds the actions "mute",
+ * "unmute" (through the microphone state, as the microphone button does), "reconnectAudio" and
+ * "audioMode" (microphone or listening only, without leaving the meeting).
  */
 export function followAudio(
   session: MainWebSocket,
@@ -101,6 +116,11 @@ export function followAudio(
         `"${action}" needs the audio in the conference (join with --audio, or send "reconnectAudio")`,
       );
     }
+    if (call.audioMode === AudioMode.listenOnly) {
+      throw new CommandError(
+        `"${action}" has no use while listening only (send {"action":"audioMode","mode":"microphone"})`,
+      );
+    }
   };
   commands.registerAction("unmute", () => {
     requireCall("unmute");
@@ -117,5 +137,14 @@ export function followAudio(
     }
   });
   commands.registerAction("reconnectAudio", () => call.reconnectAudio());
+  commands.registerAction("audioMode", (command) => {
+    const mode = command["mode"];
+    if (!isAudioMode(mode)) {
+      throw new CommandError(
+        `"mode" of "audioMode" must be "${AudioMode.microphone}" or "${AudioMode.listenOnly}"`,
+      );
+    }
+    call.setAudioMode(mode);
+  });
   return subscriptions;
 }

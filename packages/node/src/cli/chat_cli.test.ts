@@ -284,3 +284,93 @@ describe("mervio join when the server goes away with a message unconfirmed", () 
     }
   });
 });
+
+describe("mervio join: hands and statuses", () => {
+  it("raises the own hand, sees a bot's, and as moderator lowers it; --json and human lines", async () => {
+    const { room, meeting } = started();
+    const cli = run(["join", room.joinUrl("Casey"), "--json"]);
+    await expect.poll(cli.has({ event: "connected" })).toBe(true);
+    const me = own(room, "Casey");
+    const bot = meeting.addBot({ fullName: "Alice" });
+    await expect.poll(cli.has({ event: "participant", name: "Alice" })).toBe(true);
+    // Commands are read once the own participant is online.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    cli.command({ action: "status", status: "raiseHand" });
+    await expect.poll(() => meeting.userDocument(me)?.emoji).toBe("raiseHand");
+    await expect
+      .poll(cli.has({ event: "status", userID: me.internalUserID, status: "raiseHand" }))
+      .toBe(true);
+
+    meeting.raiseHand(bot);
+    await expect.poll(cli.has({ event: "status", userID: bot.internalUserID })).toBe(true);
+    expect(cli.find({ event: "status", userID: bot.internalUserID })).toEqual({
+      event: "status",
+      userID: bot.internalUserID,
+      name: "Alice",
+      status: "raiseHand",
+      time: meeting.userDocument(bot)!.emojiTime,
+    });
+
+    // A viewer may not lower another's hand; the program says so before asking.
+    cli.command({ action: "status", status: "none", userID: bot.internalUserID });
+    await expect
+      .poll(() => cli.events().find((e) => e.event === "error")?.message)
+      .toMatch(/Only a moderator/);
+    cli.command({ action: "status", status: "wave" });
+    cli.command({ action: "status", status: "none", userID: "w_nobody" });
+    await expect.poll(() => cli.events().filter((e) => e.event === "error").length).toBe(3);
+    expect(meeting.userDocument(bot)!.emoji).toBe("raiseHand");
+
+    meeting.setRole(me, "MODERATOR");
+    await expect
+      .poll(cli.has({ event: "participant", name: "Casey", role: "MODERATOR" }))
+      .toBe(true);
+    cli.command({ action: "status", status: "none", userID: bot.internalUserID });
+    await expect
+      .poll(cli.has({ event: "status", userID: bot.internalUserID, status: "none" }))
+      .toBe(true);
+    // A moderator bot lowers the own hand; every status can be set and cleared.
+    const teacher = meeting.addBot({ fullName: "Teacher", role: "MODERATOR" });
+    expect(meeting.lowerHand(me, teacher)).toBe(true);
+    await expect
+      .poll(cli.has({ event: "status", userID: me.internalUserID, status: "none" }))
+      .toBe(true);
+    for (const status of ["away", "happy", "thumbsDown", "none"]) {
+      cli.command({ action: "status", status });
+      await expect.poll(cli.has({ event: "status", userID: me.internalUserID, status })).toBe(true);
+    }
+    cli.interrupt();
+    expect(await cli.done).toBe(0);
+  });
+
+  it("writes a line a person reads for each status change", async () => {
+    const { room, meeting } = started();
+    const cli = run(["join", room.joinUrl("Dana")]);
+    await expect.poll(() => cli.lines().some((l) => l.startsWith("In the meeting"))).toBe(true);
+    const alice = meeting.addBot({ fullName: "Alice" });
+    const bob = meeting.addBot({ fullName: "Bob" });
+    const carol = meeting.addBot({ fullName: "Carol" });
+    await expect.poll(() => cli.lines().some((l) => l.startsWith("Carol joined"))).toBe(true);
+    // One change a frame: events carry the record, which shows its latest state.
+    const seen = (line: string) => () => cli.lines().includes(line);
+    meeting.raiseHand(alice);
+    meeting.raiseHand(bob);
+    await expect.poll(seen("Bob raised a hand")).toBe(true);
+    meeting.lowerHand(bob);
+    meeting.setEmoji(carol, "away");
+    await expect.poll(seen("Carol is away")).toBe(true);
+    meeting.setEmoji(carol, "\u001b[2Jodd");
+    await expect
+      .poll(() => cli.lines().filter((l) => /hand|away|status/.test(l)))
+      .toEqual([
+        "Alice raised a hand",
+        "Bob raised a hand",
+        "Bob lowered their hand",
+        "Carol is away",
+        'Carol shows the status "\\u001b[2Jodd"',
+      ]);
+    cli.interrupt();
+    expect(await cli.done).toBe(0);
+  });
+});

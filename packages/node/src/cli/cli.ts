@@ -37,6 +37,8 @@ Options:
   --unmute              open the microphone once in the conference (an audio file does
                         so by default)
   --muted               keep the microphone closed although --audio-file plays
+  --listen-only         join the audio listening only: no microphone, no echo test;
+                        implies --audio (stdin "audioMode" switches to the microphone)
   --say TEXT            send TEXT to the public chat once in the meeting
   --vote N              answer every new poll with the option numbered N
   --video               receive the webcams and the screen share
@@ -84,6 +86,7 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
         record: { type: "string" },
         unmute: { type: "boolean", default: false },
         muted: { type: "boolean", default: false },
+        "listen-only": { type: "boolean", default: false },
         vote: { type: "string" },
         video: { type: "boolean", default: false },
         webcam: { type: "string" },
@@ -119,6 +122,11 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
     connectTimeout = seconds(values["connect-timeout"], "--connect-timeout", 0.001, io);
     if (connectTimeout === undefined) return 2;
   }
+  let reconnectFor: number | undefined;
+  if (values["reconnect-for"] !== undefined) {
+    reconnectFor = seconds(values["reconnect-for"], "--reconnect-for", 0, io);
+    if (reconnectFor === undefined) return 2;
+  }
   if (values.unmute && values.muted) {
     io.stderr("--unmute and --muted contradict each other\n");
     return 2;
@@ -137,11 +145,6 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
       io.stderr(`--save-frames: cannot write pictures into "${saveFrames}": ${reason}\n`);
       return 2;
     }
-  }
-  let reconnectFor: number | undefined;
-  if (values["reconnect-for"] !== undefined) {
-    reconnectFor = seconds(values["reconnect-for"], "--reconnect-for", 0, io);
-    if (reconnectFor === undefined) return 2;
   }
   if (values["webcam-back"] && values.webcam === undefined) {
     io.stderr("--webcam-back needs --webcam FILE.ivf\n");
@@ -176,7 +179,12 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
     connectTimeoutSeconds: connectTimeout,
     reconnectForSeconds: reconnectFor,
     say: values.say,
-    audio: values.audio || values["audio-file"] !== undefined || values.record !== undefined,
+    audio:
+      values.audio ||
+      values["listen-only"] ||
+      values["audio-file"] !== undefined ||
+      values.record !== undefined,
+    listenOnly: values["listen-only"],
     audioFile: values["audio-file"],
     record: values.record,
     unmute: values.unmute,

@@ -113,6 +113,8 @@ export interface JoinCommandOptions extends VideoOptions {
   vote?: number;
   /** Join the audio: the SIP call with the echo test. */
   audio?: boolean;
+  /** Join the audio listening only: no microphone, no echo test. */
+  listenOnly?: boolean;
   /** 16-bit PCM WAV played as the microphone, in a loop (silence when absent). */
   audioFile?: string;
   /** Where the received sound is written as WAV. */

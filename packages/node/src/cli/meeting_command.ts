@@ -1,4 +1,5 @@
 import {
+  AudioMode,
   MainWebSocket,
   ModuleBlocProvider,
   SessionRefusedError,
@@ -16,6 +17,7 @@ import { CommandError, CommandReader, type Command } from "./commands";
 import { terminalSafe } from "./terminal_text";
 import { EventPrinter, type CommandIo, type JoinCommandOptions } from "./join_command";
 import { followPresentation } from "./presentation_events";
+import { followStatuses } from "./status_events";
 import { followVideo, installVideo } from "./video_events";
 
 /** How long the server may take to accept the session before the command gives up. */
@@ -173,6 +175,7 @@ export async function stayInMeeting(
   installVideo(options);
   const session = new MainWebSocket(info, provider, {
     audio: options.audio === true,
+    audioMode: options.listenOnly === true ? AudioMode.listenOnly : AudioMode.microphone,
     ...(options.reconnectForSeconds === undefined
       ? {}
       : { reconnectForMs: options.reconnectForSeconds * 1000 }),
@@ -266,6 +269,7 @@ export async function stayInMeeting(
   subscriptions.push(...chat.subscriptions);
   // Kept until the session is gone: leaving ends the call, and that end is printed too.
   const audio = followAudio(session, provider, printer, commands, unmute, info.internalUserID);
+  subscriptions.push(...followStatuses(session, info, printer, commands));
   const video = followVideo(session, info, printer, commands, options);
   subscriptions.push(...video.subscriptions);
   let detachCommands = () => {};

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
@@ -117,6 +117,9 @@ describe("mervio join with video", () => {
     await expect.poll(() => saved().length).toBeGreaterThan(0);
     const png = decode(readFileSync(join(frames, saved()[0]!)));
     expect([png.width, png.height]).toEqual([320, 240]);
+    // Other people's pictures are for the user alone.
+    expect(statSync(frames).mode & 0o777).toBe(0o700);
+    expect(statSync(join(frames, saved()[0]!)).mode & 0o777).toBe(0o600);
 
     // The camera switch withdraws the stream and shares a new one.
     sharer.command({ action: "switchCamera" });

@@ -1,4 +1,3 @@
-import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   CAMERATYPE,
@@ -9,6 +8,7 @@ import {
   type MeetingInfo,
   type StreamSubscription,
 } from "@mervio/core";
+import { makePrivateFolder, writePrivateFile } from "../platform/private_files";
 import { nodeVideoPlatform } from "../platform/video/node_video_platform";
 import { remoteVideoOf } from "../platform/video/remote_video";
 import { pictureToPng } from "../platform/video/vp8_decoder";
@@ -42,6 +42,9 @@ export function installVideo(options: VideoOptions): void {
 }
 
 /** A stream id as a file name: letters, digits, "-" and "_" only, never a path. */
+/** What a frames folder holds of the program's own: frames and their temporary files. */
+const FRAME_FILE = /^\.?[A-Za-z0-9_-]+-\d{4,}\.png(\.[0-9a-f]+\.tmp)?$/;
+
 export function frameFileName(id: string, index: number): string {
   const safe = id.replace(/[^A-Za-z0-9_-]/g, "_").slice(0, 80) || "stream";
   return `${safe}-${String(index).padStart(4, "0")}.png`;
@@ -191,11 +194,10 @@ export function followVideo(
           const picture = received?.decoder?.latest;
           if (!picture) continue;
           try {
-            await mkdir(dir, { recursive: true });
-            // Written beside and renamed, so that a reader never sees half a file.
+            // Other people's pictures: for the user alone, and never half a file.
+            await makePrivateFolder(dir, (name) => FRAME_FILE.test(name));
             const file = join(dir, frameFileName(entry.id, saved++));
-            await writeFile(file + ".part", pictureToPng(picture));
-            await rename(file + ".part", file);
+            await writePrivateFile(file, pictureToPng(picture));
           } catch (error) {
             printer.event(
               { event: "error", message: `Could not save a frame: ${(error as Error).message}` },

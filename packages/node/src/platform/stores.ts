@@ -1,13 +1,33 @@
-import { chmod, mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { keyValueStoreOver, type CredentialStore, type KeyValueStore } from "@mervio/core";
+import { makePrivateFolder, withFileLock, writePrivateFile } from "./private_files";
 
 type Values = Record<string, unknown>;
 
-/** A JSON object in one file, rewritten whole on each change (the settings are a few values). */
+/** What the program keeps in its data folder, with the temporary files of their writes. */
+const OWN_FILE =
+  /^(settings|credentials)\.json$|^\.(settings|credentials)\.json\.([0-9a-f]+\.tmp|lock)$/;
+
+async function readValues(path: string): Promise<Values> {
+  try {
+    const parsed: unknown = JSON.parse(await readFile(path, "utf8"));
+    return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Values) : {};
+  } catch {
+    // A missing or damaged file starts empty; the next write replaces it.
+    return {};
+  }
+}
+
+/**
+ * A JSON object in one file, rewritten whole on each change (the settings are a few values).
+ * A change is made to the file as it is when written, so that the changes of another process
+ * sharing the folder are kept.
+ */
 class JsonFile {
   private _values: Values | undefined;
   private _writes: Promise<void> = Promise.resolve();
+  private _pending = 0;
 
   constructor(
     private readonly _path: string,
@@ -15,31 +35,27 @@ class JsonFile {
   ) {}
 
   async values(): Promise<Values> {
-    if (this._values) return this._values;
-    try {
-      const parsed: unknown = JSON.parse(await readFile(this._path, "utf8"));
-      this._values =
-        parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Values) : {};
-    } catch {
-      // A missing or damaged file starts empty; the next write replaces it.
-      this._values = {};
-    }
+    this._values ??= await readValues(this._path);
     return this._values;
   }
 
   async update(change: (values: Values) => void): Promise<void> {
-    const values = await this.values();
-    change(values);
-    const text = JSON.stringify(values, null, 2);
+    // Seen at once by readers of this process, even before the file is written.
+    change(await this.values());
+    this._pending++;
     const write = this._writes.then(async () => {
       const dir = this._path.slice(0, this._path.lastIndexOf("/")) || ".";
-      await mkdir(dir, { recursive: true, mode: 0o700 });
-      const tmp = this._path + ".tmp";
-      await writeFile(tmp, text, { mode: this._mode });
-      await chmod(tmp, this._mode);
-      await rename(tmp, this._path);
+      await makePrivateFolder(dir, (name) => OWN_FILE.test(name));
+      const name = this._path.slice(dir.length + 1);
+      await withFileLock(join(dir, `.${name}.lock`), async () => {
+        const values = await readValues(this._path);
+        change(values);
+        await writePrivateFile(this._path, JSON.stringify(values, null, 2), this._mode);
+        // What the other process wrote, once no change of this one is still to be written.
+        if (this._pending === 1) this._values = values;
+      });
     });
-    this._writes = write.catch(() => {});
+    this._writes = write.catch(() => {}).finally(() => this._pending--);
     return write;
   }
 }

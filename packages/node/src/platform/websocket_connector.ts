@@ -45,8 +45,13 @@ export function nodeWebSocketConnector(options: WebSocketConnectorOptions): WebS
         if (ws && ws.readyState === WebSocket.OPEN) ws.send(message);
       },
       close(code, reason) {
-        if (ws) ws.close(code, reason);
-        else attempt.closeBeforeOpen();
+        if (!ws) return attempt.closeBeforeOpen();
+        try {
+          ws.close(code, reason);
+        } catch {
+          // A code or reason a close frame cannot hold: the plain close instead.
+          ws.close(1000);
+        }
       },
     };
 

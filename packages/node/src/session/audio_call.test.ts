@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
+  AudioMode,
   BBBMeetingInfoLoader,
   MainWebSocket,
   CallManager,
@@ -46,13 +47,17 @@ function rms(chunks: Int16Array[]): number {
 }
 
 /** A fresh settings folder, so every test starts with nothing stored unless it says so. */
-function freshPlatform(webrtc: { withoutDtmfSender?: boolean } = {}): string {
+function freshPlatform(
+  webrtc: { withoutDtmfSender?: boolean } = {},
+  allowSelfSigned = false,
+): string {
   const dir = mkdtempSync(join(tmpdir(), "mervio-audio-"));
   dirs.push(dir);
   Preferences._resetForTest();
   setPlatform(
     nodePlatform({
       dataDir: dir,
+      allowSelfSigned,
       log: (level, line) => logLines.push({ level, line }),
       webrtc: {
         sound: tonePattern(520, 200, 100),
@@ -99,7 +104,11 @@ interface Joined {
   snacks: string[];
 }
 
-async function joinWithAudio(name = "Tester", room = sim.createRoom({})): Promise<Joined> {
+async function joinWithAudio(
+  name = "Tester",
+  room = sim.createRoom({}),
+  audioMode?: AudioMode,
+): Promise<Joined> {
   if (!room.meeting) room.start();
   const info = await new BBBMeetingInfoLoader().load(room.joinUrl(name), "", "");
   const provider = new ModuleBlocProvider();
@@ -107,7 +116,7 @@ async function joinWithAudio(name = "Tester", room = sim.createRoom({})): Promis
   const snacks: string[] = [];
   provider.userVoiceStatusBloc.listen((s) => statuses.push(s));
   provider.snackbarCubit.listen((s) => snacks.push(s));
-  const session = new MainWebSocket(info, provider);
+  const session = new MainWebSocket(info, provider, audioMode === undefined ? {} : { audioMode });
   open.push({ session, provider });
   const audio: AudioEvent[] = [];
   session.callModule.callConnection.events.listen((e) => audio.push(e));
@@ -126,7 +135,13 @@ async function joinWithAudio(name = "Tester", room = sim.createRoom({})): Promis
 
 const states = (j: Joined) =>
   j.audio.map((e) =>
-    e.type === "state" ? e.state : e.type === "retry" ? "retry " + e.transport : "dtmf " + e.via,
+    e.type === "state"
+      ? e.state
+      : e.type === "retry"
+        ? "retry " + e.transport
+        : e.type === "mode"
+          ? "mode " + e.mode
+          : "dtmf " + e.via,
   );
 
 /**
@@ -166,7 +181,12 @@ describe("the audio call against the simulator's voice bridge", () => {
     await connected(j);
     const [call, ...others] = callsOf(j);
     expect(others).toEqual([]);
-    expect(call).toMatchObject({ via: "WSS", requestUser: "echo" + j.room.meeting!.voiceBridge });
+    // The stack acknowledged the 200 OK, so the voice bridge keeps the call past its ACK timeout.
+    expect(call).toMatchObject({
+      via: "WSS",
+      requestUser: "echo" + j.room.meeting!.voiceBridge,
+      acked: true,
+    });
     expect(call!.callerName).toBe(`${j.info.internalUserID}_1-bbbID-Jürgen Groß`);
     expect(call!.fromUser).toBe(`${j.info.internalUserID}_1-bbbID-J%C3%BCrgen%20Gro%C3%9F`);
     expect(call!.digits).toHaveLength(1);
@@ -224,8 +244,8 @@ describe("the audio call against the simulator's voice bridge", () => {
     const j = await joinWithAudio("No microphone");
     await expect.poll(() => j.snacks, { timeout: 5000 }).toContain("Audio connection failed");
     expect(j.audio.filter((e) => e.type === "state")).toEqual([
-      { type: "state", state: "failed", cause: "User Denied Media Access" },
-      { type: "state", state: "failed", cause: "User Denied Media Access" },
+      { type: "state", state: "failed", cause: "User Denied Media Access", mode: "microphone" },
+      { type: "state", state: "failed", cause: "User Denied Media Access", mode: "microphone" },
     ]);
     expect(callsOf(j)).toEqual([]);
   });
@@ -275,7 +295,7 @@ describe("the audio call against the simulator's voice bridge", () => {
     expect(states(k).filter((s) => s.startsWith("retry"))).toEqual(["retry ws"]);
   });
 
-  it("after a drop past the echo test shows nothing; reconnecting clears the stored scheme", async () => {
+  it("after a drop past the echo test shows nothing; reconnecting uses the scheme that worked", async () => {
     freshPlatform();
     sim.sip.options = { echoSleepMs: 100, dropAfterEchoTest: true };
     const j = await joinWithAudio("Dropped");
@@ -289,8 +309,21 @@ describe("the audio call against the simulator's voice bridge", () => {
     sim.sip.options = { echoSleepMs: 100 };
     j.session.callModule.reconnectAudio();
     await connected(j);
-    // Without a transport scheme the websocket URL's scheme (ws here) goes into the Via.
-    expect(callsOf(j).map((c) => c.via)).toEqual(["WSS", "WS"]);
+    // The scheme the server took is used again, and stays stored.
+    expect(callsOf(j).map((c) => c.via)).toEqual(["WSS", "WSS"]);
+    expect(Preferences.instance().lastSuccessfulTransportSchemeForSIP).toBe("wss");
+  });
+
+  it("reconnects from the menu before any call got through without a transport scheme", async () => {
+    freshPlatform();
+    sim.sip.options = { failStatus: 503 };
+    const j = await joinWithAudio("Never through");
+    await expect.poll(() => j.snacks, { timeout: 8000 }).toContain("Audio connection failed");
+    sim.sip.options = { echoSleepMs: 100 };
+    j.session.callModule.reconnectAudio();
+    await connected(j);
+    // The websocket URL's scheme (ws here) goes into the Via; the stored scheme is cleared.
+    expect(callsOf(j).map((c) => c.via)).toEqual(["WSS", "WS", "WS"]);
     expect(Preferences.instance().lastSuccessfulTransportSchemeForSIP).toBeUndefined();
   });
 
@@ -585,5 +618,113 @@ describe("the audio call against the simulator's voice bridge", () => {
     expect(meeting.voiceDocument(info.internalUserID!)?.joined).toBe(false);
     expect(states).toEqual(expect.arrayContaining(["confirmed", "ended"]));
     agent.stop();
+  });
+
+  it("listens only: no microphone, a receive-only offer to the conference, muted for good", async () => {
+    freshPlatform();
+    const j = await joinWithAudio("Ear", sim.createRoom({}), AudioMode.listenOnly);
+    const teacher = j.meeting.addBot({ fullName: "Teacher", role: "MODERATOR" });
+    j.meeting.joinVoice(teacher, { muted: false });
+    sim.sip.play(j.room.meeting!, teacher, tonePattern(440, 300, 100));
+    await connected(j);
+    const own = j.info.internalUserID!;
+    const call = callsOf(j).at(-1)!;
+    expect(call).toMatchObject({
+      requestUser: j.room.meeting!.voiceBridge,
+      callerName: `${own}_1-bbbID-LISTENONLY-Ear`,
+      listenOnly: true,
+    });
+    const audioLine = call.offer.slice(call.offer.indexOf("m=audio"));
+    expect(audioLine).toMatch(/^a=recvonly\r?$/m);
+    expect(j.statuses).not.toContain(UserVoiceStatus.echo_test);
+    expect(j.audio.filter((e) => e.type === "dtmf")).toEqual([]);
+    expect(j.audio.find((e) => e.type === "state")).toMatchObject({ mode: AudioMode.listenOnly });
+    expect(j.meeting.voiceDocument(own)).toMatchObject({
+      listenOnly: true,
+      muted: true,
+      joined: true,
+    });
+    expect(j.session.userModule.getUserByID(own)).toMatchObject({ listenOnly: true });
+
+    heard.length = 0;
+    await expect.poll(() => rms(heard.slice(-25)), { timeout: 3000 }).toBeGreaterThan(1000);
+    // Nothing goes out: the call has no track to send.
+    expect(call.media!.framesHeard).toBe(0);
+    expect(j.session.callModule.callConnection.call?.listenOnly).toBe(true);
+    sim.sip.stopPlaying(j.room.meeting!, teacher);
+  });
+
+  it("switches from listening to the microphone and back without leaving the meeting", async () => {
+    freshPlatform();
+    const j = await joinWithAudio("Switcher", sim.createRoom({}), AudioMode.listenOnly);
+    await connected(j);
+    const own = j.info.internalUserID!;
+    j.session.callModule.setAudioMode(AudioMode.microphone);
+    await expect
+      .poll(() => j.meeting.voiceDocument(own), { timeout: 10000 })
+      .toMatchObject({ joined: true, listenOnly: false });
+    await connected(j);
+    // (A call that a loaded machine answers late is tried once more: counted by kind, not number.)
+    const calls = callsOf(j);
+    expect(calls[0]).toMatchObject({ listenOnly: true, requestUser: j.room.meeting!.voiceBridge });
+    const mic = calls.at(-1)!;
+    expect(mic).toMatchObject({
+      listenOnly: false,
+      requestUser: "echo" + j.room.meeting!.voiceBridge,
+    });
+    expect(mic.callerName).toMatch(new RegExp(`^${own}_\\d+-bbbID-Switcher$`));
+    expect(mic.digits.map((d) => d.digit)).toEqual(["1"]);
+
+    j.session.callModule.setAudioMode(AudioMode.listenOnly);
+    await expect
+      .poll(() => j.meeting.voiceDocument(own), { timeout: 10000 })
+      .toMatchObject({ joined: true, listenOnly: true, muted: true });
+    expect(callsOf(j).at(-1)!.callerName).toMatch(
+      new RegExp(`^${own}_\\d+-bbbID-LISTENONLY-Switcher$`),
+    );
+    expect(j.session.closeInfo).toBeUndefined();
+    expect(
+      j.audio.filter((e) => e.type === "mode").map((e) => e.type === "mode" && e.mode),
+    ).toEqual([AudioMode.microphone, AudioMode.listenOnly]);
+    eachCallEndsOnce(j, true);
+  });
+});
+
+describe("the audio call over https to a server whose FreeSWITCH has the plain-ws binding", () => {
+  let secure: BbbSimulator;
+
+  beforeAll(async () => {
+    secure = await BbbSimulator.start({
+      https: true,
+      html5: { busDelayMs: 5, meetingDestroyDelayMs: 200 },
+      sip: { echoSleepMs: 100, binding: "ws" },
+    });
+  });
+
+  afterAll(async () => {
+    await secure.stop();
+  });
+
+  it("finds Via WS on the first run and takes it again when reconnecting after a drop", async () => {
+    freshPlatform({}, true);
+    const j = await joinWithAudio("Secure", secure.createRoom({}));
+    await connected(j);
+    const vias = () =>
+      secure.sip.calls.filter((c) => c.userId === j.info.internalUserID).map((c) => c.via);
+    // wss:// with Via WSS is refused by the plain-ws binding; the retry with WS gets through.
+    expect(vias()).toEqual(["WSS", "WS"]);
+    expect(Preferences.instance().lastSuccessfulTransportSchemeForSIP).toBe("ws");
+
+    // The server hangs up after the echo test; the menu's reconnect must not go back to WSS,
+    // which the server refuses and which no retry would correct after the echo test.
+    const live = secure.sip.liveCalls().find((c) => c.userId === j.info.internalUserID)!;
+    secure.sip.hangUp(live.callId);
+    await expect
+      .poll(() => j.provider.userVoiceStatusBloc.state)
+      .toBe(UserVoiceStatus.disconnected);
+    j.session.callModule.reconnectAudio();
+    await connected(j);
+    expect(vias()).toEqual(["WSS", "WS", "WS"]);
+    expect(j.snacks).not.toContain("Audio connection failed");
   });
 });

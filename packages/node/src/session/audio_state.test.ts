@@ -101,7 +101,13 @@ async function joinWithAudio(name: string, room = sim.createRoom({})): Promise<J
 
 const states = (j: Joined) =>
   j.audio.map((e) =>
-    e.type === "state" ? e.state : e.type === "retry" ? "retry " + e.transport : "dtmf " + e.via,
+    e.type === "state"
+      ? e.state
+      : e.type === "retry"
+        ? "retry " + e.transport
+        : e.type === "mode"
+          ? "mode " + e.mode
+          : "dtmf " + e.via,
   );
 
 const callsOf = (j: Joined) => sim.sip.calls.filter((c) => c.userId === j.own);
@@ -257,8 +263,9 @@ describe("the echo-test tone", () => {
     sim.sip.options = { failStatus: 503 };
     j.session.callModule.reconnectAudio();
     await expect.poll(() => j.snacks, { timeout: 8000 }).toContain("Audio connection failed");
-    expect(states(j).filter((s) => s.startsWith("retry"))).toEqual(["retry wss"]);
-    expect(callsOf(j).map((c) => c.via)).toEqual(["WSS", "WS", "WSS"]);
+    // The reconnect uses the scheme the server took (wss), the retry the other one.
+    expect(states(j).filter((s) => s.startsWith("retry"))).toEqual(["retry ws"]);
+    expect(callsOf(j).map((c) => c.via)).toEqual(["WSS", "WSS", "WS"]);
     expect(callsOf(j)[0]!.digits).toEqual([]);
   }, 20_000);
 });

@@ -83,6 +83,12 @@ function seeds(meetingId: string, ownId: string): Json[] {
       fields: { name: "Fuzzy", role: "MODERATOR", presenter: true, ejected: false },
     },
     {
+      msg: "changed",
+      collection: "users",
+      id: "fz-u",
+      fields: { emoji: "raiseHand", emojiTime: 1617000012345 },
+    },
+    {
       msg: "added",
       collection: "meetings",
       id: "fz-m",

@@ -3,6 +3,7 @@ import {
   BBBMeetingInfoLoader,
   MainWebSocket,
   ModuleBlocProvider,
+  PencilCommand,
   PencilInfo,
   PollResult,
   SlideEventType,
@@ -113,15 +114,15 @@ describe("presentation against the simulator", () => {
   it("sends no event for a pencil stroke in progress, one when it ends", async () => {
     const j = await join();
     const slide = j.session.presentationModule.currentSlide!;
-    const stroke = j.meeting.presentation.startPencil(j.presenter, [10, 10, 11, 11]);
+    const stroke = j.meeting.presentation.startPencil(j.presenter, [10, 50, 12.7, 40]);
     await expect.poll(() => slide.annotations.get(stroke.id)).toBeDefined();
     await settle();
     const started = slideEvents(j, SlideEventType.ANNOTATIONS_ONLY_CHANGED, slide);
     const pencil = slide.annotations.get(stroke.id)!;
 
-    stroke.update([12, 12, 13, 13]);
+    stroke.update([20, 32.7, 30, 30]);
     await settle(100);
-    stroke.update([14, 14]);
+    stroke.update([40, 32.7]);
     await expect.poll(() => (pencil.info as PencilInfo).points.length).toBe(5);
     await settle();
     expect(slideEvents(j, SlideEventType.ANNOTATIONS_ONLY_CHANGED, slide)).toBe(started);
@@ -132,8 +133,17 @@ describe("presentation against the simulator", () => {
     await settle(30);
     expect(slideEvents(j, SlideEventType.ANNOTATIONS_ONLY_CHANGED, slide)).toBe(started + 1);
     expect(slide.annotations.get(stroke.id)).toBe(pencil);
-    expect((pencil.info as PencilInfo).points.map((p) => p.x)).toEqual([10, 11, 12, 13, 14]);
-    expect((pencil.info as PencilInfo).commands).toHaveLength(5);
+    // The server's smoothed path replaces the points: a move, curves, ending where the stroke did.
+    const info = pencil.info as PencilInfo;
+    expect(info.commands).toEqual([
+      PencilCommand.MOVE_TO,
+      PencilCommand.QUADRATIC_CURVE_TO,
+      PencilCommand.CUBIC_CURVE_TO,
+      PencilCommand.CUBIC_CURVE_TO,
+      PencilCommand.QUADRATIC_CURVE_TO,
+    ]);
+    expect(info.points).toHaveLength(1 + 2 + 3 + 3 + 2);
+    expect([info.points[0]!.x, info.points.at(-1)!.x]).toEqual([10, 40]);
   });
 
   it("draws every kind, removes one shape on undo and empties the slide on a clear", async () => {

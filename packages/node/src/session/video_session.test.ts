@@ -27,7 +27,7 @@ const open: { session: MainWebSocket; provider: ModuleBlocProvider }[] = [];
 
 beforeAll(async () => {
   sim = await BbbSimulator.start({
-    html5: { busDelayMs: 5, meetingDestroyDelayMs: 200 },
+    html5: { busDelayMs: 5, meetingDestroyDelayMs: 200, userLeftExpiryMs: 100 },
     stuns: { stunServers: [], turnServers: [], remoteIceCandidates: [] },
   });
   setPlatform(
@@ -132,6 +132,75 @@ describe("video against the simulator's media gateway", () => {
     await sharer.session.videoModule.toggleWebcamOnOff();
     await expect.poll(() => viewer.session.videoModule.videoConnections.size).toBe(0);
     expect(sim.sfu.webcams()).toEqual([]);
+  });
+
+  it.each([
+    { end: "stop" },
+    { end: "camera switch" },
+    { end: "leave" },
+    { end: "loss of the gateway socket" },
+  ])("unshares the own webcam on $end, so that nobody keeps a frozen tile", async ({ end }) => {
+    const sharer = await joinMeeting("Sharer");
+    const viewer = await joinMeeting("Other", sharer.room);
+    const video = sharer.session.videoModule;
+    await video.toggleWebcamOnOff();
+    const own = video.outgoingWebcamConnection!;
+    await expect
+      .poll(() => own.state, { timeout: 10_000 })
+      .toBe(VideoConnectionState.MEDIA_FLOWING);
+    const cameraId = own.cameraId!;
+    await expect
+      .poll(() => [...viewer.session.videoModule.videoConnections.keys()])
+      .toEqual([cameraId]);
+    const userId = sharer.info.internalUserID!;
+    const unshared = () =>
+      sim.sfu.cameraMethods.filter((m) => m.method === "userUnshareWebcam" && m.userId === userId);
+    const docs = () =>
+      sim.html5.store.find("video-streams", (d) => d.userId === userId).map(([, d]) => d.stream);
+    if (end === "stop") await video.toggleWebcamOnOff();
+    if (end === "camera switch") await video.toggleWebcamFrontBack();
+    if (end === "leave") await sharer.session.disconnect();
+    if (end === "loss of the gateway socket") {
+      sim.sfu.dropSockets((users) => users.includes(userId));
+    }
+    // The gateway keeps the document; only the client's unshare (or its leaving) removes it.
+    await expect
+      .poll(() => unshared().map((m) => m.stream), { timeout: 10_000 })
+      .toEqual([cameraId]);
+    if (end === "camera switch") {
+      const next = video.outgoingWebcamConnection!;
+      await expect
+        .poll(() => next.state, { timeout: 10_000 })
+        .toBe(VideoConnectionState.MEDIA_FLOWING);
+      expect(next.cameraId).not.toBe(cameraId);
+      await expect.poll(docs).toEqual([next.cameraId]);
+      await expect
+        .poll(() => [...viewer.session.videoModule.videoConnections.keys()])
+        .toEqual([next.cameraId]);
+    } else {
+      await expect.poll(docs).toEqual([]);
+      await expect.poll(() => viewer.session.videoModule.videoConnections.size).toBe(0);
+    }
+    if (end === "leave") expect(sharer.session.closeInfo).toBeDefined();
+  });
+
+  it("leaves a webcam's document to the server when the main socket is lost", async () => {
+    const sharer = await joinMeeting("Sharer");
+    const viewer = await joinMeeting("Other", sharer.room);
+    await sharer.session.videoModule.toggleWebcamOnOff();
+    const own = sharer.session.videoModule.outgoingWebcamConnection!;
+    await expect
+      .poll(() => own.state, { timeout: 10_000 })
+      .toBe(VideoConnectionState.MEDIA_FLOWING);
+    await expect.poll(() => viewer.session.videoModule.videoConnections.size).toBe(1);
+    for (const client of sharer.meeting.clients()) {
+      if (client.userId === sharer.info.internalUserID) client.close(3000, "gone");
+    }
+    // Nothing can be sent any more; the server removes the user's streams as the user leaves.
+    await sharer.session.closed;
+    expect(own.state).toBe(VideoConnectionState.CLOSED);
+    await expect.poll(() => viewer.session.videoModule.videoConnections.size).toBe(0);
+    await expect.poll(() => sim.sfu.webcams()).toEqual([]);
   });
 
   it("receives the presenter's screen share and ends the own one when the role is lost", async () => {

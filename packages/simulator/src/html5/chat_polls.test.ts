@@ -295,6 +295,10 @@ describe("polls", () => {
       numResponders: 2,
     });
     await a.until(() => a.doc("meetings", { publishedPoll: true }), "published");
+    // The next poll is not published yet.
+    html5.polls.start(alice, "YN");
+    await a.until(() => a.doc("meetings", { publishedPoll: false }), "reset by the new poll");
+    html5.polls.stop();
     // The result is drawn on the current slide, which the poll id names.
     const drawn = await a.until(
       () => a.doc("annotations", { annotationType: "poll_result" }),

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { TestClient, sleep, startTestServer, type Msg, type TestServer } from "./ddp_test_client";
 import type { Html5EndpointOptions } from "./endpoint";
+import { parseDdp } from "./ejson";
 
 let srv: TestServer | undefined;
 const open: TestClient[] = [];
@@ -103,6 +104,18 @@ describe("malformed input", () => {
     }
     c.send({ msg: "ping", id: "still" });
     expect(await c.take({ msg: "pong" })).toEqual({ msg: "pong", id: "still" });
+  });
+
+  test("a $date that is not a number is an invalid date, not a parse error", async () => {
+    const parsed = parseDdp('{"msg":"method","params":[{"$date":"x"}]}')!;
+    expect(Number.isNaN((parsed.params[0] as Date).getTime())).toBe(true);
+    const c = await client();
+    await c.connect();
+    c.sendRaw('{"msg":"method","id":"d","method":"ping","params":[{"$date":"x"}]}');
+    expect(await c.take((m) => m.id === "d" || m.msg === "error")).toMatchObject({
+      msg: "result",
+      id: "d",
+    });
   });
 });
 

@@ -25,8 +25,8 @@ function fromJsonValue(v: unknown): unknown {
   if (!isPlainObject(v)) return v;
   const keys = Object.keys(v);
   if (keys.length === 1 && keys[0] === "$date") {
-    if (typeof v.$date !== "number") throw new EjsonParseError("bad $date");
-    return new Date(v.$date);
+    // Meteor builds the Date from whatever it was given: "x" is an invalid date, not an error.
+    return new Date(v.$date as number);
   }
   if (keys.length === 1 && keys[0] === "$InfNaN") {
     const sign = v.$InfNaN;

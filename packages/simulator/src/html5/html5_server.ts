@@ -408,6 +408,7 @@ export class Html5Server {
     const doc = this.userDoc(meetingId, userId);
     if (!doc) return;
     this.store.update("users", doc[0], { presenter: true });
+    this.presentations.presenterAssigned(meetingId, userId);
     for (const [id] of this.store.find(
       "users",
       (d) => d.meetingId === meetingId && d.presenter === true && d.userId !== userId,

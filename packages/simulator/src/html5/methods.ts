@@ -65,8 +65,16 @@ export function registerMethods(server: Html5Server): void {
         return undefined;
       }
       const p = payload as { userId?: unknown; payload?: unknown } | null;
-      if (typeof p?.userId === "string" && typeof p.payload === "object" && p.payload) {
-        server.presentations.moveCursor(m[2]!, p.userId, p.payload as Record<string, unknown>);
+      const cursor = p?.payload as Record<string, unknown> | null | undefined;
+      // The position must be two numbers; anything else is dropped.
+      if (
+        typeof p?.userId === "string" &&
+        typeof cursor === "object" &&
+        cursor !== null &&
+        typeof cursor.xPercent === "number" &&
+        typeof cursor.yPercent === "number"
+      ) {
+        server.presentations.moveCursor(m[2]!, p.userId, cursor);
       }
       return undefined;
     };

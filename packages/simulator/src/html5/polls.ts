@@ -82,6 +82,9 @@ export class PollServer {
       numRespondents: users.length,
       responders: new Set(),
     });
+    // A new poll has not been published yet.
+    const meetingDoc = this._server.meetingDocId(meetingId);
+    if (meetingDoc) this._server.store.update("meetings", meetingDoc, { publishedPoll: false });
     this._server.store.upsert(
       "polls",
       { meetingId, id: pollId },

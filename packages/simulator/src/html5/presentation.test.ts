@@ -218,11 +218,11 @@ describe("presentation area of the simulated server", () => {
   it("gathers annotations into batches; a pencil update carries only its new points", async () => {
     const whiteboardId = html5.presentation.currentSlideId();
     const from = client.messages.length;
-    const stroke = html5.presentation.startPencil(alice, [10, 10, 11, 11]);
-    stroke.update([12, 12]);
+    const stroke = html5.presentation.startPencil(alice, [10, 50, 12.7, 40]);
+    stroke.update([20, 32.7]);
     html5.presentation.drawShape(alice, "rectangle", [40, 60, 10, 20]);
     await client.until(() => streamEvents("stream-annotations", "added", from).length === 1);
-    stroke.update([13, 13, 14, 14]);
+    stroke.update([30, 30, 40, 32.7, 47.3, 40, 50, 50]);
     stroke.end();
     await client.until(() => streamEvents("stream-annotations", "added", from).length === 2);
 
@@ -235,14 +235,18 @@ describe("presentation area of the simulated server", () => {
       ]);
     expect(first!.fields.args[0].meetingId).toBe(mid);
     expect(items(first!)).toEqual([
-      ["DRAW_START", [10, 10, 11, 11]],
-      ["DRAW_UPDATE", [12, 12]],
+      ["DRAW_START", [10, 50, 12.7, 40]],
+      ["DRAW_UPDATE", [20, 32.7]],
       ["DRAW_END", [40, 60, 10, 20]],
     ]);
-    expect(items(second!)).toEqual([
-      ["DRAW_UPDATE", [13, 13, 14, 14]],
-      ["DRAW_END", [10, 10, 11, 11, 12, 12, 13, 13, 14, 14]],
-    ]);
+    // The finished stroke is akka's smoothed path: new points, curve commands.
+    const end = second!.fields.args[0].annotations[1].annotation.annotationInfo;
+    expect(items(second!)[0]).toEqual(["DRAW_UPDATE", [30, 30, 40, 32.7, 47.3, 40, 50, 50]]);
+    expect(end).toMatchObject({ status: "DRAW_END", dimensions: [1280, 960] });
+    expect(end.commands).toEqual([1, 3, 4, 4, 4, 4, 3]);
+    expect(end.points).toHaveLength(2 + 4 + 4 * 6 + 4);
+    expect(end.points.slice(0, 2)).toEqual([10, 50]);
+    expect(end.points.slice(-2)).toEqual([50, 50]);
     const item = first!.fields.args[0].annotations[0];
     expect(item).toMatchObject({ meetingId: mid, whiteboardId, userId: alice.internalUserID });
     expect(Object.keys(item.annotation)).toEqual([
@@ -261,7 +265,7 @@ describe("presentation area of the simulated server", () => {
       status: "DRAW_END",
       position: 0,
     });
-    expect(pencil.annotationInfo.commands).toEqual([1, 2, 2, 2, 2]);
+    expect(pencil.annotationInfo).toMatchObject({ commands: end.commands, points: end.points });
     expect(client.doc("annotations", { annotationType: "rectangle" })!.position).toBe(1);
   });
 
@@ -323,10 +327,39 @@ describe("presentation area of the simulated server", () => {
     expect(streamEvents("stream-cursor", "message", from)[0]!.fields.args[0].cursors).toEqual({
       w_other: payload,
     });
+    // A position that is not two numbers is dropped.
+    for (const bad of [
+      { whiteboardId: "wb", xPercent: "1", yPercent: 2 },
+      { whiteboardId: "wb", xPercent: 1 },
+      { whiteboardId: "wb", xPercent: null, yPercent: [2] },
+    ]) {
+      await client.result(
+        client.call(`stream-cursor-${mid}`, ["publish", { userId: "w_bad", payload: bad }]),
+      );
+    }
+    client.call(`stream-cursor-${mid}`, ["publish", { userId: "w_other", payload }]);
+    await client.until(() => streamEvents("stream-cursor", "message", from).length === 2);
+    expect(
+      streamEvents("stream-cursor", "message", from).map((m) =>
+        Object.keys(m.fields.args[0].cursors),
+      ),
+    ).toEqual([["w_other"], ["w_other"]]);
     // Nobody writes to the annotations streamer.
     const write = client.call(`stream-annotations-${mid}`, ["added", { annotations: [] }]);
     await client.result(write);
     expect(streamEvents("stream-annotations", "added", from)).toEqual([]);
+  });
+
+  it("publishes a presentation pod whose presenter follows the meeting's", async () => {
+    client.sub("presentation-pods");
+    const pod = await client.until(() => client.doc("presentation-pods", { meetingId: mid }));
+    expect(Object.keys(pod).sort()).toEqual(["currentPresenterId", "meetingId", "podId"]);
+    expect(pod.podId).toBe("DEFAULT_PRESENTATION_POD");
+    const bob = html5.addBot({ fullName: "Bob" });
+    html5.setPresenter(bob);
+    await client.until(() =>
+      client.doc("presentation-pods", { meetingId: mid, currentPresenterId: bob.internalUserID }),
+    );
   });
 
   it("draws the result when a poll is published", async () => {

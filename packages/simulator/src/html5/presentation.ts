@@ -105,8 +105,22 @@ export class PresentationFeature {
   meetingCreated(meeting: SimMeeting): void {
     const meetingId = meeting.internalMeetingID;
     const id = this._register(meetingId, "default.pdf", DEFAULT_SLIDES, meeting.createTime);
+    this._store.insert("presentation-pods", {
+      meetingId,
+      podId: DEFAULT_POD,
+      currentPresenterId: "",
+    });
     this._store.insert("presentations", this._presentationDoc(meetingId, id, true));
     for (let num = 1; num <= DEFAULT_SLIDES.length; num++) this._addSlide(meetingId, id, num);
+  }
+
+  /** The default pod follows the meeting's presenter. */
+  presenterAssigned(meetingId: string, userId: string): void {
+    const pod = this._store.findOne(
+      "presentation-pods",
+      fieldsMatch({ meetingId, podId: DEFAULT_POD }),
+    );
+    if (pod) this._store.update("presentation-pods", pod[0], { currentPresenterId: userId });
   }
 
   /** The meeting's documents are gone; so are its queues. */

@@ -6,6 +6,7 @@ import {
   type PageZoom,
   type PollResultInput,
 } from "./presentation";
+import { smoothStroke } from "./pencil_path";
 import { makeSlide, type SlideSource } from "./slide_files";
 import { fieldsMatch, type Doc } from "./store";
 
@@ -185,9 +186,9 @@ export class PresentationScript {
       end: () => {
         if (ended) return;
         ended = true;
-        // akka's path: a move to the first point, a line to each later one.
-        const commands = [1, ...Array.from({ length: all.length / 2 - 1 }, () => 2)];
-        send("DRAW_END", { dimensions: [1280, 960], points: [...all], commands });
+        // akka replaces the points of a stroke ended with its surface's size by a curved path.
+        const dimensions: [number, number] = [1280, 960];
+        send("DRAW_END", { dimensions, ...smoothStroke(all, dimensions) });
       },
     };
   }

@@ -268,6 +268,28 @@ export class Html5Meeting {
     return this._server.userStatus.setEmoji(this.id, this._user(ref).internalUserID, emoji);
   }
 
+  /** The participant raises a hand. */
+  raiseHand(ref: UserRef): boolean {
+    return this.setEmoji(ref, "raiseHand");
+  }
+
+  /**
+   * The hand of `ref` goes down: its own doing, or with `by` that of another participant,
+   * which, as with setEmojiStatus, only works for a moderator (false and no change otherwise).
+   */
+  lowerHand(ref: UserRef, by?: UserRef): boolean {
+    return by === undefined ? this.setEmoji(ref, "none") : this.setEmojiBy(by, ref, "none");
+  }
+
+  /** `by` sets the status of `ref`, as its setEmojiStatus call would: others' only as a moderator. */
+  setEmojiBy(by: UserRef, ref: UserRef, emoji: string): boolean {
+    this._running();
+    const requester = this._user(by).internalUserID;
+    const target = this._user(ref).internalUserID;
+    if (requester !== target && this.userDocument(by)?.role !== "MODERATOR") return false;
+    return this._server.userStatus.setEmoji(this.id, target, emoji);
+  }
+
   /**
    * akka's inactivity probe: `inactivityCheck` true with `responseDelay` (seconds, default
    * 300); unless the client calls userActivitySign in time (`ejectAfterMs`, default the

@@ -71,6 +71,31 @@ describe("setEmojiStatus", () => {
   });
 });
 
+describe("hands and statuses by script", () => {
+  test("bots raise and lower hands; only a moderator lowers someone else's", async () => {
+    const { html5, mia, val, v } = await meetingOfTwo();
+    const bot = html5.addBot({ fullName: "Bot" });
+    expect(html5.raiseHand(bot)).toBe(true);
+    expect(html5.raiseHand(val)).toBe(true);
+    const raised = await v.until(() =>
+      v.doc("users", { userId: bot.internalUserID, emoji: "raiseHand" }),
+    );
+    expect(typeof raised.emojiTime).toBe("number");
+    // A viewer's lowering of another's hand is dropped, as akka drops it.
+    expect(html5.lowerHand(bot, val)).toBe(false);
+    expect(html5.userDocument(bot)!.emoji).toBe("raiseHand");
+    expect(html5.lowerHand(val, mia)).toBe(true);
+    expect(html5.lowerHand(bot)).toBe(true);
+    expect(html5.setEmojiBy(bot, bot, "applause")).toBe(true);
+    await v.until(() => v.doc("users", { userId: val.internalUserID, emoji: "none" }));
+    await v.until(() => v.doc("users", { userId: bot.internalUserID, emoji: "applause" }));
+    // Leaving clears the status.
+    html5.leave(bot);
+    expect(html5.userDocument(bot)).toMatchObject({ emoji: "none", connectionStatus: "offline" });
+    expect(html5.raiseHand(bot)).toBe(false);
+  });
+});
+
 describe("methods that write at once", () => {
   test("setUserEffectiveConnectionType and userActivitySign: result, change, updated", async () => {
     const { val, v, html5 } = await meetingOfTwo();

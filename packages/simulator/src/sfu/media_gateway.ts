@@ -43,6 +43,8 @@ export interface MediaGatewayOptions {
   store: DocStore;
   /** 2.4.x sends "playStart" for screen shares only with this setting (off by default). */
   screensharePlayStart?: boolean;
+  /** mediaFlowTimeoutDuration: how long a publisher's media may stop before "playStop" (15 s). */
+  mediaFlowTimeoutMs?: number;
   log?: (line: string) => void;
 }
 
@@ -57,6 +59,10 @@ interface Stream {
   /** The socket of a publishing client; absent for scripted participants. */
   owner: GatewaySocket | undefined;
   flowing: boolean;
+  /** When the last packet of a client's stream arrived. */
+  lastPacketAt: number;
+  /** Watches a client's webcam for media that stopped flowing. */
+  flowWatch: ReturnType<typeof setInterval> | undefined;
   onEnd: () => void;
 }
 
@@ -119,6 +125,10 @@ class GatewaySocket {
  */
 export class MediaGateway {
   faults: MediaGatewayFaults = {};
+  /** Every "userShareWebcam" and "userUnshareWebcam" the HTML5 side took, in order. */
+  readonly cameraMethods: { method: string; userId: string; stream: string }[] = [];
+  /** How long a client's webcam may send nothing before the gateway reports it stopped. */
+  mediaFlowTimeoutMs: number;
   private readonly _wss = new WebSocketServer({ noServer: true });
   private readonly _sockets = new Set<GatewaySocket>();
   private readonly _webcams = new Map<string, Stream>();
@@ -128,6 +138,7 @@ export class MediaGateway {
 
   constructor(private readonly _options: MediaGatewayOptions) {
     this._log = _options.log ?? (() => {});
+    this.mediaFlowTimeoutMs = _options.mediaFlowTimeoutMs ?? 15_000;
     // The presenter's screen-share socket is closed when someone else becomes presenter.
     this._usersObserver = _options.store.observe(
       { collection: "users", match: () => true },
@@ -211,10 +222,16 @@ export class MediaGateway {
   }
 
   /** A scripted presenter shares the screen on the meeting's voice bridge. */
-  shareScreen(meetingId: string, userId: string, voiceBridge: string, source: MediaSource): void {
+  shareScreen(
+    meetingId: string,
+    userId: string,
+    voiceBridge: string,
+    source: MediaSource,
+    size: { width: number; height: number } = { width: 320, height: 240 },
+  ): void {
     const stream = this._stream("screenshare", voiceBridge, meetingId, userId, source, undefined);
     stream.flowing = true;
-    this._addScreenshareDocument(meetingId, voiceBridge);
+    this._addScreenshareDocument(meetingId, voiceBridge, size);
   }
 
   stopScreen(voiceBridge: string): void {
@@ -252,7 +269,10 @@ export class MediaGateway {
     clip: TestClipOptions = { shade: 90, width: 640, height: 360 },
   ): Promise<ClipSource> {
     const source = new ClipSource(await makeTestClipFrames(clip));
-    this.shareScreen(meetingId, userId, voiceBridge, source);
+    this.shareScreen(meetingId, userId, voiceBridge, source, {
+      width: clip.width ?? 320,
+      height: clip.height ?? 240,
+    });
     return source;
   }
 
@@ -325,6 +345,9 @@ export class MediaGateway {
         else await this._addCandidate(session, candidate as Json);
         return;
       }
+      case "pause":
+        // Accepted and answered with nothing; the stream goes on.
+        return;
       case "stop": {
         if (type === "screenshare") {
           const stream = this._screens.get(key);
@@ -408,6 +431,7 @@ export class MediaGateway {
     if (publishing) {
       transceiver = pc.addTransceiver("video", { direction: "recvonly" });
       // werift reports the remote track while the offer is applied: follow it from now on.
+      const size = { width: numberOr0(message.vw), height: numberOr0(message.vh) };
       session.stream = this._publish(socket, type, key, meetingId, userId, transceiver, (first) => {
         if (type === "video" || this._options.screensharePlayStart) {
           socket.send(
@@ -416,8 +440,9 @@ export class MediaGateway {
               : { type, id: "playStart", connectionId: socket.connectionId, role },
           );
         }
-        if (first && type === "screenshare") this._addScreenshareDocument(meetingId, key);
+        if (first && type === "screenshare") this._addScreenshareDocument(meetingId, key, size);
       });
+      if (type === "video") this._watchFlow(session.stream, socket, role);
     } else {
       const track = new MediaStreamTrack({ kind: "video" });
       transceiver = pc.addTransceiver(track, { direction: "sendonly" });
@@ -454,7 +479,11 @@ export class MediaGateway {
       this._stopSession(session);
       return;
     }
-    const sdpAnswer = pc.localDescription!.sdp;
+    let sdpAnswer = pc.localDescription!.sdp;
+    // The bitrate a publisher asked for is applied to its answer.
+    if (type === "video" && publishing && typeof message.bitrate === "number") {
+      sdpAnswer = withBitrate(sdpAnswer, message.bitrate);
+    }
     socket.send(
       type === "video"
         ? {
@@ -503,11 +532,14 @@ export class MediaGateway {
       stop: () => {},
     };
     const stream = this._stream(type, key, meetingId, userId, source, socket);
+    let flowed = false;
     transceiver.onTrack.subscribe((track) => {
       track.onReceiveRtp.subscribe((rtp) => {
+        stream.lastPacketAt = Date.now();
         if (!stream.flowing) {
           stream.flowing = true;
-          onFlowing(true);
+          onFlowing(!flowed);
+          flowed = true;
         }
         source.onPacket?.(strippedPacket(rtp));
       });
@@ -535,17 +567,42 @@ export class MediaGateway {
       viewers: new Set(),
       owner,
       flowing: false,
+      lastPacketAt: Date.now(),
+      flowWatch: undefined,
       onEnd: () => {},
     };
     map.set(key, stream);
     source.onPacket = (packet) => this._forward(stream, packet);
+    // A webcam's document is akka's: only "userUnshareWebcam", the user leaving or the
+    // no-media timeout remove it, never the end of the gateway session.
     if (kind === "screenshare") {
       stream.onEnd = () => this._removeScreenshareDocument(meetingId, key);
-    } else if (owner) {
-      // The gateway tells akka that a camera whose publisher went away has stopped.
-      stream.onEnd = () => this._removeWebcamDocument(meetingId, key);
     }
     return stream;
+  }
+
+  /**
+   * Kurento's NOT_FLOWING for a publisher that sent media: after the timeout the client gets
+   * "playStop" and akka hears that the camera stopped (its document goes).
+   */
+  private _watchFlow(stream: Stream, socket: GatewaySocket, role: string): void {
+    const timeout = this.mediaFlowTimeoutMs;
+    stream.flowWatch = setInterval(
+      () => {
+        if (!stream.flowing || Date.now() - stream.lastPacketAt < timeout) return;
+        stream.flowing = false;
+        this._log(`[sfu] no media from ${stream.key} for ${timeout} ms`);
+        socket.send({
+          connectionId: socket.connectionId,
+          type: "video",
+          role,
+          id: "playStop",
+          cameraId: stream.key,
+        });
+        this._removeWebcamDocument(stream.meetingId, stream.key);
+      },
+      Math.max(10, Math.min(1000, timeout / 4)),
+    );
   }
 
   private _watch(stream: Stream, viewer: Viewer, transceiver: RTCRtpTransceiver): void {
@@ -605,6 +662,7 @@ export class MediaGateway {
     const map = stream.kind === "video" ? this._webcams : this._screens;
     if (map.get(stream.key) !== stream) return;
     map.delete(stream.key);
+    if (stream.flowWatch) clearInterval(stream.flowWatch);
     stream.source.onPacket = undefined;
     stream.source.stop();
     stream.viewers.clear();
@@ -651,14 +709,19 @@ export class MediaGateway {
     this._options.store.removeWhere("video-streams", fieldsMatch({ meetingId, stream }));
   }
 
-  private _addScreenshareDocument(meetingId: string, voiceBridge: string): void {
+  private _addScreenshareDocument(
+    meetingId: string,
+    voiceBridge: string,
+    size: { width: number; height: number },
+  ): void {
     const now = String(Date.now());
+    // The size is the one the sharer gave in its start.
     const body: Doc = {
       voiceConf: voiceBridge,
       screenshareConf: voiceBridge,
       stream: voiceBridge + "-" + now,
-      vidWidth: 320,
-      vidHeight: 240,
+      vidWidth: Math.round(size.width),
+      vidHeight: Math.round(size.height),
       timestamp: now,
     };
     this._options.store.upsert("screenshare", { meetingId }, { screenshare: body });
@@ -672,4 +735,30 @@ export class MediaGateway {
         (d.screenshare as Doc | undefined)?.screenshareConf === voiceBridge,
     );
   }
+}
+
+function numberOr0(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/** b=AS (kbps) and b=TIAS (bps) on the video section of an answer, as the gateway sets them. */
+export function withBitrate(sdp: string, kbps: number): string {
+  if (!Number.isFinite(kbps) || kbps <= 0) return sdp;
+  const lines = sdp.split("\r\n").filter((l) => !/^b=(AS|TIAS):/.test(l));
+  const out: string[] = [];
+  let inVideo = false;
+  let placed = false;
+  for (const line of lines) {
+    if (line.startsWith("m=")) {
+      inVideo = line.startsWith("m=video");
+      placed = false;
+    }
+    out.push(line);
+    // b= lines follow the section's c= line.
+    if (inVideo && !placed && line.startsWith("c=")) {
+      out.push(`b=AS:${Math.round(kbps)}`, `b=TIAS:${Math.round(kbps * 1000)}`);
+      placed = true;
+    }
+  }
+  return out.join("\r\n");
 }

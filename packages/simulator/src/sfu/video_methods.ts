@@ -15,6 +15,11 @@ export function registerVideoMethods(endpoint: Html5Endpoint, gateway: MediaGate
       const { meetingId, requesterUserId } = extractCredentials(inv.userId);
       check(typeof stream === "string");
       if (!meetingId || !requesterUserId) return undefined;
+      gateway.cameraMethods.push({
+        method: share ? "userShareWebcam" : "userUnshareWebcam",
+        userId: requesterUserId,
+        stream: stream as string,
+      });
       // Flash-style names ("X-Y-Z") are not webcams of this client.
       if (/^[^-]+-[^-]+-[^-]+(-recorded)?$/.test(stream as string)) return true;
       setTimeout(() => {

@@ -41,6 +41,8 @@ class Caller {
   clientSession = 1;
   private _timer: NodeJS.Timeout | undefined;
   private _seq = 1;
+  /** The server's tag of the dialog, from its 200 OK: later requests name the dialog with it. */
+  private _toTag: string | undefined;
   ws!: WebSocket;
 
   constructor(
@@ -68,6 +70,8 @@ class Caller {
     const uri = `sip:${this.meeting.voiceBridge}@127.0.0.1`;
     this.ws.send(this.request("INVITE", uri, this.pc.localDescription!.sdp, 1));
     const ok = await this.response(this.ws, (m) => m.status === 200);
+    this._toTag = /;\s*tag=([^;\s]+)/.exec(ok.headers.get("to")?.[0] ?? "")?.[1];
+    this.ws.send(this.request("ACK", uri, "", 1));
     await this.pc.setRemoteDescription({ type: "answer", sdp: ok.body });
     this._timer = setInterval(() => {
       const header = new RtpHeader({ payloadType: 111, sequenceNumber: this._seq++ & 0xffff });
@@ -93,7 +97,7 @@ class Caller {
         `Via: SIP/2.0/WSS abc.invalid;branch=z9hG4bK${Math.random().toString(36).slice(2)}`,
         "Max-Forwards: 69",
         `From: "${name}" <sip:${name}@127.0.0.1>;tag=f1`,
-        "To: <" + uri + ">",
+        "To: <" + uri + ">" + (this._toTag ? `;tag=${this._toTag}` : ""),
         "Call-ID: " + this.callId,
         `CSeq: ${cseq} ${method}`,
         ...(body ? ["Content-Type: application/sdp"] : []),

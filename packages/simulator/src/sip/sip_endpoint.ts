@@ -28,8 +28,20 @@ import {
 
 /** How a test makes the voice bridge misbehave. */
 export interface SipEndpointOptions {
-  /** Only this Via transport is accepted ("WS" for a plain-ws FreeSWITCH behind nginx). */
+  /**
+   * The FreeSWITCH binding behind /ws: "wss" (7443, what nginx proxies to up to 2.2.28, the
+   * default) takes Via WS or WSS; "ws" (5066, from 2.2.29 on) takes only WS. Other transports,
+   * or none, never route.
+   */
+  binding?: "ws" | "wss";
+  /** Only this Via transport is accepted, whatever the binding. */
   expectedVia?: "WS" | "WSS";
+  /** RFC 3261 T1: the first retransmission of an unacknowledged 200 OK (500 ms). */
+  timerT1Ms?: number;
+  /** RFC 3261 T2: the longest gap between retransmissions (4 s). */
+  timerT2Ms?: number;
+  /** Without an ACK for this long (64 × T1, 32 s) the call is hung up with a BYE. */
+  ackTimeoutMs?: number;
   /** Answer every INVITE with this final status instead of taking the call. */
   failStatus?: number;
   /** Answer every INVITE with text that is not SIP. */
@@ -62,7 +74,13 @@ export interface SimSipCall {
   fromUser: string | undefined;
   userId: string | undefined;
   clientSession: string;
+  /** The caller name carried "LISTENONLY-" after "bbbID-": a listener, muted for good. */
+  listenOnly: boolean;
+  /** The SDP offer of the INVITE, as sent. */
+  offer: string;
   state: "trying" | "echo" | "conference" | "ended";
+  /** Whether the caller acknowledged the latest 200 OK to an INVITE. */
+  acked: boolean;
   /** The call's websocket has closed (the call may live on; see `mediaTimeoutMs`). */
   socketClosed: boolean;
   digits: ReceivedDigit[];
@@ -74,8 +92,17 @@ interface LiveCall extends SimSipCall {
   meeting: SimMeeting;
   user: SimUser | undefined;
   invite: SipMessage;
+  /** The caller's From tag: with our To tag and the Call-ID it names the dialog. */
+  fromTag: string | undefined;
   toTag: string;
   answer: string | undefined;
+  /** The last response to the initial INVITE, sent again for a retransmitted INVITE. */
+  lastInviteResponse: string | undefined;
+  /** The CSeq number of the INVITE whose 200 OK waits for its ACK. */
+  unackedCseq: number | undefined;
+  /** Tells the ACK timer that the call went on (acknowledged, or another INVITE). */
+  ackGeneration: number;
+  cseqOut: number;
   /** When the caller's media last arrived (ms); the call's start before any. */
   lastMediaAt: number;
 }
@@ -91,6 +118,45 @@ interface PlayedSound {
 }
 
 const CALLER_ID = /^(.*)_(\d+)-bbbID-(.*)$/;
+
+/** The tag parameter of a From or To value. */
+function tagOf(value: string | undefined): string | undefined {
+  return /;\s*tag=([^;\s]+)/i.exec(value ?? "")?.[1];
+}
+
+function cseqNumber(message: SipMessage): number | undefined {
+  const n = Number(/^\s*(\d+)/.exec(header(message, "cseq") ?? "")?.[1]);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** bbb_webrtc.xml routes ws and wss only; the plain-ws binding wants Via WS. */
+function viaRoutes(via: string | undefined, options: SipEndpointOptions): boolean {
+  if (options.expectedVia !== undefined) return via === options.expectedVia;
+  if (via !== "WS" && via !== "WSS") return false;
+  return (options.binding ?? "wss") === "wss" || via === "WS";
+}
+
+/** The codecs of BigBlueButton's global_codec_prefs, and the static payload types among them. */
+const FREESWITCH_CODECS = /^(opus|speex|g722|pcmu|pcma)$/i;
+const STATIC_CODECS = new Set(["0", "8", "9"]);
+
+/** An offer FreeSWITCH can take: an audio line with a port and one of its codecs. */
+export function usableAudioOffer(sdp: string): boolean {
+  const sections = sdp.split(/\r?\n(?=m=)/);
+  return sections.some((section) => {
+    const m = /^m=audio (\d+) (\S+) ([\d ]+)/.exec(section);
+    if (!m || Number(m[1]) === 0 || !/RTP/.test(m[2]!)) return false;
+    const formats = m[3]!.trim().split(/\s+/);
+    const names = new Map(
+      [...section.matchAll(/^a=rtpmap:(\d+) ([^/\s]+)/gm)].map((r) => [r[1]!, r[2]!]),
+    );
+    return formats.some((f) => {
+      const name = names.get(f);
+      return name === undefined ? STATIC_CODECS.has(f) : FREESWITCH_CODECS.test(name);
+    });
+  });
+}
+const LISTEN_ONLY = /^LISTENONLY-/;
 const ECHO = /^echo(\d{5,11})$/;
 const DIRECT = /^(\d{5,11})$/;
 
@@ -196,6 +262,14 @@ export class SipEndpoint {
     return this._wss.clients.size;
   }
 
+  /** The voice bridge hangs up the call with a BYE (as FreeSWITCH does when a member is kicked). */
+  hangUp(callId: string): boolean {
+    const call = this._live.get(callId);
+    if (!call) return false;
+    this._bye(call);
+    return true;
+  }
+
   /** Calls that have not ended. */
   liveCalls(): SimSipCall[] {
     return [...this._live.values()];
@@ -279,35 +353,70 @@ export class SipEndpoint {
     }
     if (message.status !== undefined) return;
     const callId = header(message, "call-id") ?? "";
-    const call = this._live.get(callId);
+    const known = this._live.get(callId);
+    const toTag = tagOf(header(message, "to"));
+    const fromTag = tagOf(header(message, "from"));
+    // A request inside a dialog names it by Call-ID, From tag and our To tag.
+    const inDialog =
+      known !== undefined && known.fromTag === fromTag && toTag === known.toTag ? known : undefined;
     switch (message.method) {
       case "INVITE":
-        if (call) this._reply(ws, message, 200, "OK", call, call.answer);
-        else void this._onInvite(ws, message);
-        return;
-      case "ACK":
-        return;
-      case "BYE":
-        this._reply(ws, message, 200, "OK", call);
-        if (call) void this._end(call);
-        return;
-      case "CANCEL":
-        this._reply(ws, message, 200, "OK", call);
-        if (call && call.state === "trying") {
-          this._reply(ws, call.invite, 487, "Request Terminated", call);
-          void this._end(call);
+        if (toTag !== undefined) {
+          if (inDialog) void this._onReInvite(inDialog, message);
+          else this._reply(ws, message, 481, "Call/Transaction Does Not Exist");
+        } else if (known && known.fromTag === fromTag) {
+          // The caller sent its INVITE again: it gets the latest answer again.
+          if (known.lastInviteResponse) this._send(ws, known.lastInviteResponse);
+        } else if (known) {
+          this._reply(ws, message, 482, "Loop Detected");
+        } else {
+          void this._onInvite(ws, message);
         }
         return;
+      case "ACK":
+        if (inDialog && cseqNumber(message) === inDialog.unackedCseq) {
+          inDialog.unackedCseq = undefined;
+          inDialog.ackGeneration += 1;
+          inDialog.acked = true;
+        }
+        return;
+      case "BYE":
+        if (!inDialog) {
+          this._reply(ws, message, 481, "Call/Transaction Does Not Exist");
+          return;
+        }
+        this._reply(ws, message, 200, "OK", inDialog);
+        void this._end(inDialog);
+        return;
+      case "CANCEL": {
+        // CANCEL matches the INVITE transaction: same Call-ID and From tag, no To tag yet.
+        const pending = known && known.fromTag === fromTag ? known : undefined;
+        if (!pending) {
+          this._reply(ws, message, 481, "Call/Transaction Does Not Exist");
+          return;
+        }
+        this._reply(ws, message, 200, "OK", pending);
+        const answered = pending.lastInviteResponse?.startsWith("SIP/2.0 2") === true;
+        if (pending.state === "trying" && !answered) {
+          this._reply(ws, pending.invite, 487, "Request Terminated", pending);
+          void this._end(pending);
+        }
+        return;
+      }
       case "INFO":
-        this._reply(ws, message, 200, "OK", call);
-        if (call) this._onInfo(call, message);
+        if (!inDialog) {
+          this._reply(ws, message, 481, "Call/Transaction Does Not Exist");
+          return;
+        }
+        this._reply(ws, message, 200, "OK", inDialog);
+        this._onInfo(inDialog, message);
         return;
       case "OPTIONS":
       case "UPDATE":
-        this._reply(ws, message, 200, "OK", call);
+        this._reply(ws, message, 200, "OK", inDialog);
         return;
       default:
-        this._reply(ws, message, 501, "Not Implemented", call);
+        this._reply(ws, message, 501, "Not Implemented", inDialog);
     }
   }
 
@@ -318,16 +427,73 @@ export class SipEndpoint {
     reason: string,
     call?: LiveCall,
     sdp?: string,
-  ): void {
+  ): string {
     const headers: [string, string][] = [];
     if (sdp !== undefined) {
       headers.push(["Contact", "<sip:mod_sofia@127.0.0.1:5066;transport=ws>"]);
       headers.push(["Content-Type", "application/sdp"]);
     }
-    this._send(
-      ws,
-      buildResponse(request, status, reason, { toTag: call?.toTag, headers, body: sdp }),
-    );
+    // "100 Trying" is hop by hop and carries no tag of the dialog.
+    const toTag = status === 100 ? undefined : call?.toTag;
+    const text = buildResponse(request, status, reason, { toTag, headers, body: sdp });
+    if (call && request === call.invite) call.lastInviteResponse = text;
+    this._send(ws, text);
+    return text;
+  }
+
+  /**
+   * A 2xx to an INVITE is the UAS core's to repeat (RFC 3261 13.3.1.4): from T1, doubling up
+   * to T2, until the ACK; without one by 64 × T1 the call is hung up.
+   */
+  private _sendOk(call: LiveCall, request: SipMessage, sdp: string): void {
+    const text = this._reply(call.socket, request, 200, "OK", call, sdp);
+    const generation = ++call.ackGeneration;
+    call.unackedCseq = cseqNumber(request);
+    call.acked = false;
+    const t1 = this.options.timerT1Ms ?? 500;
+    const t2 = this.options.timerT2Ms ?? 4000;
+    const giveUp = this.options.ackTimeoutMs ?? 64 * t1;
+    const waiting = () => this._stillLive(call) && call.ackGeneration === generation;
+    const again = (interval: number) => {
+      this._later(interval, () => {
+        if (!waiting()) return;
+        this._send(call.socket, text);
+        again(Math.min(interval * 2, t2));
+      });
+    };
+    again(t1);
+    this._later(giveUp, () => {
+      if (!waiting()) return;
+      this._log(`[sip] no ACK for call ${call.callId}: hanging up`);
+      this._bye(call);
+    });
+  }
+
+  /** A new offer inside the dialog gets a new answer; the call stays as it is. */
+  private async _onReInvite(call: LiveCall, invite: SipMessage): Promise<void> {
+    this._reply(call.socket, invite, 100, "Trying");
+    if (!call.media || !call.answer) {
+      this._reply(call.socket, invite, 491, "Request Pending", call);
+      return;
+    }
+    if (invite.body.trim() === "") {
+      // An INVITE without an offer gets ours; the ACK would carry the answer.
+      this._sendOk(call, invite, call.answer);
+      return;
+    }
+    if (!usableAudioOffer(invite.body)) {
+      this._reply(call.socket, invite, 488, "Not Acceptable Here", call);
+      return;
+    }
+    try {
+      call.answer = await call.media.reanswer(invite.body);
+    } catch (error) {
+      this._log(`[sip] the new offer could not be answered: ${(error as Error).message}`);
+      this._reply(call.socket, invite, 488, "Not Acceptable Here", call);
+      return;
+    }
+    if (!this._stillLive(call)) return;
+    this._sendOk(call, invite, call.answer);
   }
 
   private async _onInvite(ws: WebSocket, invite: SipMessage): Promise<void> {
@@ -336,7 +502,9 @@ export class SipEndpoint {
     const requestUser = uriUser(invite.uri) ?? "";
     const via = viaTransport(invite);
     const from = header(invite, "from");
-    const callerName = displayName(from);
+    const fromUser = /<?sips?:([^@>;]+)@/.exec(from ?? "")?.[1];
+    // Without a display name FreeSWITCH's caller-id name is the From URI's user.
+    const callerName = displayName(from) ?? uriUser(from);
     const parsed = CALLER_ID.exec(callerName ?? "");
     const echo = ECHO.exec(requestUser);
     const direct = DIRECT.exec(requestUser);
@@ -351,30 +519,34 @@ export class SipEndpoint {
       requestUser,
       via,
       callerName,
-      fromUser: /<sips?:([^@>]+)@/.exec(from ?? "")?.[1],
+      fromUser,
       userId,
       clientSession: parsed?.[2] ?? "0",
+      listenOnly: LISTEN_ONLY.test(parsed?.[3] ?? ""),
+      offer: invite.body,
       state: "trying",
+      acked: false,
       digits: [],
       media: undefined,
       socket: ws,
       meeting: meeting!,
       user: userId ? meeting?.users.get(userId) : undefined,
       invite,
+      fromTag: tagOf(from),
       toTag,
       answer: undefined,
+      lastInviteResponse: undefined,
+      unackedCseq: undefined,
+      ackGeneration: 0,
+      cseqOut: 0,
       lastMediaAt: Date.now(),
       socketClosed: false,
     };
     this.calls.push(call);
     this._log(`[sip] INVITE ${requestUser} over ${via ?? "?"} from ${userId ?? "unknown caller"}`);
 
-    // Only calls over the expected websocket transport get through the dialplan.
-    if (
-      !meeting ||
-      (!echo && !direct) ||
-      (options.expectedVia !== undefined && via !== options.expectedVia)
-    ) {
+    // Only calls over the websocket transport of the binding get through the dialplan.
+    if (!meeting || (!echo && !direct) || !viaRoutes(via, options)) {
       call.state = "ended";
       this._reply(ws, invite, 404, "Not Found", call);
       return;
@@ -382,7 +554,7 @@ export class SipEndpoint {
     this._live.set(call.callId, call);
     await this._pause(step);
     if (!this._stillLive(call)) return;
-    this._reply(ws, invite, 100, "Trying");
+    this._reply(ws, invite, 100, "Trying", call);
     this._callState(call, "CALL_STARTED");
 
     if (options.closeSocketAt === "invite") {
@@ -424,8 +596,10 @@ export class SipEndpoint {
       });
     });
     try {
+      if (!usableAudioOffer(invite.body)) throw new Error("no usable audio line in the offer");
       call.answer = await media.answer(invite.body);
     } catch (error) {
+      // This media speaks Opus only: an offer of another of FreeSWITCH's codecs ends here too.
       this._log(`[sip] the offer could not be answered: ${(error as Error).message}`);
       this._reply(ws, invite, 488, "Not Acceptable Here", call);
       await this._end(call);
@@ -433,7 +607,7 @@ export class SipEndpoint {
     }
     await this._pause(step);
     if (!this._stillLive(call)) return;
-    this._reply(ws, invite, 200, "OK", call, call.answer);
+    this._sendOk(call, invite, call.answer);
 
     if (echo) {
       await this._pause((options.echoSleepMs ?? 500) + step);
@@ -448,10 +622,18 @@ export class SipEndpoint {
   }
 
   private _onInfo(call: LiveCall, info: SipMessage): void {
-    if (!/dtmf-relay/i.test(header(info, "content-type") ?? "")) return;
-    const signal = /Signal\s*=\s*(\S)/i.exec(info.body)?.[1];
-    const duration = Number(/Duration\s*=\s*(\d+)/i.exec(info.body)?.[1] ?? 0);
-    if (signal) this._onDigit(call, { digit: signal, durationMs: duration, via: "info" });
+    const type = (header(info, "content-type") ?? "").split(";")[0]!.trim().toLowerCase();
+    let signal: string | undefined;
+    let duration = 0;
+    if (type === "application/dtmf-relay") {
+      signal = /Signal\s*=\s*(\S)/i.exec(info.body)?.[1];
+      duration = Number(/Duration\s*=\s*(\d+)/i.exec(info.body)?.[1] ?? 0);
+    } else if (type === "application/dtmf") {
+      // The body is the digit alone.
+      signal = /^\s*([0-9*#A-D])\s*$/i.exec(info.body)?.[1];
+    }
+    if (signal)
+      this._onDigit(call, { digit: signal.toUpperCase(), durationMs: duration, via: "info" });
   }
 
   /** bind_digit_action: "1" in the echo test moves the call into the conference. */
@@ -472,8 +654,10 @@ export class SipEndpoint {
     call.state = "conference";
     if (call.media) call.media.mode = "conference";
     if (call.user) {
+      // A listener is muted whatever the meeting says, and toggleVoice leaves it so.
       this._voice(call.meeting).joinVoice(call.user, {
-        muted: call.meeting.muteOnStart === true,
+        listenOnly: call.listenOnly,
+        muted: call.listenOnly || call.meeting.muteOnStart === true,
         callerNum: call.callerName,
       });
     }
@@ -492,7 +676,7 @@ export class SipEndpoint {
         callId: call.callId,
         from: (header(invite, "to") ?? "") + ";tag=" + call.toTag,
         to: header(invite, "from") ?? "",
-        cseq: 1,
+        cseq: ++call.cseqOut,
         via: "SIP/2.0/WSS 127.0.0.1;branch=z9hG4bK" + randomBytes(6).toString("hex"),
       }),
     );

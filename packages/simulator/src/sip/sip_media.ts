@@ -170,6 +170,17 @@ export class CallMedia {
     return answer;
   }
 
+  /** A new offer inside the call (re-INVITE): the answer for it, same media going on. */
+  async reanswer(offer: string): Promise<string> {
+    await this.pc.setRemoteDescription({ type: "offer", sdp: offer });
+    await this.pc.setLocalDescription(await this.pc.createAnswer());
+    for (const map of rtpMaps(offer)) {
+      if (map.name === "telephone-event") this._telephoneEvents.set(map.payloadType, map.clockRate);
+      if (map.name === "opus") this._opus = map.payloadType;
+    }
+    return this.pc.localDescription!.sdp;
+  }
+
   /** Sends 20 ms of sound to the caller. */
   sendFrame(frame: Int16Array): void {
     if (this._closed) return;

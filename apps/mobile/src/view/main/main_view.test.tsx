@@ -1,4 +1,9 @@
-import type { MainWebSocket, ModuleBlocProvider } from "@mervio/core";
+import {
+  Preferences,
+  UserVoiceStatusEvent,
+  type MainWebSocket,
+  type ModuleBlocProvider,
+} from "@mervio/core";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Dimensions } from "react-native";
 import type { AppLifecycleState } from "../../ui/app_lifecycle";
@@ -229,6 +234,80 @@ describe("snack bars", () => {
       await Promise.resolve();
     });
     expect(screen.getByTestId("screenshare-button")).toBeDisabled();
+  });
+});
+
+describe("hands, statuses and the audio mode", () => {
+  it("raises and lowers the own hand, follows a moderator's lowering and counts the hands", async () => {
+    const session = await renderMeeting();
+    const sent = jest.spyOn(session.userModule, "setEmojiStatus");
+    await deliver(session.userModule, userAdded(OWN_ID, { name: "Own User", emoji: "none" }));
+    await deliver(session.userModule, userAdded("w_bob", { name: "Bob", emoji: "none" }));
+    expect(screen.queryByTestId("hands-count")).toBeNull();
+
+    fireEvent.press(screen.getByRole("button", { name: "Raise hand" }));
+    expect(sent).toHaveBeenLastCalledWith(OWN_ID, "raiseHand");
+    // The button follows the server, not the press.
+    expect(screen.getByTestId("hand-down")).toBeOnTheScreen();
+    await deliver(
+      session.userModule,
+      userAdded(OWN_ID, { emoji: "raiseHand", emojiTime: 1 }, "changed"),
+    );
+    await deliver(
+      session.userModule,
+      userAdded("w_bob", { emoji: "raiseHand", emojiTime: 2 }, "changed"),
+    );
+    expect(screen.getByTestId("hand-raised")).toBeOnTheScreen();
+    expect(screen.getByLabelText("Raised hands: 2")).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole("button", { name: "Lower hand" }));
+    expect(sent).toHaveBeenLastCalledWith(OWN_ID, "none");
+    // A moderator lowers it.
+    await deliver(
+      session.userModule,
+      userAdded(OWN_ID, { emoji: "none", emojiTime: 3 }, "changed"),
+    );
+    expect(screen.getByTestId("hand-down")).toBeOnTheScreen();
+    expect(screen.getByLabelText("Raised hands: 1")).toBeOnTheScreen();
+    await deliver(
+      session.userModule,
+      userAdded("w_bob", { connectionStatus: "offline" }, "changed"),
+    );
+    expect(screen.queryByTestId("hands-count")).toBeNull();
+  });
+
+  it("sets a status from the status menu and offers to clear it once set", async () => {
+    const session = await renderMeeting();
+    const sent = jest.spyOn(session.userModule, "setEmojiStatus");
+    await deliver(session.userModule, userAdded(OWN_ID, { name: "Own User", emoji: "none" }));
+    fireEvent.press(screen.getByRole("button", { name: "Status" }));
+    expect(screen.queryByRole("menuitem", { name: "Clear status" })).toBeNull();
+    fireEvent.press(screen.getByRole("menuitem", { name: "Away" }));
+    expect(sent).toHaveBeenLastCalledWith(OWN_ID, "away");
+    await deliver(
+      session.userModule,
+      userAdded(OWN_ID, { emoji: "away", emojiTime: 1 }, "changed"),
+    );
+    fireEvent.press(screen.getByRole("button", { name: "Status" }));
+    fireEvent.press(screen.getByRole("menuitem", { name: "Clear status" }));
+    expect(sent).toHaveBeenLastCalledWith(OWN_ID, "none");
+  });
+
+  it("switches to listening only from the menu, remembers it, and the microphone button shows it", async () => {
+    const session = await renderMeeting();
+    const setMode = jest.spyOn(session.callModule, "setAudioMode");
+    fireEvent.press(screen.getByRole("button", { name: "Menu" }));
+    fireEvent.press(screen.getByRole("menuitem", { name: "Listen only" }));
+    expect(setMode).toHaveBeenCalledWith("listenOnly");
+    expect(Preferences.instance().audioMode).toBe("listenOnly");
+    await act(async () =>
+      currentProvider().userVoiceStatusBloc.add(UserVoiceStatusEvent.in_conference),
+    );
+    expect(await screen.findByTestId("mic-listening")).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole("button", { name: "Menu" }));
+    fireEvent.press(screen.getByRole("menuitem", { name: "Microphone" }));
+    expect(setMode).toHaveBeenLastCalledWith("microphone");
+    expect(Preferences.instance().audioMode).toBe("microphone");
   });
 });
 

@@ -1,5 +1,7 @@
 import {
+  AudioMode,
   Log,
+  Preferences,
   ModuleBlocProvider,
   MuteBloc,
   MuteState,
@@ -33,6 +35,8 @@ import { registerMeetingSession, unregisterMeetingSession } from "../meeting_ses
 import { ActivityCheckDialog } from "./activity_check_dialog";
 import { BottomAppBarRow } from "./bottom_app_bar_row";
 import { CameraList, ScreenShareWidget } from "./camera_list";
+import { AudioChoice } from "./audio_choice";
+import { HandButton, StatusMenu } from "./hand_button";
 import { MicButton } from "./mic_button";
 import { ParticipantsButton } from "./participants_button";
 import { PollDialog } from "./poll_dialog";
@@ -40,6 +44,7 @@ import { PresentationWidget } from "./presentation/presentation_widget";
 import { createSession } from "./session_factory";
 import { TalkingUsersStrip } from "./talking_users_strip";
 import { VideoRendererView } from "./video_renderer_view";
+import { PartBoundary } from "../../ui/part_boundary";
 
 /** How long the refusal to share the screen stays. */
 export const SHARE_REFUSAL_DURATION_MS = 2000;
@@ -49,6 +54,8 @@ const MIC_OVER_BAR = 30;
 const MIC_IN_BAR_SIZE = 48;
 
 const RECONNECT_AUDIO = "reconnect_audio";
+const LISTEN_ONLY = "listen_only";
+const USE_MICROPHONE = "use_microphone";
 const LOGOUT = "logout";
 
 interface Meeting {
@@ -76,6 +83,9 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
   const [connectionLost, setConnectionLost] = useState(false);
   const [polls, setPolls] = useState<{ poll: Poll; key: number }[]>([]);
   const [bottomBarHeight, setBottomBarHeight] = useState(0);
+  const [audioMode, setAudioMode] = useState<AudioMode>(() => Preferences.instance().audioMode);
+  // Until a mode has been chosen once, the audio waits for the choice.
+  const [askAudioMode, setAskAudioMode] = useState(false);
   const pollKey = useRef(0);
   const [activityCheck, setActivityCheck] = useState<ActivityCheck | undefined>();
   const sessionRef = useRef<MainWebSocket | undefined>(undefined);
@@ -115,7 +125,8 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
       muteBloc: new MuteBloc(MuteState.MUTED),
       userVoiceStatusBloc: new UserVoiceStatusBloc(UserVoiceStatus.disconnected),
     });
-    const session = createSession(info, provider);
+    // The audio starts here, not with the session: first the stored mode must be known.
+    const session = createSession(info, provider, { audio: false });
     sessionRef.current = session;
     const sessionId = registerMeetingSession({ session, meetingInfo: info });
     const video = session.videoModule;
@@ -181,6 +192,22 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
     setWebcams([...video.videoConnections.entries()]);
     setScreenshares([...video.screenshareVideoConnections.values()]);
     setMeeting({ session, provider, sessionId });
+    const preferences = Preferences.instance();
+    void Promise.all([session.ready, preferences.whenSettled()]).then(
+      () => {
+        if (left.current || sessionRef.current !== session) return;
+        if (preferences.hasAudioMode) session.callModule.reconnectAudio();
+        else setAskAudioMode(true);
+      },
+      // A session that never became ready has no audio to start.
+      () => {},
+    );
+    setAudioMode(session.callModule.audioMode);
+    subscriptions.push(
+      session.callModule.callConnection.events.listen((event) => {
+        if (event.type === "mode") setAudioMode(event.mode);
+      }),
+    );
 
     return () => {
       Log.info("[MainView] Disposing MainView");
@@ -223,11 +250,26 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
         return;
       }
       session.callModule.reconnectAudio();
+    } else if (value === LISTEN_ONLY || value === USE_MICROPHONE) {
+      chooseAudioMode(value === LISTEN_ONLY ? AudioMode.listenOnly : AudioMode.microphone);
     } else if (value === LOGOUT) {
       void session.disconnect().catch((error: unknown) => {
         Log.warning("[MainView] Leaving the meeting did not complete: " + String(error));
       });
       backToStart();
+    }
+  };
+
+  /** The choice is the setting for the next meetings too; audio that waited for it starts. */
+  const chooseAudioMode = (mode: AudioMode) => {
+    const session = sessionRef.current;
+    if (!session) return;
+    Preferences.instance().audioMode = mode;
+    session.callModule.setAudioMode(mode);
+    setAudioMode(mode);
+    if (askAudioMode) {
+      setAskAudioMode(false);
+      session.callModule.reconnectAudio();
     }
   };
 
@@ -268,23 +310,43 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
         leading={
           <ParticipantsButton
             chatModule={session.chatModule}
+            userModule={session.userModule}
             onPress={() => navigation.push("MeetingInfo", { sessionId })}
           />
         }
         actions={
-          <PopupMenu
-            label={texts.get("main.menu")}
-            color={theme.onAppBar}
-            entries={[
-              {
-                value: RECONNECT_AUDIO,
-                label: texts.get("reconnect-audio.title"),
-                icon: "autorenew",
-              },
-              { value: LOGOUT, label: texts.get("main.logout"), icon: "logout" },
-            ]}
-            onSelected={onMenu}
-          />
+          <View style={styles.actions}>
+            {info.internalUserID === undefined ? null : (
+              <>
+                <HandButton userModule={session.userModule} ownId={info.internalUserID} />
+                <StatusMenu userModule={session.userModule} ownId={info.internalUserID} />
+              </>
+            )}
+            <PopupMenu
+              label={texts.get("main.menu")}
+              color={theme.onAppBar}
+              entries={[
+                {
+                  value: RECONNECT_AUDIO,
+                  label: texts.get("reconnect-audio.title"),
+                  icon: "autorenew",
+                },
+                audioMode === AudioMode.listenOnly
+                  ? {
+                      value: USE_MICROPHONE,
+                      label: texts.get("audio.mode.microphone"),
+                      icon: "mic",
+                    }
+                  : {
+                      value: LISTEN_ONLY,
+                      label: texts.get("audio.mode.listenOnly"),
+                      icon: "headset",
+                    },
+                { value: LOGOUT, label: texts.get("main.logout"), icon: "logout" },
+              ]}
+              onSelected={onMenu}
+            />
+          </View>
         }
       />
       <ConnectionBanner
@@ -293,29 +355,36 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
         onRejoin={route.params.rejoin === undefined ? undefined : onRejoin}
       />
       <View style={styles.body}>
-        <TalkingUsersStrip userModule={session.userModule} />
+        <PartBoundary name="talking participants">
+          <TalkingUsersStrip userModule={session.userModule} />
+        </PartBoundary>
         <View
           style={[styles.content, landscape ? styles.row : styles.column]}
           testID={landscape ? "layout-landscape" : "layout-portrait"}
         >
           {webcams.length > 0 ? (
-            <CameraList
-              connections={webcams}
-              userModule={session.userModule}
-              axis={landscape ? "vertical" : "horizontal"}
-              growTo={landscape ? undefined : (window.width * 3) / 4 + 8}
-              onFullscreen={onFullscreen}
-            />
+            <PartBoundary name="webcams" resetKey={webcams}>
+              <CameraList
+                connections={webcams}
+                userModule={session.userModule}
+                axis={landscape ? "vertical" : "horizontal"}
+                growTo={landscape ? undefined : (window.width * 3) / 4 + 8}
+                onFullscreen={onFullscreen}
+              />
+            </PartBoundary>
           ) : null}
           <View style={styles.mainArea}>
-            {screenshare === undefined ? (
-              <PresentationWidget session={session} />
-            ) : (
-              <ScreenShareWidget connection={screenshare} onFullscreen={onFullscreen} />
-            )}
+            <PartBoundary name="presentation" resetKey={screenshare}>
+              {screenshare === undefined ? (
+                <PresentationWidget session={session} />
+              ) : (
+                <ScreenShareWidget connection={screenshare} onFullscreen={onFullscreen} />
+              )}
+            </PartBoundary>
           </View>
         </View>
       </View>
+      {askAudioMode ? <AudioChoice onChoose={chooseAudioMode} /> : null}
       <View
         style={[styles.bottomBar, { backgroundColor: theme.appBar, paddingBottom: insets.bottom }]}
         onLayout={(event) => setBottomBarHeight(event.nativeEvent.layout.height)}
@@ -337,6 +406,7 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
               provider={provider}
               size={MIC_IN_BAR_SIZE}
               enabled={!connectionLost}
+              callModule={session.callModule}
               onWaitForServer={serverReachable ? undefined : sayNeedsServer}
             />
           </View>
@@ -346,6 +416,7 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
               <MicButton
                 provider={provider}
                 enabled={!connectionLost}
+                callModule={session.callModule}
                 onWaitForServer={serverReachable ? undefined : sayNeedsServer}
               />
             </View>
@@ -384,5 +455,6 @@ const styles = StyleSheet.create({
   bottomBar: { elevation: 8 },
   micDock: { position: "absolute", top: -MIC_OVER_BAR, left: 0, right: 0, alignItems: "center" },
   micInBar: { position: "absolute", top: 4, left: 0, right: 0, alignItems: "center" },
+  actions: { flexDirection: "row", alignItems: "center" },
   notch: { borderRadius: 32, padding: 4 },
 });

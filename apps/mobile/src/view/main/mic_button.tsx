@@ -1,4 +1,10 @@
-import { MuteState, UserVoiceStatus, type ModuleBlocProvider } from "@mervio/core";
+import {
+  AudioMode,
+  MuteState,
+  UserVoiceStatus,
+  type CallModule,
+  type ModuleBlocProvider,
+} from "@mervio/core";
 import { ActivityIndicator, Pressable, StyleSheet } from "react-native";
 import { toggleProps } from "../../ui/accessibility";
 import { Icon } from "../../ui/icon";
@@ -9,17 +15,20 @@ import { useRerender, useStream } from "../../ui/use_stream";
 /**
  * The round microphone button: a progress indicator until the audio is in the conference,
  * then the microphone's state. Pressing it toggles the mute state, unless the session has
- * gone (`enabled` false).
+ * gone (`enabled` false); while the user only listens it shows that, and there is nothing to
+ * toggle.
  */
 export function MicButton({
   provider,
   size = 56,
   enabled = true,
+  callModule,
   onWaitForServer,
 }: {
   provider: ModuleBlocProvider;
   size?: number;
   enabled?: boolean;
+  callModule?: CallModule;
   /** Set while reconnecting: a press calls it instead of changing the microphone. */
   onWaitForServer?: () => void;
 }) {
@@ -28,15 +37,24 @@ export function MicButton({
   const rerender = useRerender();
   useStream(provider.userVoiceStatusBloc, rerender);
   useStream(provider.muteBloc, rerender);
+  useStream(callModule?.callConnection.events, (event) => {
+    if (event.type === "mode") rerender();
+  });
   const connected = provider.userVoiceStatusBloc.state === UserVoiceStatus.connected;
+  const listening = callModule?.audioMode === AudioMode.listenOnly;
   const unmuted = provider.muteBloc.state === MuteState.UNMUTED;
-  const look = !connected ? "connecting" : unmuted ? "unmuted" : "muted";
+  const look = !connected ? "connecting" : listening ? "listening" : unmuted ? "unmuted" : "muted";
   return (
     <Pressable
-      onPress={onWaitForServer ?? (() => provider.muteBloc.toggle())}
-      disabled={!enabled}
+      onPress={
+        onWaitForServer ??
+        (() => {
+          if (!listening) provider.muteBloc.toggle();
+        })
+      }
+      disabled={!enabled || (listening && connected)}
       accessibilityRole="button"
-      accessibilityLabel={texts.get("main.microphone")}
+      accessibilityLabel={texts.get(listening ? "main.listening" : "main.microphone")}
       accessibilityHint={
         onWaitForServer === undefined ? undefined : texts.get("connection.needs-server")
       }
@@ -51,7 +69,11 @@ export function MicButton({
       ]}
     >
       {connected ? (
-        <Icon name={unmuted ? "mic-none" : "mic-off"} size={28} color={theme.onAccent} />
+        <Icon
+          name={listening ? "headset" : unmuted ? "mic-none" : "mic-off"}
+          size={28}
+          color={theme.onAccent}
+        />
       ) : (
         <ActivityIndicator size="small" color={theme.onAccent} />
       )}

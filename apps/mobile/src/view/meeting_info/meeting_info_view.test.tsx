@@ -42,6 +42,24 @@ describe("the participant list", () => {
     );
   });
 
+  it("puts raised hands first, the earliest raised first, before the own entry", () => {
+    const users = [
+      user("v1", { sortName: "a", emoji: "raiseHand", emojiTime: 30 }),
+      user(OWN_ID, { sortName: "own", emoji: "raiseHand", emojiTime: 20 }),
+      user("m1", { sortName: "m", role: "MODERATOR" }),
+      user("v2", { sortName: "b", emoji: "raiseHand", emojiTime: 10 }),
+      user("v3", { sortName: "c", emoji: "away", emojiTime: 5 }),
+      user("off", { sortName: "d", emoji: "raiseHand", emojiTime: 1, connectionStatus: "offline" }),
+    ];
+    expect(createSortedUserList(users, OWN_ID).map((u) => u.intId)).toEqual([
+      "v2",
+      OWN_ID,
+      "v1",
+      "m1",
+      "v3",
+    ]);
+  });
+
   it.each([
     [{ joined: false, muted: false, listenOnly: true }, "close", "#546E7A", "Not in the audio"],
     [{ joined: true, muted: false, listenOnly: false }, "mic", "#2E7D32", "Microphone on"],
@@ -161,5 +179,51 @@ describe("the participants and chats screen", () => {
     fireEvent.press(within(screen.getByTestId("participant-w_anna")).getByLabelText("Menu: Anna"));
     fireEvent.press(screen.getByRole("menuitem", { name: "Create private chat" }));
     expect(create).toHaveBeenCalledWith(session.userModule.getUserByID("w_anna"));
+  });
+
+  it("moves a raised hand to the top with its icon; a moderator lowers it, a viewer cannot", async () => {
+    await deliver(session.userModule, userAdded("w_zed", { name: "Zed", sortName: "zed" }));
+    await deliver(session.userModule, userAdded("w_bea", { name: "Bea", sortName: "bea" }));
+    renderScreen();
+    const order = () =>
+      screen.getAllByTestId(/^participant-/).map((row) => row.props.testID as string);
+    expect(order()).toEqual([
+      "participant-" + OWN_ID,
+      "participant-w_anna",
+      "participant-w_bea",
+      "participant-w_zed",
+    ]);
+
+    await deliver(
+      session.userModule,
+      userAdded("w_zed", { emoji: "raiseHand", emojiTime: 2 }, "changed"),
+    );
+    await deliver(
+      session.userModule,
+      userAdded("w_bea", { emoji: "raiseHand", emojiTime: 5 }, "changed"),
+    );
+    await deliver(
+      session.userModule,
+      userAdded("w_anna", { emoji: "confused", emojiTime: 1 }, "changed"),
+    );
+    expect(order().slice(0, 2)).toEqual(["participant-w_zed", "participant-w_bea"]);
+    expect(screen.getByTestId("status-w_anna")).toHaveProp("accessibilityLabel", "Confused");
+    // The own user is no moderator: the hands only show.
+    expect(screen.queryByRole("button", { name: "Lower the hand of Zed" })).toBeNull();
+    expect(screen.getByTestId("status-w_zed")).toHaveProp("accessibilityLabel", "Raise hand");
+
+    const sent = jest.spyOn(session.userModule, "setEmojiStatus");
+    await deliver(session.userModule, userAdded(OWN_ID, { role: "MODERATOR" }, "changed"));
+    fireEvent.press(screen.getByRole("button", { name: "Lower the hand of Zed" }));
+    expect(sent).toHaveBeenCalledWith("w_zed", "none");
+    await deliver(
+      session.userModule,
+      userAdded("w_zed", { emoji: "none", emojiTime: 9 }, "changed"),
+    );
+    expect(order()[0]).toBe("participant-w_bea");
+    expect(screen.queryByTestId("status-w_zed")).toBeNull();
+    // A status this app does not know shows nothing.
+    await deliver(session.userModule, userAdded("w_zed", { emoji: "<script>" }, "changed"));
+    expect(screen.queryByTestId("status-w_zed")).toBeNull();
   });
 });

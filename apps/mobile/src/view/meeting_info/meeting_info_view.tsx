@@ -1,5 +1,7 @@
 import {
+  EmojiStatus,
   PUBLIC_CHAT_ID,
+  formatText,
   type ChatGroup,
   type ChatModule,
   type User,
@@ -16,6 +18,7 @@ import { Icon } from "../../ui/icon";
 import { IconButton } from "../../ui/icon_button";
 import { useTexts } from "../../ui/localization";
 import { PopupMenu } from "../../ui/popup_menu";
+import { statusIcon } from "../../ui/status_icons";
 import { useTheme } from "../../ui/theme";
 import { useStream } from "../../ui/use_stream";
 import { useSnackbars } from "../../ui/snackbar";
@@ -34,7 +37,8 @@ type Item =
 
 /** What decides whether and where a participant is listed. */
 function listingKey(user: User): string {
-  return user.connectionStatus + "\u0000" + user.role + "\u0000" + user.sortName;
+  const hand = user.emoji === EmojiStatus.raiseHand ? String(user.emojiTime) : "";
+  return user.connectionStatus + "\u0000" + user.role + "\u0000" + user.sortName + "\u0000" + hand;
 }
 
 function sameIds(a: readonly string[], b: readonly string[]): boolean {
@@ -103,7 +107,11 @@ export function MeetingInfoContent({
     return users.map((user) => user.intId);
   };
   const [userIds, setUserIds] = useState<string[]>(sortedIds);
+  // Whether the own participant moderates: it may lower anyone's hand.
+  const ownRole = () => (ownId === undefined ? undefined : userModule.getUserByID(ownId)?.role);
+  const [moderator, setModerator] = useState(() => ownRole() === MODERATOR);
   useStream(userModule.changes, (event: UserEvent) => {
+    if (event.user.intId === ownId) setModerator(ownRole() === MODERATOR);
     // A change that cannot move the participant in or out of the list, or within it, is the
     // row's own business.
     const key = listingKey(event.user);
@@ -135,6 +143,10 @@ export function MeetingInfoContent({
       else needsServer.current();
     },
     [chatModule],
+  );
+  const lowerHand = useCallback(
+    (user: User) => userModule.setEmojiStatus(user.intId, EmojiStatus.none),
+    [userModule],
   );
   const removeChat = useCallback(
     (group: ChatGroup) => {
@@ -177,7 +189,9 @@ export function MeetingInfoContent({
             userModule={userModule}
             intId={item.intId}
             own={item.intId === ownId}
+            canLowerHand={moderator || item.intId === ownId}
             onCreatePrivateChat={createPrivateChat}
+            onLowerHand={lowerHand}
           />
         );
     }
@@ -269,12 +283,16 @@ const UserEntry = memo(function UserEntry({
   userModule,
   intId,
   own,
+  canLowerHand,
   onCreatePrivateChat,
+  onLowerHand,
 }: {
   userModule: UserModule;
   intId: string;
   own: boolean;
+  canLowerHand: boolean;
   onCreatePrivateChat: (user: User) => void;
+  onLowerHand: (user: User) => void;
 }) {
   const theme = useTheme();
   const texts = useTexts();
@@ -282,6 +300,9 @@ const UserEntry = memo(function UserEntry({
   countRender("participant row");
   if (!user) return null;
   const audio = getAudioState(user);
+  const handUp = user.emoji === EmojiStatus.raiseHand;
+  const status = statusIcon(user.emoji);
+  const statusLabel = texts.get("status." + user.emoji);
   return (
     <View
       style={[styles.row, { borderBottomColor: theme.divider }]}
@@ -316,6 +337,24 @@ const UserEntry = memo(function UserEntry({
           </Text>
         ) : null}
       </View>
+      {status === undefined ? null : handUp && canLowerHand ? (
+        <IconButton
+          icon={status}
+          label={formatText(texts.get("meeting-info.lower-hand"), user.name)}
+          color={theme.accent}
+          onPress={() => onLowerHand(user)}
+          testID={"status-" + intId}
+        />
+      ) : (
+        <View
+          style={styles.status}
+          accessibilityLabel={statusLabel}
+          accessibilityRole="image"
+          testID={"status-" + intId}
+        >
+          <Icon name={status} color={handUp ? theme.accent : theme.text} />
+        </View>
+      )}
       {own ? null : (
         <PopupMenu
           label={texts.get("main.menu") + ": " + user.name}
@@ -369,4 +408,5 @@ const styles = StyleSheet.create({
   },
   nameRow: { flex: 1, flexDirection: "row", alignItems: "center", marginLeft: 8 },
   presenter: { marginRight: 8 },
+  status: { padding: 8 },
 });

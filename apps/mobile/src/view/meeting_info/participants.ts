@@ -1,4 +1,4 @@
-import type { User } from "@mervio/core";
+import { EmojiStatus, type User } from "@mervio/core";
 import type { IconName } from "../../ui/icon";
 
 export const MODERATOR = "MODERATOR";
@@ -8,19 +8,26 @@ function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** The online participants: the own one first, then the moderators, then the others. */
+/**
+ * The online participants: raised hands first, the earliest raised first; then the own one,
+ * then the moderators, then the others.
+ */
 export function createSortedUserList(users: readonly User[], ownId: string | undefined): User[] {
+  const hands: User[] = [];
   const own: User[] = [];
   const moderators: User[] = [];
   const others: User[] = [];
   for (const user of users) {
     if (user.connectionStatus !== "online") continue;
-    if (user.intId === ownId) own.push(user);
+    if (user.emoji === EmojiStatus.raiseHand) hands.push(user);
+    else if (user.intId === ownId) own.push(user);
     else if (user.role === MODERATOR) moderators.push(user);
     else others.push(user);
   }
   const bySortName = (a: User, b: User) => compareCodeUnits(a.sortName, b.sortName);
-  return [...own, ...moderators.sort(bySortName), ...others.sort(bySortName)];
+  // A stable sort: equal times keep the order the participants appeared in.
+  hands.sort((a, b) => a.emojiTime - b.emojiTime);
+  return [...hands, ...own, ...moderators.sort(bySortName), ...others.sort(bySortName)];
 }
 
 /** The audio bubble of a participant: what it shows, in which colour, and what it says. */

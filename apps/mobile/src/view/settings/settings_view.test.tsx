@@ -1,6 +1,6 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import { AppStateNotifier, Preferences, setPlatform } from "@mervio/core";
-import { fireEvent, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Text } from "react-native";
 import { phonePlatform } from "../../platform/phone_platform";
 import { FullscreenView } from "../fullscreen/fullscreen_view";
@@ -33,6 +33,33 @@ describe("the settings screen", () => {
 
     fireEvent.press(screen.getByLabelText("Back"));
     expect(navigation.goBack).toHaveBeenCalled();
+  });
+});
+
+describe("the audio mode setting", () => {
+  it("offers microphone and listen only, stores the choice, and shows one stored before", async () => {
+    const navigation = { goBack: jest.fn() };
+    const first = render(<SettingsView navigation={navigation as never} route={{} as never} />);
+    await act(() => Preferences.instance().whenSettled());
+    expect(screen.getByRole("radio", { name: "Microphone" })).toHaveProp("accessibilityState", {
+      checked: true,
+    });
+    fireEvent.press(screen.getByRole("radio", { name: "Listen only" }));
+    expect(screen.getByRole("radio", { name: "Listen only" })).toHaveProp("accessibilityState", {
+      checked: true,
+    });
+    await Preferences.instance().whenSettled();
+    expect(await AsyncStorage.getItem("audio-mode")).toBe(JSON.stringify("listenOnly"));
+    first.unmount();
+
+    // Read back from the store by a fresh start.
+    Preferences._resetForTest();
+    render(<SettingsView navigation={navigation as never} route={{} as never} />);
+    await act(() => Preferences.instance().whenSettled());
+    expect(screen.getByRole("radio", { name: "Listen only" })).toHaveProp("accessibilityState", {
+      checked: true,
+    });
+    expect(Preferences.instance().hasAudioMode).toBe(true);
   });
 });
 

@@ -6,9 +6,10 @@ import { AppBar } from "../../ui/app_bar";
 import { setDarkModeEnabled } from "../../ui/app_state";
 import { useTexts } from "../../ui/localization";
 import { useTheme } from "../../ui/theme";
+import { AudioModeSetting } from "./audio_mode_setting";
 import { ThemeRow } from "./theme_row";
 
-/** The settings, one labelled row each; today the theme. */
+/** The settings, one labelled row each: the theme, and how audio is joined. */
 export function SettingsView({ navigation }: ScreenProps<"Settings">) {
   const theme = useTheme();
   const texts = useTexts();
@@ -24,6 +25,9 @@ export function SettingsView({ navigation }: ScreenProps<"Settings">) {
       <ScrollView>
         <View style={[styles.divider, { borderBottomColor: theme.divider }]}>
           <ThemeRow darkMode={darkMode} onChange={onChange} />
+        </View>
+        <View style={[styles.divider, { borderBottomColor: theme.divider }]}>
+          <AudioModeSetting />
         </View>
       </ScrollView>
     </View>

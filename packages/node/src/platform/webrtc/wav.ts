@@ -1,4 +1,5 @@
 import { open, readFile, type FileHandle } from "node:fs/promises";
+import { Log } from "@mervio/core";
 import { SAMPLE_RATE, decodeWav } from "@mervio/core/media";
 
 export { SAMPLE_RATE, decodeWav, resample } from "@mervio/core/media";
@@ -7,8 +8,16 @@ export async function readWavFile(path: string): Promise<Int16Array> {
   return decodeWav(await readFile(path), path);
 }
 
-/** A 16-bit mono WAV header for `dataBytes` bytes of sound. */
+/**
+ * The most sound a WAV header can describe (its sizes are 32 bits): 12.4 hours at 48 kHz.
+ * Beyond it the sizes stay at their largest, as common recorders write them; the sound goes
+ * on in the file, where readers that take the file's length instead of the header find it.
+ */
+export const MAX_WAV_DATA_BYTES = 0xffffffff - 36 - 1;
+
+/** A 16-bit mono WAV header for `dataBytes` bytes of sound (clamped to what it can describe). */
 export function wavHeader(dataBytes: number, rate = SAMPLE_RATE): Buffer {
+  dataBytes = Math.min(dataBytes, MAX_WAV_DATA_BYTES);
   const header = Buffer.alloc(44);
   header.write("RIFF", 0, "ascii");
   header.writeUInt32LE(36 + dataBytes, 4);
@@ -32,17 +41,26 @@ export function encodeWav(samples: Int16Array): Buffer {
   return Buffer.concat([wavHeader(body.length), body]);
 }
 
-/** Writes sound to a WAV file as it arrives; the header is completed on `close`. */
+/**
+ * Writes sound to a WAV file as it arrives, readable by the user only (it is other people's
+ * voices); the header is completed on `close`.
+ */
 export class WavFileWriter {
   private _bytes = 0;
   private _writes: Promise<unknown>;
   private _handle: FileHandle | undefined;
   private _failed: Error | undefined;
 
-  constructor(readonly path: string) {
-    this._writes = open(path, "w").then(
+  /** `bytesWritten` starts the count elsewhere than 0 (for tests of long recordings). */
+  constructor(
+    readonly path: string,
+    bytesWritten = 0,
+  ) {
+    this._bytes = bytesWritten;
+    this._writes = open(path, "w", 0o600).then(
       async (handle) => {
         this._handle = handle;
+        await handle.chmod(0o600);
         await handle.write(wavHeader(0), 0, 44, 0);
       },
       (error: Error) => (this._failed = error),
@@ -65,6 +83,12 @@ export class WavFileWriter {
       samples.buffer.slice(samples.byteOffset, samples.byteOffset + samples.byteLength),
     );
     const position = 44 + this._bytes;
+    if (this._bytes <= MAX_WAV_DATA_BYTES && this._bytes + chunk.length > MAX_WAV_DATA_BYTES) {
+      Log.warning(
+        `The recording ${this.path} is longer than a WAV file can describe (12.4 hours): ` +
+          "its header names only that much, the rest of the sound follows it in the file",
+      );
+    }
     this._bytes += chunk.length;
     this._writes = this._writes.then(() => this._handle?.write(chunk, 0, chunk.length, position));
   }

@@ -19,6 +19,7 @@ import { PresentationPainter } from "./presentation_painter";
 import { PresentationPainterController } from "./presentation_painter_controller";
 import { SlideLayer } from "./presentation_svg_painter";
 import { SlideImageLoader, type SlideDrawing } from "./slide_drawing";
+import { PartBoundary } from "../../../ui/part_boundary";
 
 /**
  * How long a session without a slide may still be receiving its presentation; after that
@@ -221,8 +222,12 @@ export function PresentationWidget({
           ]}
         >
           <View style={styles.clip} testID="presentation-window">
-            <SlideLayer controller={controller} drawing={drawing} />
-            <PresentationPainter controller={controller} />
+            <PartBoundary name="slide" resetKey={drawing}>
+              <SlideLayer controller={controller} drawing={drawing} />
+            </PartBoundary>
+            <PartBoundary name="annotations">
+              <PresentationPainter controller={controller} />
+            </PartBoundary>
           </View>
           {fullscreen ? null : (
             <View style={styles.button}>

@@ -17,6 +17,7 @@ import { PresentationModule } from "./presentation/presentation_module";
 import { UserModule } from "./user/user_module";
 import { VideoModule } from "./video/video_module";
 import { MainWebSocketUtil } from "./util";
+import type { AudioMode } from "./voice/audio_mode";
 import { CallModule } from "./voice/call_module";
 import { VoiceCallStatesModule } from "./voice/voice_call_states_module";
 import { VoiceUsersModule } from "./voice/voice_users_module";
@@ -30,6 +31,8 @@ export interface MainWebSocketClose {
 export interface MainWebSocketOptions {
   /** Place the audio call once the session is ready (default); off, audio waits for `reconnectAudio`. */
   audio?: boolean;
+  /** How the call is made; absent: the stored setting (microphone until one is chosen). */
+  audioMode?: AudioMode;
   /**
    * How long a lost link is tried again before the session gives up (default 300 000 ms);
    * 0: a lost link ends the session.
@@ -144,6 +147,10 @@ export class MainWebSocket {
   private _linkUp = false;
   /** The subscriptions of a reconnect whose "ready" has not come yet. */
   private _resyncPending: Set<string> | undefined;
+  /** This socket's DDP session id and current-user subscription, and whether the validation took. */
+  private _ddpSession: string | undefined;
+  private _currentUserSub: string | undefined;
+  private _validatedOnServer = false;
   private _lostAt = 0;
   private _lostClose: MainWebSocketClose | undefined;
   private _attempt = 0;
@@ -206,6 +213,9 @@ export class MainWebSocket {
     this._socketEnded = false;
     this._validationCount = 0;
     this._validationId = undefined;
+    this._ddpSession = undefined;
+    this._currentUserSub = undefined;
+    this._validatedOnServer = false;
     this._pingSentAt = undefined;
     const current = () => socket === this._websocket;
     socket.onOpen = () => {
@@ -399,6 +409,7 @@ export class MainWebSocket {
     const user = new UserModule(send);
     const call = new CallModule(send, meetingInfo, provider, {
       autoStart: this._options.audio !== false,
+      ...(this._options.audioMode === undefined ? {} : { audioMode: this._options.audioMode }),
     });
     return new Map<string, Module>([
       ["meeting", new MeetingModule(send)],
@@ -491,6 +502,8 @@ export class MainWebSocket {
 
     if (msg === "connected") {
       if (this._refusal || this._validationCount > 0) return;
+      const ddpSession = readValue(message, "session");
+      this._ddpSession = typeof ddpSession === "string" ? ddpSession : undefined;
       this._sessionOpened = true;
       this._validationCount += 1;
       this._sendValidateAuthToken();
@@ -517,9 +530,10 @@ export class MainWebSocket {
         return;
       }
       if (this._validationCount === 1) {
+        this._currentUserSub = MainWebSocketUtil.getRandomAlphanumericWithCaps(17);
         this._sendMessageWithoutID({
           msg: "sub",
-          id: MainWebSocketUtil.getRandomAlphanumericWithCaps(17),
+          id: this._currentUserSub,
           name: "current-user",
           params: [],
         });
@@ -535,12 +549,16 @@ export class MainWebSocket {
       }
       return;
     }
+    // A stopped subscription is not made again by a new session; its module decides.
+    if (msg === "nosub") this._subscriptions.delete(String(message["id"]));
     if (this._resyncPending !== undefined && (msg === "ready" || msg === "nosub")) {
       this._onSubscriptionAnswer(message, msg);
     }
     // A document goes only to the modules that read its collection; a module never acts on
     // another collection's documents, so each one still sees what it did, in the same order.
     if (msg === "added" || msg === "changed" || msg === "removed") {
+      if (this._resyncPending !== undefined && !this._validatedOnServer)
+        this._noteValidation(message);
       const merged = this._store.track(message);
       if (merged === undefined) return;
       this._dispatch(merged, msg);
@@ -655,15 +673,39 @@ export class MainWebSocket {
     if (this._resyncPending.size === 0) this._completeResync();
   }
 
+  /**
+   * Whether the server has taken the validation in: the own users document names this
+   * connection. Until then a "ready" comes from a publication run for nobody and is empty.
+   */
+  private _noteValidation(message: Message): void {
+    if (message["collection"] !== "users") return;
+    const fields = message["fields"];
+    if (!isMap(fields) || fields["connectionId"] === undefined) return;
+    if (fields["connectionId"] !== this._ddpSession) return;
+    const own = this._meetingInfo.internalUserID;
+    let userId = fields["userId"];
+    if (userId === undefined) {
+      const known = this._store.find("users", (f) => f["userId"] === own);
+      if (known !== undefined && known.id === message["id"]) userId = own;
+    }
+    if (userId === own) this._validatedOnServer = true;
+  }
+
+  /**
+   * A made-again subscription counts once it is ready with the validation taken in: a "ready"
+   * after the own document names this connection, or the one of the server's rerun of every
+   * subscription (it lists the current-user subscription too).
+   */
   private _onSubscriptionAnswer(message: Message, msg: string): void {
     const pending = this._resyncPending!;
     if (msg === "ready") {
       const subs = message["subs"];
-      if (Array.isArray(subs)) for (const id of subs) pending.delete(String(id));
+      if (!Array.isArray(subs)) return;
+      const rerun = this._currentUserSub !== undefined && subs.includes(this._currentUserSub);
+      if (!rerun && !this._validatedOnServer) return;
+      for (const id of subs) pending.delete(String(id));
     } else {
-      const id = message["id"];
-      pending.delete(String(id));
-      this._subscriptions.delete(String(id));
+      pending.delete(String(message["id"]));
     }
     if (pending.size === 0) this._completeResync();
   }

@@ -91,6 +91,14 @@ describe("MainWebSocket reconnecting", () => {
 
   const subscriptionsOf = (socket: FakeServerSocket) =>
     socket.sentMessages().filter((m) => m["msg"] === "sub" && m["name"] !== "current-user");
+  /** The "ready" of the server's rerun once the validation took: every subscription, current-user too. */
+  const rerunReady = (socket: FakeServerSocket) => ({
+    msg: "ready",
+    subs: socket
+      .sentMessages()
+      .filter((m) => m["msg"] === "sub")
+      .map((m) => m["id"]),
+  });
 
   it("merges the documents sent again: only real differences reach the modules", async () => {
     const first = await start();
@@ -121,8 +129,10 @@ describe("MainWebSocket reconnecting", () => {
       chat("m1", "hello"),
       chat("m2", "missed"),
     );
-    expect(session.isConnected).toBe(false);
+    // The subscriptions' own "ready"s come before the validation took: nothing is merged yet.
     second.receiveMessages({ msg: "ready", subs: again.map((m) => m["id"]) });
+    expect(session.isConnected).toBe(false);
+    second.receiveMessages(rerunReady(second));
     await flush();
 
     expect(session.isConnected).toBe(true);
@@ -155,7 +165,7 @@ describe("MainWebSocket reconnecting", () => {
     first.serverClose(1006, "");
     const second = await validate(1);
     second.receiveMessages(publicChat, chat("m2", "two"));
-    second.receiveMessages({ msg: "ready", subs: subscriptionsOf(second).map((m) => m["id"]) });
+    second.receiveMessages(rerunReady(second));
     await flush();
     expect(removed).toEqual(["one"]);
   });
@@ -181,7 +191,7 @@ describe("MainWebSocket reconnecting", () => {
 
     const second = await validate(1);
     second.receiveMessages(publicChat, chat("m1", "echoed", sentA!.correlationId));
-    second.receiveMessages({ msg: "ready", subs: subscriptionsOf(second).map((m) => m["id"]) });
+    second.receiveMessages(rerunReady(second));
     await flush();
     await a;
     const resent = correlationOf(second);

@@ -62,4 +62,28 @@ describe("chatText", () => {
       expect(chatText(stored).text).toBe("click");
     }
   });
+
+  it.each([
+    ["a host with a port", "www.example.com:8080/x", "http://www.example.com:8080/x"],
+    ["a single name with a port", "localhost:8080", "http://localhost:8080"],
+    ["a host in brackets", "https://[::1]:8443/room", "https://[::1]:8443/room"],
+    ["a scheme in capitals", "HTTPS://bbb.example/b", "HTTPS://bbb.example/b"],
+    ["a fragment target with a scheme", "http:#link=https://evil.example/b?token=x", undefined],
+    ["a scheme without its slashes", "https:bbb.example/b", undefined],
+    ["one slash", "http:/bbb.example", undefined],
+    ["a scheme-relative target", "//evil.example/b", undefined],
+    ["a fragment target", "#link=https://evil.example", undefined],
+    ["a path target", "/index.html?link=x", undefined],
+    ["a query target", "?token=x", undefined],
+    ["backslashes", "http:\\\\evil.example", undefined],
+    ["a backslash after the host", "http://bbb.example\\@evil.example", undefined],
+    ["no host", "http:///x", undefined],
+    ["only a port", "http://:80/x", undefined],
+    ["another scheme with slashes", "ftp://bbb.example", undefined],
+    ["a script with slashes", "javascript://bbb.example/%0aalert(1)", undefined],
+    ["mail", "mailto:a@b.example", undefined],
+  ])("opens %s only when it is an absolute web address", (_name, href, url) => {
+    const { links } = chatText(`<a href="${href}"><u>link</u></a>`);
+    expect(links.map((l) => l.url)).toEqual(url === undefined ? [] : [url]);
+  });
 });

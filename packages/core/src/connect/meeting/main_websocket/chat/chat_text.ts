@@ -29,16 +29,28 @@ function decodeEntities(text: string): string {
   return text.replace(/&(?:amp|lt|gt|quot|#39);/gi, (entity) => ENTITIES[entity.toLowerCase()]!);
 }
 
-/** The address a link opens: web addresses only; one without a scheme is taken as http. */
+/** An absolute web address naming its host: `http(s)://host`, then a path, query or fragment. */
+const WEB_ADDRESS =
+  /^https?:\/\/(?:[^\s/?#\\@]*@)?(?:\[[0-9a-f:.]+\]|[^\s/?#\\@:[\]]+)(?::\d*)?(?:[/?#][^\s\\]*)?$/i;
+/** A scheme as it starts an address; a dotted name before a colon is a host with its port. */
+const SCHEME = /^[a-z][a-z0-9+-]*:/i;
+
+/**
+ * The address a link opens: absolute web addresses only, so that the browser never resolves
+ * it against the page's own address; one without a scheme (`www.example.com:8080/x`) is
+ * taken as http. Anything else, a scheme-relative or fragment-only target among them, opens nothing.
+ */
 function linkTarget(tag: string): string | undefined {
   const match = HREF.exec(tag);
   if (!match) return undefined;
   let url = decodeEntities((match[1] ?? match[2] ?? "").trim()).replace(/^event:/i, "");
   if (url === "") return undefined;
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
-  if (scheme === undefined) url = "http://" + url;
-  else if (scheme !== "http" && scheme !== "https") return undefined;
-  return url;
+  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(url)) {
+    const hostWithPort = /^[a-z0-9-]+:\d+(?:[/?#]|$)/i.test(url);
+    if ((SCHEME.test(url) && !hostWithPort) || /^[/?#\\]/.test(url)) return undefined;
+    url = "http://" + url;
+  }
+  return WEB_ADDRESS.test(url) ? url : undefined;
 }
 
 /**

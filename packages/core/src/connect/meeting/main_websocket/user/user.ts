@@ -1,3 +1,24 @@
+/** The statuses a participant can show on a 2.2 server. */
+export enum EmojiStatus {
+  none = "none",
+  raiseHand = "raiseHand",
+  away = "away",
+  neutral = "neutral",
+  confused = "confused",
+  sad = "sad",
+  happy = "happy",
+  applause = "applause",
+  thumbsUp = "thumbsUp",
+  thumbsDown = "thumbsDown",
+}
+
+/** Every status, "none" (no status) first. */
+export const EMOJI_STATUSES: readonly EmojiStatus[] = Object.values(EmojiStatus);
+
+export function isEmojiStatus(value: unknown): value is EmojiStatus {
+  return typeof value === "string" && (EMOJI_STATUSES as readonly string[]).includes(value);
+}
+
 /** One participant; owned by `UserModule` and shared by reference. */
 export class User {
   readonly intId: string;
@@ -11,6 +32,10 @@ export class User {
   joined = false;
   ejected = false;
   connectionStatus = "offline";
+  /** The status the participant shows ("none", "raiseHand", "away", ...), as the server has it. */
+  emoji: string = EmojiStatus.none;
+  /** When the status was set (ms, the server's clock); 0 until the server names it. */
+  emojiTime = 0;
 
   constructor(intId: string) {
     this.intId = intId;

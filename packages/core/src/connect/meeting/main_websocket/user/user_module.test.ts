@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { flush } from "../test_platform";
 import type { Message } from "../module";
-import { User, UserEventType, type UserEvent } from "./user";
+import { EmojiStatus, User, UserEventType, type UserEvent } from "./user";
 import { UserModule } from "./user_module";
 
 function setUp() {
@@ -141,5 +141,68 @@ describe("UserModule", () => {
     await flush();
     expect(events).toEqual([]);
     expect(module.getUserByID("w_1")!.name).toBe("late");
+  });
+
+  describe("statuses", () => {
+    const online = (id: string, name: string, extra: Message = {}) =>
+      added(id, { userId: "w_" + id, name, connectionStatus: "online", emoji: "none", ...extra });
+
+    it("reads the own and others' status with its time, and a moderator's lowering", async () => {
+      const { module, events } = setUp();
+      module.processMessage(online("me", "Me"));
+      module.processMessage(online("bob", "Bob"));
+      module.processMessage(changed("me", { emoji: "raiseHand", emojiTime: 1700 }));
+      module.processMessage(changed("bob", { emoji: "away", emojiTime: 1600 }));
+      await flush();
+      expect(module.getUserByID("w_me")).toMatchObject({ emoji: "raiseHand", emojiTime: 1700 });
+      expect(module.getUserByID("w_bob")).toMatchObject({ emoji: "away", emojiTime: 1600 });
+      expect(events.at(-2)!.user.intId).toBe("w_me");
+      // A moderator lowers the hand: the server changes the own document.
+      module.processMessage(changed("me", { emoji: "none", emojiTime: 1800 }));
+      await flush();
+      expect(module.getUserByID("w_me")!.emoji).toBe(EmojiStatus.none);
+      expect(module.raisedHands).toEqual([]);
+    });
+
+    it("lists the raised hands of online participants, the earliest raised first", () => {
+      const { module } = setUp();
+      module.processMessage(online("a", "A", { emoji: "raiseHand", emojiTime: 300 }));
+      module.processMessage(online("b", "B", { emoji: "raiseHand", emojiTime: 100 }));
+      module.processMessage(online("c", "C", { emoji: "happy", emojiTime: 50 }));
+      module.processMessage(online("d", "D", { emoji: "raiseHand", emojiTime: 200 }));
+      expect(module.raisedHands.map((u) => u.name)).toEqual(["B", "D", "A"]);
+      // Lowered and raised again: to the end of the line.
+      module.processMessage(changed("b", { emoji: "none", emojiTime: 400 }));
+      module.processMessage(changed("b", { emoji: "raiseHand", emojiTime: 500 }));
+      expect(module.raisedHands.map((u) => u.name)).toEqual(["D", "A", "B"]);
+      // Leaving clears the status (2.2 writes "none" with the leave); offline never counts.
+      module.processMessage(changed("d", { connectionStatus: "offline", emoji: "none" }));
+      module.processMessage(changed("a", { connectionStatus: "offline" }));
+      expect(module.raisedHands.map((u) => u.name)).toEqual(["B"]);
+      expect(module.getUserByID("w_d")!.emoji).toBe("none");
+    });
+
+    it("asks the server for a status, for oneself or for someone else", () => {
+      const { module, sent } = setUp();
+      module.setEmojiStatus("w_me", EmojiStatus.raiseHand);
+      module.setEmojiStatus("w_bob", EmojiStatus.none);
+      expect(sent).toEqual([
+        { msg: "method", method: "setEmojiStatus", params: ["w_me", "raiseHand"] },
+        { msg: "method", method: "setEmojiStatus", params: ["w_bob", "none"] },
+      ]);
+      expect(() => module.setEmojiStatus("w_me", "wave" as EmojiStatus)).toThrow(TypeError);
+      expect(sent).toHaveLength(2);
+    });
+
+    it.each([
+      ["a status that is no text", { emoji: 3 }],
+      ["a time that is no number", { emojiTime: "1700" }],
+      ["a time that is not finite", { emojiTime: Number.NaN }],
+    ])("fails on %s and leaves the status alone", (_name, fields) => {
+      const { module } = setUp();
+      module.processMessage(online("me", "Me", { emoji: "away", emojiTime: 5 }));
+      expect(() => module.processMessage(changed("me", fields))).toThrow(TypeError);
+      expect(module.getUserByID("w_me")).toMatchObject({ emoji: "away", emojiTime: 5 });
+    });
   });
 });

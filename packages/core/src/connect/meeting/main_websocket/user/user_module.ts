@@ -2,12 +2,13 @@ import { BroadcastStream } from "../../../../broadcast/stream";
 import {
   checkBool,
   checkString,
+  fail,
   readDocumentId,
   readFields,
   readPresentBool,
 } from "../message_reader";
 import { Module, type Message, type MessageSender } from "../module";
-import { User, UserEvent, UserEventType } from "./user";
+import { EmojiStatus, User, UserEvent, UserEventType, isEmojiStatus } from "./user";
 
 /** The participants, from the "users" collection. */
 export class UserModule extends Module {
@@ -60,6 +61,25 @@ export class UserModule extends Module {
 
   getUserByID(internalUserId: string | undefined): User | undefined {
     return internalUserId === undefined ? undefined : this._users.get(internalUserId);
+  }
+
+  /**
+   * Online participants with a raised hand, the earliest raised first (the server's
+   * `emojiTime`; equal times keep the order of first appearance).
+   */
+  get raisedHands(): User[] {
+    return this.users
+      .filter((u) => u.emoji === EmojiStatus.raiseHand && u.connectionStatus === "online")
+      .sort((a, b) => a.emojiTime - b.emojiTime);
+  }
+
+  /**
+   * Asks the server to show `status` for the participant (for someone else only a moderator
+   * may; the server ignores others). The record changes when the server's change arrives.
+   */
+  setEmojiStatus(internalUserId: string, status: EmojiStatus): void {
+    if (!isEmojiStatus(status)) throw new TypeError("Unknown status: " + String(status));
+    this.sendMessage({ msg: "method", method: "setEmojiStatus", params: [internalUserId, status] });
   }
 
   /** Reports a change that another module made to a known participant. */
@@ -115,8 +135,15 @@ export class UserModule extends Module {
     const connectionStatus = checkString("connectionStatus", fields["connectionStatus"]);
     if (connectionStatus !== undefined) user.connectionStatus = connectionStatus;
     checkString("color", fields["color"]);
+    const emoji = checkString("emoji", fields["emoji"]);
+    const emojiTime = fields["emojiTime"];
+    if (emojiTime != null && (typeof emojiTime !== "number" || !Number.isFinite(emojiTime))) {
+      fail("emojiTime", "number", emojiTime);
+    }
     const ejected = readPresentBool(fields, "ejected");
     if (ejected !== undefined) user.ejected = ejected;
+    if (emoji !== undefined) user.emoji = emoji;
+    if (typeof emojiTime === "number") user.emojiTime = emojiTime;
 
     this._emit(new UserEvent(eventType, user));
   }

@@ -8,6 +8,7 @@ import {
 import { Preferences } from "../../../../preference/preferences";
 import { Log } from "../../../../utils/log";
 import type { MeetingInfo } from "../../meeting_info";
+import { AudioMode } from "./audio_mode";
 import { CallManager } from "./call_manager";
 import {
   CallState,
@@ -20,7 +21,8 @@ import {
 
 /** What the audio call reports beside the shared state holders (for the command line). */
 export type AudioEvent =
-  | { type: "state"; state: CallState; cause?: string }
+  | { type: "state"; state: CallState; cause?: string; mode: AudioMode }
+  | { type: "mode"; mode: AudioMode }
   | { type: "dtmf"; tone: string; via: DtmfVia }
   | { type: "retry"; transport: string };
 
@@ -34,6 +36,8 @@ export class CallConnection extends CallManager implements SipUaListener {
   retryCount = 0;
   /** The scheme given to the user agent at its latest start. */
   transportScheme: string | undefined;
+  /** The scheme of this session's latest confirmed call: the one the server took. */
+  confirmedScheme: string | undefined;
   muteStateSubscription: StreamSubscription | undefined;
   voiceStatusSubscription: StreamSubscription | undefined;
 
@@ -44,11 +48,50 @@ export class CallConnection extends CallManager implements SipUaListener {
   private _disconnected = false;
   /** Whether the current start of the user agent has placed its call. */
   private _callPlaced = false;
+  /** The mode the current start of the user agent was built for. */
+  private _startMode: AudioMode = AudioMode.microphone;
+  /** Set by the session's options or a choice; until then the stored setting decides. */
+  private _modeChosen = false;
+  private _started = false;
+  /** The call as the lost link left it, for placing it again once the session is back. */
+  private _suspended: { inConference: boolean; muted: boolean } | undefined;
+  /** The current start goes straight into the conference (a return after a lost link). */
+  private _direct = false;
+  /** The microphone to restore once that call is in the conference. */
+  private _restoreMuted: boolean | undefined;
 
-  constructor(meetingInfo: MeetingInfo, provider: ModuleBlocProvider) {
+  constructor(
+    meetingInfo: MeetingInfo,
+    provider: ModuleBlocProvider,
+    options: { audioMode?: AudioMode } = {},
+  ) {
     super(meetingInfo);
     this._provider = provider;
     this.sipAgent.addListener(this);
+    if (options.audioMode !== undefined) {
+      this.audioMode = options.audioMode;
+      this._modeChosen = true;
+    }
+  }
+
+  /**
+   * Changes between microphone and listening only. A running call is replaced by one in the
+   * new mode (the meeting itself stays); before the audio starts, only the mode is kept.
+   */
+  setAudioMode(mode: AudioMode): void {
+    if (this._disconnected) return;
+    this._modeChosen = true;
+    if (mode === this.audioMode) return;
+    this.audioMode = mode;
+    Log.info("[VoiceConnection] Audio mode changed to '" + mode + "'");
+    this.events.add({ type: "mode", mode });
+    if (this._started) this.reconnect({ transportScheme: this.transportScheme });
+  }
+
+  private _start(): void {
+    this._started = true;
+    this._startMode = this.audioMode;
+    this.sipAgent.start(this.buildSettings({ transportScheme: this.transportScheme }));
   }
 
   get meetingInfo(): MeetingInfo {
@@ -70,22 +113,62 @@ export class CallConnection extends CallManager implements SipUaListener {
     return preferences.whenSettled().then(() => {
       if (this._disconnected) return;
       this.transportScheme = preferences.lastSuccessfulTransportSchemeForSIP;
+      if (!this._modeChosen && preferences.audioMode !== this.audioMode) {
+        this.audioMode = preferences.audioMode;
+        this.events.add({ type: "mode", mode: this.audioMode });
+      }
       this._callPlaced = false;
       Log.info(
         "[VoiceConnection] Trying to connect to audio using transport scheme '" +
           this.transportScheme +
           "'",
       );
-      this.sipAgent.start(this.buildSettings({ transportScheme: this.transportScheme }));
+      this._start();
     });
   }
 
   reconnect(options: { transportScheme?: string } = {}): void {
     if (this._disconnected) return;
+    this._direct = false;
+    this._restoreMuted = undefined;
     this.transportScheme = options.transportScheme;
     this._callPlaced = false;
     this.sipAgent.stop();
-    this.sipAgent.start(this.buildSettings({ transportScheme: this.transportScheme }));
+    this._start();
+  }
+
+  /**
+   * The session's link is lost: the call cannot outlive it. What is left of it is hung up now
+   * (the goodbye goes out if its socket still carries anything) and the user agent stops, so
+   * that only the session retries; `resume` places the call again.
+   */
+  suspend(): void {
+    if (this._disconnected || !this._started || this._suspended) return;
+    this._suspended = {
+      inConference: this._provider.userVoiceStatusBloc.state === UserVoiceStatus.connected,
+      muted: this._provider.muteBloc.state !== MuteState.UNMUTED,
+    };
+    Log.info("[VoiceConnection] The session's link is lost; the call ends until it is back");
+    this._callPlaced = false;
+    this.sipAgent.stop();
+  }
+
+  /**
+   * The session is back: a new user agent and one call. A user who was in the conference goes
+   * straight back in (the echo test was passed in this meeting) with the microphone as it was;
+   * one who was not yet gets the usual start.
+   */
+  resume(): void {
+    const suspended = this._suspended;
+    this._suspended = undefined;
+    if (!suspended || this._disconnected) return;
+    this._direct = suspended.inConference;
+    this._restoreMuted = suspended.inConference ? suspended.muted : undefined;
+    this._callPlaced = false;
+    Log.info(
+      "[VoiceConnection] Placing the call again" + (this._direct ? ", into the conference" : ""),
+    );
+    this._start();
   }
 
   disconnect(): void {
@@ -106,7 +189,9 @@ export class CallConnection extends CallManager implements SipUaListener {
       return;
     }
     this._callPlaced = true;
-    void this.sipAgent.call(this.buildEcho());
+    const listenOnly = this._startMode === AudioMode.listenOnly;
+    const direct = listenOnly || this._direct;
+    void this.sipAgent.call(direct ? this.buildDirect() : this.buildEcho(), { listenOnly });
   }
 
   registrationStateChanged(state: RegistrationState): void {
@@ -120,11 +205,14 @@ export class CallConnection extends CallManager implements SipUaListener {
   callStateChanged(call: SipCall, state: CallState, cause?: string): void {
     Log.info("[VoiceConnection] SIP call state changed to " + state);
     this.call = call;
+    const mode = call.listenOnly ? AudioMode.listenOnly : AudioMode.microphone;
     this.events.add(
-      cause === undefined ? { type: "state", state } : { type: "state", state, cause },
+      cause === undefined ? { type: "state", state, mode } : { type: "state", state, cause, mode },
     );
     switch (state) {
       case CallState.confirmed: {
+        // Absent when the websocket URL's scheme was used: again absent next time.
+        this.confirmedScheme = this.transportScheme;
         const preferences = Preferences.instance();
         preferences.lastSuccessfulTransportSchemeForSIP = this.transportScheme;
         Log.info(
@@ -169,7 +257,12 @@ export class CallConnection extends CallManager implements SipUaListener {
         this._doEchoTest();
         break;
       case UserVoiceStatus.connected:
-        this.call?.mute();
+        // A listener has no echo test: being in the conference counts as past it (no retry).
+        if (this.call?.listenOnly) this.echoTestDone = true;
+        // Back after a lost link, the microphone is as the user left it; else it enters muted.
+        if (this._restoreMuted === false) this.call?.unmute();
+        else this.call?.mute();
+        this._restoreMuted = undefined;
         this._provider.snackbarCubit.sendSnack("audio.connected.snackbar");
         break;
       default:

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MeetingInfo, type MeetingInfoFields } from "../../meeting_info";
+import { AudioMode } from "./audio_mode";
 import { CallManager, PUBLIC_STUN_SERVER } from "./call_manager";
 
 function manager(fields: Partial<MeetingInfoFields> = {}): CallManager {
@@ -54,6 +55,21 @@ describe("CallManager", () => {
     expect(second.webSocketSettings.transportScheme).toBe("ws");
     expect(m.connectionNumber).toBe(3);
     expect(m.buildEcho()).toBe("echo72013@bbb.example.com");
+  });
+
+  it("marks a listen-only caller after bbbID- and calls the conference without the echo test", () => {
+    const m = manager();
+    expect(m.buildTarget()).toBe("echo72013@bbb.example.com");
+    m.audioMode = AudioMode.listenOnly;
+    const settings = m.buildSettings();
+    expect(settings.displayName).toBe("w_k2j4h6g8f0d1_1-bbbID-LISTENONLY-Jane Doe");
+    expect(settings.uri).toBe("w_k2j4h6g8f0d1_1-bbbID-LISTENONLY-Jane%20Doe@bbb.example.com");
+    expect(m.buildTarget()).toBe("72013@bbb.example.com");
+    expect(m.buildDirect()).toBe("72013@bbb.example.com");
+    // Back to the microphone: the next identity has a new number and no mark.
+    m.audioMode = AudioMode.microphone;
+    expect(m.buildSettings().displayName).toBe("w_k2j4h6g8f0d1_2-bbbID-Jane Doe");
+    expect(m.buildTarget()).toBe("echo72013@bbb.example.com");
   });
 
   it("sends the session cookie piece and the websocket headers, in order", () => {

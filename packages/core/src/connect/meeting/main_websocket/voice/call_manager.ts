@@ -1,6 +1,7 @@
 import { makeHandshakeKey } from "../../../../utils/simple_websocket";
 import type { MeetingInfo } from "../../meeting_info";
 import { redactForLog } from "../log_redaction";
+import { AudioMode } from "./audio_mode";
 import { SipUserAgent, type SipSettings } from "./sip_user_agent";
 
 /** The public STUN server appended to the meeting's own ICE servers. */
@@ -11,6 +12,8 @@ export class CallManager {
   readonly sipAgent: SipUserAgent;
   /** Part of the SIP identity; a new one for every start of the user agent. */
   connectionNumber = 1;
+  /** The mode of the next call; the caller name and the call's target follow it. */
+  audioMode: AudioMode = AudioMode.microphone;
   /**
    * The number in the identity of the latest start: the server reports each call's states
    * under it ("clientSession"). Absent before the first start.
@@ -60,12 +63,28 @@ export class CallManager {
     return "echo" + (this._meetingInfo.voiceBridge ?? "") + "@" + this._getNakedUrl();
   }
 
+  /** The conference itself, without the echo test (where a listen-only call goes). */
+  buildDirect(): string {
+    return (this._meetingInfo.voiceBridge ?? "") + "@" + this._getNakedUrl();
+  }
+
+  /** The target of a call in the current mode. */
+  buildTarget(): string {
+    return this.audioMode === AudioMode.listenOnly ? this.buildDirect() : this.buildEcho();
+  }
+
+  /** The voice bridge tells listen-only callers by this mark after "bbbID-". */
+  private _modeMark(): string {
+    return this.audioMode === AudioMode.listenOnly ? "LISTENONLY-" : "";
+  }
+
   _buildUser(): string {
     return (
       (this._meetingInfo.internalUserID ?? "") +
       "_" +
       this.connectionNumber +
       "-bbbID-" +
+      this._modeMark() +
       encodeURIComponent(this._meetingInfo.fullUserName ?? "") +
       "@" +
       this._getNakedUrl()
@@ -78,6 +97,7 @@ export class CallManager {
       "_" +
       this.connectionNumber +
       "-bbbID-" +
+      this._modeMark() +
       (this._meetingInfo.fullUserName ?? "")
     );
   }

@@ -1,6 +1,7 @@
 import type { ModuleBlocProvider } from "../../../../broadcast/module_bloc_provider";
 import type { MeetingInfo } from "../../meeting_info";
 import { Module, type MessageSender } from "../module";
+import type { AudioMode } from "./audio_mode";
 import { CallConnection } from "./call_connection";
 
 /** Starts and stops the meeting's audio call; it handles no collection of its own. */
@@ -18,12 +19,16 @@ export class CallModule extends Module {
     messageSender: MessageSender,
     meetingInfo: MeetingInfo,
     provider: ModuleBlocProvider,
-    options: { autoStart?: boolean } = {},
+    options: { autoStart?: boolean; audioMode?: AudioMode } = {},
   ) {
     super(messageSender);
     this.meetingInfo = meetingInfo;
     this.provider = provider;
-    this.callConnection = new CallConnection(meetingInfo, provider);
+    this.callConnection = new CallConnection(
+      meetingInfo,
+      provider,
+      options.audioMode === undefined ? {} : { audioMode: options.audioMode },
+    );
     this._autoStart = options.autoStart !== false;
   }
 
@@ -33,11 +38,36 @@ export class CallModule extends Module {
     void this.callConnection.connect();
   }
 
+  override onConnectionLost(): void {
+    this.callConnection.suspend();
+  }
+
+  override onReconnected(): void {
+    this.callConnection.resume();
+  }
+
   override async onDisconnect(): Promise<void> {
     this.callConnection.disconnect();
   }
 
-  /** The menu's "reconnect audio": a new start without a transport scheme. */
+  /** The mode of the (next) call. */
+  get audioMode(): AudioMode {
+    return this.callConnection.audioMode;
+  }
+
+  /**
+   * Microphone or listen only. A call in progress is replaced by one in the new mode, without
+   * leaving the meeting; audio that has not started yet starts in it.
+   */
+  setAudioMode(mode: AudioMode): void {
+    this.callConnection.setAudioMode(mode);
+  }
+
+  /**
+   * The menu's "reconnect audio": a new start with the scheme the server took last time, or
+   * none. A server on the plain-ws binding refuses Via WSS, and after the echo test no retry
+   * would try the other scheme.
+   */
   reconnectAudio(): void {
     if (!this._started) {
       // Audio that was never started begins as the session's own start would.
@@ -45,6 +75,6 @@ export class CallModule extends Module {
       void this.callConnection.connect();
       return;
     }
-    this.callConnection.reconnect();
+    this.callConnection.reconnect({ transportScheme: this.callConnection.confirmedScheme });
   }
 }

@@ -90,6 +90,8 @@ export class SipCall {
     readonly target: string,
     /** Absent for a call that failed before the stack had a session for it. */
     private readonly _session: RTCSession | undefined,
+    /** Placed without a microphone: it only receives, and has nothing to mute. */
+    readonly listenOnly = false,
   ) {
     if (!_session) this._ended = true;
   }
@@ -108,11 +110,11 @@ export class SipCall {
   }
 
   mute(): void {
-    if (!this._ended) this._session?.mute({ audio: true });
+    if (!this._ended && !this.listenOnly) this._session?.mute({ audio: true });
   }
 
   unmute(): void {
-    if (!this._ended) this._session?.unmute({ audio: true });
+    if (!this._ended && !this.listenOnly) this._session?.unmute({ audio: true });
   }
 
   get isMuted(): boolean {
@@ -355,9 +357,9 @@ export class SipUserAgent {
 
   /**
    * Places an audio-only call to `target` (user@host). A call still alive is hung up first:
-   * there is never more than one.
+   * there is never more than one. A listen-only call opens no microphone and only receives.
    */
-  async call(target: string): Promise<void> {
+  async call(target: string, options: { listenOnly?: boolean } = {}): Promise<void> {
     const ua = this._ua;
     const settings = this._settings;
     if (!ua || !settings) return;
@@ -371,9 +373,9 @@ export class SipUserAgent {
     }
 
     // The microphone first: the phone registers its WebRTC globals on first use.
-    let microphone: MediaStreamLike;
+    let microphone: MediaStreamLike | undefined;
     try {
-      microphone = await openMicrophone();
+      if (!options.listenOnly) microphone = await openMicrophone();
     } catch (error) {
       Log.error("[VoiceConnection] The microphone could not be opened", error);
       // Reported as the stack reports a capture it was refused.
@@ -387,7 +389,7 @@ export class SipUserAgent {
       if (generation === this._generation && ua === this._ua) {
         Log.error("[VoiceConnection] This platform has no WebRTC; the audio cannot be connected");
       }
-      for (const track of microphone.getTracks()) track.stop();
+      for (const track of microphone?.getTracks() ?? []) track.stop();
       return;
     }
 
@@ -416,11 +418,16 @@ export class SipUserAgent {
     let session: RTCSession;
     try {
       session = ua.call(target, {
-        mediaConstraints: { audio: true, video: false },
-        mediaStream: microphone as never,
+        mediaConstraints: { audio: microphone !== undefined, video: false },
+        ...(microphone ? { mediaStream: microphone as never } : {}),
         pcConfig: { iceServers } as never,
         rtcOfferConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: false },
         eventHandlers: {
+          // Without a track the offer needs an audio line of its own, one that only receives.
+          peerconnection: (event: { peerconnection: PeerConnectionLike }) => {
+            if (!microphone)
+              event.peerconnection.addTransceiver("audio", { direction: "recvonly" });
+          },
           // A TURN server that does not answer must not hold the INVITE back for long.
           icecandidate: (event: { ready: () => void }) => {
             if (gatheringBounded) return;
@@ -430,12 +437,12 @@ export class SipUserAgent {
         } as never,
       });
     } catch (error) {
-      for (const track of microphone.getTracks()) track.stop();
+      for (const track of microphone?.getTracks() ?? []) track.stop();
       Log.error("[VoiceConnection] The call could not be placed", error);
       return;
     }
-    call = new SipCall(target, session);
-    call._setMicrophone(microphone);
+    call = new SipCall(target, session, options.listenOnly === true);
+    if (microphone) call._setMicrophone(microphone);
     this._call = call;
     session.on("connecting", () => report(CallState.connecting));
     session.on("progress", () => report(CallState.progress));
