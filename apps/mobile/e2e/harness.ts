@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { MervioBridge } from "@mervio/node";
-import { BbbSimulator, type SimUser } from "@mervio/simulator";
+import { BbbSimulator, type BbbSimulatorOptions, type SimUser } from "@mervio/simulator";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { launchChromium } from "./browser";
@@ -22,10 +22,11 @@ export interface Harness {
   stop(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
+/** `simulator`: further options of the meeting server, e.g. a fault proxy in front of it. */
+export async function startHarness(simulator: BbbSimulatorOptions = {}): Promise<Harness> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   // Meeting links are https: every link the app takes is turned into one.
-  const sim = await BbbSimulator.start({ https: true, startedBroadcastDelayMs: 300 });
+  const sim = await BbbSimulator.start({ https: true, startedBroadcastDelayMs: 300, ...simulator });
   const bridges = {
     formHidden: await MervioBridge.start({ webDir: WEB_DIRS.formHidden, allowSelfSigned: true }),
     formShown: await MervioBridge.start({ webDir: WEB_DIRS.formShown, allowSelfSigned: true }),

@@ -20,13 +20,21 @@ afterEach(async () => {
 
 const GUEST = "Web Guest";
 
-/** A started room with the guest joined from the browser, on the meeting screen. */
-async function joinMeeting(name: string) {
+/**
+ * A started room with the guest joined from the browser, on the meeting screen;
+ * `reconnectForSeconds`: the stored setting of how long a lost link is tried again.
+ */
+async function joinMeeting(name: string, reconnectForSeconds?: number) {
   const room = harness.sim.createRoom({ name });
   const meeting = room.start();
   const html5 = harness.sim.html5.meeting(meeting);
   const { context, page } = await openPhone(harness.browser);
   contexts.push(context);
+  if (reconnectForSeconds !== undefined) {
+    await context.addInitScript((seconds) => {
+      window.localStorage.setItem("mervio:reconnect-for-seconds", JSON.stringify(seconds));
+    }, String(reconnectForSeconds));
+  }
   await page.goto(harness.bridges.formHidden.pageUrl(room.joinUrl(GUEST)));
   await page.getByRole("button", { name: "Menu" }).waitFor();
   // The session is in once the server knows the guest.
@@ -298,7 +306,8 @@ describe("bad input and a lost session", () => {
   });
 
   it("keeps a text whose send the lost session cannot confirm, and still lets the user leave", async () => {
-    const { page, meeting } = await joinMeeting("Dropped Room");
+    // With reconnecting off, a lost link ends the session at once.
+    const { page, meeting } = await joinMeeting("Dropped Room", 0);
     await openParticipants(page);
     await openChat(page, "Public chat");
     for (const client of harness.sim.html5.clients()) {
