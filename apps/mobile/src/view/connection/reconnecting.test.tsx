@@ -160,11 +160,13 @@ describe("a lost link", () => {
       jest.spyOn(session.videoModule, "toggleWebcamOnOff"),
       jest.spyOn(session.videoModule, "toggleScreenshareOnOff"),
       jest.spyOn(provider.muteBloc, "toggle"),
+      jest.spyOn(session.userModule, "setEmojiStatus"),
     ];
     for (const control of ["webcam-button", "screenshare-button", "mic-connecting"]) {
       expect(screen.getByTestId(control)).toHaveProp("accessibilityHint", needsServer);
       fireEvent.press(screen.getByTestId(control));
     }
+    fireEvent.press(screen.getByTestId("hand-down"));
     expect(await screen.findByText(needsServer)).toBeOnTheScreen();
     for (const toggle of toggles) expect(toggle).not.toHaveBeenCalled();
     expect(video.openings).toHaveLength(0);

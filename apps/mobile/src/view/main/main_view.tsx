@@ -251,6 +251,10 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
       }
       session.callModule.reconnectAudio();
     } else if (value === LISTEN_ONLY || value === USE_MICROPHONE) {
+      if (!serverReachable) {
+        sayNeedsServer();
+        return;
+      }
       chooseAudioMode(value === LISTEN_ONLY ? AudioMode.listenOnly : AudioMode.microphone);
     } else if (value === LOGOUT) {
       void session.disconnect().catch((error: unknown) => {
@@ -318,8 +322,16 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
           <View style={styles.actions}>
             {info.internalUserID === undefined ? null : (
               <>
-                <HandButton userModule={session.userModule} ownId={info.internalUserID} />
-                <StatusMenu userModule={session.userModule} ownId={info.internalUserID} />
+                <HandButton
+                  userModule={session.userModule}
+                  ownId={info.internalUserID}
+                  onWaitForServer={serverReachable ? undefined : sayNeedsServer}
+                />
+                <StatusMenu
+                  userModule={session.userModule}
+                  ownId={info.internalUserID}
+                  onWaitForServer={serverReachable ? undefined : sayNeedsServer}
+                />
               </>
             )}
             <PopupMenu
