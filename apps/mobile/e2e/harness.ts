@@ -81,6 +81,16 @@ export async function openPhone(
   return { context, page };
 }
 
+/**
+ * Stores the app's setting of how long a lost connection is tried again (0: not at all) in
+ * the pages of `context`, before the app reads it at start.
+ */
+export async function setReconnectFor(context: BrowserContext, seconds: number): Promise<void> {
+  await context.addInitScript((value) => {
+    window.localStorage.setItem("mervio:reconnect-for-seconds", JSON.stringify(value));
+  }, String(seconds));
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SCREENSHOT_DIR, name + ".png") });
 }

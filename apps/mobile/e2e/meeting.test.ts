@@ -1,6 +1,13 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { openPhone, screenshot, startHarness, userNamed, type Harness } from "./harness";
+import {
+  openPhone,
+  screenshot,
+  setReconnectFor,
+  startHarness,
+  userNamed,
+  type Harness,
+} from "./harness";
 
 let harness: Harness;
 
@@ -30,11 +37,7 @@ async function joinMeeting(name: string, reconnectForSeconds?: number) {
   const html5 = harness.sim.html5.meeting(meeting);
   const { context, page } = await openPhone(harness.browser);
   contexts.push(context);
-  if (reconnectForSeconds !== undefined) {
-    await context.addInitScript((seconds) => {
-      window.localStorage.setItem("mervio:reconnect-for-seconds", JSON.stringify(seconds));
-    }, String(reconnectForSeconds));
-  }
+  if (reconnectForSeconds !== undefined) await setReconnectFor(context, reconnectForSeconds);
   await page.goto(harness.bridges.formHidden.pageUrl(room.joinUrl(GUEST)));
   await page.getByRole("button", { name: "Menu" }).waitFor();
   // The session is in once the server knows the guest.

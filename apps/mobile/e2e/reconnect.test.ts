@@ -1,6 +1,13 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { openPhone, screenshot, startHarness, userNamed, type Harness } from "./harness";
+import {
+  openPhone,
+  screenshot,
+  setReconnectFor,
+  startHarness,
+  userNamed,
+  type Harness,
+} from "./harness";
 
 // The meeting server behind the fault proxy: the bridge reaches it through the proxy, so the
 // app's link can be cut and let through again without the app knowing how.
@@ -29,11 +36,7 @@ async function joinMeeting(name: string, reconnectForSeconds?: number) {
   const html5 = harness.sim.html5.meeting(meeting);
   const { context, page } = await openPhone(harness.browser);
   contexts.push(context);
-  if (reconnectForSeconds !== undefined) {
-    await context.addInitScript((seconds) => {
-      window.localStorage.setItem("mervio:reconnect-for-seconds", JSON.stringify(seconds));
-    }, String(reconnectForSeconds));
-  }
+  if (reconnectForSeconds !== undefined) await setReconnectFor(context, reconnectForSeconds);
   await page.goto(harness.bridges.formHidden.pageUrl(room.joinUrl(GUEST)));
   await page.getByRole("button", { name: "Menu" }).waitFor();
   await expect
@@ -73,9 +76,9 @@ describe("a network that blinks", () => {
     await screenshot(page, "chat-reconnecting");
 
     harness.sim.network!.pass();
-    await page
-      .locator("[data-testid=reconnecting]:visible")
-      .waitFor({ state: "detached", timeout: 20_000 });
+    // Back: a short notice says so, and the reconnecting line has gone.
+    await page.locator("[data-testid=connection-restored]:visible").waitFor({ timeout: 20_000 });
+    await page.locator("[data-testid=reconnecting]:visible").waitFor({ state: "detached" });
     await page.getByText("said during the gap").waitFor();
     await page.getByTestId("own-message").getByText("typed while away").waitFor();
     await screenshot(page, "chat-restored");
