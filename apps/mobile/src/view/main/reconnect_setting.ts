@@ -10,6 +10,7 @@ let seconds = DEFAULT_SECONDS;
 
 /** Reads the setting from the store once at start; until then, and when unreadable, 5 minutes. */
 export async function loadReconnectSetting(): Promise<void> {
+  seconds = DEFAULT_SECONDS;
   try {
     const store = await getPlatform().keyValueStore();
     const stored = await store.getString(RECONNECT_FOR_KEY);
