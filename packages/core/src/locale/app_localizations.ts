@@ -241,6 +241,15 @@ const TABLE: readonly (readonly [string, string, string])[] = [
   ],
   ["chat.waiting-to-send", "Waiting to be sent", "Wartet auf das Senden"],
   [
+    "connection.setting",
+    "When the connection is lost, keep reconnecting for",
+    "Bei unterbrochener Verbindung weiter versuchen für",
+  ],
+  ["connection.setting.60", "1 minute", "1 Minute"],
+  ["connection.setting.300", "5 minutes", "5 Minuten"],
+  ["connection.setting.900", "15 minutes", "15 Minuten"],
+  ["connection.setting.0", "Do not reconnect", "Nicht neu verbinden"],
+  [
     "main.connection-lost",
     "The connection to the meeting has been lost",
     "Die Verbindung zum Meeting wurde unterbrochen",

@@ -30,3 +30,20 @@ export async function loadReconnectSetting(): Promise<void> {
 export function reconnectForMs(): number {
   return Math.round(seconds * 1000);
 }
+
+/** How long a lost connection is tried again, in seconds, as stored. */
+export function reconnectForSeconds(): number {
+  return seconds;
+}
+
+/** Changes the setting for the meetings joined from now on, and stores it. */
+export function setReconnectForSeconds(value: number): void {
+  seconds = Math.max(0, Math.min(value, MAX_SECONDS));
+  const stored = String(seconds);
+  getPlatform()
+    .keyValueStore()
+    .then((store) => store.setString(RECONNECT_FOR_KEY, stored))
+    .catch((error: unknown) =>
+      Log.warning("[Settings] The reconnect setting could not be stored: " + String(error)),
+    );
+}
