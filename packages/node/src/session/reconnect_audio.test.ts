@@ -97,6 +97,7 @@ describe("the audio comes back after a lost link", () => {
     const before = callsOf().length;
 
     const me = meeting.user(own);
+    const statusesBefore = statuses.length;
     if (kind === "cut") me.dropConnection();
     else me.silenceConnection();
     await sleep(gap);
@@ -106,6 +107,9 @@ describe("the audio comes back after a lost link", () => {
     await expect
       .poll(() => provider.userVoiceStatusBloc.state, { timeout: 10_000 })
       .toBe(UserVoiceStatus.connected);
+    // Not audio during the gap, then the new call's own states.
+    expect(statuses.slice(statusesBefore)).toContain(UserVoiceStatus.disconnected);
+    expect(statuses.at(-1)).toBe(UserVoiceStatus.connected);
     await expect.poll(() => meeting.voiceDocument(own)?.["joined"]).toBe(true);
     // One live call, the new one; after the conference it went straight back in.
     await expect.poll(() => callsOf().filter((c) => c.state !== "ended").length).toBe(1);

@@ -39,14 +39,14 @@ export interface MainWebSocketOptions {
    */
   reconnectForMs?: number;
   /**
-   * Silence after which the client pings the server (default 4000 ms); no answer within as
+   * Silence after which the client pings the server (default 3000 ms); no answer within as
    * long again and the link counts as lost. 0: no client heartbeat.
    */
   heartbeatMs?: number;
 }
 
 const DEFAULT_RECONNECT_FOR_MS = 300_000;
-const DEFAULT_HEARTBEAT_MS = 4_000;
+const DEFAULT_HEARTBEAT_MS = 3_000;
 /** The longest wait between two tries. */
 const MAX_BACKOFF_MS = 10_000;
 const FIRST_BACKOFF_MS = 500;

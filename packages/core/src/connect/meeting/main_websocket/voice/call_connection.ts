@@ -151,6 +151,8 @@ export class CallConnection extends CallManager implements SipUaListener {
     Log.info("[VoiceConnection] The session's link is lost; the call ends until it is back");
     this._callPlaced = false;
     this.sipAgent.stop();
+    // The server's call states cannot come meanwhile: the screens must not show audio.
+    this._provider.userVoiceStatusBloc.add(UserVoiceStatusEvent.disconnect);
   }
 
   /**
