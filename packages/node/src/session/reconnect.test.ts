@@ -97,7 +97,7 @@ const clientChat = (j: Joined) =>
   j.session.chatModule.getMessages(PUBLIC_CHAT_ID).map((m) => m.message);
 
 type Kind = "cut" | "silence";
-type Moment = "after ready" | "chat send waiting for its echo" | "poll open";
+type Moment = "after ready" | "chat send waiting for its echo" | "poll open" | "presenter drawing";
 
 describe("a lost link comes back", () => {
   const cases: [Kind, Moment, "short" | "long"][] = [
@@ -109,6 +109,8 @@ describe("a lost link comes back", () => {
     ["silence", "chat send waiting for its echo", "long"],
     ["cut", "poll open", "long"],
     ["silence", "poll open", "short"],
+    ["cut", "presenter drawing", "long"],
+    ["silence", "presenter drawing", "long"],
   ];
 
   it.each(cases)("%s %s, gap %s", async (kind, moment, gap) => {
@@ -124,6 +126,23 @@ describe("a lost link comes back", () => {
       await expect.poll(() => j.session.pollModule.getPoll(oldPoll!)).toBeDefined();
     }
 
+    const drawings = j.meeting.presentation;
+    const serverDrawings = () =>
+      drawings
+        .documents("annotations")
+        .filter((d) => d["whiteboardId"] === drawings.currentSlideId())
+        .map((d) => String(d["id"]))
+        .sort();
+    const clientDrawings = () =>
+      [...(j.session.presentationModule.currentSlide?.annotations.keys() ?? [])].sort();
+    let undone: string | undefined;
+    let stroke: ReturnType<typeof drawings.startPencil> | undefined;
+    if (moment === "presenter drawing") {
+      undone = drawings.drawShape(j.bot, "rectangle", [10, 10, 20, 20]);
+      drawings.drawShape(j.bot, "ellipse", [30, 30, 40, 40]);
+      stroke = drawings.startPencil(j.bot, [1, 1, 2, 2]);
+      await expect.poll(clientDrawings).toEqual(serverDrawings());
+    }
     let pending: Promise<void> | undefined;
     if (moment === "chat send waiting for its echo") {
       pending = j.session.chatModule.sendGroupChatMsg(
@@ -136,6 +155,12 @@ describe("a lost link comes back", () => {
 
     j.meeting.chat.say(j.bot, "during");
     let newPoll: string | undefined;
+    if (moment === "presenter drawing") {
+      drawings.undo(undone!);
+      stroke!.update([3, 3, 4, 4]);
+      stroke!.end();
+      drawings.drawShape(j.bot, "line", [0, 0, 50, 50]);
+    }
     if (moment === "poll open") {
       j.meeting.polls.stop();
       newPoll = j.meeting.polls.start(j.bot, "TF");
@@ -162,6 +187,13 @@ describe("a lost link comes back", () => {
     );
     if (moment === "poll open") {
       expect(j.session.pollModule.getPoll(newPoll!)).toBeDefined();
+    }
+    if (moment === "presenter drawing") {
+      // The slide's drawings as they are now: the undone one gone, the ended stroke whole.
+      await expect.poll(clientDrawings).toEqual(serverDrawings());
+      expect(clientDrawings()).not.toContain(undone);
+      const ended = j.session.presentationModule.currentSlide!.annotations.get(stroke!.id);
+      expect(ended?.status).toBe("DRAW_END");
     }
     // The state machine went through its phases (a short silence may go unnoticed).
     const phases = j.states.map((s) => s.phase);

@@ -1,5 +1,17 @@
 import type { Message } from "./module";
 
+/**
+ * The messages a resync made: "changed" of a document sent again (each carrying the whole
+ * document) and "removed" of one not sent again. Live, a module may learn of such changes
+ * another way (a streamer); these are the ones it missed.
+ */
+const resent = new WeakSet<Message>();
+
+/** Whether the message comes from merging the documents sent again after a reconnect. */
+export function isResentDocument(message: Message): boolean {
+  return resent.has(message);
+}
+
 interface StoredDocument {
   fields: Record<string, unknown>;
   /** The resync in which the server last sent the document. */
@@ -10,7 +22,8 @@ interface StoredDocument {
  * The documents the server has published to this session, as the modules were told of them.
  * After a reconnect the server sends every document again as "added" to a new DDP session;
  * `resync` turns that into what really differs: a document known with the same fields is
- * dropped, one whose fields differ becomes a "changed" of those fields, and `finishResync`
+ * dropped, one whose fields differ becomes a "changed" carrying all its fields (those gone are
+ * "cleared"), so that a module may read it whole, and `finishResync`
  * yields a "removed" for every document that was not sent again. So the modules need no
  * reconnect logic of their own for their collections.
  *
@@ -52,9 +65,11 @@ export class DocumentStore {
         known.generation = this._generation;
         const diff = difference(known.fields, fields);
         known.fields = { ...fields };
-        return diff === undefined
-          ? undefined
-          : { msg: "changed", collection, id, fields: diff.fields, cleared: diff.cleared };
+        if (diff === undefined) return undefined;
+        const change: Message = { msg: "changed", collection, id, fields };
+        if (diff.cleared.length > 0) change["cleared"] = diff.cleared;
+        resent.add(change);
+        return change;
       }
       documents.set(id, { fields: { ...fields }, generation: this._generation });
       return message;
@@ -89,7 +104,9 @@ export class DocumentStore {
       for (const [id, document] of documents) {
         if (document.generation >= this._generation) continue;
         documents.delete(id);
-        removed.push({ msg: "removed", collection, id });
+        const removal: Message = { msg: "removed", collection, id };
+        resent.add(removal);
+        removed.push(removal);
       }
     }
     return removed;

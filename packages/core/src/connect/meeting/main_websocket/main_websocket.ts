@@ -185,8 +185,9 @@ export class MainWebSocket {
 
     this._modules = this._createModules();
     this._everyModule = [...this._modules.values()];
-    const link = { isConnected: false };
+    const link = { isConnected: false, canSend: false };
     Object.defineProperty(link, "isConnected", { get: () => this._linkUp });
+    Object.defineProperty(link, "canSend", { get: () => this._canSend });
     for (const module of this._everyModule) module.attachLink(link);
     this._unlisted = this._everyModule.filter((module) => module.collections === undefined);
     for (const module of this._everyModule) {
@@ -269,6 +270,17 @@ export class MainWebSocket {
   /** Whether the modules have been told that the session is ready. */
   get isReady(): boolean {
     return this._isReady;
+  }
+
+  /** Modules' messages go out: the link is up, or a new session is validated and merging. */
+  private get _canSend(): boolean {
+    return (
+      this._linkUp ||
+      this._resyncPending !== undefined ||
+      !this._isReady ||
+      this._leaving ||
+      this._finished
+    );
   }
 
   /** Whether the link is up now (false while lost or reconnecting). */
@@ -376,7 +388,7 @@ export class MainWebSocket {
    * it before the validation; operations that must not be lost queue or fail themselves.
    */
   private _sendFromModule(message: Message): void {
-    if (this._linkUp || !this._isReady || this._leaving) {
+    if (this._canSend) {
       this._sendMessage(message);
       return;
     }

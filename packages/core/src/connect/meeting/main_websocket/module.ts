@@ -8,6 +8,8 @@ export type MessageSender = (message: Message) => void;
 export interface SessionLink {
   /** Whether the server is reachable now (not lost, not reconnecting). */
   readonly isConnected: boolean;
+  /** Whether what is sent reaches the server: connected, or back and merging. */
+  readonly canSend: boolean;
 }
 
 /** The text of operations refused while the session reconnects. */
@@ -22,7 +24,7 @@ export abstract class Module {
   readonly collections: readonly string[] | undefined = undefined;
 
   private readonly _messageSender: MessageSender;
-  private _link: SessionLink = { isConnected: true };
+  private _link: SessionLink = { isConnected: true, canSend: true };
 
   constructor(messageSender: MessageSender) {
     this._messageSender = messageSender;
@@ -50,7 +52,7 @@ export abstract class Module {
 
   /** For operations that need the server now: fails while the session reconnects. */
   protected requireConnection(): void {
-    if (!this._link.isConnected) throw new Error(RECONNECTING_MESSAGE);
+    if (!this._link.canSend) throw new Error(RECONNECTING_MESSAGE);
   }
 
   /** The session has validated the user; subscribe here. Called once per session. */

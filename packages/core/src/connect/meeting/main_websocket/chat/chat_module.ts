@@ -187,6 +187,7 @@ export class ChatModule extends Module {
 
   /** Opens the private chat with `user`: brings a closed one back, or asks the server for one. */
   createGroupChat(user: User): void {
+    this.requireConnection();
     const existing = this._groups.find(
       (group) => group.participantIDs.size === 2 && group.participantIDs.has(user.intId),
     );

@@ -225,7 +225,9 @@ export class VideoModule extends Module {
     this._userChangesSubscription?.cancel();
   }
 
+  /** Fails while the session reconnects. */
   async toggleWebcamOnOff(): Promise<void> {
+    this.requireConnection();
     if (this.outgoingWebcamConnection === undefined) await this._shareWebcam();
     else this._unshareWebcam();
   }
