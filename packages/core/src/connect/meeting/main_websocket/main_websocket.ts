@@ -52,6 +52,8 @@ const MAX_BACKOFF_MS = 10_000;
 const FIRST_BACKOFF_MS = 500;
 /** How long one try may take from opening the socket to the merged documents. */
 const ATTEMPT_TIMEOUT_MS = 10_000;
+/** The longest a try may take while its server is still sending. */
+const MAX_ATTEMPT_MS = 60_000;
 /** Where the server says whether the user's session still has a meeting. */
 const ENTER_PATH = "/bigbluebutton/api/enter";
 /** The close code reported for a socket given up because nothing answered. */
@@ -158,6 +160,8 @@ export class MainWebSocket {
   private _attemptTimer: ReturnType<typeof setTimeout> | undefined;
   private _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   private _lastReceivedAt = 0;
+  /** When the server last sent something other than a heartbeat's answer. */
+  private _lastProgressAt = 0;
   private _pingSentAt: number | undefined;
   private _finished = false;
 
@@ -186,7 +190,7 @@ export class MainWebSocket {
     this._modules = this._createModules();
     this._everyModule = [...this._modules.values()];
     const link = { isConnected: false, canSend: false };
-    Object.defineProperty(link, "isConnected", { get: () => this._linkUp });
+    Object.defineProperty(link, "isConnected", { get: () => !this._reconnecting });
     Object.defineProperty(link, "canSend", { get: () => this._canSend });
     for (const module of this._everyModule) module.attachLink(link);
     this._unlisted = this._everyModule.filter((module) => module.collections === undefined);
@@ -274,13 +278,12 @@ export class MainWebSocket {
 
   /** Modules' messages go out: the link is up, or a new session is validated and merging. */
   private get _canSend(): boolean {
-    return (
-      this._linkUp ||
-      this._resyncPending !== undefined ||
-      !this._isReady ||
-      this._leaving ||
-      this._finished
-    );
+    return !this._reconnecting || this._resyncPending !== undefined;
+  }
+
+  /** Between a lost link and its return (or the end): not before the first start. */
+  private get _reconnecting(): boolean {
+    return this._isReady && !this._linkUp && !this._leaving && !this._finished;
   }
 
   /** Whether the link is up now (false while lost or reconnecting). */
@@ -516,6 +519,8 @@ export class MainWebSocket {
       if (this._refusal || this._validationCount > 0) return;
       const ddpSession = readValue(message, "session");
       this._ddpSession = typeof ddpSession === "string" ? ddpSession : undefined;
+      // Whatever this session sends from now on is merged with what is held.
+      if (this._reconnecting) this._store.startResync();
       this._sessionOpened = true;
       this._validationCount += 1;
       this._sendValidateAuthToken();
@@ -527,6 +532,7 @@ export class MainWebSocket {
       return;
     }
     if (msg === "pong") return;
+    this._lastProgressAt = Date.now();
     if (
       msg === "result" &&
       this._validationId !== undefined &&
@@ -569,8 +575,8 @@ export class MainWebSocket {
     // A document goes only to the modules that read its collection; a module never acts on
     // another collection's documents, so each one still sees what it did, in the same order.
     if (msg === "added" || msg === "changed" || msg === "removed") {
-      if (this._resyncPending !== undefined && !this._validatedOnServer)
-        this._noteValidation(message);
+      // The validation may take before the subscriptions are made again (current-user shows it).
+      if (this._reconnecting && !this._validatedOnServer) this._noteValidation(message);
       const merged = this._store.track(message);
       if (merged === undefined) return;
       this._dispatch(merged, msg);
@@ -627,10 +633,24 @@ export class MainWebSocket {
         : "",
     });
     this._websocket = this._openSocket();
+    this._armAttemptTimer(Date.now());
+  }
+
+  /**
+   * Bounds a try: one that stalls is given up and the next one scheduled. A try whose server
+   * is still sending (a slow machine, a large meeting) is given more time, up to a limit.
+   */
+  private _armAttemptTimer(startedAt: number): void {
     clearTimeout(this._attemptTimer);
     this._attemptTimer = setTimeout(() => {
       this._attemptTimer = undefined;
       if (this._linkUp || this._finished) return;
+      const now = Date.now();
+      const flowing = this._websocket.isOpen && now - this._lastProgressAt < this._attemptTimeoutMs;
+      if (flowing && now - startedAt < MAX_ATTEMPT_MS) {
+        this._armAttemptTimer(startedAt);
+        return;
+      }
       Log.info("[MainWebsocket] Reconnect try " + this._attempt + " took too long");
       // A server that takes the socket but never answers the validation has no meeting for it
       // any more (it ended during the gap); the web API says so.
@@ -670,7 +690,6 @@ export class MainWebSocket {
   private _resubscribe(): void {
     const subscriptions = [...this._subscriptions.values()];
     this._subscriptions.clear();
-    this._store.startResync();
     this._resyncPending = new Set();
     for (const subscription of subscriptions) {
       const message: Message = {

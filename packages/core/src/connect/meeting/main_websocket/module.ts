@@ -6,7 +6,7 @@ export type MessageSender = (message: Message) => void;
 
 /** What a module may ask of the session about its link to the server. */
 export interface SessionLink {
-  /** Whether the server is reachable now (not lost, not reconnecting). */
+  /** False from a lost link until it is back and merged (true before the first start and after the end). */
   readonly isConnected: boolean;
   /** Whether what is sent reaches the server: connected, or back and merging. */
   readonly canSend: boolean;
