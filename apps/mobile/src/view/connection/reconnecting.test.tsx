@@ -228,7 +228,8 @@ describe("the chat while reconnecting", () => {
     await send("first");
     await send("second");
     fireEvent.changeText(screen.getByLabelText("Text to send"), "typed last");
-    await pass(RECONNECT_FOR_MS + 1000);
+    // The try under way when the bound passes may take its own time (at most 10 s) to fail.
+    await pass(RECONNECT_FOR_MS + 11_000);
 
     expect(screen.getByLabelText("Text to send")).toHaveProp("value", "first\nsecond\ntyped last");
     expect(screen.getAllByTestId("connection-lost").length).toBeGreaterThan(0);
