@@ -1,5 +1,5 @@
 import { registerRootComponent } from "expo";
-import { Log, setPlatform, setVideoPlatform } from "@mervio/core";
+import { setPlatform, setVideoPlatform } from "@mervio/core";
 import { MervioApp } from "./mervio_app";
 import { appPlatform, appVideoPlatform } from "./platform/app_platform";
 import { loadReconnectSetting } from "./view/main/reconnect_setting";
@@ -9,11 +9,9 @@ import { loadReconnectSetting } from "./view/main/reconnect_setting";
  * user interface.
  */
 export function main(): void {
-  setPlatform(appPlatform());
+  setPlatform({ ...appPlatform(), logLevels: { verbose: false, debug: false } });
   setVideoPlatform(appVideoPlatform());
   // Read long before a meeting starts: a join takes several requests.
   void loadReconnectSetting();
-  Log._allowVerbose = false;
-  Log._allowDebug = false;
   registerRootComponent(MervioApp);
 }

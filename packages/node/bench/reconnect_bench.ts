@@ -13,7 +13,7 @@ import {
   type ConnectionPhase,
   type MainWebSocketOptions,
   type MeetingInfo,
-} from "@mervio/core";
+} from "@mervio/core/internal";
 import { BbbSimulator, type SimRoom } from "@mervio/simulator";
 import { nodePlatform } from "../src/platform/node_platform";
 

@@ -9,7 +9,7 @@ import {
   type ConnectionState,
   type MainWebSocketOptions,
   type MeetingInfo,
-} from "@mervio/core";
+} from "@mervio/core/internal";
 import { BbbSimulator, type Html5Meeting, type SimRoom, type SimUser } from "@mervio/simulator";
 import { nodePlatform } from "../platform/node_platform";
 

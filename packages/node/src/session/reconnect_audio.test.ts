@@ -11,7 +11,7 @@ import {
   SipUserAgent,
   UserVoiceStatus,
   setPlatform,
-} from "@mervio/core";
+} from "@mervio/core/internal";
 import { BbbSimulator, tonePattern } from "@mervio/simulator";
 import { nodePlatform } from "../platform/node_platform";
 

@@ -10,7 +10,7 @@ import {
   setPlatform,
   setVideoPlatform,
   type IncomingVideoConnection,
-} from "@mervio/core";
+} from "@mervio/core/internal";
 import { BbbSimulator, makeTestClip } from "@mervio/simulator";
 import { nodePlatform } from "../platform/node_platform";
 import { nodeVideoPlatform } from "../platform/video/node_video_platform";

@@ -30,8 +30,8 @@ import { useSnackbarInset, useSnackbars } from "../../ui/snackbar";
 import { useTheme } from "../../ui/theme";
 import { ConnectionBanner } from "../connection/connection_banner";
 import { useConnection } from "../connection/use_connection";
-import { registerFullscreenView } from "../fullscreen/fullscreen_view";
-import { registerMeetingSession, unregisterMeetingSession } from "../meeting_session";
+import { useFullscreenViews } from "../fullscreen/fullscreen_view";
+import { useMeetingSessions } from "../meeting_session";
 import { ActivityCheckDialog } from "./activity_check_dialog";
 import { BottomAppBarRow } from "./bottom_app_bar_row";
 import { CameraList, ScreenShareWidget } from "./camera_list";
@@ -75,6 +75,8 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
   const snackbars = useSnackbars();
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
+  const sessions = useMeetingSessions();
+  const fullscreenViews = useFullscreenViews();
   const info: MeetingInfo = route.params.meetingInfo;
 
   const [meeting, setMeeting] = useState<Meeting | undefined>();
@@ -128,7 +130,7 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
     // The audio starts here, not with the session: first the stored mode must be known.
     const session = createSession(info, provider, { audio: false });
     sessionRef.current = session;
-    const sessionId = registerMeetingSession({ session, meetingInfo: info });
+    const sessionId = sessions.register({ session, meetingInfo: info });
     const video = session.videoModule;
 
     const cleanupConnection = async () => {
@@ -217,18 +219,18 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
       for (const subscription of subscriptions) subscription.cancel();
       stopLifecycle();
       stopNetwork();
-      unregisterMeetingSession(sessionId);
+      sessions.unregister(sessionId);
       void cleanupConnection();
     };
     // One session per screen, for the meeting the screen was opened with.
-  }, [info, backToStart]);
+  }, [info, backToStart, sessions]);
 
   const onFullscreen = useCallback(
     (renderer: VideoRenderer) => {
-      const viewId = registerFullscreenView(<VideoRendererView renderer={renderer} />);
+      const viewId = fullscreenViews.register(<VideoRendererView renderer={renderer} />);
       navigation.push("Fullscreen", { viewId });
     },
-    [navigation],
+    [navigation, fullscreenViews],
   );
 
   /** Says that an operation needing the server has to wait for the connection. */

@@ -24,7 +24,7 @@ import { useStream } from "../../ui/use_stream";
 import { useSnackbars } from "../../ui/snackbar";
 import { ConnectionBanner } from "../connection/connection_banner";
 import { useConnection, type ConnectionView } from "../connection/use_connection";
-import { meetingSession } from "../meeting_session";
+import { useMeetingSession } from "../meeting_session";
 import { countRender } from "../render_counts";
 import { useUser } from "../user_changes";
 import { createSortedUserList, getAudioState, MODERATOR } from "./participants";
@@ -51,7 +51,7 @@ function sameIds(a: readonly string[], b: readonly string[]): boolean {
  * follows it.
  */
 export function MeetingInfoView({ route, navigation }: ScreenProps<"MeetingInfo">) {
-  const entry = meetingSession(route.params.sessionId);
+  const entry = useMeetingSession(route.params.sessionId);
   const connection = useConnection(entry?.session);
   useEffect(() => {
     // The meeting is over (or the page was reloaded): nothing to show here.
