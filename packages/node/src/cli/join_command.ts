@@ -3,7 +3,7 @@ import {
   JoinFailureReason,
   joinFailureReason,
   Log,
-  MeetingInfoLoaders,
+  BBBMeetingInfoLoader,
   SimpleWebSocket,
   setPlatform,
   type LogLevel,
@@ -27,6 +27,11 @@ export interface CommandIo {
   onInterrupt(handler: () => void): () => void;
   /** Where commands come from with --json (standard input). */
   stdin?: Readable;
+  /**
+   * Takes the JSON events as objects instead of lines on standard output (a swarm's bots:
+   * nothing is written and read back).
+   */
+  events?: (event: Record<string, unknown>) => void;
 }
 
 /** How often the command checks that whoever started it is still there. */
@@ -137,6 +142,7 @@ export class EventPrinter {
   constructor(
     private readonly _write: (text: string) => void,
     private readonly _json: boolean,
+    private readonly _events?: (event: Record<string, unknown>) => void,
   ) {}
 
   get json(): boolean {
@@ -149,6 +155,7 @@ export class EventPrinter {
    */
   event(json: Record<string, unknown>, text: string | readonly string[]): void {
     if (this._json ? Object.keys(json).length === 0 : text === "" || text.length === 0) return;
+    if (this._json && this._events) return this._events(json);
     this._write((this._json ? JSON.stringify(json) : terminalLines(text)) + "\n");
   }
 }
@@ -202,10 +209,16 @@ export async function runJoin(options: JoinCommandOptions, io: CommandIo): Promi
   return code;
 }
 
-async function joinAndStay(options: JoinCommandOptions, io: CommandIo): Promise<number> {
+/** Joins with the platform as installed and stays in the meeting; one call per participant. */
+export async function joinAndStay(options: JoinCommandOptions, io: CommandIo): Promise<number> {
   // With --info-only standard output carries the meeting info alone; progress goes beside it.
-  const printer = new EventPrinter(options.infoOnly ? io.stderr : io.stdout, options.json);
-  const loader = MeetingInfoLoaders().loader;
+  const printer = new EventPrinter(
+    options.infoOnly ? io.stderr : io.stdout,
+    options.json,
+    options.infoOnly ? undefined : io.events,
+  );
+  // A loader of its own: its cookies are this participant's, whoever else joins in the process.
+  const loader = new BBBMeetingInfoLoader();
   let cancelled = false;
   const removeInterrupt = io.onInterrupt(() => {
     cancelled = true;

@@ -157,7 +157,7 @@ export async function stayInMeeting(
   options: JoinCommandOptions,
   io: CommandIo,
 ): Promise<number> {
-  const printer = new EventPrinter(io.stdout, options.json);
+  const printer = new EventPrinter(io.stdout, options.json, io.events);
   const provider = new ModuleBlocProvider();
   installVideo(options);
   const session = new MainWebSocket(info, provider, {
