@@ -126,6 +126,11 @@ export interface JoinCommandOptions extends VideoOptions {
   unmute?: boolean;
   /** Keep the microphone closed although an audio file plays. */
   muted?: boolean;
+  /**
+   * The process's host (a swarm) installed the platforms for all its participants: a session
+   * does not replace them with its own.
+   */
+  sharedPlatform?: boolean;
   /** Runs the meeting once joined; returns the exit code. Set by the meeting command. */
   stayInMeeting?: (
     info: MeetingInfo,

@@ -159,7 +159,7 @@ export async function stayInMeeting(
 ): Promise<number> {
   const printer = new EventPrinter(io.stdout, options.json, io.events);
   const provider = new ModuleBlocProvider();
-  installVideo(options);
+  if (!options.sharedPlatform) installVideo(options);
   const session = new MainWebSocket(info, provider, {
     audio: options.audio === true,
     audioMode: options.listenOnly === true ? AudioMode.listenOnly : AudioMode.microphone,

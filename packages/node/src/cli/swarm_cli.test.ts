@@ -42,7 +42,7 @@ function run(args: string[]) {
       .split("\n")
       .filter(Boolean)
       .map((l) => JSON.parse(l) as Event);
-  const last = (name: string) => events().findLast((e) => e["event"] === name);
+  const last = (name: string) => events().filter((e) => e["event"] === name).pop();
   return { done, out, err, events, last, interrupt: () => onInterrupt?.() };
 }
 

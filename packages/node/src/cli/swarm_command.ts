@@ -1,13 +1,15 @@
-import { AsyncLocalStorage } from "node:async_hooks";
-import { PassThrough } from "node:stream";
 import { parseArgs } from "node:util";
-import { Log, SimpleWebSocket, setPlatform, type LogLevel } from "@mervio/core";
-import { defaultLog, nodePlatform } from "../platform/node_platform";
-import { setRemoteVideoDecoding } from "../platform/video/remote_video";
-import { readWavFile, SAMPLE_RATE } from "../platform/webrtc/wav";
-import { joinAndStay, type CommandIo, type JoinCommandOptions } from "./join_command";
-import { stayInMeeting } from "./meeting_command";
-import { terminalSafe } from "./terminal_text";
+import type { LogLevel } from "@mervio/core";
+import { defaultLog } from "../platform/node_platform";
+import { readWavFile } from "../platform/webrtc/wav";
+import {
+  allOnLoopback,
+  builtInSound,
+  installBotPlatform,
+  startBot as startRunningBot,
+  type RunningBot,
+} from "./bot";
+import type { CommandIo } from "./join_command";
 
 export interface SwarmOptions {
   /** One room link per meeting; bot n goes to meeting n modulo their number. */
@@ -35,27 +37,6 @@ export interface SwarmOptions {
   progressMs?: number;
 }
 
-/** A short tone pattern, two notes and a pause, loud enough to be heard as talking. */
-export function builtInSound(): Int16Array {
-  const notes = [
-    { hz: 440, ms: 500 },
-    { hz: 0, ms: 250 },
-    { hz: 660, ms: 500 },
-    { hz: 0, ms: 750 },
-  ];
-  const total = notes.reduce((sum, note) => sum + (note.ms * SAMPLE_RATE) / 1000, 0);
-  const sound = new Int16Array(total);
-  let at = 0;
-  for (const note of notes) {
-    const length = (note.ms * SAMPLE_RATE) / 1000;
-    for (let i = 0; i < length && note.hz > 0; i++) {
-      sound[at + i] = Math.round(8000 * Math.sin((2 * Math.PI * note.hz * i) / SAMPLE_RATE));
-    }
-    at += length;
-  }
-  return sound;
-}
-
 interface Bot {
   index: number;
   name: string;
@@ -66,8 +47,7 @@ interface Bot {
   joinMs?: number;
   inAudio: boolean;
   hearsTalking: Set<string>;
-  stdin?: PassThrough;
-  interrupt?: () => void;
+  running?: RunningBot;
   done?: Promise<number>;
   exitCode?: number;
   failure?: string;
@@ -97,31 +77,16 @@ function percentile(sorted: number[], p: number): number | null {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-/** The bot a log line comes from: every bot's work runs in its own context. */
-const currentBot = new AsyncLocalStorage<string>();
-
 /**
  * Runs many participants from this one process, each a whole `mervio join` session with its
  * own loader, cookies, socket and modules; they share the platform, the event loop and the
  * sound's encoded packets.
  */
 export async function runSwarm(options: SwarmOptions, io: CommandIo): Promise<number> {
-  Log._allowVerbose = options.verbose;
-  Log._allowDebug = options.verbose;
-  const timeoutMs =
-    options.connectTimeoutSeconds === undefined ? undefined : options.connectTimeoutSeconds * 1000;
-  if (timeoutMs !== undefined) SimpleWebSocket.defaultConnectTimeoutMs = timeoutMs;
   let warnings = 0;
   const log = (level: LogLevel, line: string, error?: unknown) => {
-    const bot = currentBot.getStore();
-    const prefixed = bot === undefined ? line : `[${bot}] ${line}`;
     if (level === "warning" || level === "error") warnings += 1;
-    if (!options.verbose && level !== "error") return;
-    defaultLog(
-      level,
-      terminalSafe(prefixed),
-      error === undefined ? undefined : terminalSafe(String(error)),
-    );
+    if (options.verbose || level === "error") defaultLog(level, line, error);
   };
   let sound: Int16Array | undefined;
   if (options.audio > 0) {
@@ -137,24 +102,19 @@ export async function runSwarm(options: SwarmOptions, io: CommandIo): Promise<nu
       return 2;
     }
   }
-  const loopbackOnly = options.urls.every((url) => {
-    try {
-      return /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/i.test(new URL(url).hostname);
-    } catch {
-      return false;
-    }
+  installBotPlatform({
+    sound,
+    decodeVideo: options.decodeVideo,
+    loopbackOnly: allOnLoopback(options.urls),
+    allowSelfSigned: options.allowSelfSigned,
+    dataDir: options.dataDir,
+    connectTimeoutMs:
+      options.connectTimeoutSeconds === undefined
+        ? undefined
+        : options.connectTimeoutSeconds * 1000,
+    verbose: options.verbose,
+    log,
   });
-  setPlatform(
-    nodePlatform({
-      allowSelfSigned: options.allowSelfSigned,
-      dataDir: options.dataDir,
-      httpConnectTimeoutMs: timeoutMs,
-      httpAnswerTimeoutMs: timeoutMs,
-      log,
-      webrtc: { sound, loopbackOnly },
-    }),
-  );
-  setRemoteVideoDecoding(options.decodeVideo);
 
   const startedAt = performance.now();
   const emit = (event: Record<string, unknown>) => {
@@ -221,56 +181,21 @@ export async function runSwarm(options: SwarmOptions, io: CommandIo): Promise<nu
   const startBot = (bot: Bot) => {
     bot.state = "joining";
     bot.startedAt = performance.now();
-    const stdin = new PassThrough();
-    bot.stdin = stdin;
-    const botIo: CommandIo = {
-      stdout: (text) => {
-        // The few lines written directly (a failed join) are JSON too.
-        for (const line of text.split("\n")) {
-          if (line === "") continue;
-          try {
-            onBotEvent(bot, JSON.parse(line) as Record<string, unknown>);
-          } catch {
-            // Not an event.
-          }
-        }
+    bot.running = startRunningBot(
+      {
+        url: options.urls[bot.meeting]!,
+        name: bot.name,
+        accessCode: options.accessCode,
+        audio: bot.index < options.audio,
+        video: bot.index < options.video,
+        allowSelfSigned: options.allowSelfSigned,
+        dataDir: options.dataDir,
+        verbose: options.verbose,
       },
-      stderr: (text) => {
-        if (options.verbose) io.stderr(`[${bot.name}] ${text}`);
-      },
-      stdin,
-      events: (event) => onBotEvent(bot, event),
-      onInterrupt: (handler) => {
-        bot.interrupt = handler;
-        if (stopping) queueMicrotask(handler);
-        return () => {
-          if (bot.interrupt === handler) bot.interrupt = undefined;
-        };
-      },
-    };
-    const botOptions: JoinCommandOptions = {
-      url: options.urls[bot.meeting]!,
-      name: bot.name,
-      accessCode: options.accessCode,
-      infoOnly: false,
-      json: true,
-      verbose: options.verbose,
-      audio: bot.index < options.audio,
-      unmute: bot.index < options.audio,
-      video: bot.index < options.video,
-      allowSelfSigned: options.allowSelfSigned,
-      dataDir: options.dataDir,
-      stayInMeeting,
-    };
-    bot.done = currentBot
-      .run(bot.name, () => joinAndStay(botOptions, botIo))
-      .then(
-        (code) => code,
-        (error: unknown) => {
-          log("error", `The bot stopped: ${(error as Error)?.message ?? String(error)}`);
-          return 1;
-        },
-      );
+      (event) => onBotEvent(bot, event),
+      options.verbose ? (text) => io.stderr(`[${bot.name}] ${text}`) : undefined,
+    );
+    bot.done = bot.running.done;
     void bot.done.then((code) => {
       bot.exitCode = code;
       if (bot.state === "joined") {
@@ -313,7 +238,7 @@ export async function runSwarm(options: SwarmOptions, io: CommandIo): Promise<nu
         chatCount += 1;
         const text = `${bot.name} message ${chatCount}`;
         sentTexts[m]!.set(text, new Set([bot.index]));
-        bot.stdin!.write(JSON.stringify({ action: "say", text }) + "\n");
+        bot.running!.send({ action: "say", text });
         return;
       }
     }, 1000 / options.chatRate);
@@ -404,7 +329,7 @@ export async function runSwarm(options: SwarmOptions, io: CommandIo): Promise<nu
   for (const timer of rampTimers) clearTimeout(timer);
   // Every bot leaves at once, each with its own leave call.
   const final = summary();
-  for (const bot of bots) bot.interrupt?.();
+  for (const bot of bots) bot.running?.leave();
   const leaving = bots.filter((b) => b.done).map((b) => b.done!);
   await Promise.all(leaving);
   clearInterval(progressTimer);
