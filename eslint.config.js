@@ -58,8 +58,9 @@ export default tseslint.config(
     },
   },
   {
-    // The app's build configuration files are CommonJS run by Node (Expo, Metro, Jest).
-    files: ["apps/mobile/*.js", "apps/mobile/plugins/*.js"],
+    // The app's build configuration files (Expo, Metro, Jest) and the Artillery engine's entry
+    // point are CommonJS run by Node.
+    files: ["apps/mobile/*.js", "apps/mobile/plugins/*.js", "packages/*/*.cjs"],
     languageOptions: {
       sourceType: "commonjs",
       globals: {

@@ -111,6 +111,10 @@ export interface BotOptions {
   audio?: boolean;
   /** Receives the webcams and the screen share. */
   video?: boolean;
+  /**
+   * The platform's camera file (`cameraFile`): the "webcam" command shares it; implies video.
+   */
+  webcam?: string;
   allowSelfSigned?: boolean;
   dataDir?: string;
   verbose?: boolean;
@@ -168,7 +172,8 @@ export function startBot(
     verbose: options.verbose === true,
     audio: options.audio === true,
     unmute: options.audio === true,
-    video: options.video === true,
+    video: options.video === true || options.webcam !== undefined,
+    webcam: options.webcam,
     allowSelfSigned: options.allowSelfSigned,
     dataDir: options.dataDir,
     sharedPlatform: true,

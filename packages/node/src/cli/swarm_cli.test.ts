@@ -42,7 +42,10 @@ function run(args: string[]) {
       .split("\n")
       .filter(Boolean)
       .map((l) => JSON.parse(l) as Event);
-  const last = (name: string) => events().filter((e) => e["event"] === name).pop();
+  const last = (name: string) =>
+    events()
+      .filter((e) => e["event"] === name)
+      .pop();
   return { done, out, err, events, last, interrupt: () => onInterrupt?.() };
 }
 
