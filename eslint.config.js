@@ -1,5 +1,6 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import importX, { createNodeResolver } from "eslint-plugin-import-x";
 
 const nodeBuiltins = [
   "assert",
@@ -56,6 +57,23 @@ export default tseslint.config(
       ],
       "@typescript-eslint/no-explicit-any": "off",
     },
+  },
+  {
+    // No import cycles: a module's value taken before its file has run is undefined.
+    files: ["**/*.{ts,tsx,mts,js,mjs}"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/resolver-next": [
+        createNodeResolver({
+          extensions: [".ts", ".tsx", ".mts", ".js", ".mjs", ".json"],
+          conditionNames: ["react-native", "import", "require", "default"],
+        }),
+      ],
+      "import-x/extensions": [".ts", ".tsx", ".mts", ".js", ".jsx", ".mjs"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx", ".mts"] },
+      "import-x/ignore": ["node_modules"],
+    },
+    rules: { "import-x/no-cycle": ["error", { ignoreExternal: true }] },
   },
   {
     // The app's build configuration files (Expo, Metro, Jest) and the Artillery engine's entry

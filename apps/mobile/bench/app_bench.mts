@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { BBBMeetingInfoLoader } from "@mervio/core";
+import { BBBMeetingInfoLoader } from "@mervio/core/internal";
 import { launchChromium } from "../e2e/browser";
 import { MOBILE_DIR, startBenchServers } from "./servers.mts";
 

@@ -1,4 +1,4 @@
-import { BBBMeetingInfoLoader, MainWebSocket, ModuleBlocProvider } from "@mervio/core";
+import { BBBMeetingInfoLoader, MainWebSocket, ModuleBlocProvider } from "@mervio/core/internal";
 import { launchChromium } from "../e2e/browser";
 import { startBenchServers } from "./servers.mts";
 
@@ -153,7 +153,8 @@ async function main(): Promise<void> {
     // A chat of twenty thousand messages: opening it, and scrolling back through it.
     for (let i = 0; i < LONG_CHAT; i++) html5.chat.say(bot, "old message " + i);
     await page.getByRole("button", { name: "Meeting info" }).click();
-    const row = page.getByRole("button", { name: "Public chat", exact: true });
+    // The row's label carries its unread count ("Public chat, 20000 unread").
+    const row = page.getByRole("button", { name: /^Public chat(,|$)/ });
     // All of them are in once the chat row counts them.
     while (!(await row.innerText()).includes(String(LONG_CHAT))) {
       await new Promise((resolve) => setTimeout(resolve, 100));

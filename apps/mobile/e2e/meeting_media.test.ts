@@ -4,7 +4,7 @@ import {
   ModuleBlocProvider,
   setPlatform,
   setVideoPlatform,
-} from "@mervio/core";
+} from "@mervio/core/internal";
 import { nodePlatform, nodeVideoPlatform, remoteVideoOf } from "@mervio/node";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";

@@ -302,6 +302,8 @@ describe("for a screen reader", () => {
     const focused = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
     await expect.poll(focused).toBe("Reconnect audio");
     await page.keyboard.press("ArrowDown");
+    expect(await focused()).toBe("Listen only");
+    await page.keyboard.press("ArrowDown");
     expect(await focused()).toBe("Leave meeting");
     await page.keyboard.press("ArrowDown");
     expect(await focused()).toBe("Reconnect audio");
@@ -309,9 +311,11 @@ describe("for a screen reader", () => {
     expect(await focused()).toBe("Leave meeting");
     // Tab stays among the entries too.
     await page.keyboard.press("Shift+Tab");
-    expect(await focused()).toBe("Reconnect audio");
-    await page.keyboard.press("Shift+Tab");
+    expect(await focused()).toBe("Listen only");
+    await page.keyboard.press("Tab");
     expect(await focused()).toBe("Leave meeting");
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("Reconnect audio");
     await page.keyboard.press("Escape");
     await expect.poll(() => page.getByRole("menuitem").count()).toBe(0);
     // A tap beside the menu closes it too.

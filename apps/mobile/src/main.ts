@@ -1,5 +1,5 @@
 import { registerRootComponent } from "expo";
-import { Log, setPlatform, setVideoPlatform } from "@mervio/core";
+import { setPlatform, setVideoPlatform } from "@mervio/core";
 import { MervioApp } from "./mervio_app";
 import { appPlatform, appVideoPlatform } from "./platform/app_platform";
 
@@ -8,9 +8,7 @@ import { appPlatform, appVideoPlatform } from "./platform/app_platform";
  * user interface.
  */
 export function main(): void {
-  setPlatform(appPlatform());
+  setPlatform({ ...appPlatform(), logLevels: { verbose: false, debug: false } });
   setVideoPlatform(appVideoPlatform());
-  Log._allowVerbose = false;
-  Log._allowDebug = false;
   registerRootComponent(MervioApp);
 }

@@ -11,6 +11,7 @@ import { SnackbarHost } from "./ui/snackbar";
 import { navigationThemeFor, ThemeContext, themeFor } from "./ui/theme";
 import { FullscreenRoute } from "./view/fullscreen/fullscreen_view";
 import { MainView } from "./view/main/main_view";
+import { MeetingSessionsProvider } from "./view/meeting_session";
 import { ChatScreen, MeetingInfoScreen } from "./view/meeting_part_screens";
 import { PrivacyPolicyView } from "./view/privacy_policy/privacy_policy_view";
 import { SettingsView } from "./view/settings/settings_view";
@@ -45,34 +46,36 @@ export function MervioApp() {
             backgroundColor={theme.appBar}
           />
           <SnackbarHost>
-            <NavigationContainer
-              ref={navigationRef}
-              theme={navigationTheme}
-              onReady={() => {
-                history.current ??= followInBrowserHistory(navigationRef);
-              }}
-              onStateChange={() => history.current?.onStateChange()}
-              documentTitle={{ formatter: () => texts.get("app.title") }}
-            >
-              <Stack.Navigator
-                screenOptions={{
-                  headerShown: false,
-                  contentStyle: { backgroundColor: theme.background },
+            <MeetingSessionsProvider>
+              <NavigationContainer
+                ref={navigationRef}
+                theme={navigationTheme}
+                onReady={() => {
+                  history.current ??= followInBrowserHistory(navigationRef);
                 }}
+                onStateChange={() => history.current?.onStateChange()}
+                documentTitle={{ formatter: () => texts.get("app.title") }}
               >
-                <Stack.Screen
-                  name="Start"
-                  component={StartScreen}
-                  initialParams={{ isAppStart: true }}
-                />
-                <Stack.Screen name="Meeting" component={MainView} />
-                <Stack.Screen name="MeetingInfo" component={MeetingInfoScreen} />
-                <Stack.Screen name="Chat" component={ChatScreen} />
-                <Stack.Screen name="Settings" component={SettingsView} />
-                <Stack.Screen name="PrivacyPolicy" component={PrivacyPolicyView} />
-                <Stack.Screen name="Fullscreen" component={FullscreenRoute} />
-              </Stack.Navigator>
-            </NavigationContainer>
+                <Stack.Navigator
+                  screenOptions={{
+                    headerShown: false,
+                    contentStyle: { backgroundColor: theme.background },
+                  }}
+                >
+                  <Stack.Screen
+                    name="Start"
+                    component={StartScreen}
+                    initialParams={{ isAppStart: true }}
+                  />
+                  <Stack.Screen name="Meeting" component={MainView} />
+                  <Stack.Screen name="MeetingInfo" component={MeetingInfoScreen} />
+                  <Stack.Screen name="Chat" component={ChatScreen} />
+                  <Stack.Screen name="Settings" component={SettingsView} />
+                  <Stack.Screen name="PrivacyPolicy" component={PrivacyPolicyView} />
+                  <Stack.Screen name="Fullscreen" component={FullscreenRoute} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </MeetingSessionsProvider>
           </SnackbarHost>
         </LocalizationContext.Provider>
       </ThemeContext.Provider>

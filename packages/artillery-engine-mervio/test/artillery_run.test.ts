@@ -1,13 +1,19 @@
 import { spawn } from "node:child_process";
+import { createRequire } from "node:module";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { BbbSimulator } from "@mervio/simulator";
 
-const here = dirname(fileURLToPath(import.meta.url));
-const artillery = join(here, "../node_modules/.bin/artillery");
+// Wherever npm placed it (hoisted or in this package's own node_modules).
+const artilleryPackage = createRequire(import.meta.url).resolve("artillery/package.json");
+const artillery = join(
+  dirname(artilleryPackage),
+  (JSON.parse(readFileSync(artilleryPackage, "utf8")) as { bin: Record<string, string> }).bin[
+    "artillery"
+  ]!,
+);
 let sim: BbbSimulator;
 let dir: string;
 
@@ -68,7 +74,7 @@ it("runs 10 virtual users as participants under artillery run, with the engine's
   const file = join(dir, "class.yml");
   const report = join(dir, "report.json");
   writeFileSync(file, scenario(room.url));
-  const child = spawn(artillery, ["run", "--output", report, file], {
+  const child = spawn(process.execPath, [artillery, "run", "--output", report, file], {
     cwd: dir,
     env: {
       ...process.env,

@@ -1,23 +1,36 @@
+// The core's public face: what the command line and the app build on. Values are exported
+// where callers construct or call them; what the session only hands out is exported as a type.
+// Tests that reach further in use "@mervio/core/internal".
 export * from "./platform";
 export { Log } from "./utils/log";
-export { SimpleWebSocket, makeHandshakeKey, base64 } from "./utils/simple_websocket";
-export type { SimpleWebSocketOptions } from "./utils/simple_websocket";
 export { MeetingInfo } from "./connect/meeting/meeting_info";
 export type {
   MeetingInfoFields,
   IceConfiguration,
   IceServerEntry,
 } from "./connect/meeting/meeting_info";
-export * from "./connect/meeting/load";
-export { BroadcastStream } from "./broadcast/stream";
-export type { StreamSubscription } from "./broadcast/stream";
-export { StateHolder, Bloc } from "./broadcast/state_holder";
+export {
+  joinFailureReason,
+  JoinFailureReason,
+  MeetingInfoLoadException,
+  WaitingRoomDeclinedException,
+} from "./connect/meeting/load/exception";
+export type { MeetingInfoLoadExceptionOptions } from "./connect/meeting/load/exception";
+export type {
+  MeetingInfoLoader,
+  MeetingInfoLoadCallbacks,
+} from "./connect/meeting/load/meeting_info_loader";
+export {
+  MeetingInfoLoaders,
+  createMeetingInfoLoader,
+} from "./connect/meeting/load/meeting_info_loaders";
+export type { BroadcastStream, StreamSubscription } from "./broadcast/stream";
+export type { StateHolder, Bloc } from "./broadcast/state_holder";
 export { SnackbarCubit } from "./broadcast/snackbar_cubit";
 export type { SnackNotice } from "./broadcast/snackbar_cubit";
 export { MuteBloc, MuteState, MuteEvent } from "./broadcast/mute_bloc";
-export {
-  UserVoiceStatusBloc,
-  UserVoiceStatus,
+export { UserVoiceStatusBloc, UserVoiceStatus } from "./broadcast/user_voice_status_bloc";
+export type {
   UserVoiceStatusEvent,
   UserVoiceStatusEventExtension,
 } from "./broadcast/user_voice_status_bloc";
@@ -26,13 +39,7 @@ export type { ModuleBlocProviderMembers } from "./broadcast/module_bloc_provider
 export { Preferences } from "./preference/preferences";
 export { AppStateNotifier } from "./preference/app_state_notifier";
 export type { AppStateListener } from "./preference/app_state_notifier";
-export {
-  AppLocalizations,
-  AppLocalizationsDelegate,
-  formatText,
-  languageCodeOf,
-  supportedLanguages,
-} from "./locale/app_localizations";
+export { AppLocalizations, formatText } from "./locale/app_localizations";
 export { joinFailureText } from "./locale/join_failure_texts";
 export {
   MainWebSocket,
@@ -40,11 +47,10 @@ export {
 } from "./connect/meeting/main_websocket/main_websocket";
 export type {
   MainWebSocketClose,
+  MainWebSocketOptions,
   SessionRefusalReason,
 } from "./connect/meeting/main_websocket/main_websocket";
-export { Module } from "./connect/meeting/main_websocket/module";
-export type { Message, MessageSender } from "./connect/meeting/main_websocket/module";
-export { MainWebSocketUtil } from "./connect/meeting/main_websocket/util";
+export type { Module, Message, MessageSender } from "./connect/meeting/main_websocket/module";
 export { User, UserEvent, UserEventType } from "./connect/meeting/main_websocket/user/user";
 export { UserModule } from "./connect/meeting/main_websocket/user/user_module";
 export {
@@ -53,32 +59,32 @@ export {
   isEmojiStatus,
 } from "./connect/meeting/main_websocket/user/user";
 export { AudioMode, isAudioMode } from "./connect/meeting/main_websocket/voice/audio_mode";
-export { MeetingData, MeetingEvent } from "./connect/meeting/main_websocket/meeting/meeting_data";
-export { MeetingModule } from "./connect/meeting/main_websocket/meeting/meeting_module";
-export { PingModule } from "./connect/meeting/main_websocket/ping/ping_module";
-export { VoiceUsersModule } from "./connect/meeting/main_websocket/voice/voice_users_module";
-export { VoiceCallStatesModule } from "./connect/meeting/main_websocket/voice/voice_call_states_module";
+export type {
+  MeetingData,
+  MeetingEvent,
+} from "./connect/meeting/main_websocket/meeting/meeting_data";
+export type { MeetingModule } from "./connect/meeting/main_websocket/meeting/meeting_module";
+export type { PingModule } from "./connect/meeting/main_websocket/ping/ping_module";
+export type { VoiceUsersModule } from "./connect/meeting/main_websocket/voice/voice_users_module";
+export type { VoiceCallStatesModule } from "./connect/meeting/main_websocket/voice/voice_call_states_module";
 export {
   ChatGroup,
-  ChatGroupEvent,
   ChatMessage,
-  ChatMessageEvent,
   PUBLIC_CHAT_ID,
+} from "./connect/meeting/main_websocket/chat/chat_models";
+export type {
+  ChatGroupEvent,
+  ChatMessageEvent,
   UnreadMessageCounterEvent,
   UserTypingInfo,
 } from "./connect/meeting/main_websocket/chat/chat_models";
-export {
-  ChatModule,
-  LOST_CONFIRMATION_MESSAGE,
-} from "./connect/meeting/main_websocket/chat/chat_module";
+export { ChatModule } from "./connect/meeting/main_websocket/chat/chat_module";
 export { chatText } from "./connect/meeting/main_websocket/chat/chat_text";
 export type { ChatLink, ChatText } from "./connect/meeting/main_websocket/chat/chat_text";
 export { Poll, PollOption } from "./connect/meeting/main_websocket/poll/poll";
-export { PollModule } from "./connect/meeting/main_websocket/poll/poll_module";
-export {
-  ActivityCheck,
-  ActivityCheckModule,
-} from "./connect/meeting/main_websocket/activity/activity_check_module";
+export type { PollModule } from "./connect/meeting/main_websocket/poll/poll_module";
+export { ActivityCheck } from "./connect/meeting/main_websocket/activity/activity_check_module";
+export type { ActivityCheckModule } from "./connect/meeting/main_websocket/activity/activity_check_module";
 export { PresentationModule } from "./connect/meeting/main_websocket/presentation/presentation_module";
 export {
   EventType,
@@ -86,7 +92,7 @@ export {
   PresentationSlideEvent,
   SlideEventType,
 } from "./connect/meeting/main_websocket/presentation/presentation_events";
-export {
+export type {
   ConversionStatus,
   Presentation,
   PresentationPage,
@@ -98,7 +104,6 @@ export {
 export type { Point } from "./connect/meeting/main_websocket/presentation/model/presentation_slide";
 export {
   Annotation,
-  AnnotationInfo,
   EllipsisInfo,
   LineInfo,
   PencilCommand,
@@ -109,39 +114,23 @@ export {
   TextInfo,
   TriangleInfo,
 } from "./connect/meeting/main_websocket/presentation/model/annotation";
-export type { Rect } from "./connect/meeting/main_websocket/presentation/model/annotation";
+export type {
+  AnnotationInfo,
+  Rect,
+} from "./connect/meeting/main_websocket/presentation/model/annotation";
 export { VideoModule } from "./connect/meeting/main_websocket/video/video_module";
-export {
-  VideoConnection,
-  VideoConnectionState,
-} from "./connect/meeting/main_websocket/video/connection/video_connection";
+export { VideoConnectionState } from "./connect/meeting/main_websocket/video/connection/video_connection";
+export type { VideoConnection } from "./connect/meeting/main_websocket/video/connection/video_connection";
 export { IncomingVideoConnection } from "./connect/meeting/main_websocket/video/connection/incoming_video_connection";
 export { IncomingWebcamVideoConnection } from "./connect/meeting/main_websocket/video/connection/incoming_webcam_video_connection";
 export { IncomingScreenshareVideoConnection } from "./connect/meeting/main_websocket/video/connection/incoming_screenshare_video_connection";
-export {
-  OutgoingWebcamVideoConnection,
-  CAMERATYPE,
-} from "./connect/meeting/main_websocket/video/connection/outgoing_webcam_video_connection";
-export { OutgoingScreenshareVideoConnection } from "./connect/meeting/main_websocket/video/connection/outgoing_screenshare_video_connection";
-export type { MainWebSocketOptions } from "./connect/meeting/main_websocket/main_websocket";
-export { CallModule } from "./connect/meeting/main_websocket/voice/call_module";
-export {
-  CallManager,
-  PUBLIC_STUN_SERVER,
-} from "./connect/meeting/main_websocket/voice/call_manager";
-export { CallConnection } from "./connect/meeting/main_websocket/voice/call_connection";
+export { CAMERATYPE } from "./connect/meeting/main_websocket/video/connection/outgoing_webcam_video_connection";
+export type { OutgoingWebcamVideoConnection } from "./connect/meeting/main_websocket/video/connection/outgoing_webcam_video_connection";
+export type { OutgoingScreenshareVideoConnection } from "./connect/meeting/main_websocket/video/connection/outgoing_screenshare_video_connection";
+export type { CallModule } from "./connect/meeting/main_websocket/voice/call_module";
 export type { AudioEvent } from "./connect/meeting/main_websocket/voice/call_connection";
 export {
-  SipUserAgent,
-  SipCall,
   CallState,
-  TransportState,
-  RegistrationState,
   ICE_GATHERING_TIMEOUT_MS,
 } from "./connect/meeting/main_websocket/voice/sip_user_agent";
-export type {
-  SipSettings,
-  SipUaListener,
-  DtmfVia,
-} from "./connect/meeting/main_websocket/voice/sip_user_agent";
-export { SipSocket } from "./connect/meeting/main_websocket/voice/sip_socket";
+export type { DtmfVia } from "./connect/meeting/main_websocket/voice/sip_user_agent";

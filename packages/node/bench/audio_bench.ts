@@ -11,7 +11,7 @@ import {
   Preferences,
   UserVoiceStatus,
   setPlatform,
-} from "@mervio/core";
+} from "@mervio/core/internal";
 import { BbbSimulator, tonePattern } from "@mervio/simulator";
 import { nodePlatform } from "../src/platform/node_platform";
 import { encodeWav } from "../src/platform/webrtc/wav";

@@ -1,4 +1,4 @@
-import { BBBMeetingInfoLoader, Log, setPlatform } from "@mervio/core";
+import { BBBMeetingInfoLoader, Log, setPlatform } from "@mervio/core/internal";
 import { BbbSimulator, type RecordedRequest } from "@mervio/simulator";
 import { nodePlatform } from "../src/platform/node_platform";
 

@@ -9,7 +9,7 @@ import {
   ModuleBlocProvider,
   setPlatform,
   setVideoPlatform,
-} from "@mervio/core";
+} from "@mervio/core/internal";
 import { BbbSimulator, type ClipSource } from "@mervio/simulator";
 import { useVP8, RTCPeerConnection } from "werift";
 import { WebSocket } from "ws";

@@ -3,7 +3,7 @@ import {
   connectTimeoutReason,
   setPlatform,
   SimpleWebSocket,
-} from "@mervio/core";
+} from "@mervio/core/internal";
 import { phonePlatform } from "./phone_platform";
 import { nativeHandshake, toWebSocketUrl } from "./websocket_connector";
 

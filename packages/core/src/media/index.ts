@@ -1,4 +1,4 @@
-// VP8 clips and RTP packets, for the hosts that produce and consume media frames themselves
+// VP8 clips, RTP packets and WAV sound, for the hosts that produce and consume media frames themselves
 // (the Node client and the simulator); the phone app uses its WebRTC stack and leaves them out.
 export { readIvf, writeIvf, isVp8KeyFrame, vp8FrameSize } from "./ivf";
 export type { IvfClip, IvfFrame } from "./ivf";

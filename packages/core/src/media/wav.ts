@@ -1,21 +1,25 @@
-// WAV reading for the hosts that play sound files (the Node client and the simulator's voice
-// bridge), over plain bytes so that it runs anywhere.
-
-/** The rate of every sound the voice bridge and its callers send and receive. */
+/** The rate of every sound the calls send and receive (Opus at 48 kHz). */
 export const SAMPLE_RATE = 48000;
+
+function ascii(bytes: Uint8Array, offset: number, length: number): string {
+  let out = "";
+  for (let i = offset; i < offset + length && i < bytes.length; i++) {
+    out += String.fromCharCode(bytes[i]!);
+  }
+  return out;
+}
 
 /** 16-bit PCM from a WAV file (any common rate, any channels), as one channel at 48 kHz. */
 export function decodeWav(data: Uint8Array, name = "the WAV file"): Int16Array {
-  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  const ascii = (from: number, to: number) => String.fromCharCode(...data.subarray(from, to));
-  if (data.length < 12 || ascii(0, 4) !== "RIFF") {
+  if (data.length < 12 || ascii(data, 0, 4) !== "RIFF") {
     throw new Error(`${name} is not a WAV file (no RIFF header)`);
   }
-  if (ascii(8, 12) !== "WAVE") throw new Error(`${name} is not a WAV file`);
+  if (ascii(data, 8, 4) !== "WAVE") throw new Error(`${name} is not a WAV file`);
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   let offset = 12;
   let format: { channels: number; rate: number; bits: number; tag: number } | undefined;
   while (offset + 8 <= data.length) {
-    const id = ascii(offset, offset + 4);
+    const id = ascii(data, offset, 4);
     const size = view.getUint32(offset + 4, true);
     const body = offset + 8;
     if (id === "fmt ") {

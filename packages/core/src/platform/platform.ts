@@ -128,12 +128,31 @@ export interface Platform {
   writeLog(level: LogLevel, line: string, error?: unknown): void;
   /** The developer console, apart from the application log (marker lines only). */
   writeConsole(line: string): void;
+  /**
+   * How long a websocket upgrade may take where the socket sets no bound of its own; default
+   * `DEFAULT_WEBSOCKET_CONNECT_TIMEOUT_MS`.
+   */
+  websocketConnectTimeoutMs?: number;
+  /** Whether verbose and debug lines are made at all (they cost their text); default both. */
+  logLevels?: LogLevels;
+}
+
+export interface LogLevels {
+  verbose: boolean;
+  debug: boolean;
 }
 
 let current: Platform | undefined;
 
+/** The switches `Log` reads, set from the installed platform's `logLevels`. */
+export const logSwitches: LogLevels = { verbose: true, debug: true };
+
 export function setPlatform(platform: Platform): void {
   current = platform;
+  if (platform.logLevels) {
+    logSwitches.verbose = platform.logLevels.verbose;
+    logSwitches.debug = platform.logLevels.debug;
+  }
 }
 
 export function getPlatform(): Platform {

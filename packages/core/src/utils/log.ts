@@ -1,16 +1,32 @@
-import { getPlatform, hasPlatform, type LogLevel } from "../platform";
+import { getPlatform, hasPlatform, logSwitches, type LogLevel } from "../platform";
 
-/** The logging facade. Verbose and debug lines are written only while their switch is on. */
+/**
+ * The logging facade. Verbose and debug lines are written only while their switch is on; the
+ * platform's `logLevels` set the switches when it is installed.
+ */
 export class Log {
-  static _allowVerbose = true;
-  static _allowDebug = true;
+  static get _allowVerbose(): boolean {
+    return logSwitches.verbose;
+  }
+
+  static set _allowVerbose(on: boolean) {
+    logSwitches.verbose = on;
+  }
+
+  static get _allowDebug(): boolean {
+    return logSwitches.debug;
+  }
+
+  static set _allowDebug(on: boolean) {
+    logSwitches.debug = on;
+  }
 
   static verbose(message: string): void {
-    if (Log._allowVerbose) Log._write("verbose", message);
+    if (logSwitches.verbose) Log._write("verbose", message);
   }
 
   static debug(message: string): void {
-    if (Log._allowDebug) Log._write("debug", message);
+    if (logSwitches.debug) Log._write("debug", message);
   }
 
   static info(message: string): void {

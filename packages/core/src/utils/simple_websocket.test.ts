@@ -70,15 +70,11 @@ describe("SimpleWebSocket on the test platform", () => {
     expect(platform.sockets[0]!.aborted).toBe(true);
   });
 
-  it("uses the default bound unless the socket sets its own", () => {
-    const saved = SimpleWebSocket.defaultConnectTimeoutMs;
-    try {
-      SimpleWebSocket.defaultConnectTimeoutMs = 4321;
-      void new SimpleWebSocket("https://h/").connect();
-      expect(platform.sockets[0]!.request.connectTimeoutMs).toBe(4321);
-    } finally {
-      SimpleWebSocket.defaultConnectTimeoutMs = saved;
-    }
+  it("uses the platform's bound unless the socket sets its own", () => {
+    platform.websocketConnectTimeoutMs = 4321;
+    void new SimpleWebSocket("https://h/").connect();
+    void new SimpleWebSocket("https://h/", { connectTimeoutMs: 50 }).connect();
+    expect(platform.sockets.map((s) => s.request.connectTimeoutMs)).toEqual([4321, 50]);
   });
 
   it("closes an open socket once and reports its code once", async () => {

@@ -3,6 +3,7 @@ import {
   DEFAULT_WEBSOCKET_CONNECT_TIMEOUT_MS,
   NOT_OPENED_CLOSE_CODE,
   getPlatform,
+  hasPlatform,
   type WebSocketConnection,
 } from "../platform";
 import { Log } from "./log";
@@ -34,7 +35,7 @@ export function makeHandshakeKey(): string {
 export interface SimpleWebSocketOptions {
   cookie?: string;
   headers?: [string, string][] | Record<string, string>;
-  /** Bound on opening; default `SimpleWebSocket.defaultConnectTimeoutMs`. */
+  /** Bound on opening; default the platform's `websocketConnectTimeoutMs`. */
   connectTimeoutMs?: number;
 }
 
@@ -46,9 +47,6 @@ export interface SimpleWebSocketOptions {
  * comes, and `onClose` reports `NOT_OPENED_CLOSE_CODE` as for a connection that failed.
  */
 export class SimpleWebSocket {
-  /** How long an upgrade may take, for sockets that do not set their own bound. */
-  static defaultConnectTimeoutMs = DEFAULT_WEBSOCKET_CONNECT_TIMEOUT_MS;
-
   readonly url: string;
   cookie: string | undefined;
   headers: [string, string][] | undefined;
@@ -73,7 +71,10 @@ export class SimpleWebSocket {
         : Array.isArray(headers)
           ? headers
           : Object.entries(headers);
-    this.connectTimeoutMs = options.connectTimeoutMs ?? SimpleWebSocket.defaultConnectTimeoutMs;
+    this.connectTimeoutMs =
+      options.connectTimeoutMs ??
+      (hasPlatform() ? getPlatform().websocketConnectTimeoutMs : undefined) ??
+      DEFAULT_WEBSOCKET_CONNECT_TIMEOUT_MS;
   }
 
   /**

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { makeHandshakeKey } from "@mervio/core";
+import { makeHandshakeKey } from "@mervio/core/internal";
 import { BbbSimulator } from "@mervio/simulator";
 import { MAX_ANSWER_BYTES, MervioBridge, PAGE_TOKEN_KEY, TOKEN_HEADER } from "./bridge";
 

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import type { CommandIo } from "../cli/join_command";
+import type { CommandIo } from "../cli/command_io";
 import { MervioBridge } from "./bridge";
 
 export const BRIDGE_USAGE = `Usage: mervio bridge [options]

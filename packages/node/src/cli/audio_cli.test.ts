@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BbbSimulator, tonePattern } from "@mervio/simulator";
 import { decodeWav, encodeWav } from "../platform/webrtc/wav";
 import { main } from "./cli";
-import type { CommandIo } from "./join_command";
+import type { CommandIo } from "./command_io";
 
 let sim: BbbSimulator;
 let dir: string;

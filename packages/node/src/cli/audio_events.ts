@@ -11,7 +11,7 @@ import {
   type StreamSubscription,
 } from "@mervio/core";
 import { CommandError, type CommandReader } from "./commands";
-import type { EventPrinter } from "./join_command";
+import type { EventPrinter } from "./command_io";
 
 /** The call states a script acts on; the others are steps inside the SIP stack. */
 const SHOWN_STATES = new Set<CallState>([

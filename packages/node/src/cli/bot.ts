@@ -1,10 +1,11 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { PassThrough } from "node:stream";
-import { Log, SimpleWebSocket, setPlatform, setVideoPlatform, type LogLevel } from "@mervio/core";
+import { Log, setPlatform, setVideoPlatform, type LogLevel } from "@mervio/core";
 import { defaultLog, nodePlatform } from "../platform/node_platform";
 import { nodeVideoPlatform } from "../platform/video/node_video_platform";
 import { SAMPLE_RATE } from "../platform/webrtc/wav";
-import { joinAndStay, type CommandIo, type JoinCommandOptions } from "./join_command";
+import type { CommandIo } from "./command_io";
+import { joinAndStay, type JoinCommandOptions } from "./join_command";
 import { stayInMeeting } from "./meeting_command";
 import { terminalSafe } from "./terminal_text";
 
@@ -38,11 +39,6 @@ export interface BotPlatformOptions {
 
 /** Installs the one platform the bots of this process share. */
 export function installBotPlatform(options: BotPlatformOptions): void {
-  Log._allowVerbose = options.verbose === true;
-  Log._allowDebug = options.verbose === true;
-  if (options.connectTimeoutMs !== undefined) {
-    SimpleWebSocket.defaultConnectTimeoutMs = options.connectTimeoutMs;
-  }
   const write =
     options.log ??
     ((level: LogLevel, line: string, error?: unknown) => {
@@ -64,6 +60,8 @@ export function installBotPlatform(options: BotPlatformOptions): void {
       httpAnswerTimeoutMs: options.connectTimeoutMs,
       log,
       webrtc: { sound: options.sound, loopbackOnly: options.loopbackOnly },
+      logLevels: { verbose: options.verbose === true, debug: options.verbose === true },
+      websocketConnectTimeoutMs: options.connectTimeoutMs,
     }),
   );
   setVideoPlatform(

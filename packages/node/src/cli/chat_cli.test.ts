@@ -5,7 +5,7 @@ import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BbbSimulator, type Html5Meeting, type SimRoom, type SimUser } from "@mervio/simulator";
 import { main } from "./cli";
-import type { CommandIo } from "./join_command";
+import type { CommandIo } from "./command_io";
 
 let sim: BbbSimulator;
 let dataDir: string;

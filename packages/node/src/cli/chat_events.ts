@@ -16,7 +16,7 @@ import {
   requireString,
   type CommandReader,
 } from "./commands";
-import type { EventPrinter } from "./join_command";
+import type { EventPrinter } from "./command_io";
 
 export interface ChatOptions {
   /** Sent to the public chat once connected (--say). */

@@ -8,9 +8,9 @@ import {
   meetingsThrough,
   startStallingServer,
   type StallingServer,
-} from "../testing/stalling_server";
+} from "../../testing/stalling_server";
 import { main } from "./cli";
-import type { CommandIo } from "./join_command";
+import type { CommandIo } from "./command_io";
 
 let sim: BbbSimulator;
 let dataDir: string;

@@ -4,7 +4,8 @@ import { parseArgs } from "node:util";
 import { readIvf } from "@mervio/core/media";
 import { stayInMeeting } from "./meeting_command";
 import { runBridge } from "../bridge/bridge_command";
-import { runJoin, type JoinCommandOptions, type CommandIo, processIo } from "./join_command";
+import { processIo, type CommandIo } from "./command_io";
+import { runJoin, type JoinCommandOptions } from "./join_command";
 
 const USAGE = `Usage: mervio join URL --name NAME [options]
        mervio bridge [--port PORT] [--web-dir DIR] [--link URL]
@@ -54,9 +55,12 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
   if (argv[0] === "bridge") return runBridge(argv.slice(1), io);
   if (argv[0] === "swarm") return (await import("./swarm_command")).swarmCommand(argv, io);
   // The meeting server and the clip maker are loaded only for their own commands.
-  if (argv[0] === "serve") return (await import("./serve_command")).runServe(argv.slice(1), io);
-  if (argv[0] === "make-clip") {
-    return (await import("./serve_command")).runMakeClip(argv.slice(1), io);
+  if (argv[0] === "serve" || argv[0] === "make-clip") {
+    const serve = await loadServeCommand(io);
+    if (!serve) return 2;
+    return argv[0] === "serve"
+      ? serve.runServe(argv.slice(1), io)
+      : serve.runMakeClip(argv.slice(1), io);
   }
   // "--duration -1" would read as an option of its own.
   for (let i = 0; i < argv.length - 1; i++) {
@@ -222,4 +226,25 @@ function seconds(text: string, option: string, min: number, io: CommandIo): numb
     return undefined;
   }
   return value;
+}
+
+/**
+ * The serve and make-clip commands, which need the meeting server, a development package of
+ * the repository that an installed client does not bring along.
+ */
+async function loadServeCommand(
+  io: CommandIo,
+): Promise<typeof import("./serve_command") | undefined> {
+  try {
+    return await import("./serve_command");
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code !== "ERR_MODULE_NOT_FOUND" || !String(error).includes("@mervio/simulator"))
+      throw error;
+    io.stderr(
+      "This command needs the built-in meeting server (the package @mervio/simulator), " +
+        "which is not installed; it comes with the repository's development packages (npm ci).\n",
+    );
+    return undefined;
+  }
 }

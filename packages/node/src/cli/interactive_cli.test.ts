@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BbbSimulator, type Html5Meeting, type SimRoom } from "@mervio/simulator";
 import { main } from "./cli";
 import { CommandReader, MAX_COMMAND_LINE_BYTES } from "./commands";
-import type { CommandIo } from "./join_command";
+import type { CommandIo } from "./command_io";
 import { terminalSafe } from "./terminal_text";
 
 let sim: BbbSimulator;

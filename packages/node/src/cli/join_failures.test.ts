@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { BbbSimulator, DEFAULT_STUNS } from "@mervio/simulator";
-import { startStallingServer, type StallingServer } from "../testing/stalling_server";
+import { startStallingServer, type StallingServer } from "../../testing/stalling_server";
 import { main } from "./cli";
-import type { CommandIo } from "./join_command";
+import type { CommandIo } from "./command_io";
 import { failureKind } from "../platform/http_fetch";
 
 let sim: BbbSimulator;

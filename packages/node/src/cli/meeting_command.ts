@@ -13,7 +13,8 @@ import { followChatAndPolls, whenOwnUserOnline, type ChatFollower } from "./chat
 import { followAudio } from "./audio_events";
 import { CommandError, CommandReader, type Command } from "./commands";
 import { terminalSafe } from "./terminal_text";
-import { EventPrinter, type CommandIo, type JoinCommandOptions } from "./join_command";
+import { EventPrinter, type CommandIo } from "./command_io";
+import type { JoinCommandOptions } from "./join_command";
 import { followPresentation } from "./presentation_events";
 import { followStatuses } from "./status_events";
 import { followVideo, installVideo } from "./video_events";

@@ -11,7 +11,7 @@ import {
   type StreamSubscription,
   type UserModule,
 } from "@mervio/core";
-import type { EventPrinter } from "./join_command";
+import type { EventPrinter } from "./command_io";
 
 const SLIDE_CHANGE: Record<SlideEventType, string> = {
   [SlideEventType.ADDED]: "added",

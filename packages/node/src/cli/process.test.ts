@@ -9,7 +9,7 @@ import {
   meetingsThrough,
   startStallingServer,
   type StallingServer,
-} from "../testing/stalling_server";
+} from "../../testing/stalling_server";
 
 // The command as a script runs it: its own process, real signals, real pipes.
 const BIN = fileURLToPath(new URL("../../bin/mervio.js", import.meta.url));

@@ -4,7 +4,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { main } from "./cli";
-import type { CommandIo } from "./join_command";
+import type { CommandIo } from "./command_io";
 
 describe("mervio serve", () => {
   it("serves the three rooms, prints how to join them, and lets mervio join them; stops on Ctrl-C", async () => {

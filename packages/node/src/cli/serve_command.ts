@@ -11,8 +11,8 @@ import {
 } from "@mervio/simulator";
 import { MervioBridge } from "../bridge/bridge";
 import { DEFAULT_WEB_DIR } from "../bridge/bridge_command";
-import { runPresentationScript } from "../presentation_demo";
-import type { CommandIo } from "./join_command";
+import { runPresentationScript } from "./presentation_script";
+import type { CommandIo } from "./command_io";
 
 const SERVE_USAGE = `Usage: mervio serve [--port PORT] [--bots] [--http]
 

@@ -8,7 +8,7 @@ import {
   type User,
 } from "@mervio/core";
 import { CommandError, optionalString, requireString, type CommandReader } from "./commands";
-import type { EventPrinter } from "./join_command";
+import type { EventPrinter } from "./command_io";
 
 const STATUS_TEXT: Record<EmojiStatus, string> = {
   [EmojiStatus.none]: "cleared their status",

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BbbSimulator } from "@mervio/simulator";
 import { main } from "./cli";
-import type { CommandIo } from "./join_command";
+import type { CommandIo } from "./command_io";
 import { meetingUrls } from "./swarm_command";
 
 let sim: BbbSimulator;

@@ -9,7 +9,7 @@ import {
   startBot as startRunningBot,
   type RunningBot,
 } from "./bot";
-import type { CommandIo } from "./join_command";
+import type { CommandIo } from "./command_io";
 
 export interface SwarmOptions {
   /** One room link per meeting; bot n goes to meeting n modulo their number. */

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { IncomingVideoConnection, setVideoPlatform } from "@mervio/core";
 import { BbbSimulator, makeTestClip, type SimRoom } from "@mervio/simulator";
 import { main } from "./cli";
-import type { CommandIo } from "./join_command";
+import type { CommandIo } from "./command_io";
 import { frameFileName } from "./video_events";
 
 let sim: BbbSimulator;

@@ -13,7 +13,7 @@ import { nodeVideoPlatform } from "../platform/video/node_video_platform";
 import { remoteVideoOf } from "../platform/video/remote_video";
 import { pictureToPng } from "../platform/video/vp8_decoder";
 import { CommandError, type CommandReader } from "./commands";
-import type { EventPrinter } from "./join_command";
+import type { EventPrinter } from "./command_io";
 
 /** Period of the "videoStats" event and of the saved frames. */
 const STATS_INTERVAL_MS = 5000;

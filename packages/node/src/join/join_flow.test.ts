@@ -4,16 +4,16 @@ import {
   CANCELLED_MESSAGE,
   JoinFailureReason,
   Log,
-  SimpleWebSocket,
   MeetingInfoLoadException,
   MeetingInfoLoaders,
   WaitingRoomDeclinedException,
+  getPlatform,
   setPlatform,
   type LogLevel,
-} from "@mervio/core";
+} from "@mervio/core/internal";
 import { BbbSimulator, DEFAULT_STUNS, type Interceptor } from "@mervio/simulator";
 import { nodePlatform } from "../platform/node_platform";
-import { startStallingServer, type StallingServer } from "../testing/stalling_server";
+import { startStallingServer, type StallingServer } from "../../testing/stalling_server";
 
 let sim: BbbSimulator;
 const logLines: { level: LogLevel; line: string }[] = [];
@@ -380,17 +380,13 @@ describe("cancel and stalls", () => {
 
   it("gives up each unanswered meeting-start socket after the connect bound", async () => {
     const { room, url } = stalledRoom();
-    const saved = SimpleWebSocket.defaultConnectTimeoutMs;
-    SimpleWebSocket.defaultConnectTimeoutMs = 100;
-    try {
-      await expect(
-        new BBBMeetingInfoLoader().load(url, "", "Patient", {
-          meetingNotStartedStatusUpdater: () => {},
-        }),
-      ).rejects.toThrow("Failed to join meeting. Meeting should already have started!");
-    } finally {
-      SimpleWebSocket.defaultConnectTimeoutMs = saved;
-    }
+    // The platform is installed anew before each test.
+    setPlatform({ ...getPlatform(), websocketConnectTimeoutMs: 100 });
+    await expect(
+      new BBBMeetingInfoLoader().load(url, "", "Patient", {
+        meetingNotStartedStatusUpdater: () => {},
+      }),
+    ).rejects.toThrow("Failed to join meeting. Meeting should already have started!");
     const closes = logLines.filter((l) =>
       l.line.startsWith("[BBBMeetingInfoLoader] Meeting start wait websocket closed"),
     );
@@ -625,7 +621,7 @@ describe("a misbehaving server", () => {
       "a STUN list that is no list",
       "link",
       () => at("/bigbluebutton/api/stuns", "GET", () => json({ stunServers: "stun:x" })),
-      "'stunServers' of the STUN / TURN answer is string, expected array",
+      "'stunServers' of the STUN / TURN answer is string, expected list",
     ],
     [
       "a refused enter",

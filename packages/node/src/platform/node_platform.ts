@@ -1,6 +1,6 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
-import type { LogLevel, Platform } from "@mervio/core";
+import type { LogLevel, LogLevels, Platform } from "@mervio/core";
 import { nodeHttpFetch } from "./http_fetch";
 import { fileCredentialStore, fileKeyValueStore } from "./stores";
 import { nodeWebRtc, type NodeWebRtcOptions } from "./webrtc/peer_connection";
@@ -20,6 +20,10 @@ export interface NodePlatformOptions {
   httpAnswerTimeoutMs?: number;
   /** The microphone's sound, where received sound goes, ICE limits. */
   webrtc?: NodeWebRtcOptions;
+  /** Which chatty log levels are made; default both. */
+  logLevels?: LogLevels;
+  /** Bound on opening a websocket; default the core's. */
+  websocketConnectTimeoutMs?: number;
 }
 
 export function defaultLog(level: LogLevel, line: string, error?: unknown): void {
@@ -45,5 +49,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     webrtc: nodeWebRtc(options.webrtc),
     writeLog: options.log ?? defaultLog,
     writeConsole: options.console ?? (() => {}),
+    logLevels: options.logLevels,
+    websocketConnectTimeoutMs: options.websocketConnectTimeoutMs,
   };
 }

@@ -5,7 +5,7 @@ import {
   SimpleWebSocket,
   setPlatform,
   type LogLevel,
-} from "@mervio/core";
+} from "@mervio/core/internal";
 import { BbbSimulator } from "@mervio/simulator";
 import { nodePlatform } from "./node_platform";
 

@@ -7,8 +7,8 @@ import {
   connectTimeoutReason,
   setPlatform,
   SimpleWebSocket,
-} from "@mervio/core";
-import { startStallingServer, type StallingServer } from "../testing/stalling_server";
+} from "@mervio/core/internal";
+import { startStallingServer, type StallingServer } from "../../testing/stalling_server";
 import { nodePlatform } from "./node_platform";
 
 let server: Server;

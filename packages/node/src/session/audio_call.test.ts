@@ -17,7 +17,7 @@ import {
   type AudioEvent,
   type LogLevel,
   type MeetingInfo,
-} from "@mervio/core";
+} from "@mervio/core/internal";
 import {
   BbbSimulator,
   TALK_LEVEL,

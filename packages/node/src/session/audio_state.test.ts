@@ -14,7 +14,7 @@ import {
   type AudioEvent,
   type LogLevel,
   type MeetingInfo,
-} from "@mervio/core";
+} from "@mervio/core/internal";
 import { BbbSimulator, tonePattern, type Html5Meeting, type SimRoom } from "@mervio/simulator";
 import { nodePlatform } from "../platform/node_platform";
 

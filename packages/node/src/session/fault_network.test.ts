@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { BBBMeetingInfoLoader, MainWebSocket, ModuleBlocProvider, setPlatform } from "@mervio/core";
+import {
+  BBBMeetingInfoLoader,
+  MainWebSocket,
+  ModuleBlocProvider,
+  setPlatform,
+} from "@mervio/core/internal";
 import { BbbSimulator } from "@mervio/simulator";
 import { nodePlatform } from "../platform/node_platform";
 

@@ -13,10 +13,10 @@ import {
   StateHolder,
   setPlatform,
   type LogLevel,
-} from "@mervio/core";
+} from "@mervio/core/internal";
 import { BbbSimulator, type Html5Client } from "@mervio/simulator";
 import { main } from "../cli/cli";
-import type { CommandIo } from "../cli/join_command";
+import type { CommandIo } from "../cli/command_io";
 import { nodePlatform } from "../platform/node_platform";
 
 const FRAMES = 10_000;

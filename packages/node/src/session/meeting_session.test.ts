@@ -5,18 +5,18 @@ import {
   connectTimeoutReason,
   MainWebSocket,
   MeetingInfo,
-  SimpleWebSocket,
   ModuleBlocProvider,
   MuteEvent,
   UserEventType,
   UserVoiceStatus,
+  getPlatform,
   setPlatform,
   type LogLevel,
   type UserEvent,
-} from "@mervio/core";
+} from "@mervio/core/internal";
 import { BbbSimulator, type Html5Meeting, type SimRoom } from "@mervio/simulator";
 import { nodePlatform } from "../platform/node_platform";
-import { startStallingServer, type StallingServer } from "../testing/stalling_server";
+import { startStallingServer, type StallingServer } from "../../testing/stalling_server";
 
 let sim: BbbSimulator;
 const logLines: { level: LogLevel; line: string }[] = [];
@@ -267,15 +267,15 @@ describe("a meeting socket whose upgrade is never answered", () => {
   });
 
   it("ends by itself after the connect bound", async () => {
-    const saved = SimpleWebSocket.defaultConnectTimeoutMs;
-    SimpleWebSocket.defaultConnectTimeoutMs = 300;
+    const platform = getPlatform();
+    setPlatform({ ...platform, websocketConnectTimeoutMs: 300 });
     try {
       const { session } = await stalledSession();
       expect(await session.closed).toEqual({ code: 500, reason: connectTimeoutReason(300) });
       await expect(session.ready).rejects.toThrow(/code 500: Error: the websocket did not open/);
       expect(session.userModule.changes.isClosed).toBe(true);
     } finally {
-      SimpleWebSocket.defaultConnectTimeoutMs = saved;
+      setPlatform(platform);
     }
   });
 });

@@ -10,7 +10,7 @@ import {
   setPlatform,
   type PresentationSlide,
   type PresentationSlideEvent,
-} from "@mervio/core";
+} from "@mervio/core/internal";
 import { BbbSimulator, type Html5Meeting, type SimUser } from "@mervio/simulator";
 import { nodePlatform } from "../platform/node_platform";
 

@@ -12,7 +12,7 @@ import {
   type MeetingInfo,
   type Poll,
   type PresentationSlideEvent,
-} from "@mervio/core";
+} from "@mervio/core/internal";
 import { BbbSimulator, type Html5Meeting, type SimRoom, type SimUser } from "@mervio/simulator";
 import { nodePlatform } from "../platform/node_platform";
 

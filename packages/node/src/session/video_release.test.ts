@@ -12,7 +12,7 @@ import {
   setVideoPlatform,
   type MeetingInfo,
   type VideoModule,
-} from "@mervio/core";
+} from "@mervio/core/internal";
 import { BbbSimulator, makeTestClip, type Html5Meeting, type SimRoom } from "@mervio/simulator";
 import { nodePlatform } from "../platform/node_platform";
 import { nodeVideoPlatform, type NodeVideoRenderer } from "../platform/video/node_video_platform";

@@ -13,7 +13,7 @@ import {
   type IncomingVideoConnection,
   type LogLevel,
   type MeetingInfo,
-} from "@mervio/core";
+} from "@mervio/core/internal";
 import { BbbSimulator, makeTestClip, type Html5Meeting, type SimRoom } from "@mervio/simulator";
 import { WebSocket } from "ws";
 import { nodePlatform } from "../platform/node_platform";

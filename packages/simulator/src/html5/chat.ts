@@ -1,6 +1,6 @@
 import { check, type DdpServer } from "./ddp_server";
 import { meteorId } from "./ejson";
-import { extractCredentials, type Html5Server } from "./html5_server";
+import { extractCredentials, type FeatureHost } from "./host";
 import { fieldsMatch, type Doc } from "./store";
 
 export const PUBLIC_CHAT_ID = "MAIN-PUBLIC-GROUP-CHAT";
@@ -77,7 +77,7 @@ function akkaMessage(
 export class ChatServer {
   private readonly _listeners: ((meetingId: string, doc: Doc) => void)[] = [];
 
-  constructor(private readonly _server: Html5Server) {}
+  constructor(private readonly _server: FeatureHost) {}
 
   /** akka's default public chat of a new meeting. */
   createPublicChat(meetingId: string): void {
@@ -203,7 +203,10 @@ export class ChatServer {
 }
 
 /** The chat methods of a 2.2 server. */
-export function registerChatMethods(server: Html5Server, ddp: DdpServer): void {
+export function registerChatMethods(
+  server: FeatureHost & { chat: ChatServer },
+  ddp: DdpServer,
+): void {
   const chat = server.chat;
 
   ddp.method("sendGroupChatMsg", (inv, chatId, message) => {

@@ -74,18 +74,10 @@ export const DESTROY_ORDER = [
   "screenshare",
 ] as const;
 
+export { extractCredentials } from "./host";
+
 function markKey(meetingId: string, userId: string): string {
   return `${meetingId}/${userId}`;
-}
-
-/** "<meetingId>--<userId>", the DDP user id of a validated connection. */
-export function extractCredentials(userId: string | null): {
-  meetingId?: string;
-  requesterUserId?: string;
-} {
-  if (!userId) return {};
-  const [meetingId, requesterUserId] = userId.split("--");
-  return { meetingId, requesterUserId };
 }
 
 /**

@@ -1,5 +1,5 @@
 import { check, type DdpServer } from "./ddp_server";
-import { extractCredentials, type Html5Server } from "./html5_server";
+import { extractCredentials, type FeatureHost } from "./host";
 import { addPollResultAnnotation } from "./presentation";
 import { fieldsMatch, type Doc } from "./store";
 
@@ -52,7 +52,7 @@ interface RunningPoll {
 export class PollServer {
   private readonly _running = new Map<string, RunningPoll>();
 
-  constructor(private readonly _server: Html5Server) {}
+  constructor(private readonly _server: FeatureHost) {}
 
   /** The poll id's page: the current slide's id, "<presentationId>/<num>". */
   private _currentPageId(meetingId: string): string {
@@ -186,7 +186,10 @@ export class PollServer {
 }
 
 /** The poll method a participant calls. */
-export function registerPollMethods(server: Html5Server, ddp: DdpServer): void {
+export function registerPollMethods(
+  server: FeatureHost & { polls: PollServer },
+  ddp: DdpServer,
+): void {
   ddp.method("publishVote", (inv, pollId, answerId) => {
     check(typeof pollId === "string");
     check(typeof answerId === "number");

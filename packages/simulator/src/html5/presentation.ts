@@ -492,7 +492,7 @@ export class PresentationFeature {
  * corner, through the same documents and streamer as any other annotation.
  */
 export function addPollResultAnnotation(
-  server: Html5Server,
+  server: { presentations: PresentationFeature },
   meetingId: string,
   poll: PollResultInput,
 ): void {

@@ -1,5 +1,5 @@
 import { check } from "./ddp_server";
-import { extractCredentials, type Html5Server } from "./html5_server";
+import { extractCredentials, type FeatureHost } from "./host";
 
 /**
  * What akka keeps about a participant's status beyond the join: the emoji (raised hand,
@@ -9,7 +9,7 @@ export class UserStatus {
   /** Unanswered inactivity probes, per "<meetingId>--<userId>". */
   private readonly _probes = new Map<string, object>();
 
-  constructor(private readonly _server: Html5Server) {}
+  constructor(private readonly _server: FeatureHost) {}
 
   /** UserEmojiChangedEvtMsg; false when the user is not online. */
   setEmoji(meetingId: string, userId: string, emoji: string): boolean {

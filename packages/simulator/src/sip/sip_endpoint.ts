@@ -17,7 +17,7 @@ import {
   type SipMessage,
 } from "./sip_message";
 import { TimerSet } from "../timer_set";
-import { decodeWav } from "./wav";
+import { decodeWav } from "@mervio/core/media";
 import {
   CallMedia,
   FRAME_SAMPLES,

@@ -6,7 +6,7 @@ import {
   RtpHeader,
   RtpPacket,
 } from "werift";
-import { SAMPLE_RATE } from "./wav";
+import { SAMPLE_RATE } from "@mervio/core/media";
 
 export { SAMPLE_RATE };
 /** 20 ms at 48 kHz. */

@@ -26,8 +26,8 @@ import { IconButton } from "../../ui/icon_button";
 import { useTexts } from "../../ui/localization";
 import { useSnackbarInset, useSnackbars } from "../../ui/snackbar";
 import { useTheme } from "../../ui/theme";
-import { useStream } from "../../ui/use_stream";
-import { meetingSession } from "../meeting_session";
+import { useFollowed, useStream } from "../../ui/use_stream";
+import { useMeetingSession } from "../meeting_session";
 import { countRender } from "../render_counts";
 import { useUser } from "../user_changes";
 import { MODERATOR } from "../meeting_info/participants";
@@ -44,7 +44,7 @@ const INPUT_LINE_HEIGHT = 22;
 const UNKNOWN_SENDER = "?";
 
 export function ChatView({ route, navigation }: ScreenProps<"Chat">) {
-  const entry = meetingSession(route.params.sessionId);
+  const entry = useMeetingSession(route.params.sessionId);
   const group = entry?.session.chatModule.getGroup(route.params.chatID);
   useEffect(() => {
     if (!entry || !group) navigation.goBack();
@@ -98,11 +98,15 @@ export function ChatContent({
   const safeArea = useSafeAreaInsets();
   const [inputHeight, setInputHeight] = useState(0);
 
-  // The list is drawn newest first from the end of this array, so that a new message costs
-  // one row and the newest are on screen without scrolling.
-  const messages = useRef<ChatMessage[] | null>(null);
-  if (messages.current === null) messages.current = [...chatModule.getMessages(chatID)];
-  const [version, setVersion] = useState(0);
+  // The list is drawn newest first from the end of the chat's own list, so that a new message
+  // costs one row and the newest are on screen without scrolling. Each message event of this
+  // chat is a new snapshot: the list itself changes in place.
+  const shown = useFollowed(
+    chatModule.messageStream,
+    () => ({ messages: chatModule.getMessages(chatID) }),
+    (event) => event.message.chatID === chatID,
+    [chatModule, chatID],
+  );
 
   const scrollToEnd = useCallback(() => {
     requestAnimationFrame(() => list.current?.scrollToOffset({ offset: 0, animated: true }));
@@ -111,14 +115,6 @@ export function ChatContent({
   useStream(chatModule.messageStream, (event) => {
     if (event.message.chatID !== chatID) return;
     chatModule.resetUnreadMessageCounter(chatID);
-    const all = messages.current!;
-    if (event.added) all.push(event.message);
-    else {
-      const kept = all.filter((message) => message.messageID !== event.message.messageID);
-      if (kept.length === all.length) return;
-      messages.current = kept;
-    }
-    setVersion((v) => v + 1);
     scrollToEnd();
   });
 
@@ -200,7 +196,7 @@ export function ChatContent({
 
   useSnackbarInset(inputHeight + safeArea.bottom);
 
-  const all = messages.current;
+  const all = shown.messages;
   const typingLine =
     typingNames.length === 0
       ? undefined
@@ -225,7 +221,7 @@ export function ChatContent({
             testID="message-list"
             inverted
             data={all}
-            extraData={version}
+            extraData={shown}
             getItemCount={(data: ChatMessage[]) => data.length}
             getItem={(data: ChatMessage[], index: number) => data[data.length - 1 - index]!}
             keyExtractor={(message) => message.messageID}

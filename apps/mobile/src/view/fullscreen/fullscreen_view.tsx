@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { createContext, useContext, useState, type ReactNode } from "react";
 import { StyleSheet, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import type { ScreenProps } from "../../navigation";
@@ -6,16 +6,45 @@ import { IconButton } from "../../ui/icon_button";
 import { useTexts } from "../../ui/localization";
 import { useTheme } from "../../ui/theme";
 
-// Views shown full screen, by the id their route carries: the navigation state holds only
-// the id, and the view (a video renderer, say) stays the caller's own object.
-const views = new Map<string, ReactNode>();
-let nextId = 1;
+/**
+ * Views shown full screen, by the id their route carries: the navigation state holds only
+ * the id, and the view (a video renderer, say) stays the caller's own object.
+ */
+export class FullscreenViews {
+  private readonly _views = new Map<string, ReactNode>();
+  private _nextId = 1;
 
-/** Registers a view to be shown full screen; returns the id for the "Fullscreen" route. */
-export function registerFullscreenView(child: ReactNode): string {
-  const id = String(nextId++);
-  views.set(id, child);
-  return id;
+  /** Registers a view to be shown full screen; returns the id for the "Fullscreen" route. */
+  register(child: ReactNode): string {
+    const id = String(this._nextId++);
+    this._views.set(id, child);
+    return id;
+  }
+
+  get(id: string): ReactNode | undefined {
+    return this._views.get(id);
+  }
+
+  remove(id: string): void {
+    this._views.delete(id);
+  }
+}
+
+const FullscreenViewsContext = createContext<FullscreenViews | undefined>(undefined);
+
+/** Holds the views shown full screen by the screens below it (the app's navigator). */
+export function FullscreenViewsProvider({ children }: { children: ReactNode }) {
+  const [views] = useState(() => new FullscreenViews());
+  return (
+    <FullscreenViewsContext.Provider value={views}>{children}</FullscreenViewsContext.Provider>
+  );
+}
+
+/** The views shown full screen; a screen outside `FullscreenViewsProvider` is a programming fault. */
+export function useFullscreenViews(): FullscreenViews {
+  const views = useContext(FullscreenViewsContext);
+  if (!views) throw new Error("useFullscreenViews() used outside a FullscreenViewsProvider");
+  return views;
 }
 
 /** Shows `child` over the whole screen, with a button at the top right to leave. */
@@ -38,9 +67,10 @@ export function FullscreenView({ child, onExit }: { child: ReactNode; onExit: ()
 }
 
 export function FullscreenRoute({ route, navigation }: ScreenProps<"Fullscreen">) {
+  const views = useFullscreenViews();
   const id = route.params.viewId;
   const onExit = () => {
-    views.delete(id);
+    views.remove(id);
     navigation.goBack();
   };
   return <FullscreenView child={views.get(id) ?? null} onExit={onExit} />;

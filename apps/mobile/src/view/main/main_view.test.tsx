@@ -3,7 +3,7 @@ import {
   UserVoiceStatusEvent,
   type MainWebSocket,
   type ModuleBlocProvider,
-} from "@mervio/core";
+} from "@mervio/core/internal";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Dimensions } from "react-native";
 import type { AppLifecycleState } from "../../ui/app_lifecycle";

@@ -27,8 +27,8 @@ import { useTexts } from "../../ui/localization";
 import { PopupMenu } from "../../ui/popup_menu";
 import { useSnackbarInset, useSnackbars } from "../../ui/snackbar";
 import { useTheme } from "../../ui/theme";
-import { registerFullscreenView } from "../fullscreen/fullscreen_view";
-import { registerMeetingSession, unregisterMeetingSession } from "../meeting_session";
+import { useFullscreenViews } from "../fullscreen/fullscreen_view";
+import { useMeetingSessions } from "../meeting_session";
 import { ActivityCheckDialog } from "./activity_check_dialog";
 import { BottomAppBarRow } from "./bottom_app_bar_row";
 import { CameraList, ScreenShareWidget } from "./camera_list";
@@ -72,6 +72,8 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
   const snackbars = useSnackbars();
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
+  const sessions = useMeetingSessions();
+  const fullscreenViews = useFullscreenViews();
   const info: MeetingInfo = route.params.meetingInfo;
 
   const [meeting, setMeeting] = useState<Meeting | undefined>();
@@ -121,7 +123,7 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
     // The audio starts here, not with the session: first the stored mode must be known.
     const session = createSession(info, provider, { audio: false });
     sessionRef.current = session;
-    const sessionId = registerMeetingSession({ session, meetingInfo: info });
+    const sessionId = sessions.register({ session, meetingInfo: info });
     const video = session.videoModule;
 
     const cleanupConnection = async () => {
@@ -206,18 +208,18 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
       void provider.userVoiceStatusBloc.close();
       for (const subscription of subscriptions) subscription.cancel();
       stopLifecycle();
-      unregisterMeetingSession(sessionId);
+      sessions.unregister(sessionId);
       void cleanupConnection();
     };
     // One session per screen, for the meeting the screen was opened with.
-  }, [info, backToStart]);
+  }, [info, backToStart, sessions]);
 
   const onFullscreen = useCallback(
     (renderer: VideoRenderer) => {
-      const viewId = registerFullscreenView(<VideoRendererView renderer={renderer} />);
+      const viewId = fullscreenViews.register(<VideoRendererView renderer={renderer} />);
       navigation.push("Fullscreen", { viewId });
     },
-    [navigation],
+    [navigation, fullscreenViews],
   );
 
   const onMenu = (value: string) => {

@@ -21,7 +21,7 @@ import { PopupMenu } from "../../ui/popup_menu";
 import { statusIcon } from "../../ui/status_icons";
 import { useTheme } from "../../ui/theme";
 import { useStream } from "../../ui/use_stream";
-import { meetingSession } from "../meeting_session";
+import { useMeetingSession } from "../meeting_session";
 import { countRender } from "../render_counts";
 import { useUser } from "../user_changes";
 import { createSortedUserList, getAudioState, MODERATOR } from "./participants";
@@ -48,7 +48,7 @@ function sameIds(a: readonly string[], b: readonly string[]): boolean {
  * follows it.
  */
 export function MeetingInfoView({ route, navigation }: ScreenProps<"MeetingInfo">) {
-  const entry = meetingSession(route.params.sessionId);
+  const entry = useMeetingSession(route.params.sessionId);
   useEffect(() => {
     // The meeting is over (or the page was reloaded): nothing to show here.
     if (!entry) navigation.goBack();

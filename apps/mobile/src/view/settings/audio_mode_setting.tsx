@@ -52,8 +52,8 @@ export function AudioModeSetting() {
 }
 
 const styles = StyleSheet.create({
-  box: { width: "100%", marginTop: 16 },
-  title: { fontSize: 16, fontWeight: "700", marginBottom: 4 },
+  box: { width: "100%", paddingHorizontal: 16, paddingVertical: 8 },
+  title: { fontSize: 14, fontWeight: "700", marginVertical: 8 },
   choice: { flexDirection: "row", alignItems: "center", minHeight: 48, gap: 8 },
   pressed: { opacity: 0.6 },
   label: { fontSize: 16 },

@@ -24,6 +24,7 @@ import { LocalizationContext } from "../../ui/localization";
 import { SnackbarHost } from "../../ui/snackbar";
 import { lightTheme, ThemeContext } from "../../ui/theme";
 import { ChatView } from "../chat/chat_view";
+import { MeetingSessionsProvider } from "../meeting_session";
 import { FullscreenRoute } from "../fullscreen/fullscreen_view";
 import { MainView } from "../main/main_view";
 import { MeetingInfoView } from "../meeting_info/meeting_info_view";
@@ -182,7 +183,9 @@ export function Providers({ children }: { children: ReactNode }) {
     <SafeAreaProvider>
       <ThemeContext.Provider value={lightTheme}>
         <LocalizationContext.Provider value={AppLocalizations.forLocale("en")}>
-          <SnackbarHost>{children}</SnackbarHost>
+          <SnackbarHost>
+            <MeetingSessionsProvider>{children}</MeetingSessionsProvider>
+          </SnackbarHost>
         </LocalizationContext.Provider>
       </ThemeContext.Provider>
     </SafeAreaProvider>
@@ -235,21 +238,23 @@ export function MeetingApp({ info }: { info: MeetingInfo }) {
       <ThemeContext.Provider value={lightTheme}>
         <LocalizationContext.Provider value={AppLocalizations.forLocale("en")}>
           <SnackbarHost>
-            <NavigationContainer>
-              <Stack.Navigator screenOptions={{ headerShown: false, animation: "none" }}>
-                <Stack.Screen
-                  name="Meeting"
-                  component={MainView}
-                  initialParams={{ meetingInfo: info }}
-                />
-                <Stack.Screen name="Start" component={StartScreen} />
-                <Stack.Screen name="MeetingInfo" component={MeetingInfoView} />
-                <Stack.Screen name="Chat" component={ChatView} />
-                <Stack.Screen name="Settings" component={SettingsScreen} />
-                <Stack.Screen name="PrivacyPolicy" component={SettingsScreen} />
-                <Stack.Screen name="Fullscreen" component={FullscreenRoute} />
-              </Stack.Navigator>
-            </NavigationContainer>
+            <MeetingSessionsProvider>
+              <NavigationContainer>
+                <Stack.Navigator screenOptions={{ headerShown: false, animation: "none" }}>
+                  <Stack.Screen
+                    name="Meeting"
+                    component={MainView}
+                    initialParams={{ meetingInfo: info }}
+                  />
+                  <Stack.Screen name="Start" component={StartScreen} />
+                  <Stack.Screen name="MeetingInfo" component={MeetingInfoView} />
+                  <Stack.Screen name="Chat" component={ChatView} />
+                  <Stack.Screen name="Settings" component={SettingsScreen} />
+                  <Stack.Screen name="PrivacyPolicy" component={SettingsScreen} />
+                  <Stack.Screen name="Fullscreen" component={FullscreenRoute} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </MeetingSessionsProvider>
           </SnackbarHost>
         </LocalizationContext.Provider>
       </ThemeContext.Provider>

@@ -2,6 +2,7 @@ import { open, readFile, type FileHandle } from "node:fs/promises";
 import { Log } from "@mervio/core";
 import { SAMPLE_RATE, decodeWav } from "@mervio/core/media";
 
+// Reading lives in the core's media entry, which the simulator's scripted voices use too.
 export { SAMPLE_RATE, decodeWav, resample } from "@mervio/core/media";
 
 export async function readWavFile(path: string): Promise<Int16Array> {

@@ -13,7 +13,7 @@ import type { RootStackParamList } from "../../../navigation";
 import { IconButton } from "../../../ui/icon_button";
 import { useTexts } from "../../../ui/localization";
 import { useTheme } from "../../../ui/theme";
-import { registerFullscreenView } from "../../fullscreen/fullscreen_view";
+import { useFullscreenViews } from "../../fullscreen/fullscreen_view";
 import { sortAnnotations } from "./presentation_geometry";
 import { PresentationPainter } from "./presentation_painter";
 import { PresentationPainterController } from "./presentation_painter_controller";
@@ -142,6 +142,7 @@ export function PresentationWidget({
 }) {
   const theme = useTheme();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  const fullscreenViews = useFullscreenViews();
   const texts = useTexts();
   const [drawing, setDrawing] = useState<SlideDrawing | undefined>(initialDrawing?.drawing);
   const drawnRef = useRef<{ url: string; drawing: SlideDrawing } | undefined>(initialDrawing);
@@ -189,7 +190,7 @@ export function PresentationWidget({
       return;
     }
     setFullscreenShown(true);
-    const viewId = registerFullscreenView(
+    const viewId = fullscreenViews.register(
       <PresentationWidget session={session} fullscreen initialDrawing={drawnRef.current} />,
     );
     navigation.navigate("Fullscreen", { viewId });

@@ -4,17 +4,18 @@ import {
   HttpFetchError,
   type HttpRequest,
   type HttpResponse,
-} from "../../../platform";
-import { Log } from "../../../utils/log";
-import { SimpleWebSocket } from "../../../utils/simple_websocket";
+} from "#core/platform/index";
+import { Log } from "#core/utils/log";
+import { SimpleWebSocket } from "#core/utils/simple_websocket";
 import {
+  asDocument,
   asMap,
   isMap,
   readBool,
   readList,
   readString,
   readValue,
-} from "../main_websocket/message_reader";
+} from "#core/utils/json_reader";
 import { MeetingInfo, type IceConfiguration, type IceServerEntry } from "../meeting_info";
 import { CancellationToken } from "./cancellation";
 import { cookieHeaderFrom } from "./cookie";
@@ -588,16 +589,16 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
       Log.error(`${TAG} Could not load the STUN / TURN servers: ${errorText(error)}`);
       return fallbackIceConfiguration();
     }
-    const answer = asMap(body, "The STUN / TURN answer");
+    const answer = asDocument(body, "The STUN / TURN answer");
     const where = "the STUN / TURN answer";
     const servers: IceServerEntry[] = [];
     for (const raw of readList(answer, "stunServers", where) ?? []) {
-      const entry = asMap(raw, "An entry of 'stunServers'");
-      const url = readString(entry, "url", "an entry of 'stunServers'");
+      const entryWhere = "an entry of 'stunServers'";
+      const url = readString(asMap("stunServers[]", raw, where), "url", entryWhere);
       if (url !== undefined) servers.push({ url });
     }
     for (const raw of readList(answer, "turnServers", where) ?? []) {
-      const entry = asMap(raw, "An entry of 'turnServers'");
+      const entry = asMap("turnServers[]", raw, where);
       const entryWhere = "an entry of 'turnServers'";
       const url = readString(entry, "url", entryWhere);
       const username = readString(entry, "username", entryWhere);

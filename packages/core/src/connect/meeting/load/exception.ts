@@ -1,4 +1,4 @@
-import { HttpFetchError } from "../../../platform/platform";
+import { HttpFetchError } from "#core/platform/platform";
 
 /** Why a join did not succeed, for texts and exit codes; the message stays the details. */
 export enum JoinFailureReason {

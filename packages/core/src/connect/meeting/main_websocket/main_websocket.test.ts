@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ModuleBlocProvider } from "../../../broadcast/module_bloc_provider";
-import { CLOSED_BEFORE_OPEN_REASON } from "../../../platform";
+import { ModuleBlocProvider } from "#core/broadcast/module_bloc_provider";
+import { CLOSED_BEFORE_OPEN_REASON } from "#core/platform/index";
 import { MeetingInfo, type MeetingInfoFields } from "../meeting_info";
 import { MainWebSocket } from "./main_websocket";
 import type { Module } from "./module";

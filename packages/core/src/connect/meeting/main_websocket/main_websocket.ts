@@ -1,13 +1,13 @@
-import type { ModuleBlocProvider } from "../../../broadcast/module_bloc_provider";
-import { getPlatform } from "../../../platform";
-import { Log } from "../../../utils/log";
-import { SimpleWebSocket } from "../../../utils/simple_websocket";
+import type { ModuleBlocProvider } from "#core/broadcast/module_bloc_provider";
+import { getPlatform } from "#core/platform/index";
+import { Log } from "#core/utils/log";
+import { SimpleWebSocket } from "#core/utils/simple_websocket";
 import type { MeetingInfo } from "../meeting_info";
 import { ActivityCheckModule } from "./activity/activity_check_module";
 import { ChatModule } from "./chat/chat_module";
 import { redactForLog } from "./log_redaction";
 import { MeetingModule } from "./meeting/meeting_module";
-import { isMap, readMessageKind, readValue } from "./message_reader";
+import { isMap, readMessageKind, readValue } from "#core/utils/json_reader";
 import type { Message, Module } from "./module";
 import { PingModule } from "./ping/ping_module";
 import { PollModule } from "./poll/poll_module";

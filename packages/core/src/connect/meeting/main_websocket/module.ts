@@ -1,5 +1,6 @@
 /** A DDP message: a JSON object. */
-export type Message = Record<string, unknown>;
+export type { Message } from "#core/utils/json_reader";
+import type { Message } from "#core/utils/json_reader";
 
 /** Hands a message to the session, which numbers and sends it. */
 export type MessageSender = (message: Message) => void;

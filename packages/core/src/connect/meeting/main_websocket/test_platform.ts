@@ -11,7 +11,7 @@ import {
   type WebSocketConnectRequest,
   type WebSocketConnection,
   type WebSocketHandlers,
-} from "../../../platform";
+} from "#core/platform/index";
 
 export interface LogLine {
   level: LogLevel;
@@ -102,6 +102,7 @@ export class TestPlatform implements Platform {
   readonly requests: HttpRequest[] = [];
   /** Everything sent, closed and requested, in order. */
   readonly timeline: string[] = [];
+  websocketConnectTimeoutMs?: number;
   /** Every connection attempt is refused. */
   failConnect = false;
 

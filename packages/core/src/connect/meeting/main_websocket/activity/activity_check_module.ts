@@ -1,6 +1,6 @@
-import { BroadcastStream } from "../../../../broadcast/stream";
+import { BroadcastStream } from "#core/broadcast/stream";
 import type { MeetingInfo } from "../../meeting_info";
-import { readDocumentId, readFields } from "../message_reader";
+import { readDocumentId, readFields } from "#core/utils/json_reader";
 import { Module, type Message, type MessageSender } from "../module";
 
 /** The longest answer time taken from a server: a day. */

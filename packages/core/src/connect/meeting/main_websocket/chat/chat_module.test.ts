@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ModuleBlocProvider } from "../../../../broadcast/module_bloc_provider";
+import { ModuleBlocProvider } from "#core/broadcast/module_bloc_provider";
 import { MeetingInfo } from "../../meeting_info";
 import type { Message } from "../module";
 import { flush } from "../test_platform";

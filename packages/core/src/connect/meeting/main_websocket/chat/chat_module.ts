@@ -1,5 +1,5 @@
-import type { ModuleBlocProvider } from "../../../../broadcast/module_bloc_provider";
-import { BroadcastStream } from "../../../../broadcast/stream";
+import type { ModuleBlocProvider } from "#core/broadcast/module_bloc_provider";
+import { BroadcastStream } from "#core/broadcast/stream";
 import type { MeetingInfo } from "../../meeting_info";
 import {
   checkRequiredInteger,
@@ -9,7 +9,7 @@ import {
   readRequiredDocumentId,
   readRequiredList,
   readRequiredString,
-} from "../message_reader";
+} from "#core/utils/json_reader";
 import { Module, type Message, type MessageSender } from "../module";
 import type { User } from "../user/user";
 import type { UserModule } from "../user/user_module";
@@ -347,9 +347,7 @@ export class ChatModule extends Module {
     const chatID = readRequiredString(fields, "chatId");
     const name = readRequiredString(fields, "name");
     const users = readRequiredList(fields, "users");
-    if (!users.every((id) => typeof id === "string")) {
-      throw new TypeError("'users' holds a value that is not a string");
-    }
+    users.forEach((id, index) => checkRequiredString("users[" + index + "]", id));
     this._onNewGroupChat(chatID, name, new Set(users as string[]));
   }
 

@@ -1,11 +1,12 @@
-import { BroadcastStream } from "../../../../broadcast/stream";
+import { BroadcastStream } from "#core/broadcast/stream";
 import {
+  fail,
   readDocumentId,
   readFields,
   readPresentBool,
   readPresentMap,
   readPresentString,
-} from "../message_reader";
+} from "#core/utils/json_reader";
 import { Module, type Message, type MessageSender } from "../module";
 import { MeetingData, MeetingEvent } from "./meeting_data";
 
@@ -36,7 +37,7 @@ export class MeetingModule extends Module {
     if (msg === "added") {
       // A new document must name its meeting.
       if (readPresentString(fields, "meetingId") === undefined) {
-        throw new TypeError("'meetingId' is missing, expected string");
+        fail("meetingId", "string", undefined);
       }
       record = MeetingModule._jsonToMeetingData(fields);
       this._meetings.set(record.meetingId, record);

@@ -1,12 +1,12 @@
-import { BroadcastStream } from "../../../../broadcast/stream";
+import { BroadcastStream } from "#core/broadcast/stream";
 import {
-  isMap,
+  asMap,
   readFields,
   readRequiredDocumentId,
   readRequiredInteger,
   readRequiredList,
   readRequiredString,
-} from "../message_reader";
+} from "#core/utils/json_reader";
 import { Module, type Message, type MessageSender } from "../module";
 import { Poll, PollOption } from "./poll";
 
@@ -56,8 +56,8 @@ export class PollModule extends Module {
     const fields = readFields(message) ?? {};
     const pollId = readRequiredString(fields, "id");
     const options = readRequiredList(fields, "answers").map((answer, index) => {
-      if (!isMap(answer)) throw new TypeError("'answers[" + index + "]' is not a map");
-      return new PollOption(readRequiredInteger(answer, "id"), readRequiredString(answer, "key"));
+      const option = asMap("answers[" + index + "]", answer);
+      return new PollOption(readRequiredInteger(option, "id"), readRequiredString(option, "key"));
     });
     const poll = new Poll(pollId, options);
     this._byDocument.set(documentId, poll);

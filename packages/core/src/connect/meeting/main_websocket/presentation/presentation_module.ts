@@ -1,23 +1,10 @@
-import { BroadcastStream } from "../../../../broadcast/stream";
+import { BroadcastStream } from "#core/broadcast/stream";
 import type { MeetingInfo } from "../../meeting_info";
-import { readDocumentId, readFields, readValue } from "../message_reader";
+import { readDocumentId, readFields, readValue } from "#core/utils/json_reader";
 import { Module, type Message, type MessageSender } from "../module";
-import {
-  Annotation,
-  AnnotationInfo,
-  EllipsisInfo,
-  LineInfo,
-  PencilCommand,
-  PencilInfo,
-  PollResult,
-  PollResultEntry,
-  RectangleInfo,
-  TextInfo,
-  TriangleInfo,
-  type Rect,
-} from "./model/annotation";
-import { ConversionStatus, Presentation, PresentationPage } from "./model/presentation";
-import { PresentationSlide, SlideBounds, type Point } from "./model/presentation_slide";
+import { PollResult, type Annotation } from "./model/annotation";
+import type { Presentation } from "./model/presentation";
+import type { PresentationSlide, SlideBounds } from "./model/presentation_slide";
 import {
   EventType,
   PresentationEvent,
@@ -25,21 +12,25 @@ import {
   SlideEventType,
 } from "./presentation_events";
 import {
-  asInt,
   asMap,
-  asNumber,
   boolOr,
-  intOr,
-  listOr,
+  checkList,
+  checkRequiredNumber,
   mapOr,
-  numberOr,
-  stringOr,
-  intValue,
-  listValue,
   mapValue,
-  numberValue,
+  readList,
+  stringOr,
   stringValue,
-} from "./value_readers";
+} from "#core/utils/json_reader";
+import {
+  jsonToAnnotation,
+  jsonToConversionStatus,
+  jsonToPresentation,
+  jsonToPresentationSlide,
+  jsonToSlideBounds,
+  readAnnotation,
+  readPages,
+} from "./presentation_readers";
 
 const STREAM_OPTIONS = () => ({ useCollection: false, args: [] });
 /**
@@ -220,7 +211,7 @@ export class PresentationModule extends Module {
   // ---- collections ----
 
   private _onPresentationAdded(message: Message): void {
-    const presentation = PresentationModule._jsonToPresentation(readFields(message) ?? {});
+    const presentation = jsonToPresentation(readFields(message) ?? {});
     const documentId = readDocumentId(message);
     if (documentId !== undefined) this._presentationsByDoc.set(documentId, presentation);
     this._presentationsById.set(presentation.id, presentation);
@@ -275,8 +266,8 @@ export class PresentationModule extends Module {
     const conversion =
       readValue(fields, "conversion") == null
         ? undefined
-        : PresentationModule._jsonToConversionStatus(mapOr(fields, "conversion"));
-    const pages = PresentationModule._readPages(fields);
+        : jsonToConversionStatus(mapOr(fields, "conversion"));
+    const pages = readPages(fields);
     if (current !== undefined) presentation.current = current;
     if (downloadable !== undefined) presentation.downloadable = downloadable;
     if (conversion) presentation.conversionStatus = conversion;
@@ -286,7 +277,7 @@ export class PresentationModule extends Module {
   }
 
   private _onSlideAdded(message: Message): void {
-    const slide = PresentationModule._jsonToPresentationSlide(readFields(message) ?? {});
+    const slide = jsonToPresentationSlide(readFields(message) ?? {});
     const documentId = readDocumentId(message);
     if (documentId !== undefined) this._slidesByDoc.set(documentId, slide);
     this._slidesById.set(slide.id, slide);
@@ -309,7 +300,7 @@ export class PresentationModule extends Module {
 
   private _onSlidePositionAdded(message: Message): void {
     const fields = readFields(message) ?? {};
-    const bounds = PresentationModule._jsonToSlideBounds(fields);
+    const bounds = jsonToSlideBounds(fields);
     const slideId = stringOr(fields, "id");
     const documentId = readDocumentId(message);
     if (documentId !== undefined) this._positionDocs.set(documentId, slideId);
@@ -334,7 +325,7 @@ export class PresentationModule extends Module {
     const keys = ["x", "y", "viewBoxWidth", "viewBoxHeight"] as const;
     const values = keys.map((key) => {
       const value = readValue(fields, key);
-      return value == null ? undefined : asNumber(key, value);
+      return value == null ? undefined : checkRequiredNumber(key, value);
     });
     keys.forEach((key, i) => {
       const value = values[i];
@@ -354,7 +345,7 @@ export class PresentationModule extends Module {
       userId: readValue(fields, "userId"),
       annotation: fields,
     };
-    const annotation = PresentationModule._jsonToAnnotation(wrapper);
+    const annotation = jsonToAnnotation(wrapper);
     const slide = this._slidesById.get(whiteboardId);
     if (!slide) return;
     slide.annotations.set(annotation.id, annotation);
@@ -374,7 +365,7 @@ export class PresentationModule extends Module {
   private _onStreamAnnotationChanged(message: Message): void {
     const fields = readFields(message) ?? {};
     const eventName = stringValue("eventName", fields["eventName"]);
-    const args = listValue("args", fields["args"]) ?? [];
+    const args = checkList("args", fields["args"]) ?? [];
     if (eventName === "added") this._onStreamAnnotationsAdded(args);
     else if (eventName === "removed") this._onStreamAnnotationsRemoved(args);
   }
@@ -383,7 +374,7 @@ export class PresentationModule extends Module {
     // A batch gathers what was drawn in a short while, on any slide: each changed slide is told.
     const changedSlides = new Set<PresentationSlide>();
     for (const arg of args) {
-      const annotations = listValue("annotations", asMap("args", arg)["annotations"]) ?? [];
+      const annotations = checkList("annotations", asMap("args", arg)["annotations"]) ?? [];
       for (const entry of annotations) {
         const item = asMap("annotations", entry);
         const slide = this._slidesById.get(stringValue("whiteboardId", item["whiteboardId"]));
@@ -392,11 +383,11 @@ export class PresentationModule extends Module {
         const id = stringValue("id", annotation["id"]);
         const stored = slide.annotations.get(id);
         if (!stored) {
-          slide.annotations.set(id, PresentationModule._readAnnotation(item, annotation));
+          slide.annotations.set(id, readAnnotation(item, annotation));
           changedSlides.add(slide);
           continue;
         }
-        PresentationModule._readAnnotation(item, annotation, stored);
+        readAnnotation(item, annotation, stored);
         // Shapes still being drawn change silently; the next event shows them.
         if (stored.status === "DRAW_END") changedSlides.add(slide);
         if (stored.info instanceof PollResult) this._placePollResult(slide, stored);
@@ -433,7 +424,7 @@ export class PresentationModule extends Module {
 
   private _onStreamCursorChanged(message: Message): void {
     const fields = readFields(message) ?? {};
-    const args = listOr(fields, "args") ?? [];
+    const args = readList(fields, "args") ?? [];
     if (args.length === 0) return;
     const cursors = mapOr(asMap("args", args[0]), "cursors");
     let first: unknown;
@@ -446,323 +437,9 @@ export class PresentationModule extends Module {
     const slide = this._currentSlide;
     if (!found || !slide) return;
     const cursor = asMap("cursors", first);
-    const x = asNumber("xPercent", readValue(cursor, "xPercent"));
-    const y = asNumber("yPercent", readValue(cursor, "yPercent"));
+    const x = checkRequiredNumber("xPercent", readValue(cursor, "xPercent"));
+    const y = checkRequiredNumber("yPercent", readValue(cursor, "yPercent"));
     slide.cursorPos = { x, y };
     this._emitSlide(SlideEventType.ANNOTATIONS_ONLY_CHANGED, slide);
-  }
-
-  // ---- readers ----
-
-  static _jsonToPresentation(fields: Message): Presentation {
-    return new Presentation(
-      stringOr(fields, "id"),
-      stringOr(fields, "podId"),
-      stringOr(fields, "name"),
-      boolOr(fields, "current"),
-      boolOr(fields, "downloadable"),
-      PresentationModule._jsonToConversionStatus(mapOr(fields, "conversion")),
-      PresentationModule._readPages(fields) ?? [],
-    );
-  }
-
-  private static _readPages(fields: Message): PresentationPage[] | undefined {
-    return listOr(fields, "pages")?.map((page) =>
-      PresentationModule._jsonToPresentationPage(asMap("pages", page)),
-    );
-  }
-
-  static _jsonToPresentationPage(page: Message): PresentationPage {
-    return new PresentationPage(
-      stringOr(page, "id"),
-      intOr(page, "num"),
-      boolOr(page, "current"),
-      intOr(page, "xOffset"),
-      intOr(page, "yOffset"),
-      intOr(page, "widthRatio"),
-      intOr(page, "heightRatio"),
-      stringOr(page, "thumbUri"),
-      stringOr(page, "swfUri"),
-      stringOr(page, "txtUri"),
-      stringOr(page, "svgUri"),
-    );
-  }
-
-  static _jsonToConversionStatus(conversion: Message): ConversionStatus {
-    return new ConversionStatus(
-      stringOr(conversion, "status"),
-      boolOr(conversion, "error"),
-      boolOr(conversion, "done"),
-      intOr(conversion, "pagesCompleted"),
-      intOr(conversion, "numPages"),
-    );
-  }
-
-  static _jsonToPresentationSlide(fields: Message): PresentationSlide {
-    return new PresentationSlide(
-      stringOr(fields, "id"),
-      stringOr(fields, "meetingId"),
-      stringOr(fields, "posId"),
-      stringOr(fields, "presentationId"),
-      intOr(fields, "num"),
-      boolOr(fields, "current"),
-      stringOr(fields, "content"),
-      boolOr(fields, "safe"),
-      stringOr(fields, "imageUri"),
-      stringOr(fields, "thumbUri"),
-      stringOr(fields, "swfUri"),
-      stringOr(fields, "txtUri"),
-      stringOr(fields, "svgUri"),
-    );
-  }
-
-  static _jsonToSlideBounds(fields: Message): SlideBounds {
-    const width = numberOr(fields, "width");
-    const height = numberOr(fields, "height");
-    return new SlideBounds(
-      numberOr(fields, "x"),
-      numberOr(fields, "y"),
-      width,
-      height,
-      numberOr(fields, "viewBoxWidth"),
-      numberOr(fields, "viewBoxHeight"),
-    );
-  }
-
-  /**
-   * The wrapper holds "whiteboardId", "userId" and the "annotation" map. With `previous` that
-   * record is updated in place (its `id` and `position` stay) and returned.
-   */
-  static _jsonToAnnotation(wrapper: Message, previous?: Annotation): Annotation {
-    stringOr(wrapper, "whiteboardId");
-    return PresentationModule._readAnnotation(wrapper, mapOr(wrapper, "annotation"), previous);
-  }
-
-  /** `_jsonToAnnotation` once the wrapper's "whiteboardId" and "annotation" have been read. */
-  private static _readAnnotation(
-    wrapper: Message,
-    annotation: Message,
-    previous?: Annotation,
-  ): Annotation {
-    const userId = stringValue("userId", wrapper["userId"]);
-    const id = stringValue("id", annotation["id"]);
-    const status = stringValue("status", annotation["status"]);
-    const position = intValue("position", annotation["position"]);
-    const type = stringValue("annotationType", annotation["annotationType"]);
-    const infoMap = mapValue("annotationInfo", annotation["annotationInfo"]);
-    if (!previous) {
-      const info = PresentationModule._jsonToAnnotationInfo(type, infoMap);
-      return new Annotation(id, status, type, position, info, userId);
-    }
-    // A pencil update carries only the points drawn since the last one.
-    const append = status === "DRAW_UPDATE";
-    const info = PresentationModule._jsonToAnnotationInfo(type, infoMap, previous.info, append);
-    previous.status = status;
-    previous.annotationType = type;
-    previous.info = info;
-    return previous;
-  }
-
-  /** The info record of the kind `annotationType` names; `previous` is reused when it fits. */
-  static _jsonToAnnotationInfo(
-    annotationType: string,
-    info: Message,
-    previous?: AnnotationInfo,
-    appendPoints = false,
-  ): AnnotationInfo {
-    const M = PresentationModule;
-    switch (annotationType) {
-      case "pencil":
-        return M._jsonToPencilInfo(info, M._ofKind(previous, PencilInfo), appendPoints);
-      case "rectangle":
-        return M._jsonToRectangleInfo(info, M._ofKind(previous, RectangleInfo));
-      case "triangle":
-        return M._jsonToTriangleInfo(info, M._ofKind(previous, TriangleInfo));
-      case "ellipse":
-        return M._jsonToEllipsisInfo(info, M._ofKind(previous, EllipsisInfo));
-      case "line":
-        return M._jsonToLineInfo(info, M._ofKind(previous, LineInfo));
-      case "text":
-        return M._jsonToTextInfo(info, M._ofKind(previous, TextInfo));
-      case "poll_result":
-        return M._jsonToPollResult(info, M._ofKind(previous, PollResult));
-      default:
-        throw new Error("Annotation info type '" + annotationType + "' unknown");
-    }
-  }
-
-  private static _ofKind<T extends AnnotationInfo>(
-    previous: AnnotationInfo | undefined,
-    kind: abstract new (...args: never[]) => T,
-  ): T | undefined {
-    return previous instanceof kind ? previous : undefined;
-  }
-
-  /**
-   * The stroke's points; with `appendPoints` the new points are added to those of `previous`
-   * (a stroke grows by its updates, each carrying only what was drawn since the last).
-   */
-  static _jsonToPencilInfo(info: Message, previous?: PencilInfo, appendPoints = false): PencilInfo {
-    const color = intValue("color", info["color"]);
-    const thickness = numberValue("thickness", info["thickness"]);
-    const points = PresentationModule._readPoints(info);
-    const numbers = listValue("commands", info["commands"]);
-    const commands = numbers?.map((n) =>
-      PresentationModule._mapPencilCommandFromNum(asInt("commands", n)),
-    );
-    if (!previous) return new PencilInfo(color, thickness, points, commands);
-    previous.color = color;
-    previous.thickness = thickness;
-    if (appendPoints) {
-      for (const point of points) previous.points.push(point);
-    } else {
-      previous.points = points;
-    }
-    previous.commands = commands;
-    return previous;
-  }
-
-  static _jsonToRectangleInfo(info: Message, previous?: RectangleInfo): RectangleInfo {
-    return PresentationModule._boxInfo(info, previous, RectangleInfo);
-  }
-
-  static _jsonToEllipsisInfo(info: Message, previous?: EllipsisInfo): EllipsisInfo {
-    return PresentationModule._boxInfo(info, previous, EllipsisInfo);
-  }
-
-  /** A shape drawn in the rectangle spanned by its first and last point. */
-  private static _boxInfo<T extends RectangleInfo | EllipsisInfo>(
-    info: Message,
-    previous: T | undefined,
-    kind: new (color: number, thickness: number, rectangle: Rect) => T,
-  ): T {
-    const [color, thickness, rectangle] = PresentationModule._shapeBox(info);
-    if (!previous) return new kind(color, thickness, rectangle);
-    previous.color = color;
-    previous.thickness = thickness;
-    previous.rectangle = rectangle;
-    return previous;
-  }
-
-  /** Apex centred horizontally on the first point's height, base on the last point's. */
-  static _jsonToTriangleInfo(info: Message, previous?: TriangleInfo): TriangleInfo {
-    const color = intOr(info, "color");
-    const thickness = numberOr(info, "thickness");
-    const [first, last] = PresentationModule._firstAndLast(info);
-    const top = { x: first.x + (last.x - first.x) / 2, y: first.y };
-    const bottomLeft = { x: first.x, y: last.y };
-    const bottomRight = { x: last.x, y: last.y };
-    if (!previous) return new TriangleInfo(color, thickness, top, bottomLeft, bottomRight);
-    previous.color = color;
-    previous.thickness = thickness;
-    previous.top = top;
-    previous.bottomLeft = bottomLeft;
-    previous.bottomRight = bottomRight;
-    return previous;
-  }
-
-  static _jsonToLineInfo(info: Message, previous?: LineInfo): LineInfo {
-    const color = intValue("color", info["color"]);
-    const thickness = numberValue("thickness", info["thickness"]);
-    const [start, end] = PresentationModule._firstAndLast(info);
-    if (!previous) return new LineInfo(color, thickness, start, end);
-    previous.color = color;
-    previous.thickness = thickness;
-    previous.start = start;
-    previous.end = end;
-    return previous;
-  }
-
-  static _jsonToTextInfo(info: Message, previous?: TextInfo): TextInfo {
-    const fontColor = intOr(info, "fontColor");
-    const fontSize = numberOr(info, "calcedFontSize");
-    const rectangle = PresentationModule._rect(
-      numberOr(info, "x"),
-      numberOr(info, "y"),
-      numberOr(info, "textBoxWidth"),
-      numberOr(info, "textBoxHeight"),
-    );
-    const text = stringOr(info, "text");
-    if (!previous) return new TextInfo(rectangle, fontColor, fontSize, text);
-    previous.rectangle = rectangle;
-    previous.fontColor = fontColor;
-    previous.fontSize = fontSize;
-    previous.text = text;
-    return previous;
-  }
-
-  static _jsonToPollResult(info: Message, previous?: PollResult): PollResult {
-    const numResponders = intOr(info, "numResponders");
-    intOr(info, "numRespondents");
-    const numbers = listOr(info, "points") ?? [];
-    if (numbers.length < 4) throw new TypeError("'points' holds fewer than four numbers");
-    const box = numbers.slice(0, 4).map((n) => asNumber("points", n));
-    const rectangle = PresentationModule._rect(box[0]!, box[1]!, box[2]!, box[3]!);
-    const entries = (listOr(info, "result") ?? []).map((row) => {
-      const entry = asMap("result", row);
-      intOr(entry, "id");
-      return new PollResultEntry(stringOr(entry, "key"), intOr(entry, "numVotes"));
-    });
-    if (!previous) return new PollResult(numResponders, rectangle, entries);
-    previous.numResponders = numResponders;
-    previous.rectangle = rectangle;
-    previous.entries = entries;
-    return previous;
-  }
-
-  static _mapPencilCommandFromNum(number: number): PencilCommand {
-    switch (number) {
-      case 1:
-        return PencilCommand.MOVE_TO;
-      case 2:
-        return PencilCommand.LINE_TO;
-      case 3:
-        return PencilCommand.QUADRATIC_CURVE_TO;
-      case 4:
-        return PencilCommand.CUBIC_CURVE_TO;
-      default:
-        throw new Error("Pencil command with number " + number + " unknown");
-    }
-  }
-
-  /** "points" as pairs, in order; an odd last number has no partner and is left out. */
-  private static _readPoints(info: Message): Point[] {
-    const numbers = listValue("points", info["points"]) ?? [];
-    const points: Point[] = [];
-    for (let i = 0; i + 1 < numbers.length; i += 2) {
-      points.push({ x: asNumber("points", numbers[i]), y: asNumber("points", numbers[i + 1]) });
-    }
-    return points;
-  }
-
-  private static _firstAndLast(info: Message): [Point, Point] {
-    const numbers = listValue("points", info["points"]) ?? [];
-    // Pairs only, as `_readPoints` reads them; every number is checked, none is kept.
-    const pairs = numbers.length >> 1;
-    if (pairs === 0) throw new TypeError("'points' holds no point");
-    for (let i = 0; i < pairs * 2; i++) asNumber("points", numbers[i]);
-    const last = (pairs - 1) * 2;
-    return [
-      { x: numbers[0] as number, y: numbers[1] as number },
-      { x: numbers[last] as number, y: numbers[last + 1] as number },
-    ];
-  }
-
-  /** The rectangle spanned by the first and the last point, whichever way it was dragged. */
-  private static _shapeBox(info: Message): [number, number, Rect] {
-    const color = intValue("color", info["color"]);
-    const thickness = numberValue("thickness", info["thickness"]);
-    const [first, last] = PresentationModule._firstAndLast(info);
-    const rectangle = {
-      left: Math.min(first.x, last.x),
-      top: Math.min(first.y, last.y),
-      width: Math.abs(last.x - first.x),
-      height: Math.abs(last.y - first.y),
-    };
-    return [color, thickness, rectangle];
-  }
-
-  private static _rect(left: number, top: number, width: number, height: number): Rect {
-    return { left, top, width: Math.max(0, width), height: Math.max(0, height) };
   }
 }

@@ -12,7 +12,7 @@ import {
   TriangleInfo,
 } from "./model/annotation";
 import { SlideBounds } from "./model/presentation_slide";
-import { PresentationModule as M } from "./presentation_module";
+import * as M from "./presentation_readers";
 
 const shape = (points: number[]) => ({ color: 16711680, thickness: 0.5, points });
 
@@ -23,7 +23,7 @@ function wrapper(annotation: Record<string, unknown>) {
 describe("presentation readers", () => {
   it("reads a presentation: current absent or null is false, no pages key gives no pages", () => {
     for (const current of [undefined, null]) {
-      const p = M._jsonToPresentation({
+      const p = M.jsonToPresentation({
         id: "P",
         podId: "DEFAULT_PRESENTATION_POD",
         name: "default.pdf",
@@ -33,7 +33,7 @@ describe("presentation readers", () => {
       expect(p).toMatchObject({ id: "P", name: "default.pdf", current: false, pages: [] });
       expect(p.conversionStatus).toMatchObject({ done: true, error: false, status: "" });
     }
-    const p = M._jsonToPresentation({
+    const p = M.jsonToPresentation({
       id: "P",
       current: true,
       pages: [{ id: "P/1", num: 1, current: true, widthRatio: 100, svgUri: "u/svg/1" }],
@@ -44,9 +44,9 @@ describe("presentation readers", () => {
   });
 
   it("fails on a value of the wrong type, naming the key", () => {
-    expect(() => M._jsonToPresentation({ id: 7 })).toThrow("'id' is number, expected string");
-    expect(() => M._jsonToPresentationSlide({ num: 1.5 })).toThrow("'num'");
-    expect(() => M._jsonToSlideBounds({ width: "800" })).toThrow("'width'");
+    expect(() => M.jsonToPresentation({ id: 7 })).toThrow("'id' is number, expected string");
+    expect(() => M.jsonToPresentationSlide({ num: 1.5 })).toThrow("'num'");
+    expect(() => M.jsonToSlideBounds({ width: "800" })).toThrow("'width'");
   });
 
   it("compares bounds by their six values", () => {
@@ -69,8 +69,8 @@ describe("presentation readers", () => {
   ] as const)(
     "spans a %s over first and last point, whichever way it was dragged",
     (type, kind) => {
-      const forward = M._jsonToAnnotationInfo(type, shape([10, 20, 25, 30, 40, 60]));
-      const backward = M._jsonToAnnotationInfo(type, shape([40, 60, 10, 20]));
+      const forward = M.jsonToAnnotationInfo(type, shape([10, 20, 25, 30, 40, 60]));
+      const backward = M.jsonToAnnotationInfo(type, shape([40, 60, 10, 20]));
       expect(forward).toBeInstanceOf(kind);
       const box = { left: 10, top: 20, width: 30, height: 40 };
       expect((forward as RectangleInfo).rectangle).toEqual(box);
@@ -79,7 +79,7 @@ describe("presentation readers", () => {
   );
 
   it("puts a triangle's apex at the middle of the first point's height", () => {
-    const t = M._jsonToAnnotationInfo("triangle", shape([10, 20, 30, 60])) as TriangleInfo;
+    const t = M.jsonToAnnotationInfo("triangle", shape([10, 20, 30, 60])) as TriangleInfo;
     expect(t).toBeInstanceOf(TriangleInfo);
     expect([t.top, t.bottomLeft, t.bottomRight]).toEqual([
       { x: 20, y: 20 },
@@ -89,12 +89,12 @@ describe("presentation readers", () => {
   });
 
   it("reads a line, a text box (negative size stored as 0) and a poll result", () => {
-    const line = M._jsonToAnnotationInfo("line", shape([1, 2, 3, 4, 5, 6])) as LineInfo;
+    const line = M.jsonToAnnotationInfo("line", shape([1, 2, 3, 4, 5, 6])) as LineInfo;
     expect([line.start, line.end]).toEqual([
       { x: 1, y: 2 },
       { x: 5, y: 6 },
     ]);
-    const text = M._jsonToAnnotationInfo("text", {
+    const text = M.jsonToAnnotationInfo("text", {
       x: 20,
       y: 30,
       textBoxWidth: -5,
@@ -106,7 +106,7 @@ describe("presentation readers", () => {
     expect(text).toEqual(
       new TextInfo({ left: 20, top: 30, width: 0, height: 8 }, 0, 2.75, "Hello"),
     );
-    const poll = M._jsonToAnnotationInfo("poll_result", {
+    const poll = M.jsonToAnnotationInfo("poll_result", {
       numRespondents: 4,
       numResponders: 3,
       result: [
@@ -124,13 +124,13 @@ describe("presentation readers", () => {
   });
 
   it("reads pencil commands when present and leaves them absent otherwise", () => {
-    const plain = M._jsonToAnnotationInfo("pencil", shape([1, 2, 3, 4])) as PencilInfo;
+    const plain = M.jsonToAnnotationInfo("pencil", shape([1, 2, 3, 4])) as PencilInfo;
     expect(plain.commands).toBeUndefined();
     expect(plain.points).toEqual([
       { x: 1, y: 2 },
       { x: 3, y: 4 },
     ]);
-    const smooth = M._jsonToAnnotationInfo("pencil", {
+    const smooth = M.jsonToAnnotationInfo("pencil", {
       ...shape([1, 2, 3, 4, 5, 6]),
       commands: [1, 2, 2],
     }) as PencilInfo;
@@ -142,20 +142,20 @@ describe("presentation readers", () => {
   });
 
   it("fails on an unknown kind, an unknown pencil command and shapes without points", () => {
-    expect(() => M._jsonToAnnotationInfo("circle", shape([1, 2]))).toThrow(
+    expect(() => M.jsonToAnnotationInfo("circle", shape([1, 2]))).toThrow(
       new Error("Annotation info type 'circle' unknown"),
     );
-    expect(() => M._jsonToAnnotationInfo("pencil", { ...shape([1, 2]), commands: [1, 7] })).toThrow(
+    expect(() => M.jsonToAnnotationInfo("pencil", { ...shape([1, 2]), commands: [1, 7] })).toThrow(
       new Error("Pencil command with number 7 unknown"),
     );
-    expect(() => M._jsonToAnnotationInfo("line", shape([]))).toThrow("'points'");
+    expect(() => M.jsonToAnnotationInfo("line", shape([]))).toThrow("'points'");
     expect(() =>
-      M._jsonToAnnotationInfo("poll_result", { numResponders: 1, points: [1, 2, 3] }),
+      M.jsonToAnnotationInfo("poll_result", { numResponders: 1, points: [1, 2, 3] }),
     ).toThrow("'points'");
   });
 
   it("updates an annotation in place, keeping its id and position", () => {
-    const first = M._jsonToAnnotation(
+    const first = M.jsonToAnnotation(
       wrapper({
         id: "a1",
         status: "DRAW_START",
@@ -165,7 +165,7 @@ describe("presentation readers", () => {
       }),
     );
     const info = first.info;
-    const again = M._jsonToAnnotation(
+    const again = M.jsonToAnnotation(
       wrapper({
         id: "other",
         status: "DRAW_END",
@@ -195,11 +195,11 @@ describe("presentation readers", () => {
         annotationType: "pencil",
         annotationInfo: { ...shape(points), ...(commands ? { commands } : {}) },
       });
-    const a: Annotation = M._jsonToAnnotation(stroke("DRAW_START", [1, 1]));
-    M._jsonToAnnotation(stroke("DRAW_UPDATE", [2, 2, 3, 3]), a);
-    M._jsonToAnnotation(stroke("DRAW_UPDATE", [4, 4]), a);
+    const a: Annotation = M.jsonToAnnotation(stroke("DRAW_START", [1, 1]));
+    M.jsonToAnnotation(stroke("DRAW_UPDATE", [2, 2, 3, 3]), a);
+    M.jsonToAnnotation(stroke("DRAW_UPDATE", [4, 4]), a);
     expect((a.info as PencilInfo).points.map((p) => p.x)).toEqual([1, 2, 3, 4]);
-    M._jsonToAnnotation(stroke("DRAW_END", [1, 1, 4, 4], [1, 2]), a);
+    M.jsonToAnnotation(stroke("DRAW_END", [1, 1, 4, 4], [1, 2]), a);
     expect(a.info).toEqual(
       new PencilInfo(
         16711680,
@@ -214,7 +214,7 @@ describe("presentation readers", () => {
   });
 
   it("leaves the annotation as it was when its update fails", () => {
-    const a = M._jsonToAnnotation(
+    const a = M.jsonToAnnotation(
       wrapper({
         id: "a1",
         status: "DRAW_START",
@@ -224,7 +224,7 @@ describe("presentation readers", () => {
       }),
     );
     expect(() =>
-      M._jsonToAnnotation(
+      M.jsonToAnnotation(
         wrapper({
           id: "a1",
           status: "DRAW_END",

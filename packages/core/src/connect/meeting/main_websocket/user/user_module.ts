@@ -1,4 +1,4 @@
-import { BroadcastStream } from "../../../../broadcast/stream";
+import { BroadcastStream } from "#core/broadcast/stream";
 import {
   checkBool,
   checkString,
@@ -6,7 +6,7 @@ import {
   readDocumentId,
   readFields,
   readPresentBool,
-} from "../message_reader";
+} from "#core/utils/json_reader";
 import { Module, type Message, type MessageSender } from "../module";
 import { EmojiStatus, User, UserEvent, UserEventType, isEmojiStatus } from "./user";
 

@@ -1,20 +1,20 @@
 // An in-memory video platform for unit tests: peer connections, captures, renderers and the
 // foreground service record what they are asked to do.
-import { getPlatform } from "../../../../platform/platform";
+import { getPlatform } from "#core/platform/platform";
 import {
   setVideoPlatform,
   type ForegroundService,
   type ForegroundServiceOptions,
   type MediaConstraints,
   type VideoRenderer,
-} from "../../../../platform/video";
+} from "#core/platform/video";
 import type {
   IceCandidateInit,
   MediaStreamLike,
   MediaStreamTrackLike,
   PeerConnectionLike,
   SessionDescriptionInit,
-} from "../../../../platform/webrtc";
+} from "#core/platform/webrtc";
 
 export class FakeStream implements MediaStreamLike {
   released = false;

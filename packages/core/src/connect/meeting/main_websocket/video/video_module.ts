@@ -1,8 +1,8 @@
-import { BroadcastStream, type StreamSubscription } from "../../../../broadcast/stream";
-import { getVideoPlatform, hasVideoPlatform } from "../../../../platform/video";
-import { Log } from "../../../../utils/log";
+import { BroadcastStream, type StreamSubscription } from "#core/broadcast/stream";
+import { getVideoPlatform, hasVideoPlatform } from "#core/platform/video";
+import { Log } from "#core/utils/log";
 import type { MeetingInfo } from "../../meeting_info";
-import { readDocumentId, readFields, readString } from "../message_reader";
+import { readDocumentId, readFields, readString } from "#core/utils/json_reader";
 import { Module, type Message, type MessageSender } from "../module";
 import type { UserModule } from "../user/user_module";
 import { IncomingScreenshareVideoConnection } from "./connection/incoming_screenshare_video_connection";

@@ -1,12 +1,9 @@
-import type { ModuleBlocProvider } from "../../../../broadcast/module_bloc_provider";
-import { MuteEvent, MuteState } from "../../../../broadcast/mute_bloc";
-import { BroadcastStream, type StreamSubscription } from "../../../../broadcast/stream";
-import {
-  UserVoiceStatus,
-  UserVoiceStatusEvent,
-} from "../../../../broadcast/user_voice_status_bloc";
-import { Preferences } from "../../../../preference/preferences";
-import { Log } from "../../../../utils/log";
+import type { ModuleBlocProvider } from "#core/broadcast/module_bloc_provider";
+import { MuteEvent, MuteState } from "#core/broadcast/mute_bloc";
+import { BroadcastStream, type StreamSubscription } from "#core/broadcast/stream";
+import { UserVoiceStatus, UserVoiceStatusEvent } from "#core/broadcast/user_voice_status_bloc";
+import { Preferences } from "#core/preference/preferences";
+import { Log } from "#core/utils/log";
 import type { MeetingInfo } from "../../meeting_info";
 import { AudioMode } from "./audio_mode";
 import { CallManager } from "./call_manager";

@@ -1,4 +1,4 @@
-import { makeHandshakeKey } from "../../../../utils/simple_websocket";
+import { makeHandshakeKey } from "#core/utils/simple_websocket";
 import type { MeetingInfo } from "../../meeting_info";
 import { redactForLog } from "../log_redaction";
 import { AudioMode } from "./audio_mode";

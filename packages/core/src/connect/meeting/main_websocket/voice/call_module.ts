@@ -1,4 +1,4 @@
-import type { ModuleBlocProvider } from "../../../../broadcast/module_bloc_provider";
+import type { ModuleBlocProvider } from "#core/broadcast/module_bloc_provider";
 import type { MeetingInfo } from "../../meeting_info";
 import { Module, type MessageSender } from "../module";
 import type { AudioMode } from "./audio_mode";

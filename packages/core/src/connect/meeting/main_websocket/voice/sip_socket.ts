@@ -1,5 +1,5 @@
-import { Log } from "../../../../utils/log";
-import { SimpleWebSocket } from "../../../../utils/simple_websocket";
+import { Log } from "#core/utils/log";
+import { SimpleWebSocket } from "#core/utils/simple_websocket";
 
 export interface SipSocketSettings {
   /** ws: or wss: URL of the SIP endpoint, with its query. */

@@ -7,8 +7,8 @@ import {
   type PeerConnectionConfiguration,
   type PeerConnectionLike,
   type RtpSenderLike,
-} from "../../../../platform";
-import { Log } from "../../../../utils/log";
+} from "#core/platform/index";
+import { Log } from "#core/utils/log";
 import { SipSocket } from "./sip_socket";
 
 /** What one start of the user agent is given (built by `CallManager.buildSettings`). */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ModuleBlocProvider } from "../../../../broadcast/module_bloc_provider";
-import { UserVoiceStatus } from "../../../../broadcast/user_voice_status_bloc";
+import { ModuleBlocProvider } from "#core/broadcast/module_bloc_provider";
+import { UserVoiceStatus } from "#core/broadcast/user_voice_status_bloc";
 import type { Message } from "../module";
 import { flush, installTestPlatform } from "../test_platform";
 import { VoiceCallStatesModule } from "./voice_call_states_module";

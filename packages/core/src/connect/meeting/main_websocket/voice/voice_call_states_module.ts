@@ -1,7 +1,7 @@
-import type { ModuleBlocProvider } from "../../../../broadcast/module_bloc_provider";
-import { UserVoiceStatusEventExtension } from "../../../../broadcast/user_voice_status_bloc";
-import { Log } from "../../../../utils/log";
-import { readDocumentId, readFields, readString } from "../message_reader";
+import type { ModuleBlocProvider } from "#core/broadcast/module_bloc_provider";
+import { UserVoiceStatusEventExtension } from "#core/broadcast/user_voice_status_bloc";
+import { Log } from "#core/utils/log";
+import { readDocumentId, readFields, readString } from "#core/utils/json_reader";
 import { Module, type Message, type MessageSender } from "../module";
 
 /**

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ModuleBlocProvider } from "../../../../broadcast/module_bloc_provider";
-import { MuteEvent, MuteState } from "../../../../broadcast/mute_bloc";
+import { ModuleBlocProvider } from "#core/broadcast/module_bloc_provider";
+import { MuteEvent, MuteState } from "#core/broadcast/mute_bloc";
 import { MeetingInfo } from "../../meeting_info";
 import type { Message } from "../module";
 import { flush } from "../test_platform";

@@ -1,8 +1,8 @@
-import type { ModuleBlocProvider } from "../../../../broadcast/module_bloc_provider";
-import { MuteEvent, MuteState } from "../../../../broadcast/mute_bloc";
-import type { StreamSubscription } from "../../../../broadcast/stream";
+import type { ModuleBlocProvider } from "#core/broadcast/module_bloc_provider";
+import { MuteEvent, MuteState } from "#core/broadcast/mute_bloc";
+import type { StreamSubscription } from "#core/broadcast/stream";
 import type { MeetingInfo } from "../../meeting_info";
-import { checkBool, checkString, readDocumentId, readFields } from "../message_reader";
+import { checkBool, checkString, readDocumentId, readFields } from "#core/utils/json_reader";
 import { Module, type Message, type MessageSender } from "../module";
 import { User } from "../user/user";
 import type { UserModule } from "../user/user_module";

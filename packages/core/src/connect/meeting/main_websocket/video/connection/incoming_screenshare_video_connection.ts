@@ -1,6 +1,6 @@
-import type { VideoRenderer } from "../../../../../platform/video";
-import type { IceCandidateInit, SessionDescriptionInit } from "../../../../../platform/webrtc";
-import type { MeetingInfo } from "../../../meeting_info";
+import type { VideoRenderer } from "#core/platform/video";
+import type { IceCandidateInit, SessionDescriptionInit } from "#core/platform/webrtc";
+import type { MeetingInfo } from "#core/connect/meeting/meeting_info";
 import type { Message } from "../../module";
 import { IncomingVideoConnection } from "./incoming_video_connection";
 import { VideoConnection } from "./video_connection";

@@ -1,6 +1,6 @@
-import { getVideoPlatform, type VideoRenderer } from "../../../../../platform/video";
-import { Log } from "../../../../../utils/log";
-import type { MeetingInfo } from "../../../meeting_info";
+import { getVideoPlatform, type VideoRenderer } from "#core/platform/video";
+import { Log } from "#core/utils/log";
+import type { MeetingInfo } from "#core/connect/meeting/meeting_info";
 import { VideoConnection } from "./video_connection";
 
 /** A connection that receives a stream and shows it on its renderer. */

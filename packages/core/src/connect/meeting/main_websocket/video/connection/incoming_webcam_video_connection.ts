@@ -1,5 +1,5 @@
-import type { IceCandidateInit, SessionDescriptionInit } from "../../../../../platform/webrtc";
-import type { MeetingInfo } from "../../../meeting_info";
+import type { IceCandidateInit, SessionDescriptionInit } from "#core/platform/webrtc";
+import type { MeetingInfo } from "#core/connect/meeting/meeting_info";
 import type { Message } from "../../module";
 import { IncomingVideoConnection } from "./incoming_video_connection";
 import { webcamCandidate, webcamStart } from "./webcam_messages";

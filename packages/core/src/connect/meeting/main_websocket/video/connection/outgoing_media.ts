@@ -1,6 +1,6 @@
-import { getVideoPlatform } from "../../../../../platform/video";
-import type { MediaStreamLike } from "../../../../../platform/webrtc";
-import { Log } from "../../../../../utils/log";
+import { getVideoPlatform } from "#core/platform/video";
+import type { MediaStreamLike } from "#core/platform/webrtc";
+import { Log } from "#core/utils/log";
 
 /** Stops a captured stream; a failure is logged, never thrown. */
 export async function releaseStream(stream: MediaStreamLike): Promise<void> {

@@ -1,10 +1,10 @@
-import { getVideoPlatform } from "../../../../../platform/video";
+import { getVideoPlatform } from "#core/platform/video";
 import type {
   IceCandidateInit,
   MediaStreamLike,
   SessionDescriptionInit,
-} from "../../../../../platform/webrtc";
-import { Log } from "../../../../../utils/log";
+} from "#core/platform/webrtc";
+import { Log } from "#core/utils/log";
 import { releaseStream } from "./outgoing_media";
 import { VideoConnection } from "./video_connection";
 

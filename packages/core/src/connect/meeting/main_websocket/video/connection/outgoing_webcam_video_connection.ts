@@ -1,11 +1,11 @@
-import { getVideoPlatform } from "../../../../../platform/video";
+import { getVideoPlatform } from "#core/platform/video";
 import type {
   IceCandidateInit,
   MediaStreamLike,
   SessionDescriptionInit,
-} from "../../../../../platform/webrtc";
-import { Log } from "../../../../../utils/log";
-import type { MeetingInfo } from "../../../meeting_info";
+} from "#core/platform/webrtc";
+import { Log } from "#core/utils/log";
+import type { MeetingInfo } from "#core/connect/meeting/meeting_info";
 import type { Message, MessageSender } from "../../module";
 import { MainWebSocketUtil } from "../../util";
 import { releaseStream } from "./outgoing_media";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MeetingInfo } from "../../../meeting_info";
+import { MeetingInfo } from "#core/connect/meeting/meeting_info";
 import type { Message } from "../../module";
 import { installTestPlatform, type FakeServerSocket, type TestPlatform } from "../../test_platform";
 import {

@@ -1,5 +1,5 @@
-import { getPlatform } from "../../../../../platform/platform";
-import type { MediaConstraints } from "../../../../../platform/video";
+import { getPlatform } from "#core/platform/platform";
+import type { MediaConstraints } from "#core/platform/video";
 import type {
   IceCandidateInit,
   MediaStreamLike,
@@ -7,11 +7,11 @@ import type {
   PeerConnectionConfiguration,
   PeerConnectionLike,
   SessionDescriptionInit,
-} from "../../../../../platform/webrtc";
-import { Log } from "../../../../../utils/log";
-import { SimpleWebSocket } from "../../../../../utils/simple_websocket";
-import type { MeetingInfo } from "../../../meeting_info";
-import { isMap, readValue } from "../../message_reader";
+} from "#core/platform/webrtc";
+import { Log } from "#core/utils/log";
+import { SimpleWebSocket } from "#core/utils/simple_websocket";
+import type { MeetingInfo } from "#core/connect/meeting/meeting_info";
+import { isMap, readValue } from "#core/utils/json_reader";
 import type { Message } from "../../module";
 
 /** Where a gateway connection stands; the screens show it. */

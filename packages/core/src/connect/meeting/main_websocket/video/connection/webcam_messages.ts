@@ -1,5 +1,5 @@
-import type { IceCandidateInit } from "../../../../../platform/webrtc";
-import type { MeetingInfo } from "../../../meeting_info";
+import type { IceCandidateInit } from "#core/platform/webrtc";
+import type { MeetingInfo } from "#core/connect/meeting/meeting_info";
 import type { Message } from "../../module";
 import { VideoConnection } from "./video_connection";
 

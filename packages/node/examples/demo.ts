@@ -8,13 +8,13 @@ import {
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MervioBridge } from "./bridge/bridge";
-import { DEFAULT_WEB_DIR } from "./bridge/bridge_command";
+import { MervioBridge } from "../src/bridge/bridge";
+import { DEFAULT_WEB_DIR } from "../src/bridge/bridge_command";
 import { runChatScript } from "./chat_demo";
-import { admitGuestsAfter } from "./demo_admission";
-import { main } from "./cli/cli";
-import { runPresentationScript } from "./presentation_demo";
-import { decodeWav, SAMPLE_RATE } from "./platform/webrtc/wav";
+import { admitGuestsAfter } from "../src/demo_admission";
+import { main } from "../src/cli/cli";
+import { runPresentationScript } from "../src/cli/presentation_script";
+import { decodeWav, SAMPLE_RATE } from "../src/platform/webrtc/wav";
 
 /** What the guest's --record file says about what they heard. */
 function reportRecording(path: string): void {

@@ -1,9 +1,10 @@
-import type { Message } from "./module";
-
-// Readers for what the server sends: the session's documents and the join flow's answers. A
+// Readers for what the server sends: the join flow's answers and the session's documents. A
 // value of the wrong type throws a TypeError, so the handling of that message (or the join)
 // fails; the error names the key, the document where one is given and the expected type,
-// never the value.
+// never the value: "'key' of the enter answer is string, expected boolean".
+
+/** A parsed JSON object. */
+export type Message = Record<string, unknown>;
 
 export function isMap(value: unknown): value is Message {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -27,7 +28,7 @@ export function readValue(map: Message, key: string): unknown {
 
 function typeName(value: unknown): string {
   if (value === null) return "null";
-  if (Array.isArray(value)) return "array";
+  if (Array.isArray(value)) return "list";
   return typeof value;
 }
 
@@ -72,8 +73,27 @@ export function checkMap(key: string, value: unknown, where?: string): Message |
 }
 
 /** `value` of `key`, which must be a whole number. */
-export function checkRequiredInteger(key: string, value: unknown): number {
-  if (typeof value !== "number" || !Number.isInteger(value)) fail(key, "integer", value);
+export function checkRequiredInteger(key: string, value: unknown, where?: string): number {
+  if (typeof value !== "number" || !Number.isInteger(value)) fail(key, "integer", value, where);
+  return value;
+}
+
+/** `value` of `key`, which must be a number (whole or not). */
+export function checkRequiredNumber(key: string, value: unknown, where?: string): number {
+  if (typeof value !== "number") fail(key, "number", value, where);
+  return value;
+}
+
+/** `value` of `key`, which must be a map (a list entry: "answers[2]"). */
+export function asMap(key: string, value: unknown, where?: string): Message {
+  if (!isMap(value)) fail(key, "map", value, where);
+  return value;
+}
+
+/** `value` of `key` as a list; undefined when absent or null. */
+export function checkList(key: string, value: unknown, where?: string): unknown[] | undefined {
+  if (value == null) return undefined;
+  if (!Array.isArray(value)) fail(key, "list", value, where);
   return value;
 }
 
@@ -92,14 +112,11 @@ export function readMap(map: Message, key: string, where?: string): Message | un
 
 /** The list under `key` if it is present and not null; otherwise undefined. */
 export function readList(map: Message, key: string, where?: string): unknown[] | undefined {
-  const value = readValue(map, key);
-  if (value == null) return undefined;
-  if (!Array.isArray(value)) fail(key, "array", value, where);
-  return value;
+  return checkList(key, readValue(map, key), where);
 }
 
-/** A value that must be a map, such as a list entry; `what` names it ("An entry of 'x'"). */
-export function asMap(value: unknown, what: string): Message {
+/** A whole answer that must be a map; `what` names it ("The STUN / TURN answer"). */
+export function asDocument(value: unknown, what: string): Message {
   if (!isMap(value)) throw new TypeError(what + " is " + typeName(value) + ", expected map");
   return value;
 }
@@ -149,7 +166,7 @@ export function readRequiredDocumentId(message: Message): string {
 export function readMessageKind(message: Message): string | undefined {
   const value = message["msg"];
   if (value == null) return undefined;
-  if (typeof value !== "string") throw new TypeError("'msg' is not a string");
+  if (typeof value !== "string") fail("msg", "string", value);
   return value;
 }
 
@@ -168,4 +185,48 @@ export function readRequiredList(map: Message, key: string): unknown[] {
   const value = readValue(map, key);
   if (!Array.isArray(value)) fail(key, "list", value);
   return value;
+}
+
+// Reads with a default: an absent or null key gives the default (the presentation's documents,
+// whose records always carry a value); any other type fails.
+
+export function stringOr(map: Message, key: string, fallback = ""): string {
+  return stringValue(key, readValue(map, key), fallback);
+}
+
+export function boolOr(map: Message, key: string, fallback = false): boolean {
+  return checkBool(key, readValue(map, key)) ?? fallback;
+}
+
+/** Integer or fraction, kept as it is. */
+export function numberOr(map: Message, key: string, fallback = 0): number {
+  return numberValue(key, readValue(map, key), fallback);
+}
+
+export function intOr(map: Message, key: string, fallback = 0): number {
+  return intValue(key, readValue(map, key), fallback);
+}
+
+export function mapOr(map: Message, key: string): Message {
+  return mapValue(key, readValue(map, key));
+}
+
+// The same of a value the caller has loaded itself (`info["color"]`), for the hot paths.
+
+export function stringValue(key: string, value: unknown, fallback = ""): string {
+  return checkString(key, value) ?? fallback;
+}
+
+export function intValue(key: string, value: unknown, fallback = 0): number {
+  if (value == null) return fallback;
+  return checkRequiredInteger(key, value);
+}
+
+export function numberValue(key: string, value: unknown, fallback = 0): number {
+  if (value == null) return fallback;
+  return checkRequiredNumber(key, value);
+}
+
+export function mapValue(key: string, value: unknown): Message {
+  return checkMap(key, value) ?? {};
 }
