@@ -115,6 +115,33 @@ describe("mervio swarm", () => {
     expect(names.has("Bot 1") && names.has("Bot 50")).toBe(true);
   }, 120_000);
 
+  it("reports the bots a full meeting refuses by their reason, and the server keeps its limit", async () => {
+    const room = sim.createRoom({ name: "Small room", maxParticipants: 4 });
+    room.start({ ownerJoinDelayMs: 0 });
+    const swarm = run([
+      "swarm",
+      room.url,
+      "--bots",
+      "6",
+      "--ramp",
+      "5",
+      "--duration",
+      "7",
+      "--json",
+    ]);
+    expect(await swarm.done).toBe(0);
+    const summary = swarm.last("summary")!;
+    expect(summary).toMatchObject({
+      joined: 4,
+      failed: 2,
+      failures: { joinLinkRefused: 2 },
+      left: 4,
+    });
+    expect(sim.html5.meeting(room.meeting!).meetingDocument()?.["usersProp"]).toMatchObject({
+      maxUsers: 4,
+    });
+  }, 30_000);
+
   it.each([
     [["swarm", "http://127.0.0.1:1/b/a"], "--bots N is needed"],
     [["swarm", "--bots", "3"], "a room link is needed"],
