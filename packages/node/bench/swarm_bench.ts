@@ -40,19 +40,36 @@ function jsonLines(child: ChildProcess, onEvent: (event: Record<string, unknown>
   });
 }
 
-async function startServer(rooms: number): Promise<{ child: ChildProcess; urls: string[] }> {
+interface Server {
+  child: ChildProcess;
+  urls: string[];
+  /** The server's heap in MiB. */
+  heap(): Promise<number>;
+}
+
+async function startServer(rooms: number): Promise<Server> {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", join(here, "swarm_server.ts"), String(rooms)],
     {
-      stdio: ["ignore", "pipe", "inherit"],
+      stdio: ["pipe", "pipe", "inherit"],
     },
   );
+  let onMemory: ((heap: number) => void) | undefined;
   const urls = await new Promise<string[]>((resolve, reject) => {
-    jsonLines(child, (event) => resolve(event["urls"] as string[]));
+    jsonLines(child, (event) => {
+      if (event["urls"]) resolve(event["urls"] as string[]);
+      const memory = event["memory"] as { heapUsed: number } | undefined;
+      if (memory) onMemory?.(memory.heapUsed / 1024 / 1024);
+    });
     child.once("exit", () => reject(new Error("the server ended early")));
   });
-  return { child, urls };
+  const heap = () =>
+    new Promise<number>((resolve) => {
+      onMemory = resolve;
+      child.stdin!.write("memory\n");
+    });
+  return { child, urls, heap };
 }
 
 function until(check: () => boolean, what: string, timeoutMs = 120_000): Promise<void> {
@@ -215,7 +232,8 @@ async function largeMeeting(): Promise<void> {
     const p = run.progress()!;
     process.stdout.write(
       `swarm (large meeting): the server holds ${BOTS} participants in one meeting with 2 chat msgs/s: ` +
-        `server ${f(serverCpu!)} of a core, resident ${residentMiB(server.child.pid!).toFixed(0)} MiB; ` +
+        `server ${f(serverCpu!)} of a core, resident ${residentMiB(server.child.pid!).toFixed(0)} MiB ` +
+        `(heap ${(await server.heap()).toFixed(0)} MiB); ` +
         `swarm ${f(swarmCpu!)} of a core; join p50 ${p["joinP50Ms"]} ms p95 ${p["joinP95Ms"]} ms\n`,
     );
   } finally {
