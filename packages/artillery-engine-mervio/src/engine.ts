@@ -47,6 +47,8 @@ export interface EngineConfig {
   /** Decode received webcams (by default frames are only counted). */
   decodeVideo?: boolean;
   allowSelfSigned?: boolean;
+  /** Seconds a lost link is tried again (0: not); default the session's 300. */
+  reconnectFor?: number;
   /** Seconds a step waits for the server (join, audio, a message's echo); default 30. */
   timeout?: number;
   verbose?: boolean;
@@ -252,6 +254,7 @@ export class MervioEngine {
             webcam: video ? this._config.webcamFile : undefined,
             allowSelfSigned: this._config.allowSelfSigned,
             verbose: this._config.verbose,
+            reconnectForSeconds: this._config.reconnectFor,
           },
           (event) => vu.onEvent(event),
         );

@@ -51,6 +51,9 @@ export type {
   SessionRefusalReason,
 } from "./connect/meeting/main_websocket/main_websocket";
 export type { Module, Message, MessageSender } from "./connect/meeting/main_websocket/module";
+export { RECONNECTING_MESSAGE } from "./connect/meeting/main_websocket/module";
+export { ConnectionStateHolder } from "./broadcast/connection_state";
+export type { ConnectionPhase, ConnectionState } from "./broadcast/connection_state";
 export { User, UserEvent, UserEventType } from "./connect/meeting/main_websocket/user/user";
 export { UserModule } from "./connect/meeting/main_websocket/user/user_module";
 export {
@@ -78,7 +81,10 @@ export type {
   UnreadMessageCounterEvent,
   UserTypingInfo,
 } from "./connect/meeting/main_websocket/chat/chat_models";
-export { ChatModule } from "./connect/meeting/main_websocket/chat/chat_module";
+export {
+  ChatModule,
+  ChatSendAbandonedError,
+} from "./connect/meeting/main_websocket/chat/chat_module";
 export { chatText } from "./connect/meeting/main_websocket/chat/chat_text";
 export type { ChatLink, ChatText } from "./connect/meeting/main_websocket/chat/chat_text";
 export { Poll, PollOption } from "./connect/meeting/main_websocket/poll/poll";

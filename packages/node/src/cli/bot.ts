@@ -116,6 +116,8 @@ export interface BotOptions {
   allowSelfSigned?: boolean;
   dataDir?: string;
   verbose?: boolean;
+  /** How long a lost link is tried again (0: not); default the session's. */
+  reconnectForSeconds?: number;
 }
 
 export interface RunningBot {
@@ -174,6 +176,7 @@ export function startBot(
     webcam: options.webcam,
     allowSelfSigned: options.allowSelfSigned,
     dataDir: options.dataDir,
+    reconnectForSeconds: options.reconnectForSeconds,
     sharedPlatform: true,
     stayInMeeting,
   };

@@ -263,7 +263,7 @@ describe("mervio join when the server goes away with a message unconfirmed", () 
     const slow = await BbbSimulator.start({ html5: { busDelayMs: 400 } });
     try {
       const { room, meeting } = started(slow);
-      const cli = run(["join", room.joinUrl("Stranded"), "--json"], slow);
+      const cli = run(["join", room.joinUrl("Stranded"), "--json", "--reconnect-for", "0"], slow);
       await expect.poll(cli.has({ event: "connected" }), { timeout: 10_000 }).toBe(true);
       await expect
         .poll(cli.has({ event: "participant", name: "Stranded", connectionStatus: "online" }), {

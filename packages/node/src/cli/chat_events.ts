@@ -209,8 +209,9 @@ export function followChatAndPolls(
       error(`The poll ${pollID} has ended`);
       return;
     }
-    voted.add(pollID);
+    // Fails while reconnecting; the poll then stays open to a later answer.
     polls.vote(pollID, optionID);
+    voted.add(pollID);
     printer.event({ event: "voted", pollID, optionID }, `Voted ${optionID} in poll ${pollID}`);
   }
 

@@ -217,7 +217,8 @@ describe("mervio join --json in the meeting", () => {
 
   it("exits 1 when the server drops the connection", async () => {
     const { room } = started();
-    const cli = run(["join", room.joinUrl("Dropped"), "--json"]);
+    // Not tried again: the end of a lost connection is what is checked here.
+    const cli = run(["join", room.joinUrl("Dropped"), "--json", "--reconnect-for", "0"]);
     await expect.poll(() => cli.events().some((e) => e["event"] === "connected")).toBe(true);
     await expect
       .poll(() =>

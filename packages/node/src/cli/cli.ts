@@ -29,6 +29,9 @@ Options:
                         give up a connection to the server that does not open, or
                         a request it does not answer, within this time (default 15
                         for connecting, 30 for an answer; more than 0)
+  --reconnect-for SECONDS
+                        try a lost connection again for this long before
+                        giving up (default 300; 0: a lost connection ends)
   --audio               join the audio: the call passes the echo test and enters muted
   --audio-file FILE     play this 16-bit PCM WAV file as the microphone, in a loop
                         (silence without it); implies --audio
@@ -82,6 +85,7 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
         json: { type: "boolean", default: false },
         duration: { type: "string" },
         "connect-timeout": { type: "string" },
+        "reconnect-for": { type: "string" },
         say: { type: "string" },
         audio: { type: "boolean", default: false },
         "audio-file": { type: "string" },
@@ -123,6 +127,11 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
   if (values["connect-timeout"] !== undefined) {
     connectTimeout = seconds(values["connect-timeout"], "--connect-timeout", 0.001, io);
     if (connectTimeout === undefined) return 2;
+  }
+  let reconnectFor: number | undefined;
+  if (values["reconnect-for"] !== undefined) {
+    reconnectFor = seconds(values["reconnect-for"], "--reconnect-for", 0, io);
+    if (reconnectFor === undefined) return 2;
   }
   if (values.unmute && values.muted) {
     io.stderr("--unmute and --muted contradict each other\n");
@@ -174,6 +183,7 @@ export async function main(argv: string[], io: CommandIo = processIo()): Promise
     json: values.json,
     durationSeconds: duration,
     connectTimeoutSeconds: connectTimeout,
+    reconnectForSeconds: reconnectFor,
     say: values.say,
     audio:
       values.audio ||

@@ -23,6 +23,8 @@ export interface JoinCommandOptions extends VideoOptions {
   durationSeconds?: number;
   /** Bound on opening a websocket; default the core's. */
   connectTimeoutSeconds?: number;
+  /** How long a lost connection is tried again; 0: not at all; default the core's. */
+  reconnectForSeconds?: number;
   allowSelfSigned?: boolean;
   dataDir?: string;
   verbose: boolean;

@@ -4,6 +4,8 @@ import {
   ModuleBlocProvider,
   SessionRefusedError,
   UserVoiceStatus,
+  type ConnectionPhase,
+  type ConnectionState,
   type MeetingInfo,
   type StreamSubscription,
   type User,
@@ -135,6 +137,17 @@ const CALL_STATE_TEXT: Record<UserVoiceStatus, string> = {
   [UserVoiceStatus.disconnected]: "Your audio is disconnected",
 };
 
+const CONNECTION_TEXT: Record<ConnectionPhase, (state: ConnectionState) => string> = {
+  connected: () => "",
+  lost: (state) =>
+    `The connection to the meeting was lost (${state.reason ?? ""}); reconnecting ...`,
+  reconnecting: (state) => `Reconnecting (try ${state.attempt}) ...`,
+  restored: (state) =>
+    `Back in the meeting (after ${state.attempt} ${state.attempt === 1 ? "try" : "tries"})`,
+  gaveUp: (state) =>
+    `Gave up reconnecting after ${state.attempt} ${state.attempt === 1 ? "try" : "tries"}`,
+};
+
 /**
  * Settles once the server has taken the own user in (or the session closed, or a short while
  * passed). The session is ready before that: the server admits the user only after it answered
@@ -164,6 +177,9 @@ export async function stayInMeeting(
   const session = new MainWebSocket(info, provider, {
     audio: options.audio === true,
     audioMode: options.listenOnly === true ? AudioMode.listenOnly : AudioMode.microphone,
+    ...(options.reconnectForSeconds === undefined
+      ? {}
+      : { reconnectForMs: options.reconnectForSeconds * 1000 }),
   });
   const subscriptions: StreamSubscription[] = [];
   const seen = new Map<string, Snapshot>();
@@ -204,6 +220,16 @@ export async function stayInMeeting(
     provider.userVoiceStatusBloc.listen((status) =>
       printer.event({ event: "callState", status }, CALL_STATE_TEXT[status]),
     ),
+    session.connection.listen((state) => {
+      if (state.phase === "connected") return;
+      const json: Record<string, unknown> = {
+        event: "connection",
+        state: state.phase,
+        attempt: state.attempt,
+      };
+      if (state.reason !== undefined) json["reason"] = state.reason;
+      printer.event(json, CONNECTION_TEXT[state.phase](state));
+    }),
     // The server removes users who do not answer its inactivity probe; a bot is always there.
     session.activityCheckModule.checks.listen((check) => {
       if (!check) return;

@@ -32,6 +32,7 @@ export interface SwarmOptions {
   allowSelfSigned?: boolean;
   dataDir?: string;
   connectTimeoutSeconds?: number;
+  reconnectForSeconds?: number;
   verbose: boolean;
   /** How often the progress line is written; default each second. */
   progressMs?: number;
@@ -46,6 +47,8 @@ interface Bot {
   startedAt?: number;
   joinMs?: number;
   inAudio: boolean;
+  /** Its link is lost and being tried again. */
+  reconnecting: boolean;
   hearsTalking: Set<string>;
   running?: RunningBot;
   done?: Promise<number>;
@@ -60,6 +63,8 @@ export interface SwarmSummary {
   failed: number;
   failures: Record<string, number>;
   inAudio: number;
+  /** Bots whose link is lost and being tried again. */
+  reconnecting: number;
   /** Bots that saw another bot talking. */
   heardTalking: number;
   chatSent: number;
@@ -128,6 +133,7 @@ export async function runSwarm(options: SwarmOptions, io: CommandIo): Promise<nu
       meeting: i % options.urls.length,
       state: "waiting",
       inAudio: false,
+      reconnecting: false,
       hearsTalking: new Set(),
     });
   }
@@ -151,6 +157,9 @@ export async function runSwarm(options: SwarmOptions, io: CommandIo): Promise<nu
           meeting: bot.meeting + 1,
           joinMs: Math.round(bot.joinMs),
         });
+        break;
+      case "connection":
+        bot.reconnecting = event["state"] === "lost" || event["state"] === "reconnecting";
         break;
       case "callState":
         bot.inAudio = event["status"] === "connected";
@@ -191,6 +200,7 @@ export async function runSwarm(options: SwarmOptions, io: CommandIo): Promise<nu
         allowSelfSigned: options.allowSelfSigned,
         dataDir: options.dataDir,
         verbose: options.verbose,
+        reconnectForSeconds: options.reconnectForSeconds,
       },
       (event) => onBotEvent(bot, event),
       options.verbose ? (text) => io.stderr(`[${bot.name}] ${text}`) : undefined,
@@ -269,6 +279,7 @@ export async function runSwarm(options: SwarmOptions, io: CommandIo): Promise<nu
       failed: bots.filter((b) => b.state === "failed").length,
       failures,
       inAudio: bots.filter((b) => b.inAudio).length,
+      reconnecting: bots.filter((b) => b.reconnecting && b.state === "joined").length,
       heardTalking: bots.filter((b) => b.hearsTalking.size > 0).length,
       chatSent,
       chatReceived,
@@ -284,7 +295,8 @@ export async function runSwarm(options: SwarmOptions, io: CommandIo): Promise<nu
     const s = summary();
     const joined = bots.filter((b) => b.state === "joined").length;
     return (
-      `joined ${joined}/${s.bots}  failed ${s.failed}  in audio ${s.inAudio}  ` +
+      `joined ${joined}/${s.bots}  failed ${s.failed}  reconnecting ${s.reconnecting}  ` +
+      `in audio ${s.inAudio}  ` +
       `chat sent ${s.chatSent} received ${s.chatReceived}  ` +
       `join p50 ${s.joinP50Ms ?? "-"} ms p95 ${s.joinP95Ms ?? "-"} ms`
     );
@@ -298,6 +310,7 @@ export async function runSwarm(options: SwarmOptions, io: CommandIo): Promise<nu
         joined: bots.filter((b) => b.state === "joined").length,
         failed: s.failed,
         inAudio: s.inAudio,
+        reconnecting: s.reconnecting,
         heardTalking: s.heardTalking,
         chatSent: s.chatSent,
         chatReceived: s.chatReceived,
@@ -407,7 +420,8 @@ Options:
   --chat RATE           public chat messages a second across the swarm
   --json                print progress, each bot's join, failure and leave, and the
                         summary as one JSON object a line
-  --connect-timeout SECONDS, --allow-self-signed, --data-dir DIR, --verbose
+  --connect-timeout SECONDS, --reconnect-for SECONDS, --allow-self-signed,
+  --data-dir DIR, --verbose
                         as with "mervio join"
   -h, --help            show this text
 `;
@@ -434,6 +448,7 @@ export async function swarmCommand(argv: string[], io: CommandIo): Promise<numbe
         chat: { type: "string" },
         json: { type: "boolean", default: false },
         "connect-timeout": { type: "string" },
+        "reconnect-for": { type: "string" },
         "allow-self-signed": { type: "boolean" },
         "data-dir": { type: "string" },
         verbose: { type: "boolean", default: false },
@@ -483,6 +498,10 @@ export async function swarmCommand(argv: string[], io: CommandIo): Promise<numbe
     values["connect-timeout"] === undefined
       ? undefined
       : number(values["connect-timeout"], "--connect-timeout", 15, "seconds");
+  const reconnectForSeconds =
+    values["reconnect-for"] === undefined
+      ? undefined
+      : number(values["reconnect-for"], "--reconnect-for", 300, "seconds");
   const chatRate = number(values.chat, "--chat", 0, "rate");
   if (audio > bots) problems.push(`--audio ${audio} is more than the ${bots} bots`);
   if (video > bots) problems.push(`--video ${video} is more than the ${bots} bots`);
@@ -516,6 +535,7 @@ export async function swarmCommand(argv: string[], io: CommandIo): Promise<numbe
       allowSelfSigned: values["allow-self-signed"],
       dataDir: values["data-dir"],
       connectTimeoutSeconds,
+      reconnectForSeconds,
       verbose: values.verbose,
     },
     io,

@@ -265,7 +265,14 @@ export function followVideo(
       }, STATS_INTERVAL_MS);
       if (options.webcam) {
         if (options.webcamBack) video.cameraType = CAMERATYPE.BACK;
-        void video.toggleWebcamOnOff();
+        video
+          .toggleWebcamOnOff()
+          .catch((error: unknown) =>
+            printer.event(
+              { event: "error", message: (error as Error).message },
+              `Error: ${(error as Error).message}`,
+            ),
+          );
         const own = setInterval(() => {
           followOwn();
           if (ownState === VideoConnectionState.MEDIA_FLOWING || !video.outgoingWebcamConnection) {

@@ -25,7 +25,7 @@ it("a session joined from a room link runs through the fault proxy, and its sock
   room.start();
   const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Through"), "", "");
   const provider = new ModuleBlocProvider();
-  const session = new MainWebSocket(info, provider, { audio: false });
+  const session = new MainWebSocket(info, provider, { audio: false, reconnectForMs: 0 });
   try {
     await session.ready;
     const own = info.internalUserID!;

@@ -591,7 +591,8 @@ describe("a server that closes the socket", () => {
     const meeting = sim.html5.meeting(room.meeting!);
     const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Dropped"), "", "");
     const provider = new ModuleBlocProvider();
-    const session = new MainWebSocket(info, provider);
+    // Not tried again: the end of a lost connection is what is checked here.
+    const session = new MainWebSocket(info, provider, { reconnectForMs: 0 });
     try {
       await session.ready;
       const chat = session.chatModule;
@@ -631,7 +632,17 @@ describe("a server that closes the socket", () => {
       onInterrupt: () => () => {},
     };
     const done = main(
-      ["join", room.joinUrl("Closer"), "--json", "--say", "hello?", "--data-dir", dataDir],
+      [
+        "join",
+        room.joinUrl("Closer"),
+        "--json",
+        "--say",
+        "hello?",
+        "--data-dir",
+        dataDir,
+        "--reconnect-for",
+        "0",
+      ],
       io,
     );
     let closed = false;

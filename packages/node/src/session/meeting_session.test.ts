@@ -57,7 +57,8 @@ async function joinMeeting(name = "Tester", room = sim.createRoom({})): Promise<
   if (!room.meeting) room.start();
   const info = await new BBBMeetingInfoLoader().load(room.joinUrl(name), "", "");
   const provider = new ModuleBlocProvider();
-  const session = new MainWebSocket(info, provider, { audio: false });
+  // A lost socket ends these sessions; coming back has tests of its own.
+  const session = new MainWebSocket(info, provider, { audio: false, reconnectForMs: 0 });
   open.push({ session, provider });
   const events: UserEvent[] = [];
   session.userModule.changes.listen((e) => events.push(e));

@@ -52,7 +52,8 @@ interface Joined {
 
 function connect(info: MeetingInfo): MainWebSocket {
   const provider = new ModuleBlocProvider();
-  const session = new MainWebSocket(info, provider, { audio: false });
+  // A lost socket ends these sessions; coming back has tests of its own.
+  const session = new MainWebSocket(info, provider, { audio: false, reconnectForMs: 0 });
   open.push({ session, provider });
   return session;
 }

@@ -11,5 +11,6 @@ export function createSession(
   provider: ModuleBlocProvider,
   options: MainWebSocketOptions = {},
 ): MainWebSocket {
-  return new MainWebSocket(meetingInfo, provider, options);
+  // The screens do not show a reconnecting session yet: a lost link ends the meeting as before.
+  return new MainWebSocket(meetingInfo, provider, { reconnectForMs: 0, ...options });
 }

@@ -51,7 +51,7 @@ describe("MainWebSocket", () => {
   });
 
   async function open(meetingInfo = info()): Promise<void> {
-    session = new MainWebSocket(meetingInfo, provider);
+    session = new MainWebSocket(meetingInfo, provider, { reconnectForMs: 0 });
     await flush();
     socket = platform.sockets[0]!;
     socket.open();

@@ -5,6 +5,17 @@ import type { Message } from "#core/utils/json_reader";
 /** Hands a message to the session, which numbers and sends it. */
 export type MessageSender = (message: Message) => void;
 
+/** What a module may ask of the session about its link to the server. */
+export interface SessionLink {
+  /** False from a lost link until it is back and merged (true before the first start and after the end). */
+  readonly isConnected: boolean;
+  /** Whether what is sent reaches the server: connected, or back and merging. */
+  readonly canSend: boolean;
+}
+
+/** The text of operations refused while the session reconnects. */
+export const RECONNECTING_MESSAGE = "The connection to the meeting is reconnecting; try again";
+
 /** Base of every module of the meeting session. */
 export abstract class Module {
   /**
@@ -14,6 +25,7 @@ export abstract class Module {
   readonly collections: readonly string[] | undefined = undefined;
 
   private readonly _messageSender: MessageSender;
+  private _link: SessionLink = { isConnected: true, canSend: true };
 
   constructor(messageSender: MessageSender) {
     this._messageSender = messageSender;
@@ -29,8 +41,35 @@ export abstract class Module {
     this._messageSender(message);
   }
 
-  /** The session has validated the user; subscribe here. */
+  /** Set by the session that owns the module. */
+  attachLink(link: SessionLink): void {
+    this._link = link;
+  }
+
+  /** Whether the server is reachable now. */
+  get isConnected(): boolean {
+    return this._link.isConnected;
+  }
+
+  /** For operations that need the server now: fails while the session reconnects. */
+  protected requireConnection(): void {
+    if (!this._link.canSend) throw new Error(RECONNECTING_MESSAGE);
+  }
+
+  /** The session has validated the user; subscribe here. Called once per session. */
   onConnected(): void {}
+
+  /**
+   * The link went down; the session reconnects by itself. State and streams stay; only what
+   * cannot outlive the socket (media connections, calls) is let go here.
+   */
+  onConnectionLost(): void {}
+
+  /**
+   * A new connection is validated, subscribed again and its documents merged: the module's
+   * collections already hold what the server has. Send again what the server lacks here.
+   */
+  onReconnected(): void {}
 
   /** Every server message but the documents of collections not listed, in arrival order. */
   processMessage(_message: Message): void {}

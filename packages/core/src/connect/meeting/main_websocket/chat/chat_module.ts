@@ -32,10 +32,25 @@ const CLEAR_NOTICE_MAX_AGE_S = 60;
 export const LOST_CONFIRMATION_MESSAGE =
   "Chat module lost connection and thus could not receive confirmation whether a previously sent chat message has been received";
 
+/**
+ * A send that never got its echo and cannot get one any more (the session gave up or ended);
+ * `text` is what was typed, for the input field.
+ */
+export class ChatSendAbandonedError extends Error {
+  constructor(readonly text: string) {
+    super(LOST_CONFIRMATION_MESSAGE);
+    this.name = "ChatSendAbandonedError";
+  }
+}
+
 interface Completer {
   resolve: () => void;
   reject: (error: Error) => void;
   promise: Promise<void>;
+  /** Makes the method call, for sending it again after a reconnect; absent for a bare wait. */
+  call?: () => Message;
+  /** What was typed. */
+  text?: string;
 }
 
 function completer(): Completer {
@@ -107,7 +122,23 @@ export class ChatModule extends Module {
     this.userTypingStatusStream.close();
     this.unreadMessageCounterStream.close();
     for (const pending of this._pending.values()) {
-      pending.reject(new Error(LOST_CONFIRMATION_MESSAGE));
+      pending.reject(
+        pending.text === undefined
+          ? new Error(LOST_CONFIRMATION_MESSAGE)
+          : new ChatSendAbandonedError(pending.text),
+      );
+    }
+    this._pending.clear();
+  }
+
+  /**
+   * Back after a gap: the re-sent messages have resolved the sends the server had; the others
+   * (sent without an echo, or typed meanwhile) go out now, in the order they were made, with
+   * their own correlation ids.
+   */
+  override onReconnected(): void {
+    for (const pending of this._pending.values()) {
+      if (pending.call) this.sendMessage(pending.call());
     }
   }
 
@@ -118,7 +149,7 @@ export class ChatModule extends Module {
     const senderId = message.senderID ?? this._meetingInfo.internalUserID ?? "";
     const correlationId = senderId + "-" + this._messageCounter;
     this._messageCounter += 1;
-    this.sendMessage({
+    const call = (): Message => ({
       msg: "method",
       method: "sendGroupChatMsg",
       params: [
@@ -131,7 +162,14 @@ export class ChatModule extends Module {
         },
       ],
     });
-    return this.waitForSentMsgConfirmation(correlationId);
+    const wait = this.waitForSentMsgConfirmation(correlationId);
+    const pending = this._pending.get(correlationId)!;
+    // Each send gets a fresh copy: the session numbers the message it is given.
+    pending.call = call;
+    pending.text = message.message;
+    // While reconnecting it waits; `onReconnected` sends it.
+    if (this.isConnected) this.sendMessage(call());
+    return wait;
   }
 
   /** The correlation id the next sent message will carry. */
@@ -149,6 +187,7 @@ export class ChatModule extends Module {
 
   /** Opens the private chat with `user`: brings a closed one back, or asks the server for one. */
   createGroupChat(user: User): void {
+    this.requireConnection();
     const existing = this._groups.find(
       (group) => group.participantIDs.size === 2 && group.participantIDs.has(user.intId),
     );

@@ -29,8 +29,12 @@ export class MeetingModule extends Module {
   override processMessage(message: Message): void {
     if (message["collection"] !== "meetings") return;
     const msg = message["msg"];
-    if (msg !== "added" && msg !== "changed") return;
     const documentId = readDocumentId(message);
+    if (msg === "removed") {
+      this._onRemoved(documentId);
+      return;
+    }
+    if (msg !== "added" && msg !== "changed") return;
     const fields = readFields(message) ?? {};
 
     let record: MeetingData;
@@ -49,6 +53,20 @@ export class MeetingModule extends Module {
       // Unknown document: report what the message says, but keep nothing.
       record = MeetingModule._jsonToMeetingData(fields, previous);
     }
+    this.events.add(new MeetingEvent(record));
+  }
+
+  /**
+   * A meeting whose document goes has ended, also when its end itself was not seen (it came
+   * while the link was down): told once, as an end.
+   */
+  private _onRemoved(documentId: string | undefined): void {
+    const meetingId = documentId === undefined ? undefined : this._docIdToMeetingId.get(documentId);
+    if (meetingId === undefined) return;
+    this._docIdToMeetingId.delete(documentId!);
+    const record = this._meetings.get(meetingId);
+    if (!record || record.meetingEnded) return;
+    record.meetingEnded = true;
     this.events.add(new MeetingEvent(record));
   }
 

@@ -37,8 +37,9 @@ export class PollModule extends Module {
     // A "changed" carries the totals after someone else's vote: the poll is still open.
   }
 
-  /** Sends the answer; nothing is awaited and nothing is checked. */
+  /** Sends the answer; nothing is awaited. Fails while the session reconnects. */
   vote(pollId: string, optionId: number): void {
+    this.requireConnection();
     this.sendMessage({ msg: "method", method: "publishVote", params: [pollId, optionId] });
   }
 

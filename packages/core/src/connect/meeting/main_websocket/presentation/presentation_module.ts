@@ -1,5 +1,6 @@
 import { BroadcastStream } from "#core/broadcast/stream";
 import type { MeetingInfo } from "../../meeting_info";
+import { isResentDocument } from "../document_store";
 import { readDocumentId, readFields, readValue } from "#core/utils/json_reader";
 import { Module, type Message, type MessageSender } from "../module";
 import { PollResult, type Annotation } from "./model/annotation";
@@ -58,6 +59,11 @@ export class PresentationModule extends Module {
   private readonly _positionDocs = new Map<string, string>();
   private readonly _pendingBounds = new Map<string, SlideBounds>();
   private _currentSlide: PresentationSlide | undefined;
+  /** The annotations collection's documents: where each drawing is filed. */
+  private readonly _annotationDocs = new Map<
+    string,
+    { whiteboardId: string; annotationId: string }
+  >();
   private _currentPresentation: Presentation | undefined;
   private _pollResult: Annotation | undefined;
   /** Stream subscriptions by their message id, with the attempts left. */
@@ -191,7 +197,15 @@ export class PresentationModule extends Module {
       if (collection === "presentations") this._onPresentationRemoved(message);
       else if (collection === "slides") this._onSlideRemoved(message);
       else if (collection === "slide-positions") this._onSlidePositionRemoved(message);
+      else if (collection === "annotations" && isResentDocument(message)) {
+        this._onAnnotationRemoved(message);
+      }
     } else if (msg === "changed") {
+      // A document sent again after a lost link, changed meanwhile (a stroke ended): whole.
+      if (collection === "annotations") {
+        if (isResentDocument(message)) this._onAnnotationsAdded(message);
+        return;
+      }
       if (collection === this._annotationStream) this._onStreamAnnotationChanged(message);
       else if (collection === this._cursorStream) this._onStreamCursorChanged(message);
       else if (collection === "presentations") this._onPresentationChanged(message);
@@ -340,6 +354,7 @@ export class PresentationModule extends Module {
     const fields = readFields(message) ?? {};
     stringOr(fields, "id");
     const whiteboardId = stringOr(fields, "whiteboardId");
+    const documentId = readDocumentId(message);
     const wrapper: Message = {
       whiteboardId,
       userId: readValue(fields, "userId"),
@@ -349,7 +364,24 @@ export class PresentationModule extends Module {
     const slide = this._slidesById.get(whiteboardId);
     if (!slide) return;
     slide.annotations.set(annotation.id, annotation);
+    if (documentId !== undefined) {
+      this._annotationDocs.set(documentId, { whiteboardId, annotationId: annotation.id });
+    }
     if (annotation.info instanceof PollResult) this._placePollResult(slide, annotation);
+    this._emitSlide(SlideEventType.ANNOTATIONS_ONLY_CHANGED, slide);
+  }
+
+  /**
+   * A drawing whose document went. Live, removals come through the annotation stream; this is
+   * one that was undone or cleared while the link was down.
+   */
+  private _onAnnotationRemoved(message: Message): void {
+    const documentId = readDocumentId(message);
+    const known = documentId === undefined ? undefined : this._annotationDocs.get(documentId);
+    if (!known) return;
+    this._annotationDocs.delete(documentId!);
+    const slide = this._slidesById.get(known.whiteboardId);
+    if (!slide || !slide.annotations.delete(known.annotationId)) return;
     this._emitSlide(SlideEventType.ANNOTATIONS_ONLY_CHANGED, slide);
   }
 

@@ -14,6 +14,9 @@ import {
 } from "./connection/outgoing_webcam_video_connection";
 import { VideoConnectionState, type VideoConnection } from "./connection/video_connection";
 
+/** How long before a lost link a failure of the own share counts as caused by it. */
+const OWN_FAILURE_WINDOW_MS = 10_000;
+
 /**
  * The webcams and screen shares of the meeting: one incoming gateway connection per
  * "video-streams" and "screenshare" document, and the own outgoing webcam and screen share.
@@ -39,6 +42,25 @@ export class VideoModule extends Module {
   private _noVideoLogged = false;
   /** The session is leaving or has closed: nothing is shared any more. */
   private _closed = false;
+  /** What the lost link ended: brought back once the session is back. */
+  private _lost:
+    | {
+        webcamId: string | undefined;
+        webcam: boolean;
+        screen: boolean;
+        incoming: Set<VideoConnection>;
+      }
+    | undefined;
+  /**
+   * When the own webcam and screen share last failed: the gateway's socket may die a moment
+   * before the session notices its own lost link, and such a share is brought back too.
+   */
+  private readonly _ownFailures: {
+    webcam?: { cameraId: string | undefined; at: number };
+    screen?: { cameraId: string | undefined; at: number };
+  } = {};
+  /** Connections opened again after a lost link, not yet in place of the old ones. */
+  private readonly _reopening = new Set<VideoConnection>();
 
   constructor(send: MessageSender, meetingInfo: MeetingInfo, userModule: UserModule) {
     super(send);
@@ -86,6 +108,105 @@ export class VideoModule extends Module {
     }
   }
 
+  /**
+   * The media gateway's connections end with the link. The incoming ones stay listed, their
+   * failure kept from the screens (they keep the last picture); the own webcam and screen
+   * share end here and are shared again once the session is back.
+   */
+  override onConnectionLost(): void {
+    if (this._closed || this._lost) return;
+    const webcam = this.outgoingWebcamConnection;
+    const screen = this.outgoingScreenshareConnection;
+    const incoming = new Set<VideoConnection>([
+      ...this.videoConnections.values(),
+      ...this.screenshareVideoConnections.values(),
+    ]);
+    const recent = (failure: { at: number } | undefined) =>
+      failure !== undefined && Date.now() - failure.at < OWN_FAILURE_WINDOW_MS;
+    const webcamFailure = recent(this._ownFailures.webcam) ? this._ownFailures.webcam : undefined;
+    this._lost = {
+      webcamId: webcam?.cameraId ?? webcamFailure?.cameraId,
+      webcam: webcam !== undefined || webcamFailure !== undefined,
+      screen: screen !== undefined || recent(this._ownFailures.screen),
+      incoming,
+    };
+    this._ownFailures.webcam = undefined;
+    this._ownFailures.screen = undefined;
+    for (const connection of incoming) connection.holdState();
+    for (const connection of this._reopening) connection.close();
+    this._reopening.clear();
+    this._unshareWebcam();
+    this._unshareScreen();
+  }
+
+  /**
+   * Back: the streams still listed are opened again, each new connection taking its old one's
+   * place once its picture flows (or it has failed); the own webcam and screen share are
+   * shared again. The own stream the server still lists from before is unshared first.
+   */
+  override onReconnected(): void {
+    const lost = this._lost;
+    this._lost = undefined;
+    if (!lost || this._closed) return;
+    if (lost.webcamId !== undefined && this.videoConnections.has(lost.webcamId)) {
+      this._send({ msg: "method", method: "userUnshareWebcam", params: [lost.webcamId] });
+    }
+    for (const [streamId, old] of [...this.videoConnections]) {
+      if (lost.incoming.has(old) && streamId !== lost.webcamId) this._reopenWebcam(streamId, old);
+    }
+    for (const [documentId, old] of [...this.screenshareVideoConnections]) {
+      if (lost.incoming.has(old)) this._reopenScreenshare(documentId, old);
+    }
+    if (lost.webcam) void this._shareWebcam();
+    if (lost.screen) this._shareScreen();
+  }
+
+  private _reopenWebcam(streamId: string, old: IncomingWebcamVideoConnection): void {
+    const connection = new IncomingWebcamVideoConnection(this.meetingInfo, streamId, old.userId);
+    this._reopen(connection, () => {
+      if (this.videoConnections.get(streamId) !== old) return false;
+      this.videoConnections.set(streamId, connection);
+      old.close();
+      this._attachWebcam(streamId, connection);
+      this._webcamStream.add(this.videoConnections);
+      return true;
+    });
+  }
+
+  private _reopenScreenshare(documentId: string, old: IncomingScreenshareVideoConnection): void {
+    const connection = new IncomingScreenshareVideoConnection(
+      this.meetingInfo,
+      getVideoPlatform().createVideoRenderer(),
+    );
+    this._reopen(connection, () => {
+      if (this.screenshareVideoConnections.get(documentId) !== old) return false;
+      this.screenshareVideoConnections.set(documentId, connection);
+      old.close();
+      this._attachScreenshare(documentId, connection);
+      this._screenshareStream.add(this.screenshareVideoConnections);
+      return true;
+    });
+  }
+
+  /** Starts `connection`; `swap` puts it in place once it flows or has failed. */
+  private _reopen(connection: VideoConnection, swap: () => boolean): void {
+    this._reopening.add(connection);
+    const settle = () => {
+      if (!this._reopening.delete(connection)) return;
+      if (this._closed || !swap()) connection.close();
+    };
+    connection.onStateChange = () => {
+      const state = connection.state;
+      if (state === VideoConnectionState.FAILED || state === VideoConnectionState.MEDIA_FLOWING) {
+        settle();
+      }
+    };
+    connection.init().catch((error: unknown) => {
+      Log.warning("[VideoModule] A stream could not be opened again: " + VideoModule._text(error));
+      settle();
+    });
+  }
+
   override onDisconnectBeforeWebsocketClose(): void {
     this._closed = true;
     this._unshareWebcam();
@@ -97,12 +218,16 @@ export class VideoModule extends Module {
     this._screenshareStream.close();
     for (const connection of this.videoConnections.values()) connection.close();
     for (const connection of this.screenshareVideoConnections.values()) connection.close();
+    for (const connection of this._reopening) connection.close();
+    this._reopening.clear();
     this._unshareWebcam();
     this._unshareScreen();
     this._userChangesSubscription?.cancel();
   }
 
+  /** Fails while the session reconnects. */
   async toggleWebcamOnOff(): Promise<void> {
+    this.requireConnection();
     if (this.outgoingWebcamConnection === undefined) await this._shareWebcam();
     else this._unshareWebcam();
   }
@@ -130,6 +255,7 @@ export class VideoModule extends Module {
     connection.onStateChange = () => {
       // A refused or lost own webcam frees its slot, so that the next press tries again.
       if (connection.state === VideoConnectionState.FAILED) {
+        this._ownFailures.webcam = { cameraId: connection.cameraId, at: Date.now() };
         connection.close();
         if (this.outgoingWebcamConnection === connection) this.outgoingWebcamConnection = undefined;
       }
@@ -156,6 +282,7 @@ export class VideoModule extends Module {
     this.outgoingScreenshareConnection = connection;
     connection.onStateChange = () => {
       if (connection.state === VideoConnectionState.FAILED) {
+        this._ownFailures.screen = { cameraId: undefined, at: Date.now() };
         connection.close();
         if (this.outgoingScreenshareConnection === connection) {
           this.outgoingScreenshareConnection = undefined;
@@ -187,6 +314,16 @@ export class VideoModule extends Module {
     const connection = new IncomingWebcamVideoConnection(this.meetingInfo, streamId, userId);
     this.videoConnections.get(streamId)?.close();
     this.videoConnections.set(streamId, connection);
+    this._attachWebcam(streamId, connection);
+    connection.init().then(
+      () => this._publishWebcams(connection),
+      (error: unknown) =>
+        Log.warning("[VideoModule] A webcam could not be started: " + VideoModule._text(error)),
+    );
+    if (documentId !== undefined) this.streamIdsByDocumentId.set(documentId, streamId);
+  }
+
+  private _attachWebcam(streamId: string, connection: IncomingWebcamVideoConnection): void {
     this._followState(connection, () => this._publishWebcams(connection));
     connection.onRendererRelease = () => {
       // A failed stream stays listed (the screens show its failure) until its renderer goes.
@@ -194,12 +331,18 @@ export class VideoModule extends Module {
       this.videoConnections.delete(streamId);
       this._webcamStream.add(this.videoConnections);
     };
-    connection.init().then(
-      () => this._publishWebcams(connection),
-      (error: unknown) =>
-        Log.warning("[VideoModule] A webcam could not be started: " + VideoModule._text(error)),
-    );
-    if (documentId !== undefined) this.streamIdsByDocumentId.set(documentId, streamId);
+  }
+
+  private _attachScreenshare(
+    documentId: string,
+    connection: IncomingScreenshareVideoConnection,
+  ): void {
+    this._followState(connection, () => this._publishScreenshares(connection));
+    connection.onRendererRelease = () => {
+      if (this.screenshareVideoConnections.get(documentId) !== connection) return;
+      this.screenshareVideoConnections.delete(documentId);
+      this._screenshareStream.add(this.screenshareVideoConnections);
+    };
   }
 
   private _onScreenshareAdded(message: Message): void {
@@ -212,12 +355,7 @@ export class VideoModule extends Module {
     );
     this.screenshareVideoConnections.get(documentId)?.close();
     this.screenshareVideoConnections.set(documentId, connection);
-    this._followState(connection, () => this._publishScreenshares(connection));
-    connection.onRendererRelease = () => {
-      if (this.screenshareVideoConnections.get(documentId) !== connection) return;
-      this.screenshareVideoConnections.delete(documentId);
-      this._screenshareStream.add(this.screenshareVideoConnections);
-    };
+    this._attachScreenshare(documentId, connection);
     connection.init().then(
       () => this._publishScreenshares(connection),
       (error: unknown) =>

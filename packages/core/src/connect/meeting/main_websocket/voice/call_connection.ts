@@ -50,6 +50,12 @@ export class CallConnection extends CallManager implements SipUaListener {
   /** Set by the session's options or a choice; until then the stored setting decides. */
   private _modeChosen = false;
   private _started = false;
+  /** The call as the lost link left it, for placing it again once the session is back. */
+  private _suspended: { inConference: boolean; muted: boolean } | undefined;
+  /** The current start goes straight into the conference (a return after a lost link). */
+  private _direct = false;
+  /** The microphone to restore once that call is in the conference. */
+  private _restoreMuted: boolean | undefined;
 
   constructor(
     meetingInfo: MeetingInfo,
@@ -120,9 +126,47 @@ export class CallConnection extends CallManager implements SipUaListener {
 
   reconnect(options: { transportScheme?: string } = {}): void {
     if (this._disconnected) return;
+    this._direct = false;
+    this._restoreMuted = undefined;
     this.transportScheme = options.transportScheme;
     this._callPlaced = false;
     this.sipAgent.stop();
+    this._start();
+  }
+
+  /**
+   * The session's link is lost: the call cannot outlive it. What is left of it is hung up now
+   * (the goodbye goes out if its socket still carries anything) and the user agent stops, so
+   * that only the session retries; `resume` places the call again.
+   */
+  suspend(): void {
+    if (this._disconnected || !this._started || this._suspended) return;
+    this._suspended = {
+      inConference: this._provider.userVoiceStatusBloc.state === UserVoiceStatus.connected,
+      muted: this._provider.muteBloc.state !== MuteState.UNMUTED,
+    };
+    Log.info("[VoiceConnection] The session's link is lost; the call ends until it is back");
+    this._callPlaced = false;
+    this.sipAgent.stop();
+    // The server's call states cannot come meanwhile: the screens must not show audio.
+    this._provider.userVoiceStatusBloc.add(UserVoiceStatusEvent.disconnect);
+  }
+
+  /**
+   * The session is back: a new user agent and one call. A user who was in the conference goes
+   * straight back in (the echo test was passed in this meeting) with the microphone as it was;
+   * one who was not yet gets the usual start.
+   */
+  resume(): void {
+    const suspended = this._suspended;
+    this._suspended = undefined;
+    if (!suspended || this._disconnected) return;
+    this._direct = suspended.inConference;
+    this._restoreMuted = suspended.inConference ? suspended.muted : undefined;
+    this._callPlaced = false;
+    Log.info(
+      "[VoiceConnection] Placing the call again" + (this._direct ? ", into the conference" : ""),
+    );
     this._start();
   }
 
@@ -145,7 +189,8 @@ export class CallConnection extends CallManager implements SipUaListener {
     }
     this._callPlaced = true;
     const listenOnly = this._startMode === AudioMode.listenOnly;
-    void this.sipAgent.call(listenOnly ? this.buildDirect() : this.buildEcho(), { listenOnly });
+    const direct = listenOnly || this._direct;
+    void this.sipAgent.call(direct ? this.buildDirect() : this.buildEcho(), { listenOnly });
   }
 
   registrationStateChanged(state: RegistrationState): void {
@@ -213,7 +258,10 @@ export class CallConnection extends CallManager implements SipUaListener {
       case UserVoiceStatus.connected:
         // A listener has no echo test: being in the conference counts as past it (no retry).
         if (this.call?.listenOnly) this.echoTestDone = true;
-        this.call?.mute();
+        // Back after a lost link, the microphone is as the user left it; else it enters muted.
+        if (this._restoreMuted === false) this.call?.unmute();
+        else this.call?.mute();
+        this._restoreMuted = undefined;
         this._provider.snackbarCubit.sendSnack("audio.connected.snackbar");
         break;
       default:

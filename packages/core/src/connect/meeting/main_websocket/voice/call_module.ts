@@ -38,6 +38,14 @@ export class CallModule extends Module {
     void this.callConnection.connect();
   }
 
+  override onConnectionLost(): void {
+    this.callConnection.suspend();
+  }
+
+  override onReconnected(): void {
+    this.callConnection.resume();
+  }
+
   override async onDisconnect(): Promise<void> {
     this.callConnection.disconnect();
   }

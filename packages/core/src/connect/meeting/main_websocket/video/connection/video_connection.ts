@@ -48,6 +48,7 @@ export abstract class VideoConnection {
   onStateChange: (connection: VideoConnection) => void = () => {};
 
   private _state = VideoConnectionState.CREATED;
+  private _held = false;
   private readonly _remoteStreams: MediaStreamLike[] = [];
   private _closed = false;
   // The gateway may send its candidates before its answer has been applied; a peer connection
@@ -378,8 +379,18 @@ export abstract class VideoConnection {
     this._setState(VideoConnectionState.MEDIA_FLOWING);
   }
 
+  /**
+   * Keeps the state as it is from now on, but for the close: a connection that the session's
+   * lost link ends is replaced by a new one, and until then the screens keep its last picture
+   * rather than show a failure.
+   */
+  holdState(): void {
+    this._held = true;
+  }
+
   private _setState(state: VideoConnectionState): void {
     if (this._state === state) return;
+    if (this._held && state !== VideoConnectionState.CLOSED) return;
     this._state = state;
     try {
       this.onStateChange(this);

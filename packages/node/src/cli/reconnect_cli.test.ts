@@ -1,0 +1,120 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BbbSimulator } from "@mervio/simulator";
+import { main } from "./cli";
+import type { CommandIo } from "./command_io";
+
+let sim: BbbSimulator;
+let dataDir: string;
+
+beforeAll(async () => {
+  sim = await BbbSimulator.start({
+    faultProxy: true,
+    html5: { busDelayMs: 5, userLeftExpiryMs: 500 },
+  });
+  dataDir = mkdtempSync(join(tmpdir(), "mervio-reconnect-cli-"));
+});
+
+afterAll(async () => {
+  await sim.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function run(args: string[]) {
+  const out: string[] = [];
+  let onInterrupt: (() => void) | undefined;
+  const io: CommandIo = {
+    stdout: (t) => void out.push(t),
+    stderr: () => {},
+    onInterrupt: (handler) => {
+      onInterrupt = handler;
+      return () => (onInterrupt = undefined);
+    },
+  };
+  const done = main([...args, "--data-dir", dataDir], io);
+  const lines = () => out.join("").split("\n").filter(Boolean);
+  return { done, lines, interrupt: () => onInterrupt?.() };
+}
+
+async function joined(name: string, args: string[]) {
+  const room = sim.createRoom({});
+  room.start({ ownerJoinDelayMs: 0 });
+  const meeting = sim.html5.meeting(room.meeting!);
+  const cli = run(["join", room.joinUrl(name), ...args]);
+  await expect
+    .poll(() =>
+      meeting
+        .clients()
+        .find((c) => c.userId !== undefined && c.meetingId === room.meeting!.internalMeetingID),
+    )
+    .toBeTruthy();
+  await expect
+    .poll(() =>
+      cli.lines().some((l) => l.includes('"connected"') || l.startsWith("In the meeting")),
+    )
+    .toBe(true);
+  const userId = [...room.meeting!.users.values()].find((u) => u.fullName === name)!.internalUserID;
+  return { cli, user: meeting.user(userId) };
+}
+
+const connectionEvents = (lines: string[]) =>
+  lines
+    .map((l) => JSON.parse(l) as Record<string, unknown>)
+    .filter((e) => e["event"] === "connection");
+
+describe("mervio join on a lost connection", () => {
+  it("prints the states of coming back as JSON events and stays until it is left", async () => {
+    const { cli, user } = await joined("Back", ["--json"]);
+    user.dropConnection();
+    await expect.poll(() => connectionEvents(cli.lines()).length).toBeGreaterThan(1);
+    user.restoreConnection();
+    await expect
+      .poll(() => connectionEvents(cli.lines()).some((e) => e["state"] === "restored"), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    const events = connectionEvents(cli.lines());
+    expect(events[0]).toMatchObject({ state: "lost", attempt: 0, reason: expect.any(String) });
+    expect(events[1]).toMatchObject({ state: "reconnecting", attempt: 1 });
+    expect(events.at(-1)).toEqual({
+      event: "connection",
+      state: "restored",
+      attempt: expect.any(Number),
+    });
+    cli.interrupt();
+    expect(await cli.done).toBe(0);
+  });
+
+  it("says so in lines for a person", async () => {
+    const { cli, user } = await joined("Reader", []);
+    user.dropConnection();
+    await expect
+      .poll(() => cli.lines().some((l) => l.startsWith("Reconnecting (try 1)")))
+      .toBe(true);
+    user.restoreConnection();
+    await expect
+      .poll(() => cli.lines().some((l) => l.startsWith("Back in the meeting")), { timeout: 15_000 })
+      .toBe(true);
+    expect(cli.lines()).toContainEqual(
+      expect.stringMatching(/^The connection to the meeting was lost \(.*\); reconnecting \.\.\.$/),
+    );
+    cli.interrupt();
+    expect(await cli.done).toBe(0);
+  });
+
+  it("gives up after --reconnect-for and exits 1", async () => {
+    const { cli, user } = await joined("Gone", ["--json", "--reconnect-for", "1"]);
+    user.dropConnection();
+    expect(await cli.done).toBe(1);
+    const events = connectionEvents(cli.lines());
+    expect(events.at(-1)).toMatchObject({ state: "gaveUp", reason: expect.any(String) });
+    expect(cli.lines().map((l) => JSON.parse(l)["event"])).toContain("disconnected");
+    user.restoreConnection();
+  });
+
+  it("refuses a negative --reconnect-for", async () => {
+    expect(await run(["join", "http://x/b/y", "--reconnect-for", "-1"]).done).toBe(2);
+  });
+});

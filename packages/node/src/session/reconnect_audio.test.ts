@@ -1,0 +1,130 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  BBBMeetingInfoLoader,
+  MainWebSocket,
+  ModuleBlocProvider,
+  MuteState,
+  Preferences,
+  SipUserAgent,
+  UserVoiceStatus,
+  setPlatform,
+} from "@mervio/core/internal";
+import { BbbSimulator, tonePattern } from "@mervio/simulator";
+import { nodePlatform } from "../platform/node_platform";
+
+// A left mark shorter than the long gap: then the server takes the voice user away meanwhile.
+const LEFT_MARK_MS = 1_000;
+
+let sim: BbbSimulator;
+let dir: string;
+const open: { session: MainWebSocket; provider: ModuleBlocProvider }[] = [];
+
+beforeAll(async () => {
+  sim = await BbbSimulator.start({
+    faultProxy: true,
+    html5: { busDelayMs: 5, userLeftExpiryMs: LEFT_MARK_MS },
+    sip: { echoSleepMs: 100 },
+  });
+  SipUserAgent.answerTimeoutMs = 2000;
+  dir = mkdtempSync(join(tmpdir(), "mervio-reconnect-audio-"));
+  Preferences._resetForTest();
+  setPlatform(
+    nodePlatform({
+      dataDir: dir,
+      log: () => {},
+      webrtc: { sound: tonePattern(520, 200, 100), loopbackOnly: true },
+    }),
+  );
+});
+
+afterAll(async () => {
+  await sim.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const { session, provider } of open.splice(0)) {
+    if (!session.closeInfo) await session.disconnect().catch(() => {});
+    await provider.close();
+  }
+});
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+describe("the audio comes back after a lost link", () => {
+  const cases: [
+    "cut" | "silence",
+    "in the conference" | "during the echo test",
+    boolean,
+    number,
+  ][] = [
+    ["cut", "in the conference", false, 300],
+    ["cut", "in the conference", true, 2_000],
+    ["silence", "in the conference", false, 2_000],
+    ["cut", "during the echo test", true, 300],
+  ];
+
+  it.each(cases)("%s %s (muted: %s), gap %i ms", async (kind, moment, muted, gap) => {
+    const room = sim.createRoom({});
+    room.start({ ownerJoinDelayMs: 0 });
+    if (moment === "during the echo test") sim.sip.options = { echoSleepMs: 100, stepDelayMs: 0 };
+    const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Tester"), "", "");
+    const provider = new ModuleBlocProvider();
+    const session = new MainWebSocket(info, provider, { heartbeatMs: 300 });
+    open.push({ session, provider });
+    const statuses: UserVoiceStatus[] = [];
+    provider.userVoiceStatusBloc.listen((s) => statuses.push(s));
+    await session.ready;
+    const own = info.internalUserID!;
+    const meeting = sim.html5.meeting(room.meeting!);
+    const callsOf = () => sim.sip.calls.filter((c) => c.userId === own);
+
+    if (moment === "in the conference") {
+      await expect
+        .poll(() => provider.userVoiceStatusBloc.state, { timeout: 10_000 })
+        .toBe(UserVoiceStatus.connected);
+      await expect.poll(() => provider.muteBloc.state).toBe(MuteState.MUTED);
+      if (!muted) {
+        provider.muteBloc.toggle();
+        await expect.poll(() => meeting.voiceDocument(own)?.["muted"]).toBe(false);
+      }
+    } else {
+      await expect.poll(() => callsOf().at(-1)?.state, { timeout: 10_000 }).toBe("echo");
+    }
+    const before = callsOf().length;
+
+    const me = meeting.user(own);
+    const statusesBefore = statuses.length;
+    if (kind === "cut") me.dropConnection();
+    else me.silenceConnection();
+    await sleep(gap);
+    me.restoreConnection();
+    await expect.poll(() => session.isConnected, { timeout: 15_000 }).toBe(true);
+
+    await expect
+      .poll(() => provider.userVoiceStatusBloc.state, { timeout: 10_000 })
+      .toBe(UserVoiceStatus.connected);
+    // Not audio during the gap, then the new call's own states.
+    expect(statuses.slice(statusesBefore)).toContain(UserVoiceStatus.disconnected);
+    expect(statuses.at(-1)).toBe(UserVoiceStatus.connected);
+    await expect.poll(() => meeting.voiceDocument(own)?.["joined"]).toBe(true);
+    // One live call, the new one; after the conference it went straight back in.
+    await expect.poll(() => callsOf().filter((c) => c.state !== "ended").length).toBe(1);
+    const latest = callsOf().at(-1)!;
+    expect(callsOf().length).toBe(before + 1);
+    expect(latest.state).toBe("conference");
+    const bridge = room.meeting!.voiceBridge;
+    expect(latest.requestUser).toBe(moment === "in the conference" ? bridge : "echo" + bridge);
+    // The microphone as the user left it (the echo test's call enters muted, as a first one does).
+    const expectMuted = moment === "in the conference" ? muted : true;
+    await expect.poll(() => meeting.voiceDocument(own)?.["muted"]).toBe(expectMuted);
+    await expect
+      .poll(() => provider.muteBloc.state)
+      .toBe(expectMuted ? MuteState.MUTED : MuteState.UNMUTED);
+    expect(session.callModule.callConnection.sipAgent.isRunning).toBe(true);
+    sim.sip.options = { echoSleepMs: 100 };
+  });
+});
