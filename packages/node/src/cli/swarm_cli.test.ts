@@ -142,6 +142,38 @@ describe("mervio swarm", () => {
     });
   }, 30_000);
 
+  it("a bot whose link drops reconnects as its own session and still leaves properly", async () => {
+    const faulty = await BbbSimulator.start({
+      faultProxy: true,
+      html5: { busDelayMs: 5, userLeftExpiryMs: 120_000 },
+    });
+    try {
+      const room = faulty.createRoom({ name: "Shaky" });
+      room.start({ ownerJoinDelayMs: 0 });
+      const swarm = run(["swarm", room.url, "--bots", "4", "--json"]);
+      await expect.poll(() => swarm.last("progress")?.["joined"], { timeout: 20_000 }).toBe(4);
+      const meeting = faulty.html5.meeting(room.meeting!);
+      const bot2 = [...room.meeting!.users.values()].find((u) => u.fullName === "Bot 2")!;
+      meeting.user(bot2).dropConnection();
+      await expect
+        .poll(() => swarm.last("progress")?.["reconnecting"], { timeout: 20_000 })
+        .toBe(1);
+      meeting.user(bot2).restoreConnection();
+      await expect
+        .poll(() => swarm.last("progress")?.["reconnecting"], { timeout: 30_000 })
+        .toBe(0);
+      swarm.interrupt();
+      expect(await swarm.done).toBe(0);
+      expect(swarm.last("summary")).toMatchObject({ joined: 4, failed: 0, left: 4 });
+      // Every bot logged out, the one that came back too.
+      for (const user of room.meeting!.users.values()) {
+        expect(meeting.userDocument(user)?.["loggedOut"], user.fullName).toBe(true);
+      }
+    } finally {
+      await faulty.stop();
+    }
+  }, 60_000);
+
   it.each([
     [["swarm", "http://127.0.0.1:1/b/a"], "--bots N is needed"],
     [["swarm", "--bots", "3"], "a room link is needed"],
