@@ -12,7 +12,9 @@ import { fileURLToPath } from "node:url";
 //    resident memory over bots.
 // 2. audio bots: 20 bots talking in one conference.
 // 3. a large meeting: the server holding several hundred participants in one meeting.
-const STEADY_SECONDS = 8;
+const STEADY_SECONDS = 12;
+/** Separate `mervio join` processes per meeting: an idle one uses a few clock ticks. */
+const JOINS_PER_MEETING = 2;
 const SETTLE_SECONDS = 3;
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -140,7 +142,8 @@ async function sessionBots(): Promise<void> {
   );
   try {
     // One separate `mervio join` per meeting, in the same meetings at the same time.
-    for (const [i, url] of server.urls.entries()) {
+    const urls = server.urls.flatMap((url) => Array<string>(JOINS_PER_MEETING).fill(url));
+    for (const [i, url] of urls.entries()) {
       const child = spawn(
         process.execPath,
         [
@@ -174,7 +177,8 @@ async function sessionBots(): Promise<void> {
     process.stdout.write(
       `swarm (session bots): ${BOTS} bots in ${MEETINGS} meetings, ${2 * MEETINGS} chat msgs/s: ` +
         `${botsPerCore.toFixed(0)} bots per core (goal >= 500); CPU per bot / per \`mervio join\` process ` +
-        `${f(ratio)} (goal <= 0.5; ${f(perBot, 5)} vs ${f(perJoin, 4)} of a core); ` +
+        `${f(ratio)} (goal <= 0.5; ${f(perBot, 5)} vs ${f(perJoin, 4)} of a core, ${joins.length} processes; ` +
+        `/proc counts 0.01 s ticks, ${f(0.01 / STEADY_SECONDS, 4)} of a core each); ` +
         `memory ${f(rss / BOTS, 2)} MiB per bot (goal <= 2; resident ${rss.toFixed(0)} MiB); ` +
         `join p50 ${p["joinP50Ms"]} ms p95 ${p["joinP95Ms"]} ms; ` +
         `server ${f(serverCpu!)} of a core for ${BOTS + MEETINGS} participants\n`,
