@@ -141,7 +141,7 @@ async function sessionBots(): Promise<void> {
     "session",
   );
   try {
-    // One separate `mervio join` per meeting, in the same meetings at the same time.
+    // Separate `mervio join` processes in the same meetings at the same time.
     const urls = server.urls.flatMap((url) => Array<string>(JOINS_PER_MEETING).fill(url));
     for (const [i, url] of urls.entries()) {
       const child = spawn(
