@@ -14,7 +14,7 @@ const USAGE = `Usage: mervio join URL --name NAME [options]
        mervio make-clip FILE.ivf
 
 Joins a BigBlueButton meeting from a room page URL or a direct join link. In the meeting a
-typed line is said in the public chat; /help lists the commands (/mute, /unmute, /vote N,
+typed line is said in the public chat; /help lists the commands (/mute, /unmute, /vote N, /hand,
 /leave). With --json every line of standard input is a JSON command instead. The exit status
 of a failed join names its reason (see the README). "mervio serve" runs a meeting server on
 this machine to try it with; "mervio make-clip" writes a clip for --webcam.

@@ -161,6 +161,11 @@ describe("mervio join for a person at a terminal", () => {
     expect(cli.out.join("")).toContain(
       'Error: Unknown command "/dance"; /help lists the commands\n',
     );
+    // /hand raises the hand, and lowers it once the server shows it up.
+    cli.type("/hand");
+    await expect.poll(() => cli.lines()).toContain("Typist (you) raised a hand");
+    cli.type("/hand");
+    await expect.poll(() => cli.lines()).toContain("Typist (you) lowered their hand");
     cli.type("/leave");
     expect(await cli.done).toBe(0);
     expect(cli.lines().at(-1)).toBe("Left the meeting");

@@ -1,5 +1,6 @@
 import {
   AudioMode,
+  EmojiStatus,
   MainWebSocket,
   ModuleBlocProvider,
   SessionRefusedError,
@@ -57,6 +58,7 @@ const TYPED_HELP = [
   "Type a line and press Enter to say it in the public chat. Commands:",
   "  /mute, /unmute   close or open the microphone (needs --audio)",
   "  /vote N          answer the newest poll with option N",
+  "  /hand            raise the hand, or lower it when it is up",
   "  /leave           leave the meeting (as Ctrl-C)",
   "  /help            show this text",
 ];
@@ -66,6 +68,7 @@ function typedCommand(
   line: string,
   chat: ChatFollower,
   printer: EventPrinter,
+  ownStatus: () => string | undefined,
 ): Command | undefined {
   const text = line.trim();
   if (text === "") return undefined;
@@ -79,6 +82,11 @@ function typedCommand(
     case "unmute":
     case "leave":
       return { action: name };
+    case "hand":
+      return {
+        action: "status",
+        status: ownStatus() === EmojiStatus.raiseHand ? EmojiStatus.none : EmojiStatus.raiseHand,
+      };
     case "vote": {
       const n = args[0] ?? "";
       if (!/^\d+$/.test(n)) throw new CommandError("/vote takes the number of an option: /vote 1");
@@ -310,7 +318,15 @@ export async function stayInMeeting(
           if (leaving) return;
           detachCommands = commands.attach(
             stdin,
-            options.json ? undefined : (line) => typedCommand(line, chat, printer),
+            options.json
+              ? undefined
+              : (line) =>
+                  typedCommand(
+                    line,
+                    chat,
+                    printer,
+                    () => session.userModule.getUserByID(info.internalUserID)?.emoji,
+                  ),
           );
         });
       }
