@@ -39,3 +39,25 @@ jest.mock("react-native-webrtc", () => ({
     },
   },
 }));
+
+// NetInfo's native module does not exist under jest; tests tell of network changes through
+// `__emit`, and a new listener hears the current state first, as with the real one.
+jest.mock("@react-native-community/netinfo", () => {
+  const listeners = new Set<(mockNetState: object) => void>();
+  let current: object = { type: "wifi", isConnected: true, isInternetReachable: true };
+  const addEventListener = (listener: (mockNetState: object) => void) => {
+    listeners.add(listener);
+    listener(current);
+    return () => void listeners.delete(listener);
+  };
+  const emit = (next: object) => {
+    current = next;
+    for (const listener of [...listeners]) listener(next);
+  };
+  return {
+    __esModule: true,
+    default: { addEventListener },
+    addEventListener,
+    __emit: emit,
+  };
+});

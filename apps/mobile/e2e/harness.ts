@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { MervioBridge } from "@mervio/node";
-import { BbbSimulator, type SimUser } from "@mervio/simulator";
+import { BbbSimulator, type BbbSimulatorOptions, type SimUser } from "@mervio/simulator";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { launchChromium } from "./browser";
@@ -22,10 +22,11 @@ export interface Harness {
   stop(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
+/** `simulator`: further options of the meeting server, e.g. a fault proxy in front of it. */
+export async function startHarness(simulator: BbbSimulatorOptions = {}): Promise<Harness> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   // Meeting links are https: every link the app takes is turned into one.
-  const sim = await BbbSimulator.start({ https: true, startedBroadcastDelayMs: 300 });
+  const sim = await BbbSimulator.start({ https: true, startedBroadcastDelayMs: 300, ...simulator });
   const bridges = {
     formHidden: await MervioBridge.start({ webDir: WEB_DIRS.formHidden, allowSelfSigned: true }),
     formShown: await MervioBridge.start({ webDir: WEB_DIRS.formShown, allowSelfSigned: true }),
@@ -78,6 +79,16 @@ export async function openPhone(
   const page = await context.newPage();
   page.on("pageerror", (error) => process.stderr.write(`page error: ${error.message}\n`));
   return { context, page };
+}
+
+/**
+ * Stores the app's setting of how long a lost connection is tried again (0: not at all) in
+ * the pages of `context`, before the app reads it at start.
+ */
+export async function setReconnectFor(context: BrowserContext, seconds: number): Promise<void> {
+  await context.addInitScript((value) => {
+    window.localStorage.setItem("mervio:reconnect-for-seconds", JSON.stringify(value));
+  }, String(seconds));
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

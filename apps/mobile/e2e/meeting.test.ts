@@ -1,6 +1,13 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { openPhone, screenshot, startHarness, userNamed, type Harness } from "./harness";
+import {
+  openPhone,
+  screenshot,
+  setReconnectFor,
+  startHarness,
+  userNamed,
+  type Harness,
+} from "./harness";
 
 let harness: Harness;
 
@@ -20,13 +27,17 @@ afterEach(async () => {
 
 const GUEST = "Web Guest";
 
-/** A started room with the guest joined from the browser, on the meeting screen. */
-async function joinMeeting(name: string) {
+/**
+ * A started room with the guest joined from the browser, on the meeting screen;
+ * `reconnectForSeconds`: the stored setting of how long a lost link is tried again.
+ */
+async function joinMeeting(name: string, reconnectForSeconds?: number) {
   const room = harness.sim.createRoom({ name });
   const meeting = room.start();
   const html5 = harness.sim.html5.meeting(meeting);
   const { context, page } = await openPhone(harness.browser);
   contexts.push(context);
+  if (reconnectForSeconds !== undefined) await setReconnectFor(context, reconnectForSeconds);
   await page.goto(harness.bridges.formHidden.pageUrl(room.joinUrl(GUEST)));
   await page.getByRole("button", { name: "Menu" }).waitFor();
   // The session is in once the server knows the guest.
@@ -298,7 +309,8 @@ describe("bad input and a lost session", () => {
   });
 
   it("keeps a text whose send the lost session cannot confirm, and still lets the user leave", async () => {
-    const { page, meeting } = await joinMeeting("Dropped Room");
+    // With reconnecting off, a lost link ends the session at once.
+    const { page, meeting } = await joinMeeting("Dropped Room", 0);
     await openParticipants(page);
     await openChat(page, "Public chat");
     for (const client of harness.sim.html5.clients()) {

@@ -7,6 +7,7 @@ import {
   openPhone,
   PORTRAIT,
   screenshot,
+  setReconnectFor,
   startHarness,
   userNamed,
   waitForMeeting,
@@ -42,7 +43,13 @@ async function phone(viewport: Viewport = PORTRAIT, locale?: string): Promise<Pa
 /** A started room with the guest joined from the browser, on the meeting screen. */
 async function joinMeeting(
   name: string,
-  options: { viewport?: Viewport; locale?: string; withoutPresentation?: boolean } = {},
+  options: {
+    viewport?: Viewport;
+    locale?: string;
+    withoutPresentation?: boolean;
+    /** The stored setting of how long a lost link is tried again. */
+    reconnectForSeconds?: number;
+  } = {},
 ) {
   const room = harness.sim.createRoom({ name });
   const meeting = room.start();
@@ -56,6 +63,9 @@ async function joinMeeting(
     harness.sim.html5.store.removeWhere("slides", ofMeeting);
   }
   const page = await phone(options.viewport, options.locale);
+  if (options.reconnectForSeconds !== undefined) {
+    await setReconnectFor(page.context(), options.reconnectForSeconds);
+  }
   await page.goto(harness.bridges.formHidden.pageUrl(room.joinUrl(GUEST)));
   await page.getByTestId("bottom-bar").waitFor();
   await expect
@@ -134,7 +144,8 @@ describe("the chat screen", () => {
   });
 
   it("shows a snack bar above the input and Send", async () => {
-    const { page, meeting } = await joinMeeting("Snack Chat Room");
+    // With reconnecting off, the lost link ends the session at once and says so.
+    const { page, meeting } = await joinMeeting("Snack Chat Room", { reconnectForSeconds: 0 });
     await openPublicChat(page);
     for (const client of harness.sim.html5.clients()) {
       if (client.meetingId === meeting.internalMeetingID) client.close(1006, "gone");

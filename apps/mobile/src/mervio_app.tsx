@@ -21,7 +21,11 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function StartScreen({ route }: ScreenProps<"Start">) {
   return (
-    <StartView snackbarText={route.params.snackbarText} isAppStart={route.params.isAppStart} />
+    <StartView
+      snackbarText={route.params.snackbarText}
+      isAppStart={route.params.isAppStart}
+      rejoin={route.params.rejoin}
+    />
   );
 }
 

@@ -3,9 +3,9 @@ import { EMOJI_STATUSES } from "../connect/meeting/main_websocket/user/user";
 import { AppLocalizations, AppLocalizationsDelegate, formatText } from "./app_localizations";
 
 describe("AppLocalizations", () => {
-  it("holds the 106 entries in table order", () => {
+  it("holds the 118 entries in table order", () => {
     const keys = AppLocalizations.keys();
-    expect(keys).toHaveLength(106);
+    expect(keys).toHaveLength(118);
     expect(keys.slice(0, 3)).toEqual(["app.title", "app.notice", "load-error"]);
     expect(keys.at(-1)).toBe("meeting-info.lower-hand");
   });

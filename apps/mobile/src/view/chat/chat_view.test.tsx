@@ -2,6 +2,7 @@ import { PUBLIC_CHAT_ID, type MainWebSocket } from "@mervio/core";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Keyboard, Linking } from "react-native";
 import {
+  acceptSession,
   chatGroupAdded,
   chatMessageAdded,
   ddpSent,
@@ -25,9 +26,9 @@ beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ["queueMicrotask"] });
   const { sockets } = installOfflinePlatform();
   session = offlineSession();
-  // The main socket opens (and no server answers): what the session sends stays readable.
+  // The main socket opens and the session starts; what it sends stays readable.
   mainSocket = sockets[0]!;
-  act(() => mainSocket.handlers.onOpen());
+  await acceptSession(mainSocket);
   for (const [id, name] of [
     [OWN_ID, "Own User"],
     ["w_anna", "Anna"],

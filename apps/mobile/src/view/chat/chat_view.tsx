@@ -27,6 +27,8 @@ import { useTexts } from "../../ui/localization";
 import { useSnackbarInset, useSnackbars } from "../../ui/snackbar";
 import { useTheme } from "../../ui/theme";
 import { useFollowed, useStream } from "../../ui/use_stream";
+import { ConnectionBanner } from "../connection/connection_banner";
+import { isReconnecting, useConnection, type ConnectionView } from "../connection/use_connection";
 import { useMeetingSession } from "../meeting_session";
 import { countRender } from "../render_counts";
 import { useUser } from "../user_changes";
@@ -46,6 +48,7 @@ const UNKNOWN_SENDER = "?";
 export function ChatView({ route, navigation }: ScreenProps<"Chat">) {
   const entry = useMeetingSession(route.params.sessionId);
   const group = entry?.session.chatModule.getGroup(route.params.chatID);
+  const connection = useConnection(entry?.session);
   useEffect(() => {
     if (!entry || !group) navigation.goBack();
   }, [entry, group, navigation]);
@@ -57,6 +60,7 @@ export function ChatView({ route, navigation }: ScreenProps<"Chat">) {
       userModule={entry.session.userModule}
       ownId={entry.meetingInfo.internalUserID}
       onBack={() => navigation.goBack()}
+      connection={connection}
     />
   );
 }
@@ -80,12 +84,15 @@ export function ChatContent({
   userModule,
   ownId,
   onBack,
+  connection,
 }: {
   group: ChatGroup;
   chatModule: ChatModule;
   userModule: UserModule;
   ownId: string | undefined;
   onBack: () => void;
+  /** The session's link; without it the chat counts as connected. */
+  connection?: ConnectionView;
 }) {
   const theme = useTheme();
   const texts = useTexts();
@@ -156,33 +163,49 @@ export function ChatContent({
   }, [chatModule, chatID, scrollToEnd]);
 
   const onChangeText = (value: string) => {
+    putBack.current = "";
     setText(value);
     textRef.current = value;
     announceTyping();
   };
 
+  // Sends waiting for their echo, in the order they were made; shown while reconnecting.
+  const [waiting, setWaiting] = useState<readonly { key: number; text: string }[]>([]);
+  const nextWaitingKey = useRef(0);
+  // Texts put back since the last edit, in the order they were sent: sends given up together
+  // come back in that order, ahead of what was typed since.
+  const putBack = useRef("");
+
   const sendMessage = async (message: string) => {
     if (message === "") return;
+    const key = nextWaitingKey.current++;
     try {
       // A session that has closed can no longer confirm anything: the send fails at once.
       if (chatModule.messageStream.isClosed) throw new Error("the session has ended");
-      await chatModule.sendGroupChatMsg(ChatMessage.outgoing(chatID, message));
+      const sent = chatModule.sendGroupChatMsg(ChatMessage.outgoing(chatID, message));
+      setWaiting((all) => [...all, { key, text: message }]);
+      await sent;
       if (mounted.current) scrollToEnd();
     } catch {
-      // What was typed goes back where it was written, ahead of anything typed since.
-      const restored = textRef.current === "" ? message : message + "\n" + textRef.current;
-      if (mounted.current) {
-        setText(restored);
-        textRef.current = restored;
-      } else {
-        chatModule.saveTextDraft(chatID, restored);
-      }
+      const current = textRef.current;
+      const before =
+        putBack.current !== "" && current.startsWith(putBack.current) ? putBack.current : "";
+      const after = current.slice(before.length).replace(/^\n/, "");
+      const block = before === "" ? message : before + "\n" + message;
+      const restored = after === "" ? block : block + "\n" + after;
+      putBack.current = block;
+      textRef.current = restored;
+      if (mounted.current) setText(restored);
+      else chatModule.saveTextDraft(chatID, restored);
       snackbars.show(texts.get("chat.send-failed"));
+    } finally {
+      if (mounted.current) setWaiting((all) => all.filter((each) => each.key !== key));
     }
   };
 
   const onSend = () => {
     const message = textRef.current;
+    putBack.current = "";
     setText("");
     textRef.current = "";
     announceTyping();
@@ -207,9 +230,19 @@ export function ChatContent({
           typingNames.join(", "),
         );
 
+  const reconnecting =
+    connection !== undefined && !connection.ended && isReconnecting(connection.phase);
+  const shownWaiting = reconnecting ? waiting : [];
+
   return (
     <View style={[styles.screen, { backgroundColor: theme.background }]}>
       <AppBar title={isPublic ? texts.get("chat.public") : group.name} onBack={onBack} />
+      {connection ? (
+        <ConnectionBanner
+          connection={connection}
+          ended={connection.ended || connection.phase === "gaveUp"}
+        />
+      ) : null}
       <KeyboardAvoidingView
         style={styles.body}
         behavior={Platform.OS === "ios" ? "padding" : undefined}
@@ -238,6 +271,28 @@ export function ChatContent({
               </Text>
             }
           />
+          {shownWaiting.map((each) => (
+            <View
+              key={each.key}
+              style={[styles.row, styles.ownRow, styles.waitingRow]}
+              testID="waiting-message"
+            >
+              <View style={[styles.bubble, styles.ownBubble, { backgroundColor: theme.surface }]}>
+                <Text style={[styles.time, { color: theme.subduedText }]}>
+                  {texts.get("chat.waiting-to-send")}
+                </Text>
+                <Text style={[styles.text, { color: theme.subduedText }]}>{each.text}</Text>
+              </View>
+            </View>
+          ))}
+          {reconnecting ? (
+            <Text
+              style={[styles.typing, { color: theme.subduedText }]}
+              testID="chat-reconnecting-hint"
+            >
+              {texts.get("chat.reconnecting-hint")}
+            </Text>
+          ) : null}
           {typingLine === undefined ? null : (
             <Text style={[styles.typing, { color: theme.subduedText }]} testID="typing-line">
               {typingLine}
@@ -350,6 +405,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
   },
   ownRow: { justifyContent: "flex-end" },
+  waitingRow: { marginVertical: 4, opacity: 0.8 },
   bubble: { flexShrink: 1, borderRadius: 8, padding: 8, marginHorizontal: 8, minWidth: 120 },
   ownBubble: { alignItems: "flex-end" },
   otherBubble: { alignItems: "flex-start" },

@@ -11,9 +11,12 @@ import { useTheme } from "../../ui/theme";
 export function ActivityCheckDialog({
   check,
   onAnswer,
+  waitingForServer = false,
 }: {
   check: ActivityCheck;
   onAnswer: () => void;
+  /** The session is reconnecting: the answer cannot go out yet, and the dialog says so. */
+  waitingForServer?: boolean;
 }) {
   const theme = useTheme();
   const texts = useTexts();
@@ -37,6 +40,15 @@ export function ActivityCheckDialog({
           <Text style={[styles.message, { color: theme.text }]} accessibilityLiveRegion="polite">
             {formatText(texts.get("main.activity-check.message"), String(remaining))}
           </Text>
+          {waitingForServer ? (
+            <Text
+              style={[styles.message, { color: theme.subduedText }]}
+              accessibilityLiveRegion="polite"
+              testID="activity-check-waiting"
+            >
+              {texts.get("connection.needs-server")}
+            </Text>
+          ) : null}
           <Pressable
             onPress={onAnswer}
             accessibilityRole="button"

@@ -13,6 +13,7 @@ function BarButton({
   active,
   toggle = false,
   enabled = true,
+  waiting,
   onPress,
   testID,
 }: {
@@ -22,16 +23,21 @@ function BarButton({
   /** Whether `active` is the on state of a toggle, spoken as such. */
   toggle?: boolean;
   enabled?: boolean;
+  /** While reconnecting: drawn switched off, and a press says why instead of acting. */
+  waiting?: () => void;
   onPress: () => void;
   testID?: string;
 }) {
   const theme = useTheme();
+  const texts = useTexts();
+  const drawnEnabled = enabled && waiting === undefined;
   return (
     <Pressable
-      onPress={onPress}
+      onPress={waiting ?? onPress}
       disabled={!enabled}
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityHint={waiting === undefined ? undefined : texts.get("connection.needs-server")}
       {...(toggle
         ? toggleProps(active === true, { disabled: !enabled })
         : { accessibilityState: { disabled: !enabled } })}
@@ -40,7 +46,7 @@ function BarButton({
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       {...({ title: label } as object)}
     >
-      <Icon name={icon} color={enabled ? theme.onAppBar : theme.disabled} />
+      <Icon name={icon} color={drawnEnabled ? theme.onAppBar : theme.disabled} />
     </Pressable>
   );
 }
@@ -57,6 +63,7 @@ export function BottomAppBarRow({
   onShareWithoutPresenter,
   onSettings,
   enabled = true,
+  onWaitForServer,
 }: {
   videoModule: VideoModule;
   userModule: UserModule;
@@ -64,6 +71,8 @@ export function BottomAppBarRow({
   onShareWithoutPresenter: () => void;
   onSettings: () => void;
   enabled?: boolean;
+  /** Set while reconnecting: the buttons that need the server call it instead of acting. */
+  onWaitForServer?: () => void;
 }) {
   const texts = useTexts();
   const rerender = useRerender();
@@ -99,6 +108,7 @@ export function BottomAppBarRow({
         active={webcamOn}
         toggle
         enabled={enabled}
+        waiting={onWaitForServer}
         onPress={toggleWebcamOnOff}
         testID="webcam-button"
       />
@@ -107,6 +117,7 @@ export function BottomAppBarRow({
         label={texts.get("main.switch-camera")}
         active={webcamOn}
         enabled={enabled && webcamOn}
+        waiting={onWaitForServer}
         onPress={toggleWebcamFrontBack}
         testID="switch-camera-button"
       />
@@ -117,6 +128,7 @@ export function BottomAppBarRow({
         active={screenshareOn}
         toggle
         enabled={enabled && isPresenter}
+        waiting={onWaitForServer}
         onPress={toggleScreenshareOnOff}
         testID="screenshare-button"
       />

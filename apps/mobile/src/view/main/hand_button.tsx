@@ -11,7 +11,16 @@ import { useUser } from "../user_changes";
  * The raise-hand button: raises the own hand, and lowers it when pressed again. It shows the
  * hand as the server has it, so a moderator lowering it puts the button back too.
  */
-export function HandButton({ userModule, ownId }: { userModule: UserModule; ownId: string }) {
+export function HandButton({
+  userModule,
+  ownId,
+  onWaitForServer,
+}: {
+  userModule: UserModule;
+  ownId: string;
+  /** Set while reconnecting: a press calls it instead of acting. */
+  onWaitForServer?: () => void;
+}) {
   const theme = useTheme();
   const texts = useTexts();
   const own = useUser(userModule, ownId);
@@ -19,8 +28,9 @@ export function HandButton({ userModule, ownId }: { userModule: UserModule; ownI
   const label = texts.get(raised ? "main.lower-hand" : "main.raise-hand");
   return (
     <Pressable
-      onPress={() =>
-        userModule.setEmojiStatus(ownId, raised ? EmojiStatus.none : EmojiStatus.raiseHand)
+      onPress={
+        onWaitForServer ??
+        (() => userModule.setEmojiStatus(ownId, raised ? EmojiStatus.none : EmojiStatus.raiseHand))
       }
       accessibilityRole="button"
       accessibilityLabel={label}
@@ -40,7 +50,16 @@ export function HandButton({ userModule, ownId }: { userModule: UserModule; ownI
 }
 
 /** The status menu: every status with its icon, and "clear status" to show none. */
-export function StatusMenu({ userModule, ownId }: { userModule: UserModule; ownId: string }) {
+export function StatusMenu({
+  userModule,
+  ownId,
+  onWaitForServer,
+}: {
+  userModule: UserModule;
+  ownId: string;
+  /** Set while reconnecting: a choice calls it instead of acting. */
+  onWaitForServer?: () => void;
+}) {
   const theme = useTheme();
   const texts = useTexts();
   const own = useUser(userModule, ownId);
@@ -66,7 +85,8 @@ export function StatusMenu({ userModule, ownId }: { userModule: UserModule; ownI
         entries={entries}
         testID="status-menu"
         onSelected={(value) => {
-          if (isEmojiStatus(value)) userModule.setEmojiStatus(ownId, value);
+          if (onWaitForServer) onWaitForServer();
+          else if (isEmojiStatus(value)) userModule.setEmojiStatus(ownId, value);
         }}
       />
     </View>

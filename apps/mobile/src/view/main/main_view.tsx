@@ -18,15 +18,18 @@ import {
   type VideoRenderer,
 } from "@mervio/core";
 import { useCallback, useLayoutEffect, useRef, useState } from "react";
-import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import type { ScreenProps } from "../../navigation";
+import type { JoinRequest, ScreenProps } from "../../navigation";
+import { listenForNetworkChanges } from "../../platform/network_changes";
 import { AppBar } from "../../ui/app_bar";
 import { listenToAppLifecycle } from "../../ui/app_lifecycle";
 import { useTexts } from "../../ui/localization";
 import { PopupMenu } from "../../ui/popup_menu";
 import { useSnackbarInset, useSnackbars } from "../../ui/snackbar";
 import { useTheme } from "../../ui/theme";
+import { ConnectionBanner } from "../connection/connection_banner";
+import { useConnection } from "../connection/use_connection";
 import { useFullscreenViews } from "../fullscreen/fullscreen_view";
 import { useMeetingSessions } from "../meeting_session";
 import { ActivityCheckDialog } from "./activity_check_dialog";
@@ -90,12 +93,15 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
   const sessionRef = useRef<MainWebSocket | undefined>(undefined);
   const left = useRef(false);
 
+  const connection = useConnection(meeting?.session);
+  const serverReachable = connection.serverReachable;
+
   // The latest texts and navigation for the handlers made once at start-up.
   const latest = useRef({ texts, snackbars, navigation });
   latest.current = { texts, snackbars, navigation };
 
   /** Replaces the meeting (and whatever was opened over it) with the start screen. */
-  const backToStart = useCallback((snackbarKey?: string) => {
+  const backToStart = useCallback((snackbarKey?: string, rejoin?: JoinRequest) => {
     if (left.current) return;
     left.current = true;
     const { texts: t, navigation: nav } = latest.current;
@@ -107,6 +113,7 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
           params: {
             isAppStart: false,
             snackbarText: snackbarKey === undefined ? undefined : t.get(snackbarKey),
+            rejoin,
           },
         },
       ],
@@ -164,7 +171,10 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
     const stopLifecycle = listenToAppLifecycle((state) => {
       // Only the closing app ends the meeting; in the background the session stays.
       if (state === "detached") void cleanupConnection();
+      // Back in front: a link lost meanwhile is tried at once, a live one checked.
+      else if (state === "resumed") session.reconnectNow();
     });
+    const stopNetwork = listenForNetworkChanges(() => session.reconnectNow());
     // A session that ends by itself leaves a screen that can do nothing: say so, and keep
     // saying so on the meeting screen until the user leaves.
     void session.closed.then(() => {
@@ -208,6 +218,7 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
       void provider.userVoiceStatusBloc.close();
       for (const subscription of subscriptions) subscription.cancel();
       stopLifecycle();
+      stopNetwork();
       sessions.unregister(sessionId);
       void cleanupConnection();
     };
@@ -222,12 +233,30 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
     [navigation, fullscreenViews],
   );
 
+  /** Says that an operation needing the server has to wait for the connection. */
+  const sayNeedsServer = () => snackbars.show(texts.get("connection.needs-server"));
+
+  const onRejoin = () => {
+    const request = route.params.rejoin;
+    if (request === undefined) return;
+    void sessionRef.current?.disconnect().catch(() => {});
+    backToStart(undefined, request);
+  };
+
   const onMenu = (value: string) => {
     const session = sessionRef.current;
     if (!session) return;
     if (value === RECONNECT_AUDIO) {
+      if (!serverReachable) {
+        sayNeedsServer();
+        return;
+      }
       session.callModule.reconnectAudio();
     } else if (value === LISTEN_ONLY || value === USE_MICROPHONE) {
+      if (!serverReachable) {
+        sayNeedsServer();
+        return;
+      }
       chooseAudioMode(value === LISTEN_ONLY ? AudioMode.listenOnly : AudioMode.microphone);
     } else if (value === LOGOUT) {
       void session.disconnect().catch((error: unknown) => {
@@ -258,6 +287,8 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
   };
 
   const closePoll = (key: number, poll: Poll, option: PollOption | undefined) => {
+    // An answer cannot go out now: the dialog stays, saying so, until the connection is back.
+    if (option !== undefined && !serverReachable && !connectionLost) return;
     setPolls((open) => open.filter((each) => each.key !== key));
     if (option !== undefined) meeting?.session.pollModule.vote(poll.id, option.id);
   };
@@ -293,8 +324,16 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
           <View style={styles.actions}>
             {info.internalUserID === undefined ? null : (
               <>
-                <HandButton userModule={session.userModule} ownId={info.internalUserID} />
-                <StatusMenu userModule={session.userModule} ownId={info.internalUserID} />
+                <HandButton
+                  userModule={session.userModule}
+                  ownId={info.internalUserID}
+                  onWaitForServer={serverReachable ? undefined : sayNeedsServer}
+                />
+                <StatusMenu
+                  userModule={session.userModule}
+                  ownId={info.internalUserID}
+                  onWaitForServer={serverReachable ? undefined : sayNeedsServer}
+                />
               </>
             )}
             <PopupMenu
@@ -324,15 +363,11 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
           </View>
         }
       />
-      {connectionLost ? (
-        <Text
-          style={[styles.lost, { backgroundColor: theme.error, color: theme.onError }]}
-          accessibilityRole="alert"
-          testID="connection-lost"
-        >
-          {texts.get("main.connection-lost")}
-        </Text>
-      ) : null}
+      <ConnectionBanner
+        connection={connection}
+        ended={connectionLost || connection.phase === "gaveUp"}
+        onRejoin={route.params.rejoin === undefined ? undefined : onRejoin}
+      />
       <View style={styles.body}>
         <PartBoundary name="talking participants">
           <TalkingUsersStrip userModule={session.userModule} />
@@ -376,6 +411,7 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
           onShareWithoutPresenter={onShareWithoutPresenter}
           onSettings={() => navigation.push("Settings")}
           enabled={!connectionLost}
+          onWaitForServer={serverReachable ? undefined : sayNeedsServer}
         />
         {landscape ? (
           // Inside the bar: above it the button would cover the bottom of the slide.
@@ -385,6 +421,7 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
               size={MIC_IN_BAR_SIZE}
               enabled={!connectionLost}
               callModule={session.callModule}
+              onWaitForServer={serverReachable ? undefined : sayNeedsServer}
             />
           </View>
         ) : (
@@ -394,18 +431,27 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
                 provider={provider}
                 enabled={!connectionLost}
                 callModule={session.callModule}
+                onWaitForServer={serverReachable ? undefined : sayNeedsServer}
               />
             </View>
           </View>
         )}
       </View>
       {polls.map(({ poll, key }) => (
-        <PollDialog key={key} poll={poll} onClose={(option) => closePoll(key, poll, option)} />
+        <PollDialog
+          key={key}
+          poll={poll}
+          onClose={(option) => closePoll(key, poll, option)}
+          waitingForServer={!serverReachable && !connectionLost}
+        />
       ))}
       {activityCheck && (
         <ActivityCheckDialog
           check={activityCheck}
-          onAnswer={() => meeting.session.activityCheckModule.answer()}
+          onAnswer={() => {
+            if (serverReachable) meeting.session.activityCheckModule.answer();
+          }}
+          waitingForServer={!serverReachable && !connectionLost}
         />
       )}
     </View>
@@ -415,7 +461,6 @@ export function MainView({ route, navigation }: ScreenProps<"Meeting">) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   starting: { marginTop: 48 },
-  lost: { paddingHorizontal: 16, paddingVertical: 6, fontSize: 14 },
   body: { flex: 1 },
   content: { flex: 1, justifyContent: "space-evenly" },
   column: { flexDirection: "column" },

@@ -23,11 +23,14 @@ export function MicButton({
   size = 56,
   enabled = true,
   callModule,
+  onWaitForServer,
 }: {
   provider: ModuleBlocProvider;
   size?: number;
   enabled?: boolean;
   callModule?: CallModule;
+  /** Set while reconnecting: a press calls it instead of changing the microphone. */
+  onWaitForServer?: () => void;
 }) {
   const theme = useTheme();
   const texts = useTexts();
@@ -43,19 +46,25 @@ export function MicButton({
   const look = !connected ? "connecting" : listening ? "listening" : unmuted ? "unmuted" : "muted";
   return (
     <Pressable
-      onPress={() => {
-        if (!listening) provider.muteBloc.toggle();
-      }}
+      onPress={
+        onWaitForServer ??
+        (() => {
+          if (!listening) provider.muteBloc.toggle();
+        })
+      }
       disabled={!enabled || (listening && connected)}
       accessibilityRole="button"
       accessibilityLabel={texts.get(listening ? "main.listening" : "main.microphone")}
+      accessibilityHint={
+        onWaitForServer === undefined ? undefined : texts.get("connection.needs-server")
+      }
       {...toggleProps(connected && unmuted, { disabled: !enabled })}
       aria-busy={!connected}
       testID={"mic-" + look}
       style={({ pressed }) => [
         styles.button,
         { backgroundColor: theme.accent, width: size, height: size, borderRadius: size / 2 },
-        !enabled && styles.disabled,
+        (!enabled || onWaitForServer !== undefined) && styles.disabled,
         pressed && styles.pressed,
       ]}
     >

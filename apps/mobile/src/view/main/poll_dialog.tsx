@@ -8,9 +8,12 @@ import { useTheme } from "../../ui/theme";
 export function PollDialog({
   poll,
   onClose,
+  waitingForServer = false,
 }: {
   poll: Poll;
   onClose: (option: PollOption | undefined) => void;
+  /** The session is reconnecting: an answer cannot go out yet, and the dialog says so. */
+  waitingForServer?: boolean;
 }) {
   const theme = useTheme();
   const texts = useTexts();
@@ -46,6 +49,15 @@ export function PollDialog({
               </Pressable>
             ))}
           </ScrollView>
+          {waitingForServer ? (
+            <Text
+              style={[styles.waiting, { color: theme.subduedText }]}
+              accessibilityLiveRegion="polite"
+              testID="poll-waiting"
+            >
+              {texts.get("connection.needs-server")}
+            </Text>
+          ) : null}
         </View>
       </View>
     </Modal>
@@ -67,4 +79,5 @@ const styles = StyleSheet.create({
   option: { paddingHorizontal: 24, paddingVertical: 12 },
   pressed: { opacity: 0.6 },
   optionText: { fontSize: 16 },
+  waiting: { fontSize: 14, paddingHorizontal: 24, paddingTop: 8 },
 });

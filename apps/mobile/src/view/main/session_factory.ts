@@ -4,6 +4,7 @@ import {
   type MeetingInfo,
   type ModuleBlocProvider,
 } from "@mervio/core";
+import { reconnectForMs } from "./reconnect_setting";
 
 /** The meeting session of the meeting screen; it starts connecting at once. */
 export function createSession(
@@ -11,6 +12,5 @@ export function createSession(
   provider: ModuleBlocProvider,
   options: MainWebSocketOptions = {},
 ): MainWebSocket {
-  // The screens do not show a reconnecting session yet: a lost link ends the meeting as before.
-  return new MainWebSocket(meetingInfo, provider, { reconnectForMs: 0, ...options });
+  return new MainWebSocket(meetingInfo, provider, { reconnectForMs: reconnectForMs(), ...options });
 }

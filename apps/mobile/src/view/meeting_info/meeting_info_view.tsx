@@ -21,6 +21,9 @@ import { PopupMenu } from "../../ui/popup_menu";
 import { statusIcon } from "../../ui/status_icons";
 import { useTheme } from "../../ui/theme";
 import { useStream } from "../../ui/use_stream";
+import { useSnackbars } from "../../ui/snackbar";
+import { ConnectionBanner } from "../connection/connection_banner";
+import { useConnection, type ConnectionView } from "../connection/use_connection";
 import { useMeetingSession } from "../meeting_session";
 import { countRender } from "../render_counts";
 import { useUser } from "../user_changes";
@@ -49,6 +52,7 @@ function sameIds(a: readonly string[], b: readonly string[]): boolean {
  */
 export function MeetingInfoView({ route, navigation }: ScreenProps<"MeetingInfo">) {
   const entry = useMeetingSession(route.params.sessionId);
+  const connection = useConnection(entry?.session);
   useEffect(() => {
     // The meeting is over (or the page was reloaded): nothing to show here.
     if (!entry) navigation.goBack();
@@ -61,6 +65,7 @@ export function MeetingInfoView({ route, navigation }: ScreenProps<"MeetingInfo"
       chatModule={session.chatModule}
       ownId={meetingInfo.internalUserID}
       onBack={() => navigation.goBack()}
+      connection={connection}
       onOpenChat={(group) =>
         navigation.push("Chat", { sessionId: route.params.sessionId, chatID: group.chatID })
       }
@@ -74,15 +79,24 @@ export function MeetingInfoContent({
   ownId,
   onBack,
   onOpenChat,
+  connection,
 }: {
   userModule: UserModule;
   chatModule: ChatModule;
   ownId: string | undefined;
   onBack: () => void;
   onOpenChat: (group: ChatGroup) => void;
+  /** The session's link; without it the screen counts as connected. */
+  connection?: ConnectionView;
 }) {
   const theme = useTheme();
   const texts = useTexts();
+  const snackbars = useSnackbars();
+  // Opening or closing a private chat is the server's to do: while reconnecting, say so.
+  const reachable = useRef(true);
+  reachable.current = connection?.serverReachable ?? true;
+  const needsServer = useRef(() => snackbars.show(texts.get("connection.needs-server")));
+  needsServer.current = () => snackbars.show(texts.get("connection.needs-server"));
   countRender("MeetingInfoView");
 
   // Subscriptions in the order: participants, chat groups, unread counters.
@@ -124,7 +138,10 @@ export function MeetingInfoContent({
   });
 
   const createPrivateChat = useCallback(
-    (user: User) => chatModule.createGroupChat(user),
+    (user: User) => {
+      if (reachable.current) chatModule.createGroupChat(user);
+      else needsServer.current();
+    },
     [chatModule],
   );
   const lowerHand = useCallback(
@@ -132,7 +149,10 @@ export function MeetingInfoContent({
     [userModule],
   );
   const removeChat = useCallback(
-    (group: ChatGroup) => chatModule.removeGroupChat(group),
+    (group: ChatGroup) => {
+      if (reachable.current) chatModule.removeGroupChat(group);
+      else needsServer.current();
+    },
     [chatModule],
   );
   const openChat = useRef(onOpenChat);
@@ -180,6 +200,12 @@ export function MeetingInfoContent({
   return (
     <View style={[styles.screen, { backgroundColor: theme.background }]}>
       <AppBar title={texts.get("meeting-info.title")} onBack={onBack} />
+      {connection ? (
+        <ConnectionBanner
+          connection={connection}
+          ended={connection.ended || connection.phase === "gaveUp"}
+        />
+      ) : null}
       <FlatList
         data={items}
         renderItem={renderItem}

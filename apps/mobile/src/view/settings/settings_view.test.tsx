@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Text } from "react-native";
 import { phonePlatform } from "../../platform/phone_platform";
 import { FullscreenView } from "../fullscreen/fullscreen_view";
+import { loadReconnectSetting, reconnectForMs } from "../main/reconnect_setting";
 import { SettingsView } from "./settings_view";
 
 beforeEach(async () => {
@@ -71,5 +72,29 @@ describe("the fullscreen screen", () => {
     expect(screen.getByText("the video")).toBeOnTheScreen();
     fireEvent.press(screen.getByLabelText("Back"));
     expect(onExit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the reconnect setting", () => {
+  it("offers how long to keep reconnecting, stores the choice and starts with a stored one", async () => {
+    const navigation = { goBack: jest.fn() };
+    await loadReconnectSetting();
+    const first = render(<SettingsView navigation={navigation as never} route={{} as never} />);
+    const choice = (name: string) => screen.getByRole("radio", { name });
+    expect(choice("5 minutes")).toHaveProp("accessibilityState", { checked: true });
+    fireEvent.press(choice("Do not reconnect"));
+    expect(choice("Do not reconnect")).toHaveProp("accessibilityState", { checked: true });
+    expect(choice("5 minutes")).toHaveProp("accessibilityState", { checked: false });
+    expect(reconnectForMs()).toBe(0);
+    fireEvent.press(choice("15 minutes"));
+    first.unmount();
+    // Read back from the store by a fresh start.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    await loadReconnectSetting();
+    expect(reconnectForMs()).toBe(900_000);
+    render(<SettingsView navigation={navigation as never} route={{} as never} />);
+    expect(choice("15 minutes")).toHaveProp("accessibilityState", { checked: true });
   });
 });

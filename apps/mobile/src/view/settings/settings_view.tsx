@@ -7,9 +7,10 @@ import { setDarkModeEnabled } from "../../ui/app_state";
 import { useTexts } from "../../ui/localization";
 import { useTheme } from "../../ui/theme";
 import { AudioModeSetting } from "./audio_mode_setting";
+import { ReconnectSettingRow } from "./reconnect_setting_row";
 import { ThemeRow } from "./theme_row";
 
-/** The settings, one labelled row each: the theme, and how audio is joined. */
+/** The settings, one labelled row each: the theme, how audio is joined, how long to reconnect. */
 export function SettingsView({ navigation }: ScreenProps<"Settings">) {
   const theme = useTheme();
   const texts = useTexts();
@@ -28,6 +29,9 @@ export function SettingsView({ navigation }: ScreenProps<"Settings">) {
         </View>
         <View style={[styles.divider, { borderBottomColor: theme.divider }]}>
           <AudioModeSetting />
+        </View>
+        <View style={[styles.divider, { borderBottomColor: theme.divider }]}>
+          <ReconnectSettingRow />
         </View>
       </ScrollView>
     </View>

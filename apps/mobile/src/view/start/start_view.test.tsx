@@ -21,7 +21,11 @@ import { MervioApp } from "../../mervio_app";
 import { phonePlatform } from "../../platform/phone_platform";
 import { initialLink, listenForLinks } from "../../platform/deep_links";
 import { appConfig } from "../../ui/app_config";
-import { URL_CHECK_DELAY_MS } from "./start_view";
+import { NavigationContainer } from "@react-navigation/native";
+import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import type { RootStackParamList } from "../../navigation";
+import { Providers } from "../testing/meeting_fixture";
+import { StartView, URL_CHECK_DELAY_MS } from "./start_view";
 
 jest.mock("expo", () => ({ registerRootComponent: jest.fn() }));
 jest.mock("../../ui/app_config", () => ({ appConfig: jest.fn() }));
@@ -359,5 +363,42 @@ describe("the start screen", () => {
       expect.anything(),
     );
     expect(screen.getByText("Could not join the meeting")).toBeOnTheScreen();
+  });
+});
+
+describe("joining again", () => {
+  it("joins at once as the request that opened the meeting did, and hands it on to the meeting", async () => {
+    installPlatform();
+    jest.mocked(initialLink).mockClear();
+    const info = { conferenceName: "Again" } as MeetingInfo;
+    const load = jest.spyOn(MeetingInfoLoaders().loader, "load").mockResolvedValue(info);
+    const meetings: unknown[] = [];
+    function MeetingScreen({ route }: { route: { params: unknown } }) {
+      meetings.push(route.params);
+      return null;
+    }
+    const Stack = createNativeStackNavigator<RootStackParamList>();
+    const rejoin = { url: "https://rooms.example.org/b/abc", name: "Ada", accessCode: "123456" };
+    render(
+      <Providers>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: "none" }}>
+            <Stack.Screen name="Start" initialParams={{ isAppStart: false, rejoin }}>
+              {({ route }) => (
+                <StartView isAppStart={route.params.isAppStart} rejoin={route.params.rejoin} />
+              )}
+            </Stack.Screen>
+            <Stack.Screen name="Meeting" component={MeetingScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </Providers>,
+    );
+    await settle();
+    await settle();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(load).toHaveBeenCalledWith(rejoin.url, "123456", "Ada", expect.anything());
+    expect(meetings.at(-1)).toEqual({ meetingInfo: info, rejoin });
+    // The links of the app's start are not read again.
+    expect(initialLink).not.toHaveBeenCalled();
   });
 });

@@ -12,7 +12,7 @@ import { useNavigation } from "@react-navigation/native";
 import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from "react-native";
-import type { RootStackParamList } from "../../navigation";
+import type { JoinRequest, RootStackParamList } from "../../navigation";
 import { initialLink, listenForLinks } from "../../platform/deep_links";
 import { appConfig } from "../../ui/app_config";
 import { setDarkModeEnabled, useDarkModeEnabled } from "../../ui/app_state";
@@ -47,9 +47,12 @@ interface FieldErrors {
 export function StartView({
   snackbarText,
   isAppStart,
+  rejoin,
 }: {
   snackbarText?: string;
   isAppStart: boolean;
+  /** A meeting to join again at once, as it was joined before. */
+  rejoin?: JoinRequest;
 }) {
   const theme = useTheme();
   const texts = useTexts();
@@ -138,7 +141,12 @@ export function StartView({
           saveEntries({ meetingUrl, username: name, accessCode: code }).catch((error) =>
             Log.warning("[StartView] Saving the entries failed: " + String(error)),
           );
-          if (mounted.current) navigation.replace("Meeting", { meetingInfo: result.info });
+          if (mounted.current) {
+            navigation.replace("Meeting", {
+              meetingInfo: result.info,
+              rejoin: { url: meetingUrl, name, accessCode: code },
+            });
+          }
         } else if (result.error !== undefined) {
           // A text per reason; a cancelled join (the user's own doing) shows none.
           const text = joinFailureText(texts, result.error);
@@ -206,7 +214,11 @@ export function StartView({
       if (snackbarText !== undefined) snackbars.show(snackbarText);
       void restored.then(() => {
         if (disposed) return;
-        if (isAppStart) {
+        if (rejoin !== undefined) {
+          join(rejoin.url, rejoin.name, rejoin.accessCode).catch((error: unknown) =>
+            Log.error("Could not join the meeting again: '" + String(error) + "'"),
+          );
+        } else if (isAppStart) {
           initialLink().then(processDeepLink, (error: unknown) =>
             Log.warning("Deep link processing failed: " + String(error)),
           );

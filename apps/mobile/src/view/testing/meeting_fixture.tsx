@@ -19,7 +19,7 @@ import { act } from "@testing-library/react-native";
 import type { ReactNode } from "react";
 import { Text } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
-import type { RootStackParamList, ScreenProps } from "../../navigation";
+import type { JoinRequest, RootStackParamList, ScreenProps } from "../../navigation";
 import { LocalizationContext } from "../../ui/localization";
 import { SnackbarHost } from "../../ui/snackbar";
 import { lightTheme, ThemeContext } from "../../ui/theme";
@@ -62,6 +62,39 @@ export function ddpSent(socket: FakeSocket): Record<string, unknown>[] {
   return socket.sent.flatMap((frame) =>
     (JSON.parse(frame) as string[]).map((text) => JSON.parse(text) as Record<string, unknown>),
   );
+}
+
+/**
+ * Plays the server's side of a session's start on `socket`: open, connected, both validations
+ * accepted. The session is ready (and its link up) once the returned promise settles.
+ */
+export async function acceptSession(socket: FakeSocket): Promise<void> {
+  const frame = (message: Record<string, unknown>) =>
+    socket.handlers.onMessage(JSON.stringify([JSON.stringify(message)]));
+  await act(async () => {
+    socket.handlers.onOpen();
+    socket.handlers.onMessage("o");
+    frame({ msg: "connected", session: "S" });
+    for (let i = 0; i < 2; i++) {
+      const validation = ddpSent(socket)
+        .filter((m) => m["method"] === "validateAuthToken")
+        .at(-1)!;
+      frame({ msg: "result", id: validation["id"], result: true });
+    }
+    await Promise.resolve();
+  });
+}
+
+/** Answers every subscription made on `socket` so far with one "ready". */
+export async function readySubscriptions(socket: FakeSocket): Promise<void> {
+  const subs = ddpSent(socket)
+    .filter((m) => m["msg"] === "sub")
+    .map((m) => m["id"]);
+  await act(async () => {
+    socket.handlers.onMessage(JSON.stringify([JSON.stringify({ msg: "ready", subs })]));
+    await Promise.resolve();
+    await Promise.resolve();
+  });
 }
 
 /** A platform without a network: sockets stay unopened, requests answer empty. */
@@ -170,7 +203,14 @@ export function userAdded(
 }
 
 function StartScreen({ route }: ScreenProps<"Start">) {
-  return <Text testID="start-screen">{"start:" + (route.params.snackbarText ?? "")}</Text>;
+  const rejoin = route.params.rejoin;
+  return (
+    <Text testID="start-screen">
+      {"start:" +
+        (route.params.snackbarText ?? "") +
+        (rejoin === undefined ? "" : " rejoin:" + rejoin.url + " as " + (rejoin.name ?? "?"))}
+    </Text>
+  );
 }
 
 function SettingsScreen() {
@@ -232,7 +272,7 @@ export function chatMessageAdded(
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The meeting screens in a navigator of their own, in English and the light theme. */
-export function MeetingApp({ info }: { info: MeetingInfo }) {
+export function MeetingApp({ info, rejoin }: { info: MeetingInfo; rejoin?: JoinRequest }) {
   return (
     <SafeAreaProvider>
       <ThemeContext.Provider value={lightTheme}>
@@ -244,7 +284,7 @@ export function MeetingApp({ info }: { info: MeetingInfo }) {
                   <Stack.Screen
                     name="Meeting"
                     component={MainView}
-                    initialParams={{ meetingInfo: info }}
+                    initialParams={{ meetingInfo: info, rejoin }}
                   />
                   <Stack.Screen name="Start" component={StartScreen} />
                   <Stack.Screen name="MeetingInfo" component={MeetingInfoView} />
