@@ -76,8 +76,9 @@ export default tseslint.config(
     rules: { "import-x/no-cycle": ["error", { ignoreExternal: true }] },
   },
   {
-    // The app's build configuration files are CommonJS run by Node (Expo, Metro, Jest).
-    files: ["apps/mobile/*.js", "apps/mobile/plugins/*.js"],
+    // The app's build configuration files (Expo, Metro, Jest) and the Artillery engine's entry
+    // point are CommonJS run by Node.
+    files: ["apps/mobile/*.js", "apps/mobile/plugins/*.js", "packages/*/*.cjs"],
     languageOptions: {
       sourceType: "commonjs",
       globals: {

@@ -20,7 +20,10 @@ export type {
   MeetingInfoLoader,
   MeetingInfoLoadCallbacks,
 } from "./connect/meeting/load/meeting_info_loader";
-export { MeetingInfoLoaders } from "./connect/meeting/load/meeting_info_loaders";
+export {
+  MeetingInfoLoaders,
+  createMeetingInfoLoader,
+} from "./connect/meeting/load/meeting_info_loaders";
 export type { BroadcastStream, StreamSubscription } from "./broadcast/stream";
 export type { StateHolder, Bloc } from "./broadcast/state_holder";
 export { SnackbarCubit } from "./broadcast/snackbar_cubit";

@@ -21,3 +21,12 @@ export { remoteVideoOf } from "./platform/video/remote_video";
 export { MervioBridge, type BridgeOptions } from "./bridge/bridge";
 export { DEFAULT_WEB_DIR } from "./bridge/bridge_command";
 export { admitGuestsAfter } from "./demo_admission";
+export {
+  allOnLoopback,
+  builtInSound,
+  installBotPlatform,
+  startBot,
+  type BotOptions,
+  type BotPlatformOptions,
+  type RunningBot,
+} from "./cli/bot";

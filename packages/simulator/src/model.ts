@@ -62,6 +62,8 @@ export interface SimMeeting {
   moderatorOnlyMessage?: string;
   welcome?: string;
   muteOnStart?: boolean;
+  /** create's maxParticipants (else the server's defaultMaxUsers): 0 is no limit. */
+  maxParticipants?: number;
   /** What bbb-web's isMeetingRunning answers: true once a user has joined (see setRunning). */
   running?: boolean;
 }
@@ -78,6 +80,7 @@ export interface CreateMeetingOptions {
   moderatorOnlyMessage?: string;
   welcome?: string;
   muteOnStart?: boolean;
+  maxParticipants?: number;
 }
 
 type Listener<T> = (value: T) => void;
@@ -117,6 +120,7 @@ export class SimulatorModel {
       moderatorOnlyMessage: options.moderatorOnlyMessage,
       welcome: options.welcome,
       muteOnStart: options.muteOnStart ?? false,
+      maxParticipants: options.maxParticipants ?? 0,
       running: false,
     };
     this.meetings.set(meeting.internalMeetingID, meeting);

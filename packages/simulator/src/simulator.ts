@@ -202,6 +202,7 @@ export class BbbSimulator {
       },
       startedBroadcastDelayMs: () => this.startedBroadcastDelayMs,
       runningOnApiJoin: () => this.runningOnApiJoin,
+      presence: (meeting, userId) => this.html5.presence(meeting.internalMeetingID, userId),
       stunsFor: (meeting) => this._roomOf(meeting)?.stuns ?? this.stuns,
       guestWaitVersionFor: (meeting) =>
         this._roomOf(meeting)?.guestWaitVersion ?? this.guestWaitVersion,

@@ -62,6 +62,8 @@ export interface SimContext {
   startedBroadcastDelayMs(): number;
   /** The shortcut: running as soon as a join URL is handed out or the room is started. */
   runningOnApiJoin(): boolean;
+  /** Whether the HTML5 side has the user in the meeting, had it, or never saw it. */
+  presence(meeting: SimMeeting, userId: string): "online" | "offline" | "never";
   stunsFor(meeting: SimMeeting | undefined): StunsSetting;
   guestWaitVersionFor(meeting: SimMeeting): GuestWaitVersion;
   guestWaitScriptFor(meeting: SimMeeting): GuestWaitScript | undefined;

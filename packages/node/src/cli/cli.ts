@@ -9,6 +9,7 @@ import { runJoin, type JoinCommandOptions } from "./join_command";
 
 const USAGE = `Usage: mervio join URL --name NAME [options]
        mervio bridge [--port PORT] [--web-dir DIR] [--link URL]
+       mervio swarm URL... --bots N [options]   (mervio swarm --help)
        mervio serve [--port PORT] [--bots]
        mervio make-clip FILE.ivf
 
@@ -55,6 +56,7 @@ Options:
 
 export async function main(argv: string[], io: CommandIo = processIo()): Promise<number> {
   if (argv[0] === "bridge") return runBridge(argv.slice(1), io);
+  if (argv[0] === "swarm") return (await import("./swarm_command")).swarmCommand(argv, io);
   // The meeting server and the clip maker are loaded only for their own commands.
   if (argv[0] === "serve" || argv[0] === "make-clip") {
     const serve = await loadServeCommand(io);

@@ -13,6 +13,11 @@ export interface CommandIo {
   onInterrupt(handler: () => void): () => void;
   /** Where commands come from with --json (standard input). */
   stdin?: Readable;
+  /**
+   * Takes the JSON events as objects instead of lines on standard output (a swarm's bots:
+   * nothing is written and read back).
+   */
+  events?: (event: Record<string, unknown>) => void;
 }
 
 /** How often the command checks that whoever started it is still there. */
@@ -87,6 +92,7 @@ export class EventPrinter {
   constructor(
     private readonly _write: (text: string) => void,
     private readonly _json: boolean,
+    private readonly _events?: (event: Record<string, unknown>) => void,
   ) {}
 
   get json(): boolean {
@@ -99,6 +105,7 @@ export class EventPrinter {
    */
   event(json: Record<string, unknown>, text: string | readonly string[]): void {
     if (this._json ? Object.keys(json).length === 0 : text === "" || text.length === 0) return;
+    if (this._json && this._events) return this._events(json);
     this._write((this._json ? JSON.stringify(json) : terminalLines(text)) + "\n");
   }
 }

@@ -1,7 +1,7 @@
 import {
   JoinFailureReason,
   joinFailureReason,
-  MeetingInfoLoaders,
+  createMeetingInfoLoader,
   setPlatform,
   type LogLevel,
   type MeetingInfo,
@@ -44,6 +44,11 @@ export interface JoinCommandOptions extends VideoOptions {
   unmute?: boolean;
   /** Keep the microphone closed although an audio file plays. */
   muted?: boolean;
+  /**
+   * The process's host (a swarm) installed the platforms for all its participants: a session
+   * does not replace them with its own.
+   */
+  sharedPlatform?: boolean;
   /** Runs the meeting once joined; returns the exit code. Set by the meeting command. */
   stayInMeeting?: (
     info: MeetingInfo,
@@ -100,10 +105,16 @@ export async function runJoin(options: JoinCommandOptions, io: CommandIo): Promi
   return code;
 }
 
-async function joinAndStay(options: JoinCommandOptions, io: CommandIo): Promise<number> {
+/** Joins with the platform as installed and stays in the meeting; one call per participant. */
+export async function joinAndStay(options: JoinCommandOptions, io: CommandIo): Promise<number> {
   // With --info-only standard output carries the meeting info alone; progress goes beside it.
-  const printer = new EventPrinter(options.infoOnly ? io.stderr : io.stdout, options.json);
-  const loader = MeetingInfoLoaders().loader;
+  const printer = new EventPrinter(
+    options.infoOnly ? io.stderr : io.stdout,
+    options.json,
+    options.infoOnly ? undefined : io.events,
+  );
+  // A loader of its own: its cookies are this participant's, whoever else joins in the process.
+  const loader = createMeetingInfoLoader();
   let cancelled = false;
   const removeInterrupt = io.onInterrupt(() => {
     cancelled = true;

@@ -179,9 +179,9 @@ export async function stayInMeeting(
   options: JoinCommandOptions,
   io: CommandIo,
 ): Promise<number> {
-  const printer = new EventPrinter(io.stdout, options.json);
+  const printer = new EventPrinter(io.stdout, options.json, io.events);
   const provider = new ModuleBlocProvider();
-  installVideo(options);
+  if (!options.sharedPlatform) installVideo(options);
   const session = new MainWebSocket(info, provider, {
     audio: options.audio === true,
     audioMode: options.listenOnly === true ? AudioMode.listenOnly : AudioMode.microphone,

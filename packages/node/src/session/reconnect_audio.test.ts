@@ -77,6 +77,8 @@ describe("the audio comes back after a lost link", () => {
     open.push({ session, provider });
     const statuses: UserVoiceStatus[] = [];
     provider.userVoiceStatusBloc.listen((s) => statuses.push(s));
+    const snacks: string[] = [];
+    provider.snackbarCubit.listen((s) => snacks.push(String(s)));
     await session.ready;
     const own = info.internalUserID!;
     const meeting = sim.html5.meeting(room.meeting!);
@@ -98,6 +100,7 @@ describe("the audio comes back after a lost link", () => {
 
     const me = meeting.user(own);
     const statusesBefore = statuses.length;
+    const snacksBefore = snacks.length;
     if (kind === "cut") me.dropConnection();
     else me.silenceConnection();
     await sleep(gap);
@@ -125,6 +128,8 @@ describe("the audio comes back after a lost link", () => {
       .poll(() => provider.muteBloc.state)
       .toBe(expectMuted ? MuteState.MUTED : MuteState.UNMUTED);
     expect(session.callModule.callConnection.sipAgent.isRunning).toBe(true);
+    // The call lost with the link is no failure to retry or to tell about.
+    expect(snacks.slice(snacksBefore).filter((s) => /failed/i.test(s))).toEqual([]);
     sim.sip.options = { echoSleepMs: 100 };
   });
 });

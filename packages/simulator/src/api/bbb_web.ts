@@ -24,6 +24,7 @@ const ERRORS = {
     "You can not re-join a meeting that has already been forcibly ended.  However, once the meeting is removed from memory (according to the timeout configured on this server, you will be able to once again create a meeting with the same meeting ID",
   mismatchCreateTimeParam:
     "The createTime parameter submitted mismatches with the current meeting.",
+  maxParticipantsReached: "The number of participants allowed for this meeting has been reached.",
   invalidPassword:
     "You either did not supply a password or the password supplied is neither the attendee or moderator password for this conference.",
 } as const;
@@ -69,10 +70,15 @@ function quoteUriQuery(text: string): string {
  * bbb-web's API as the join flow uses it (join, enter, guestWait, stuns, signOut), plus
  * create, isMeetingRunning and end for scripts that drive the server directly.
  */
+/** How long a join handed out holds a place in a full meeting before its client arrives. */
+const JOIN_HOLD_MS = 60_000;
+
 export class BbbWeb {
   private readonly _sessions = new Map<string, ServletSession>();
   private readonly _signedOut = new Set<string>();
   private readonly _guestPolls = new Map<string, number>();
+  /** When each user's join was handed out (internal user id). */
+  private readonly _joinedAt = new Map<string, number>();
 
   constructor(private readonly _ctx: SimContext) {}
 
@@ -165,6 +171,24 @@ export class BbbWeb {
     };
   }
 
+  /**
+   * Those in the meeting and those on their way: a join handed out in the last minute whose
+   * client has not come yet holds its place, so that a crowd arriving at once cannot pass
+   * the limit.
+   */
+  private _participants(meeting: SimMeeting): number {
+    const now = Date.now();
+    let count = 0;
+    for (const user of meeting.users.values()) {
+      const presence = this._ctx.presence(meeting, user.internalUserID);
+      const handedOut = this._joinedAt.get(user.internalUserID) ?? 0;
+      if (presence === "online" || (presence === "never" && now - handedOut < JOIN_HOLD_MS)) {
+        count += 1;
+      }
+    }
+    return count;
+  }
+
   private _join(req: IncomingMessage, url: URL): Reply {
     const p = url.searchParams;
     const rawQuery = url.search.slice(1);
@@ -188,6 +212,15 @@ export class BbbWeb {
     else if (p.get("password") === meeting.attendeePW) role = "VIEWER";
     else return this._errorRedirect(logoutParam, "invalidPassword");
 
+    // A full meeting takes no one new; someone coming back under their own user id is let in.
+    const limit = meeting.maxParticipants ?? 0;
+    if (limit > 0) {
+      const ext = p.get("userID");
+      const returning = !!ext && [...meeting.users.values()].some((u) => u.externUserID === ext);
+      if (!returning && this._participants(meeting) >= limit) {
+        return this._errorRedirect(logoutParam, "maxParticipantsReached");
+      }
+    }
     const guest = (p.get("guest") ?? "").toLowerCase() === "true";
     let guestStatus: GuestStatus = "ALLOW";
     if (role !== "MODERATOR") {
@@ -203,6 +236,7 @@ export class BbbWeb {
       avatarURL: p.get("avatarURL") || undefined,
     });
 
+    this._joinedAt.set(user.internalUserID, Date.now());
     const cookies: string[] = [];
     let session = this._servletSession(req);
     if (!session) {
@@ -437,6 +471,9 @@ export class BbbWeb {
       moderatorOnlyMessage: p.get("moderatorOnlyMessage") ?? undefined,
       welcome: p.get("welcome") ?? undefined,
       muteOnStart: p.get("muteOnStart") === "true",
+      maxParticipants: /^\d+$/.test(p.get("maxParticipants") ?? "")
+        ? Number(p.get("maxParticipants"))
+        : undefined,
     });
     return xml(
       "<returncode>SUCCESS</returncode>" +

@@ -20,6 +20,8 @@ export interface CreateRoomOptions {
   /** "Anyone can start": the join form creates the meeting; the button reads "Start". */
   anyoneCanStart?: boolean;
   muteOnStart?: boolean;
+  /** At most this many participants in a meeting (bbb-web's defaultMaxUsers); 0: no limit. */
+  maxParticipants?: number;
   /** Extra 302 hops before bbb-web's join, like a load balancer; default 0. */
   joinRedirectHops?: number;
   /** Which waiting-room URL join redirects to; default "2.2" (guest-wait.html). */
@@ -60,6 +62,8 @@ export class SimRoom {
   allJoinAsModerator: boolean;
   anyoneCanStart: boolean;
   muteOnStart: boolean;
+  /** The server's limit of participants for the room's meetings (0: none). */
+  maxParticipants: number;
   joinRedirectHops: number;
   guestWaitVersion: GuestWaitVersion;
   guestWaitScript: GuestWaitScript | undefined;
@@ -79,6 +83,7 @@ export class SimRoom {
     this.allJoinAsModerator = options.allJoinAsModerator ?? false;
     this.anyoneCanStart = options.anyoneCanStart ?? false;
     this.muteOnStart = options.muteOnStart ?? false;
+    this.maxParticipants = options.maxParticipants ?? 0;
     this.joinRedirectHops = options.joinRedirectHops ?? 0;
     this.guestWaitVersion = options.guestWaitVersion ?? "2.2";
     this.guestWaitScript = options.guestWaitScript;
@@ -115,6 +120,7 @@ export class SimRoom {
       attendeePW: this.attendeePW,
       moderatorPW: this.moderatorPW,
       muteOnStart: this.muteOnStart,
+      maxParticipants: this.maxParticipants,
       metadata: {
         "bbb-origin-version": "v2",
         "bbb-origin": "Greenlight",

@@ -136,7 +136,7 @@ export function meetingDocument(meeting: SimMeeting, o: MeetingDocOptions): Doc 
     usersProp: {
       webcamsOnlyForModerator: false,
       guestPolicy: meeting.guestPolicy,
-      maxUsers: 0,
+      maxUsers: meeting.maxParticipants ?? 0,
       allowModsToUnmuteUsers: false,
     },
     durationProps: {

@@ -152,6 +152,13 @@ export class Html5Endpoint {
   }
 
   /** Script control of one meeting (by internal id, or the model's meeting object). */
+  /** Whether the participant is in the meeting now, was, or never came (no users document). */
+  presence(meetingId: string, userId: string): "online" | "offline" | "never" {
+    const doc = this._server.userDoc(meetingId, userId)?.[1];
+    if (!doc) return "never";
+    return doc.connectionStatus === "online" ? "online" : "offline";
+  }
+
   meeting(ref: SimMeeting | string): Html5Meeting {
     const meeting = typeof ref === "string" ? this.model.getMeeting(ref) : ref;
     if (!meeting) throw new Error(`no meeting ${String(ref)}`);

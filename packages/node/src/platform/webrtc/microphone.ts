@@ -34,20 +34,70 @@ interface SenderInternals {
   dtlsTransport: { state: string; sendRtp(payload: Buffer, header: RtpHeader): Promise<number> };
 }
 
+/** The Opus packets of each sound, encoded once for every microphone that plays it. */
+const encodedSounds = new WeakMap<Int16Array, readonly Buffer[]>();
+let encodedSilence: Buffer | undefined;
+
+function newEncoder(): OpusScript {
+  const encoder = new OpusScript(SAMPLE_RATE, 1, OpusScript.Application.VOIP);
+  // Speech needs no more (the voice bridge encodes at 5 too); 10 would cost twice the CPU.
+  encoder.encoderCTL(OPUS_SET_COMPLEXITY, 5);
+  return encoder;
+}
+
+function silencePacket(): Buffer {
+  if (!encodedSilence) {
+    const encoder = newEncoder();
+    encodedSilence = Buffer.from(encoder.encode(Buffer.alloc(FRAME_SAMPLES * 2), FRAME_SAMPLES));
+    encoder.delete();
+  }
+  return encodedSilence;
+}
+
+/**
+ * A sound as the 20 ms Opus packets that play it in a loop: many microphones (a swarm of bots)
+ * send the same packets, and none of them encodes while it plays. The last frame wraps around
+ * to the sound's start, as the loop does.
+ */
+export function encodedSound(sound: Int16Array): readonly Buffer[] {
+  let packets = encodedSounds.get(sound);
+  if (packets) return packets;
+  const encoder = newEncoder();
+  const frame = new Int16Array(FRAME_SAMPLES);
+  const frames = Math.max(1, Math.ceil(sound.length / FRAME_SAMPLES));
+  const list: Buffer[] = [];
+  let position = 0;
+  try {
+    for (let n = 0; n < frames; n++) {
+      for (let i = 0; i < FRAME_SAMPLES; i++) {
+        frame[i] = sound[position]!;
+        position = (position + 1) % sound.length;
+      }
+      const bytes = Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength);
+      // The encoder hands back its own buffer, reused by the next call.
+      list.push(Buffer.from(encoder.encode(bytes, FRAME_SAMPLES)));
+    }
+  } finally {
+    encoder.delete();
+  }
+  packets = list;
+  encodedSounds.set(sound, packets);
+  return packets;
+}
+
 const uint16 = (n: number) => n & 0xffff;
 const uint32 = (n: number) => n >>> 0;
 
 /**
- * The program's microphone: a sound of its own (silence, or a sound played in a loop) encoded
- * as Opus every 20 ms. A disabled track sends silence, as a browser's does; telephone events
+ * The program's microphone: a sound of its own (silence, or a sound played in a loop) sent
+ * as Opus every 20 ms, from packets encoded once. A disabled track sends silence, as a browser's does; telephone events
  * replace the sound while they last.
  */
 export class OpusMicrophone {
   readonly track: MediaStreamTrack;
   readonly stream: MediaStream;
-  private readonly _encoder: OpusScript;
+  private readonly _packets: readonly Buffer[] | undefined;
   private readonly _silence: Buffer;
-  private readonly _frame = new Int16Array(FRAME_SAMPLES);
   private _position = 0;
   private _sequence = Math.floor(Math.random() * 0x10000);
   private _timestamp = Math.floor(Math.random() * 0x100000000);
@@ -58,11 +108,9 @@ export class OpusMicrophone {
   private _event: RunningEvent | undefined;
   private readonly _queuedEvents: TelephoneEvent[] = [];
 
-  constructor(private readonly _sound: Int16Array | undefined) {
-    this._encoder = new OpusScript(SAMPLE_RATE, 1, OpusScript.Application.VOIP);
-    // Speech needs no more (the voice bridge encodes at 5 too); 10 would cost twice the CPU.
-    this._encoder.encoderCTL(OPUS_SET_COMPLEXITY, 5);
-    this._silence = this._encoder.encode(Buffer.alloc(FRAME_SAMPLES * 2), FRAME_SAMPLES);
+  constructor(sound: Int16Array | undefined) {
+    this._packets = sound && sound.length > 0 ? encodedSound(sound) : undefined;
+    this._silence = silencePacket();
     this.track = new MediaStreamTrack({ kind: "audio", label: "mervio microphone" });
     this.stream = new MediaStream([this.track]);
     const stop = this.track.stop;
@@ -93,7 +141,6 @@ export class OpusMicrophone {
     if (this._timer === undefined) return;
     clearInterval(this._timer);
     this._timer = undefined;
-    this._encoder.delete();
     for (const event of this._queuedEvents.splice(0)) event.done();
     this._event?.done();
     this._event = undefined;
@@ -115,7 +162,7 @@ export class OpusMicrophone {
     if (this._event) {
       this._sendEventPacket(this._event);
     } else {
-      const payload = this.sending && this._sound ? this._encodeNext() : this._silence;
+      const payload = this.sending && this._packets ? this._nextPacket() : this._silence;
       this._sequence = uint16(this._sequence + 1);
       const header = new RtpHeader({
         payloadType: 111,
@@ -128,16 +175,11 @@ export class OpusMicrophone {
     this._timestamp = uint32(this._timestamp + FRAME_SAMPLES);
   }
 
-  private _encodeNext(): Buffer {
-    const sound = this._sound!;
-    for (let i = 0; i < FRAME_SAMPLES; i++) {
-      this._frame[i] = sound[this._position]!;
-      this._position = (this._position + 1) % sound.length;
-    }
-    return this._encoder.encode(
-      Buffer.from(this._frame.buffer, this._frame.byteOffset, this._frame.byteLength),
-      FRAME_SAMPLES,
-    );
+  private _nextPacket(): Buffer {
+    const packets = this._packets!;
+    const packet = packets[this._position]!;
+    this._position = (this._position + 1) % packets.length;
+    return packet;
   }
 
   private _nextEvent(): RunningEvent | undefined {

@@ -13,5 +13,5 @@ export {
   type MeetingInfoLoadExceptionOptions,
 } from "./exception";
 export type { MeetingInfoLoader, MeetingInfoLoadCallbacks } from "./meeting_info_loader";
-export { MeetingInfoLoaders } from "./meeting_info_loaders";
+export { MeetingInfoLoaders, createMeetingInfoLoader } from "./meeting_info_loaders";
 export { cookieHeaderFrom } from "./cookie";

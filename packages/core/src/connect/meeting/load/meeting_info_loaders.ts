@@ -13,3 +13,11 @@ export function MeetingInfoLoaders(): MeetingInfoLoadersRegistry {
   instance ??= new MeetingInfoLoadersRegistry();
   return instance;
 }
+
+/**
+ * A loader of its own, for one of many participants joining from one process: its cookies and
+ * its cancellation are that participant's alone.
+ */
+export function createMeetingInfoLoader(): MeetingInfoLoader {
+  return new BBBMeetingInfoLoader();
+}

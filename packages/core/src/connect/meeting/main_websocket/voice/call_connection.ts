@@ -229,7 +229,8 @@ export class CallConnection extends CallManager implements SipUaListener {
         break;
       case CallState.failed:
         this._provider.userVoiceStatusBloc.add(UserVoiceStatusEvent.disconnect);
-        if (this.echoTestDone) break;
+        // A call lost with the session's link comes back with it, not through a retry.
+        if (this.echoTestDone || this._suspended) break;
         if (this.retryCount > 0) {
           this._provider.snackbarCubit.sendSnack("audio.connection-failed.snackbar");
         } else {
