@@ -67,7 +67,12 @@ async function connectedSession(): Promise<{
   });
   const provider = new ModuleBlocProvider();
   // No audio call: its start-up is no frame handling, and it would run during the measurement.
-  const session = new MainWebSocket(info, provider, { audio: false });
+  // Nor reconnecting or a heartbeat: the socket's close ends the session, as it is measured.
+  const session = new MainWebSocket(info, provider, {
+    audio: false,
+    reconnectForMs: 0,
+    heartbeatMs: 0,
+  });
   await new Promise((resolve) => setTimeout(resolve, 0));
   const h = handlers!;
   // The validation ids are random; read them back from what the session sent.
