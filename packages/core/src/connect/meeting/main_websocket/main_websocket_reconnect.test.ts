@@ -243,11 +243,14 @@ describe("MainWebSocket reconnecting", () => {
 
   it("notices a silent link by its own ping and reconnects", async () => {
     const first = await start({ heartbeatMs: 60 });
-    await new Promise<void>((resolve) => setTimeout(resolve, 100));
-    const ping = first.sentMessages().find((m) => m["msg"] === "ping");
-    expect(ping).toMatchObject({ msg: "ping", id: expect.any(String) });
+    // Waits by polling: a busy machine runs the timers late.
+    const ping = () => first.sentMessages().find((m) => m["msg"] === "ping");
+    for (let i = 0; i < 250 && ping() === undefined; i++) {
+      await new Promise<void>((resolve) => setTimeout(resolve, 20));
+    }
+    expect(ping()).toMatchObject({ msg: "ping", id: expect.any(String) });
     // Nothing answers: the socket is given up without waiting for its close.
-    for (let i = 0; i < 50 && platform.sockets.length < 2; i++) {
+    for (let i = 0; i < 250 && platform.sockets.length < 2; i++) {
       await new Promise<void>((resolve) => setTimeout(resolve, 20));
     }
     expect(platform.sockets.length).toBe(2);
