@@ -133,3 +133,52 @@ describe("the audio comes back after a lost link", () => {
     sim.sip.options = { echoSleepMs: 100 };
   });
 });
+
+describe("the call lost with the link", () => {
+  it("is ended by a BYE over the new socket where the server would keep it", async () => {
+    // The server keeps a call whose socket closed for a minute, as FreeSWITCH does for minutes.
+    sim.sip.options = { echoSleepMs: 100, mediaTimeoutMs: 60_000 };
+    try {
+      const room = sim.createRoom({});
+      room.start({ ownerJoinDelayMs: 0 });
+      const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Tester"), "", "");
+      const provider = new ModuleBlocProvider();
+      const session = new MainWebSocket(info, provider, { heartbeatMs: 300 });
+      open.push({ session, provider });
+      await session.ready;
+      const own = info.internalUserID!;
+      const meeting = sim.html5.meeting(room.meeting!);
+      const callsOf = () => sim.sip.calls.filter((c) => c.userId === own);
+      await expect
+        .poll(() => provider.userVoiceStatusBloc.state, { timeout: 10_000 })
+        .toBe(UserVoiceStatus.connected);
+      const old = callsOf().at(-1)!;
+      expect(old.state).toBe("conference");
+
+      const me = meeting.user(own);
+      me.dropConnection();
+      await expect.poll(() => old.socketClosed).toBe(true);
+      await sleep(300);
+      // Without the client's goodbye the old call would stay for the media timeout.
+      expect(old.state).toBe("conference");
+      me.restoreConnection();
+      await expect.poll(() => session.isConnected, { timeout: 15_000 }).toBe(true);
+      await expect
+        .poll(() => provider.userVoiceStatusBloc.state, { timeout: 10_000 })
+        .toBe(UserVoiceStatus.connected);
+
+      await expect.poll(() => old.state, { timeout: 10_000 }).toBe("ended");
+      const live = callsOf().filter((c) => c.state !== "ended");
+      expect(live).toHaveLength(1);
+      expect(live[0]!.callId).not.toBe(old.callId);
+      expect(live[0]!.state).toBe("conference");
+      // The BYE's answer leaves the new call alone.
+      await sleep(500);
+      expect(live[0]!.state).toBe("conference");
+      expect(provider.userVoiceStatusBloc.state).toBe(UserVoiceStatus.connected);
+      expect(session.callModule.callConnection.sipAgent.currentCall?.isEstablished).toBe(true);
+    } finally {
+      sim.sip.options = { echoSleepMs: 100 };
+    }
+  });
+});

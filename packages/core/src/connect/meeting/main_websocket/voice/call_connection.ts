@@ -11,6 +11,7 @@ import {
   CallState,
   TransportState,
   type DtmfVia,
+  type LostDialog,
   type RegistrationState,
   type SipCall,
   type SipUaListener,
@@ -51,7 +52,7 @@ export class CallConnection extends CallManager implements SipUaListener {
   private _modeChosen = false;
   private _started = false;
   /** The call as the lost link left it, for placing it again once the session is back. */
-  private _suspended: { inConference: boolean; muted: boolean } | undefined;
+  private _suspended: { inConference: boolean; muted: boolean; dialog?: LostDialog } | undefined;
   /** The current start goes straight into the conference (a return after a lost link). */
   private _direct = false;
   /** The microphone to restore once that call is in the conference. */
@@ -85,10 +86,11 @@ export class CallConnection extends CallManager implements SipUaListener {
     if (this._started) this.reconnect({ transportScheme: this.transportScheme });
   }
 
-  private _start(): void {
+  private _start(endLost?: LostDialog): void {
     this._started = true;
     this._startMode = this.audioMode;
-    this.sipAgent.start(this.buildSettings({ transportScheme: this.transportScheme }));
+    const settings = this.buildSettings({ transportScheme: this.transportScheme });
+    this.sipAgent.start(settings, endLost ? { endLost } : {});
   }
 
   get meetingInfo(): MeetingInfo {
@@ -141,13 +143,13 @@ export class CallConnection extends CallManager implements SipUaListener {
    */
   suspend(): void {
     if (this._disconnected || !this._started || this._suspended) return;
-    this._suspended = {
-      inConference: this._provider.userVoiceStatusBloc.state === UserVoiceStatus.connected,
-      muted: this._provider.muteBloc.state !== MuteState.UNMUTED,
-    };
+    const inConference = this._provider.userVoiceStatusBloc.state === UserVoiceStatus.connected;
+    const muted = this._provider.muteBloc.state !== MuteState.UNMUTED;
     Log.info("[VoiceConnection] The session's link is lost; the call ends until it is back");
     this._callPlaced = false;
-    this.sipAgent.stop();
+    // The goodbye may not get through the lost link: the dialog is kept to end it from the new one.
+    const dialog = this.sipAgent.suspend();
+    this._suspended = dialog ? { inConference, muted, dialog } : { inConference, muted };
     // The server's call states cannot come meanwhile: the screens must not show audio.
     this._provider.userVoiceStatusBloc.add(UserVoiceStatusEvent.disconnect);
   }
@@ -167,7 +169,7 @@ export class CallConnection extends CallManager implements SipUaListener {
     Log.info(
       "[VoiceConnection] Placing the call again" + (this._direct ? ", into the conference" : ""),
     );
-    this._start();
+    this._start(suspended.dialog);
   }
 
   disconnect(): void {

@@ -1,4 +1,4 @@
-import { UA } from "jssip";
+import { UA, Utils } from "jssip";
 import type { RTCSession } from "jssip/lib/RTCSession";
 import {
   getPlatform,
@@ -76,6 +76,91 @@ const CONNECTION_ERROR = "Connection Error";
 /** How long ICE gathering may hold the INVITE back once the first candidate is there. */
 export const ICE_GATHERING_TIMEOUT_MS = 1500;
 
+/** What names an answered call's dialog: enough to end it from another socket. */
+export interface LostDialog {
+  callId: string;
+  localTag: string;
+  remoteTag: string;
+  /** From and To URIs as the dialog has them. */
+  localUri: string;
+  remoteUri: string;
+  /** The request URI of requests inside the dialog (the peer's Contact). */
+  remoteTarget: string;
+  routeSet: string[];
+  /** The CSeq number of the latest request sent in the dialog. */
+  localSeqnum: number;
+}
+
+/**
+ * The stack's dialog fields that its public API does not give: the remote tag, the remote
+ * target, the route set and the sequence number (JsSIP's Dialog keeps them as these).
+ */
+interface JsSipDialogFields {
+  id?: { call_id?: unknown; local_tag?: unknown; remote_tag?: unknown };
+  local_seqnum?: unknown;
+  _remote_target?: { toString(): string } | null;
+  _route_set?: unknown;
+}
+
+function dialogFields(session: RTCSession): JsSipDialogFields | undefined {
+  const dialog = (session as unknown as { _dialog?: JsSipDialogFields | null })._dialog;
+  return dialog ?? undefined;
+}
+
+/** @internal Reads an answered call's dialog while the stack's session is alive. */
+export function readDialog(session: RTCSession): LostDialog | undefined {
+  const dialog = dialogFields(session);
+  const id = dialog?.id;
+  const seq = dialog?.local_seqnum;
+  const target = dialog?._remote_target?.toString();
+  if (
+    typeof id?.call_id !== "string" ||
+    typeof id.local_tag !== "string" ||
+    typeof id.remote_tag !== "string" ||
+    typeof seq !== "number" ||
+    !target
+  ) {
+    return undefined;
+  }
+  const routes = Array.isArray(dialog?._route_set)
+    ? dialog._route_set.filter((r): r is string => typeof r === "string")
+    : [];
+  const read: LostDialog = {
+    callId: id.call_id,
+    localTag: id.local_tag,
+    remoteTag: id.remote_tag,
+    localUri: session.local_identity.uri.toString(),
+    remoteUri: session.remote_identity.uri.toString(),
+    remoteTarget: target,
+    routeSet: routes,
+    localSeqnum: seq,
+  };
+  // Parts came from the server's answers: nothing may break out of its header line.
+  const texts = [read.callId, read.localTag, read.remoteTag, read.localUri, read.remoteUri];
+  if ([...texts, read.remoteTarget, ...routes].some((text) => /[\r\n]/.test(text)))
+    return undefined;
+  return read;
+}
+
+/** @internal The BYE that ends a lost call's dialog, sent outside the stack's transactions. */
+export function buildBye(dialog: LostDialog, transport: string, userAgent: string): string {
+  const branch = "z9hG4bK" + Utils.newTag();
+  const host = Utils.newTag() + ".invalid";
+  const lines = [
+    "BYE " + dialog.remoteTarget + " SIP/2.0",
+    "Via: SIP/2.0/" + transport.toUpperCase() + " " + host + ";branch=" + branch,
+    "Max-Forwards: 69",
+    ...dialog.routeSet.map((route) => "Route: " + route),
+    "To: <" + dialog.remoteUri + ">;tag=" + dialog.remoteTag,
+    "From: <" + dialog.localUri + ">;tag=" + dialog.localTag,
+    "Call-ID: " + dialog.callId,
+    "CSeq: " + String(dialog.localSeqnum + 1) + " BYE",
+    "User-Agent: " + userAgent,
+    "Content-Length: 0",
+  ];
+  return lines.join("\r\n") + "\r\n\r\n";
+}
+
 /** One outgoing call of the user agent. */
 export class SipCall {
   private _ended = false;
@@ -115,6 +200,22 @@ export class SipCall {
 
   unmute(): void {
     if (!this._ended && !this.listenOnly) this._session?.unmute({ audio: true });
+  }
+
+  /**
+   * @internal Runs `end` (which ends the call) and returns the call's dialog as it was, if the
+   * call was answered, with the CSeq the stack's own goodbye took meanwhile.
+   */
+  _keepDialog(end: () => void): LostDialog | undefined {
+    const session = this._session;
+    const fields = !this._ended && session?.isEstablished() ? dialogFields(session) : undefined;
+    const dialog = session && fields ? readDialog(session) : undefined;
+    end();
+    if (!dialog) return undefined;
+    const seq = fields?.local_seqnum;
+    return typeof seq === "number" && seq > dialog.localSeqnum
+      ? { ...dialog, localSeqnum: seq }
+      : dialog;
   }
 
   get isMuted(): boolean {
@@ -249,6 +350,8 @@ export class SipUserAgent {
   private _settings: SipSettings | undefined;
   private _generation = 0;
   private _call: SipCall | undefined;
+  /** The dialog of this start's answered call that its lost socket ended. */
+  private _lost: LostDialog | undefined;
 
   /** How long an unanswered call is given before it is cancelled. */
   static answerTimeoutMs = 30_000;
@@ -266,8 +369,15 @@ export class SipUserAgent {
     return this._ua !== undefined;
   }
 
-  start(settings: SipSettings): void {
+  /**
+   * Starts a new agent. `endLost` names the dialog of a call lost with the previous socket: a
+   * BYE for it goes out once over the new socket before anything else (the server may keep
+   * such a call in the conference for minutes). Its answer, 200 or 481, matches no transaction
+   * of the stack and is dropped there.
+   */
+  start(settings: SipSettings, options: { endLost?: LostDialog } = {}): void {
     if (this._ua) this.stop();
+    let endLost = options.endLost;
     const generation = ++this._generation;
     this._settings = settings;
     const scheme =
@@ -303,17 +413,25 @@ export class SipUserAgent {
       "connecting",
       () => current() && this._listener?.transportStateChanged(TransportState.connecting),
     );
-    ua.on(
-      "connected",
-      () => current() && this._listener?.transportStateChanged(TransportState.connected),
-    );
+    ua.on("connected", () => {
+      if (!current()) return;
+      if (endLost) {
+        const bye = buildBye(endLost, scheme, settings.userAgent);
+        Log.info("[VoiceConnection] Ending the call lost with the previous SIP socket");
+        endLost = undefined;
+        if (!socket.send(bye))
+          Log.warning("[VoiceConnection] The BYE for the lost call was not sent");
+      }
+      this._listener?.transportStateChanged(TransportState.connected);
+    });
     ua.on("disconnected", () => {
       if (!current()) return;
-      // The server ends the calls of a lost socket; the stack keeps an answered one up.
+      // The stack keeps an answered call up over a lost socket; the server may end it or not.
       const call = this._call;
       if (call?.isEstablished) {
         this._reportEnd(call, CONNECTION_ERROR);
-        call.hangUp(CONNECTION_ERROR);
+        // The server may keep the call: its dialog stays known until a new start.
+        this._lost = call._keepDialog(() => call.hangUp(CONNECTION_ERROR));
         call._release();
       }
       this._listener?.transportStateChanged(TransportState.disconnected);
@@ -337,11 +455,25 @@ export class SipUserAgent {
     ua.start();
   }
 
+  /**
+   * Stops the agent like `stop`, and returns the dialog of its answered call, if any, for
+   * ending it later from another socket (its own socket may carry nothing any more).
+   */
+  suspend(): LostDialog | undefined {
+    const lost = this._lost;
+    const call = this._call;
+    let dialog: LostDialog | undefined;
+    if (call) dialog = call._keepDialog(() => this.stop());
+    else this.stop();
+    return dialog ?? lost;
+  }
+
   /** Stops the agent and its calls; the socket closes once the goodbyes are out (not awaited). */
   stop(): void {
     const ua = this._ua;
     if (!ua) return;
     this._ua = undefined;
+    this._lost = undefined;
     this._generation += 1;
     const call = this._call;
     this._call = undefined;
