@@ -13,8 +13,8 @@ class MervioEngine {
     this._engine.catch(() => {});
   }
 
-  createScenario(spec, ee) {
-    const scenario = this._engine.then((engine) => engine.createScenario(spec, ee));
+  createScenario(definition, ee) {
+    const scenario = this._engine.then((engine) => engine.createScenario(definition, ee));
     scenario.catch(() => {});
     return (context, done) => {
       scenario.then(

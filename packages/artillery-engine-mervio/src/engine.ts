@@ -183,8 +183,8 @@ export class MervioEngine {
     });
   }
 
-  createScenario(spec: { flow?: Step[] }, ee: ArtilleryEvents) {
-    const flow = spec.flow ?? [];
+  createScenario(definition: { flow?: Step[] }, ee: ArtilleryEvents) {
+    const flow = definition.flow ?? [];
     for (const step of flow) {
       const name = Object.keys(step)[0];
       if (!STEPS.includes(name as (typeof STEPS)[number])) {
