@@ -12,6 +12,13 @@ export function isResentDocument(message: Message): boolean {
   return resent.has(message);
 }
 
+/**
+ * Collections whose documents the server adds and removes but never changes (chat messages):
+ * only their ids are held, since a document sent again can only be the same.
+ */
+const UNCHANGING = new Set(["group-chat-msg"]);
+const NO_FIELDS: Record<string, unknown> = Object.freeze({});
+
 interface StoredDocument {
   fields: Record<string, unknown>;
   /** The resync in which the server last sent the document. */
@@ -61,6 +68,14 @@ export class DocumentStore {
         this._collections.set(collection, documents);
       }
       const known = documents.get(id);
+      if (UNCHANGING.has(collection)) {
+        if (known && this._resyncing && known.generation < this._generation) {
+          known.generation = this._generation;
+          return undefined;
+        }
+        documents.set(id, { fields: NO_FIELDS, generation: this._generation });
+        return message;
+      }
       if (known && this._resyncing && known.generation < this._generation) {
         known.generation = this._generation;
         const diff = difference(known.fields, fields);
@@ -76,7 +91,7 @@ export class DocumentStore {
     }
     const known = documents?.get(id);
     if (msg === "changed") {
-      if (known) {
+      if (known && known.fields !== NO_FIELDS) {
         const fields = message["fields"];
         if (isRecord(fields))
           for (const key of Object.keys(fields)) known.fields[key] = fields[key];
