@@ -351,7 +351,7 @@ async function handleAll(frames: string[]): Promise<number> {
  */
 async function ratio(
   frames: string[],
-  rounds = 15,
+  rounds = 31,
 ): Promise<{ ratio: number; session: number; parse: number }> {
   for (let i = 0; i < 3; i++) {
     await handleAll(frames);
@@ -381,14 +381,14 @@ const meeting = meetingFrames(2000);
 const frames = await ratio(meeting);
 process.stdout.write(
   `session frames (${meeting.length} frames: participants, voice, meeting, chat, typing, annotations): ` +
-    `session/parse ratio ${frames.ratio.toFixed(3)} (target <= 1.5; the median of 15 pairs); its session ${ms(frames.session)}, parse ${ms(frames.parse)}\n`,
+    `session/parse ratio ${frames.ratio.toFixed(3)} (target <= 1.5; the median of 31 pairs); its session ${ms(frames.session)}, parse ${ms(frames.parse)}\n`,
 );
 
 const crowd = participantFrames(1000);
 const participants = await ratio(crowd);
 process.stdout.write(
   `1,000 participants joining with their voice documents (${crowd.length} frames): ` +
-    `session/parse ratio ${participants.ratio.toFixed(3)} (target <= 1.5; the median of 15 pairs); its session ${ms(participants.session)}, parse ${ms(participants.parse)}\n`,
+    `session/parse ratio ${participants.ratio.toFixed(3)} (target <= 1.5; the median of 31 pairs); its session ${ms(participants.session)}, parse ${ms(participants.parse)}\n`,
 );
 
 // Heap per stored chat message: 20,000 messages held by the chat module.

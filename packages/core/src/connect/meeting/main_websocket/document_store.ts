@@ -5,11 +5,11 @@ import type { Message } from "./module";
  * document) and "removed" of one not sent again. Live, a module may learn of such changes
  * another way (a streamer); these are the ones it missed.
  */
-const resent = new WeakSet<Message>();
+const resentMessages = new WeakSet<Message>();
 
 /** Whether the message comes from merging the documents sent again after a reconnect. */
 export function isResentDocument(message: Message): boolean {
-  return resent.has(message);
+  return resentMessages.has(message);
 }
 
 /**
@@ -17,18 +17,22 @@ export function isResentDocument(message: Message): boolean {
  * only their ids are held, since a document sent again can only be the same.
  */
 const UNCHANGING = new Set(["group-chat-msg"]);
-const NO_FIELDS: Record<string, unknown> = Object.freeze({});
 
-interface StoredDocument {
-  fields: Record<string, unknown>;
-  /** The resync in which the server last sent the document. */
-  generation: number;
-}
+/** Changes held as text before a document's fields are kept merged as an object. */
+const TEXTS_BEFORE_MERGING = 8;
+
+/**
+ * How a document is held: the text of its "added" message, that text with the texts of the
+ * changes since, or (for a document that changes often, like a voice user's talking flag) its
+ * merged fields. Texts cost nothing to keep but their bytes; objects cost the collector a pass
+ * over each of their values, on every document, all the time.
+ */
+type HeldDocument = string | string[] | { fields: Record<string, unknown> };
 
 /**
  * The documents the server has published to this session, as the modules were told of them.
  * After a reconnect the server sends every document again as "added" to a new DDP session;
- * `resync` turns that into what really differs: a document known with the same fields is
+ * `track` turns that into what really differs: a document known with the same fields is
  * dropped, one whose fields differ becomes a "changed" carrying all its fields (those gone are
  * "cleared"), so that a module may read it whole, and `finishResync`
  * yields a "removed" for every document that was not sent again. So the modules need no
@@ -37,75 +41,64 @@ interface StoredDocument {
  * Streamer messages ("changed" of documents never added) pass through untouched.
  */
 export class DocumentStore {
-  private readonly _collections = new Map<string, Map<string, StoredDocument>>();
-  private _generation = 0;
-  private _resyncing = false;
+  private readonly _documents = new Map<string, Map<string, HeldDocument>>();
+  private readonly _ids = new Map<string, Set<string>>();
+  /** During a resync, the ids sent again, by collection. */
+  private _resent: Map<string, Set<string>> | undefined;
 
   get resyncing(): boolean {
-    return this._resyncing;
+    return this._resent !== undefined;
   }
 
   /** A new session is about to send its documents: everything held is due again. */
   startResync(): void {
-    this._generation += 1;
-    this._resyncing = true;
+    this._resent = new Map();
   }
 
   /**
    * Records the document message and gives what the modules should see of it: the message
-   * itself, a smaller one, or undefined for nothing new.
+   * itself, a smaller one, or undefined for nothing new. `text` is the message as it came;
+   * without it the message is written out.
    */
-  track(message: Message): Message | undefined {
+  track(message: Message, text?: string): Message | undefined {
     const collection = message["collection"];
     const id = message["id"];
     if (typeof collection !== "string" || typeof id !== "string") return message;
     const msg = message["msg"];
-    let documents = this._collections.get(collection);
     if (msg === "added") {
-      const fields = isRecord(message["fields"]) ? message["fields"] : {};
-      if (!documents) {
-        documents = new Map();
-        this._collections.set(collection, documents);
-      }
-      const known = documents.get(id);
+      const resent = this._resent !== undefined && this._markResent(collection, id);
       if (UNCHANGING.has(collection)) {
-        if (known && this._resyncing && known.generation < this._generation) {
-          known.generation = this._generation;
-          return undefined;
-        }
-        documents.set(id, { fields: NO_FIELDS, generation: this._generation });
+        let ids = this._ids.get(collection);
+        if (!ids) this._ids.set(collection, (ids = new Set()));
+        if (resent && ids.has(id)) return undefined;
+        ids.add(id);
         return message;
       }
-      if (known && this._resyncing && known.generation < this._generation) {
-        known.generation = this._generation;
-        const diff = difference(known.fields, fields);
-        known.fields = { ...fields };
-        if (diff === undefined) return undefined;
-        const change: Message = { msg: "changed", collection, id, fields };
-        if (diff.cleared.length > 0) change["cleared"] = diff.cleared;
-        resent.add(change);
-        return change;
-      }
-      documents.set(id, { fields: { ...fields }, generation: this._generation });
-      return message;
+      let documents = this._documents.get(collection);
+      if (!documents) this._documents.set(collection, (documents = new Map()));
+      const entry = text ?? JSON.stringify(message);
+      const known = resent ? documents.get(id) : undefined;
+      documents.set(id, entry);
+      if (known === undefined || known === entry) return known === undefined ? message : undefined;
+      const fields = isRecord(message["fields"]) ? message["fields"] : {};
+      const diff = difference(fieldsOf(known), fields);
+      if (diff === undefined) return undefined;
+      const change: Message = { msg: "changed", collection, id, fields };
+      if (diff.cleared.length > 0) change["cleared"] = diff.cleared;
+      resentMessages.add(change);
+      return change;
     }
-    const known = documents?.get(id);
     if (msg === "changed") {
-      if (known && known.fields !== NO_FIELDS) {
-        const fields = message["fields"];
-        if (isRecord(fields))
-          for (const key of Object.keys(fields)) known.fields[key] = fields[key];
-        const cleared = message["cleared"];
-        if (Array.isArray(cleared)) {
-          for (const key of cleared) if (typeof key === "string") delete known.fields[key];
-        }
-      }
+      const documents = this._documents.get(collection);
+      const known = documents?.get(id);
+      if (known !== undefined) documents!.set(id, withChange(known, message, text));
       return message;
     }
     if (msg === "removed") {
       // A removal of a document never published changes nothing the modules hold.
-      if (!known) return this._resyncing ? undefined : message;
-      documents!.delete(id);
+      const known =
+        this._documents.get(collection)?.delete(id) || this._ids.get(collection)?.delete(id);
+      if (!known) return this._resent ? undefined : message;
       return message;
     }
     return message;
@@ -113,17 +106,22 @@ export class DocumentStore {
 
   /** Ends the resync: a "removed" for each document the new session did not send. */
   finishResync(): Message[] {
-    this._resyncing = false;
+    const resent = this._resent;
+    this._resent = undefined;
     const removed: Message[] = [];
-    for (const [collection, documents] of this._collections) {
-      for (const [id, document] of documents) {
-        if (document.generation >= this._generation) continue;
-        documents.delete(id);
+    if (!resent) return removed;
+    const sweep = (collection: string, held: Map<string, unknown> | Set<string>) => {
+      const seen = resent.get(collection);
+      for (const id of [...held.keys()]) {
+        if (seen?.has(id)) continue;
+        held.delete(id);
         const removal: Message = { msg: "removed", collection, id };
-        resent.add(removal);
+        resentMessages.add(removal);
         removed.push(removal);
       }
-    }
+    };
+    for (const [collection, documents] of this._documents) sweep(collection, documents);
+    for (const [collection, ids] of this._ids) sweep(collection, ids);
     return removed;
   }
 
@@ -132,10 +130,47 @@ export class DocumentStore {
     collection: string,
     match: (fields: Record<string, unknown>) => boolean,
   ): { id: string; fields: Record<string, unknown> } | undefined {
-    for (const [id, document] of this._collections.get(collection) ?? []) {
-      if (match(document.fields)) return { id, fields: document.fields };
+    for (const [id, held] of this._documents.get(collection) ?? []) {
+      const fields = fieldsOf(held);
+      if (match(fields)) return { id, fields };
     }
     return undefined;
+  }
+
+  private _markResent(collection: string, id: string): true {
+    let seen = this._resent!.get(collection);
+    if (!seen) this._resent!.set(collection, (seen = new Set()));
+    seen.add(id);
+    return true;
+  }
+}
+
+/** The held document with a "changed" message applied. */
+function withChange(known: HeldDocument, message: Message, text: string | undefined): HeldDocument {
+  if (typeof known === "string") return [known, text ?? JSON.stringify(message)];
+  if (Array.isArray(known)) {
+    known.push(text ?? JSON.stringify(message));
+    return known.length <= TEXTS_BEFORE_MERGING ? known : { fields: fieldsOf(known) };
+  }
+  applyChange(known.fields, message);
+  return known;
+}
+
+/** The fields of a held document, merged from its texts when need be (a copy of its own). */
+function fieldsOf(held: HeldDocument): Record<string, unknown> {
+  if (!Array.isArray(held) && typeof held !== "string") return held.fields;
+  const texts = typeof held === "string" ? [held] : held;
+  const fields: Record<string, unknown> = {};
+  for (const text of texts) applyChange(fields, JSON.parse(text) as Message);
+  return fields;
+}
+
+function applyChange(held: Record<string, unknown>, message: Message): void {
+  const fields = message["fields"];
+  if (isRecord(fields)) Object.assign(held, fields);
+  const cleared = message["cleared"];
+  if (Array.isArray(cleared)) {
+    for (const key of cleared) if (typeof key === "string") delete held[key];
   }
 }
 

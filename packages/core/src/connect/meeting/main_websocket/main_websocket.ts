@@ -160,7 +160,12 @@ export class MainWebSocket {
   private _attemptTimer: ReturnType<typeof setTimeout> | undefined;
   private _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   private _lastReceivedAt = 0;
-  /** When the server last sent something other than a heartbeat's answer. */
+  /**
+   * Whether a frame came since the heartbeat last looked; the heartbeat's tick reads the clock
+   * for it, so that a busy link does not read it once a frame.
+   */
+  private _heard = false;
+  /** During a try, when the server last sent something other than a heartbeat's answer. */
   private _lastProgressAt = 0;
   private _pingSentAt: number | undefined;
   private _finished = false;
@@ -464,8 +469,7 @@ export class MainWebSocket {
   }
 
   private _onFrame(frame: string): void {
-    this._lastReceivedAt = Date.now();
-    this._pingSentAt = undefined;
+    this._heard = true;
     if (Log._allowVerbose) {
       Log.verbose("[MainWebsocket] (Received data) | '" + this._redact(frame) + "'");
     }
@@ -494,7 +498,7 @@ export class MainWebSocket {
         return;
       }
       try {
-        this._handleMessage(message);
+        this._handleMessage(message, element);
       } catch (error) {
         // A message the modules cannot handle must not take the app down: report what kind
         // it was (never its content) and drop the rest of the frame.
@@ -510,7 +514,7 @@ export class MainWebSocket {
     }
   }
 
-  private _handleMessage(message: unknown): void {
+  private _handleMessage(message: unknown, text?: string): void {
     if (!isMap(message)) throw new TypeError("The message is not a map");
     const msg = readMessageKind(message);
     if (msg === undefined) return;
@@ -532,7 +536,7 @@ export class MainWebSocket {
       return;
     }
     if (msg === "pong") return;
-    this._lastProgressAt = Date.now();
+    if (!this._linkUp) this._lastProgressAt = Date.now();
     if (
       msg === "result" &&
       this._validationId !== undefined &&
@@ -577,7 +581,7 @@ export class MainWebSocket {
     if (msg === "added" || msg === "changed" || msg === "removed") {
       // The validation may take before the subscriptions are made again (current-user shows it).
       if (this._reconnecting && !this._validatedOnServer) this._noteValidation(message);
-      const merged = this._store.track(message);
+      const merged = this._store.track(message, text);
       if (merged === undefined) return;
       this._dispatch(merged, msg);
       return;
@@ -869,6 +873,11 @@ export class MainWebSocket {
   private _checkHeartbeat(): void {
     if (this._socketEnded || !this._websocket.isOpen) return;
     const now = Date.now();
+    if (this._heard) {
+      this._heard = false;
+      this._lastReceivedAt = now;
+      this._pingSentAt = undefined;
+    }
     if (this._pingSentAt !== undefined) {
       if (now - this._pingSentAt < this._heartbeatMs) return;
       Log.warning("[MainWebsocket] The server did not answer the heartbeat; the link is lost");
