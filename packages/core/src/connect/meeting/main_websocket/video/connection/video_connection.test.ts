@@ -52,6 +52,22 @@ async function started(connection: VideoConnection): Promise<FakeServerSocket> {
   return socket;
 }
 
+// A viewer's and a sharer's webcam messages carry the same fields.
+const WEBCAM_START_FIELDS = [
+  "bitrate",
+  "cameraId",
+  "id",
+  "meetingId",
+  "record",
+  "role",
+  "sdpOffer",
+  "type",
+  "userId",
+  "userName",
+  "voiceBridge",
+];
+const WEBCAM_CANDIDATE_FIELDS = ["cameraId", "candidate", "id", "role", "type"];
+
 describe("gateway connections", () => {
   it("opens the gateway on the join URL's host with its query, sending only an Origin", async () => {
     const socket = await started(new IncomingWebcamVideoConnection(info, "w_sam_abc", "w_sam"));
@@ -82,23 +98,7 @@ describe("gateway connections", () => {
     const own = new OutgoingWebcamVideoConnection(info, () => {}, CAMERATYPE.FRONT);
     const ownScreen = new OutgoingScreenshareVideoConnection(info);
     const cases: [VideoConnection, string[], string[]][] = [
-      [
-        webcam,
-        [
-          "bitrate",
-          "cameraId",
-          "id",
-          "meetingId",
-          "record",
-          "role",
-          "sdpOffer",
-          "type",
-          "userId",
-          "userName",
-          "voiceBridge",
-        ],
-        ["cameraId", "candidate", "id", "role", "type"],
-      ],
+      [webcam, WEBCAM_START_FIELDS, WEBCAM_CANDIDATE_FIELDS],
       [
         screen,
         [
@@ -113,23 +113,7 @@ describe("gateway connections", () => {
         ],
         ["callerName", "candidate", "id", "role", "type", "voiceBridge"],
       ],
-      [
-        own,
-        [
-          "bitrate",
-          "cameraId",
-          "id",
-          "meetingId",
-          "record",
-          "role",
-          "sdpOffer",
-          "type",
-          "userId",
-          "userName",
-          "voiceBridge",
-        ],
-        ["cameraId", "candidate", "id", "role", "type"],
-      ],
+      [own, WEBCAM_START_FIELDS, WEBCAM_CANDIDATE_FIELDS],
       [
         ownScreen,
         [
