@@ -4,7 +4,7 @@ import type { SimRoom } from "./greenlight/room";
 import { perTestClients, sessionPath, TestClient } from "./testing/ddp_test_client";
 import type { SimUser } from "./model";
 import { BbbSimulator } from "./simulator";
-import { followJoin, postForm, withPath } from "./test_helpers";
+import { followJoin, postForm, withPath } from "./testing/http_pages";
 
 let sim: BbbSimulator;
 const sockets = perTestClients();

@@ -3,7 +3,7 @@ import { WebSocket } from "ws";
 import { TestClient, makeMeeting, sleep } from "./ddp_test_client";
 import type { SimMeeting, SimUser } from "../model";
 import { BbbSimulator } from "../simulator";
-import { followJoin } from "../test_helpers";
+import { followJoin } from "./http_pages";
 
 let sim: BbbSimulator;
 const open: TestClient[] = [];
