@@ -15,31 +15,48 @@ interface Precedence {
   next: Precedence | undefined;
 }
 
+/** Field lists shared by views of documents with the same fields, up to a bound. */
+const sharedKeys = new Map<string, readonly string[]>();
+const SHARED_KEY_LISTS = 1000;
+
+function keyList(keys: string[]): readonly string[] {
+  const name = keys.join("\u0000");
+  const known = sharedKeys.get(name);
+  if (known) return known;
+  if (sharedKeys.size < SHARED_KEY_LISTS) sharedKeys.set(name, keys);
+  return keys;
+}
+
 /**
  * One document as the client sees it: for each field the values that each subscription
  * publishes, the first subscription to publish a field winning (Meteor's SessionDocumentView).
  * Every connection holds one per document it sees, so it is kept small: the fields in the
- * order the client got them, each with its winning subscription and value, side by side in
- * arrays; the rare further values (a document two subscriptions publish) in chains aside.
+ * order the client got them (a list shared until it changes) and each winner's value side by
+ * side; the winners' subscriptions only once one differs from the first; the rare further
+ * values (a document two subscriptions publish) in chains aside.
  */
 class DocumentView {
   /** The subscriptions that publish the document. */
   readonly existsIn: object[];
-  private readonly _keys: string[];
-  private readonly _subs: object[];
+  private _keys: readonly string[];
+  private _ownKeys = false;
   private readonly _values: unknown[];
+  /** The subscription of every field's winner while `_subs` is not needed. */
+  private readonly _owner: object;
+  private _subs: object[] | undefined;
   private _more: Map<string, Precedence> | undefined;
 
   /** The view of a document first published by `sub` with `fields`, which all go out. */
   constructor(sub: object, fields: Doc, collector: Doc) {
     this.existsIn = [sub];
-    this._keys = Object.keys(fields);
-    this._subs = this._keys.map(() => sub);
-    this._values = this._keys.map((k) => {
+    this._owner = sub;
+    const keys = Object.keys(fields);
+    this._values = keys.map((k) => {
       const v = ejsonClone(fields[k]);
       collector[k] = ejsonClone(v);
       return v;
     });
+    this._keys = keyList(keys);
   }
 
   keys(): string[] {
@@ -57,16 +74,16 @@ class DocumentView {
     if (i < 0) return;
     const rest = this._more?.get(key);
     let removedValue: unknown = undefined;
-    if (this._subs[i] === sub) {
+    if (this._subAt(i) === sub) {
       removedValue = this._values[i];
       if (!rest) {
-        this._keys.splice(i, 1);
-        this._subs.splice(i, 1);
+        this._editableKeys().splice(i, 1);
+        this._subs?.splice(i, 1);
         this._values.splice(i, 1);
         collector[key] = undefined;
         return;
       }
-      this._subs[i] = rest.sub;
+      this._setSub(i, rest.sub);
       this._values[i] = rest.value;
       this._setMore(key, rest.next);
     } else if (rest?.sub === sub) {
@@ -88,15 +105,15 @@ class DocumentView {
     const v = ejsonClone(value);
     const i = this._keys.indexOf(key);
     if (i < 0) {
-      this._keys.push(key);
-      this._subs.push(sub);
+      this._setSub(this._keys.length, sub);
+      this._editableKeys().push(key);
       this._values.push(v);
       collector[key] = ejsonClone(v);
       return;
     }
     const rest = this._more?.get(key);
     if (!isAdd) {
-      if (this._subs[i] === sub) {
+      if (this._subAt(i) === sub) {
         if (!ejsonEquals(v, this._values[i])) collector[key] = ejsonClone(v);
         this._values[i] = v;
         return;
@@ -116,6 +133,27 @@ class DocumentView {
     let last = rest;
     while (last.next) last = last.next;
     last.next = entry;
+  }
+
+  private _editableKeys(): string[] {
+    if (!this._ownKeys) {
+      this._keys = this._keys.slice();
+      this._ownKeys = true;
+    }
+    return this._keys as string[];
+  }
+
+  private _subAt(i: number): object {
+    return this._subs ? this._subs[i]! : this._owner;
+  }
+
+  /** Sets the winner's subscription of field `i` (`i` may be the next new field). */
+  private _setSub(i: number, sub: object): void {
+    if (!this._subs) {
+      if (sub === this._owner) return;
+      this._subs = this._keys.map(() => this._owner);
+    }
+    this._subs[i] = sub;
   }
 
   private _setMore(key: string, first: Precedence | undefined): void {
