@@ -276,6 +276,10 @@ describe("the start screen", () => {
       "The meeting is over",
       new MeetingInfoLoadException("x", { reason: JoinFailureReason.meetingEnded }),
     ],
+    [
+      "The meeting is full",
+      new MeetingInfoLoadException("x", { reason: JoinFailureReason.meetingFull }),
+    ],
   ])("says why a join failed: %s", async (text, error) => {
     installPlatform();
     jest.spyOn(MeetingInfoLoaders().loader, "load").mockRejectedValue(error);
