@@ -192,6 +192,26 @@ describe("gateway connections", () => {
     expect(sent(platform.sockets[3]!)[1]).toMatchObject({ id: "iceCandidate", role: "send" });
   });
 
+  it.each<[string, (() => { width?: number; height?: number }) | undefined, number, number]>([
+    ["the captured size", () => ({ width: 720, height: 1600 }), 720, 1600],
+    ["a landscape capture", () => ({ width: 2400, height: 1080 }), 2400, 1080],
+    ["no settings", undefined, 1080, 1920],
+    ["no size in them", () => ({}), 1080, 1920],
+    ["a zero width", () => ({ width: 0, height: 1600 }), 1080, 1920],
+    [
+      "settings that throw",
+      () => {
+        throw new Error("track ended");
+      },
+      1080,
+      1920,
+    ],
+  ])("announces %s with the own screen share", async (_name, settings, vw, vh) => {
+    video.captureSettings = settings;
+    const socket = await started(new OutgoingScreenshareVideoConnection(info));
+    expect(sent(socket)[0]).toMatchObject({ id: "start", role: "send", vw, vh });
+  });
+
   it("applies the answer and candidates, shows a webcam on playStart and a screen on the answer", async () => {
     const webcam = new IncomingWebcamVideoConnection(info, "w_sam_abc", "w_sam");
     const socket = await started(webcam);
