@@ -44,6 +44,18 @@ describe("the join form", () => {
     await context.close();
   });
 
+  it("says that a full meeting is full", async () => {
+    const room = harness.sim.createRoom({ name: "Small Room", maxParticipants: 1 });
+    room.start({ ownerJoinDelayMs: 0 });
+    harness.sim.html5.meeting(room.meeting!).addBot({ fullName: "Sitting" });
+    const { context, page } = await openPhone(harness.browser);
+    await page.goto(harness.bridges.formShown.pageUrl(room.url));
+    await page.getByRole("textbox", { name: "Username", exact: true }).fill("Late Guest");
+    await page.getByRole("button", { name: "Join" }).click();
+    await page.getByText("The meeting is full").waitFor();
+    await context.close();
+  });
+
   it("waits for the meeting to start, then in the waiting room, then joins", async () => {
     const room = harness.sim.createRoom({ name: "Waiting Room Meeting", requireApproval: true });
     const { context, page } = await openPhone(harness.browser);
