@@ -70,7 +70,10 @@ function responseHeaders(response: NativeFetchResponse): HttpHeaders {
 export interface PhoneHttpFetchOptions {
   /** Bound on connecting; default `DEFAULT_HTTP_CONNECT_TIMEOUT_MS`. */
   connectTimeoutMs?: number;
-  /** Bound on the answer's head after connecting, and on its body; default `DEFAULT_HTTP_ANSWER_TIMEOUT_MS`. */
+  /**
+   * Bound on the answer's head after connecting, and on its body; default
+   * `DEFAULT_HTTP_ANSWER_TIMEOUT_MS`.
+   */
   answerTimeoutMs?: number;
 }
 
