@@ -64,6 +64,15 @@ export function ddpSent(socket: FakeSocket): Record<string, unknown>[] {
   );
 }
 
+/** What the server sends on `socket`, as one frame; its events are let out. */
+export async function serverSends(socket: FakeSocket, ...messages: object[]): Promise<void> {
+  await act(async () => {
+    socket.handlers.onMessage(JSON.stringify(messages.map((m) => JSON.stringify(m))));
+    await Promise.resolve();
+    await Promise.resolve();
+  });
+}
+
 /**
  * Plays the server's side of a session's start on `socket`: open, connected, both validations
  * accepted. The session is ready (and its link up) once the returned promise settles.
@@ -187,6 +196,26 @@ export async function deliver(module: Module, message: Message): Promise<void> {
     module.processMessage(message);
     await Promise.resolve();
   });
+}
+
+/** The server's word that a meeting (by default the fixture's) has ended. */
+export function meetingEnded(meetingId: string = MEETING_ID): Message {
+  return {
+    msg: "added",
+    collection: "meetings",
+    id: "m-" + meetingId,
+    fields: { meetingId, meetingEnded: true },
+  };
+}
+
+/** A participant's webcam stream, as the server announces it. */
+export function webcamAdded(userId: string, id = "vs1"): Message {
+  return {
+    msg: "added",
+    collection: "video-streams",
+    id,
+    fields: { stream: userId + "_stream", userId },
+  };
 }
 
 export function userAdded(
