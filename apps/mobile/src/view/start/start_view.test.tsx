@@ -56,6 +56,12 @@ function field(label: string) {
   return input ?? null;
 }
 
+/** Every join fails with `error`, logged nowhere; the spy on the loader. */
+function failingJoins(error: Error) {
+  jest.spyOn(Log, "error").mockImplementation(() => {});
+  return jest.spyOn(MeetingInfoLoaders().loader, "load").mockRejectedValue(error);
+}
+
 /** Lets timers of the first frame and pending promises run. */
 async function settle(ms = 0) {
   await act(async () => {
@@ -215,10 +221,7 @@ describe("the start screen", () => {
 
   it("validates on submit and joins the normalised URL", async () => {
     installPlatform();
-    const load = jest
-      .spyOn(MeetingInfoLoaders().loader, "load")
-      .mockRejectedValue(new Error("down"));
-    jest.spyOn(Log, "error").mockImplementation(() => {});
+    const load = failingJoins(new Error("down"));
     render(<MervioApp />);
     await settle();
     fireEvent.press(screen.getByText("Join"));
@@ -278,8 +281,7 @@ describe("the start screen", () => {
     ],
   ])("says why a join failed: %s", async (text, error) => {
     installPlatform();
-    jest.spyOn(MeetingInfoLoaders().loader, "load").mockRejectedValue(error);
-    jest.spyOn(Log, "error").mockImplementation(() => {});
+    failingJoins(error);
     render(<MervioApp />);
     await settle();
     fireEvent.changeText(field("Username")!, "Ada");
@@ -342,10 +344,7 @@ describe("the start screen", () => {
       deliver = listener;
       return () => {};
     });
-    const load = jest
-      .spyOn(MeetingInfoLoaders().loader, "load")
-      .mockRejectedValue(new Error("down"));
-    jest.spyOn(Log, "error").mockImplementation(() => {});
+    const load = failingJoins(new Error("down"));
     render(<MervioApp />);
     await settle();
     await settle();
