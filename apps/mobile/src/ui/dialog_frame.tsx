@@ -1,5 +1,14 @@
 import type { ReactNode } from "react";
-import { Modal, StyleSheet, View, type StyleProp, type ViewStyle } from "react-native";
+import {
+  Modal,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from "react-native";
+import { useTexts } from "./localization";
 import { useTheme } from "./theme";
 
 /**
@@ -48,6 +57,27 @@ export function DialogFrame({
         </View>
       </View>
     </Modal>
+  );
+}
+
+/** A dialog's line while the session reconnects: an answer cannot go out yet. */
+export function WaitingForServerNote({
+  testID,
+  style,
+}: {
+  testID: string;
+  style?: StyleProp<TextStyle>;
+}) {
+  const theme = useTheme();
+  const texts = useTexts();
+  return (
+    <Text
+      style={[style, { color: theme.subduedText }]}
+      accessibilityLiveRegion="polite"
+      testID={testID}
+    >
+      {texts.get("connection.needs-server")}
+    </Text>
   );
 }
 

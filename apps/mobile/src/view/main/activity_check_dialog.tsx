@@ -1,7 +1,7 @@
 import { formatText, type ActivityCheck } from "@mervio/core";
 import { useEffect, useState } from "react";
 import { Pressable, StyleSheet, Text } from "react-native";
-import { DialogFrame } from "../../ui/dialog_frame";
+import { DialogFrame, WaitingForServerNote } from "../../ui/dialog_frame";
 import { useTexts } from "../../ui/localization";
 import { useTheme } from "../../ui/theme";
 
@@ -36,13 +36,7 @@ export function ActivityCheckDialog({
         {formatText(texts.get("main.activity-check.message"), String(remaining))}
       </Text>
       {waitingForServer ? (
-        <Text
-          style={[styles.message, { color: theme.subduedText }]}
-          accessibilityLiveRegion="polite"
-          testID="activity-check-waiting"
-        >
-          {texts.get("connection.needs-server")}
-        </Text>
+        <WaitingForServerNote testID="activity-check-waiting" style={styles.message} />
       ) : null}
       <Pressable
         onPress={onAnswer}

@@ -1,7 +1,7 @@
 import type { Poll, PollOption } from "@mervio/core";
 import { Pressable, ScrollView, StyleSheet, Text } from "react-native";
 import { headingProps } from "../../ui/accessibility";
-import { DialogFrame } from "../../ui/dialog_frame";
+import { DialogFrame, WaitingForServerNote } from "../../ui/dialog_frame";
 import { useTexts } from "../../ui/localization";
 import { useTheme } from "../../ui/theme";
 
@@ -41,13 +41,7 @@ export function PollDialog({
         ))}
       </ScrollView>
       {waitingForServer ? (
-        <Text
-          style={[styles.waiting, { color: theme.subduedText }]}
-          accessibilityLiveRegion="polite"
-          testID="poll-waiting"
-        >
-          {texts.get("connection.needs-server")}
-        </Text>
+        <WaitingForServerNote testID="poll-waiting" style={styles.waiting} />
       ) : null}
     </DialogFrame>
   );

@@ -62,6 +62,14 @@ function failingJoins(error: Error) {
   return jest.spyOn(MeetingInfoLoaders().loader, "load").mockRejectedValue(error);
 }
 
+/** The app started, its form filled with a name and a room link, Join not pressed yet. */
+async function startWithFormFilled() {
+  render(<MervioApp />);
+  await settle();
+  fireEvent.changeText(field("Username")!, "Ada");
+  fireEvent.changeText(field("BBB Meeting URL")!, "https://rooms.example.org/b/abc");
+}
+
 /** Lets timers of the first frame and pending promises run. */
 async function settle(ms = 0) {
   await act(async () => {
@@ -253,10 +261,7 @@ describe("the start screen", () => {
         callbacks?.waitingRoomStatusUpdater?.(true);
         throw new WaitingRoomDeclinedException();
       });
-    render(<MervioApp />);
-    await settle();
-    fireEvent.changeText(field("Username")!, "Ada");
-    fireEvent.changeText(field("BBB Meeting URL")!, "https://rooms.example.org/b/abc");
+    await startWithFormFilled();
     fireEvent.press(screen.getByText("Join"));
     await settle();
     expect(screen.getByText("The moderator denied you access to the meeting")).toBeOnTheScreen();
@@ -282,10 +287,7 @@ describe("the start screen", () => {
   ])("says why a join failed: %s", async (text, error) => {
     installPlatform();
     failingJoins(error);
-    render(<MervioApp />);
-    await settle();
-    fireEvent.changeText(field("Username")!, "Ada");
-    fireEvent.changeText(field("BBB Meeting URL")!, "https://rooms.example.org/b/abc");
+    await startWithFormFilled();
     fireEvent.press(screen.getByText("Join"));
     await settle();
     expect(screen.getByText(text)).toBeOnTheScreen();
@@ -306,10 +308,7 @@ describe("the start screen", () => {
         }),
     );
     const cancel = jest.spyOn(loader, "cancel");
-    render(<MervioApp />);
-    await settle();
-    fireEvent.changeText(field("Username")!, "Ada");
-    fireEvent.changeText(field("BBB Meeting URL")!, "https://rooms.example.org/b/abc");
+    await startWithFormFilled();
     fireEvent.press(screen.getByText("Join"));
     fireEvent.press(screen.getByText("Join"));
     await settle();
