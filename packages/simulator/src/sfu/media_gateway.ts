@@ -13,6 +13,7 @@ import {
 import { WebSocketServer, type WebSocket } from "ws";
 import type { DocStore, Doc } from "../html5/store";
 import { fieldsMatch } from "../html5/store";
+import { LocalPeerConnection } from "../local_peer";
 import { ClipSource, strippedPacket, type MediaSource } from "./media_source";
 import { makeTestClipFrames, type TestClipOptions } from "./test_clip";
 
@@ -82,9 +83,9 @@ interface Session {
   ready: boolean;
 }
 
-/** A peer connection of the gateway: loopback only, VP8 and H.264, no public STUN. */
+/** A peer connection of the gateway: loopback only, VP8 and H.264, no STUN. */
 export function gatewayPeerConnection(): RTCPeerConnection {
-  return new RTCPeerConnection({
+  return new LocalPeerConnection({
     codecs: { video: [useVP8(), useH264()], audio: [] },
     iceServers: [],
     iceAdditionalHostAddresses: ["127.0.0.1"],

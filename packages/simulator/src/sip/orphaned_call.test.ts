@@ -1,13 +1,8 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import {
-  MediaStreamTrack,
-  RTCPeerConnection,
-  RTCRtpCodecParameters,
-  RtpHeader,
-  RtpPacket,
-} from "werift";
+import { MediaStreamTrack, RTCRtpCodecParameters, RtpHeader, RtpPacket } from "werift";
 import { WebSocket } from "ws";
 import type { SimMeeting, SimUser } from "../model";
+import { LocalPeerConnection } from "../local_peer";
 import { BbbSimulator } from "../simulator";
 import { parseSipMessage, type SipMessage } from "./sip_message";
 
@@ -27,7 +22,7 @@ const SILENCE = Buffer.from([0xf8, 0xff, 0xfe]);
 
 /** A caller with a werift peer connection that places a direct call into the conference. */
 class Caller {
-  readonly pc = new RTCPeerConnection({
+  readonly pc = new LocalPeerConnection({
     iceServers: [],
     iceAdditionalHostAddresses: ["127.0.0.1"],
     iceUseIpv6: false,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { RTCPeerConnection, RTCRtpCodecParameters } from "werift";
+import { RTCRtpCodecParameters } from "werift";
 import { WebSocket } from "ws";
+import { LocalPeerConnection } from "../local_peer";
 import { BbbSimulator } from "../simulator";
 import { followJoin } from "../testing/http_pages";
 import { usableAudioOffer } from "./sip_endpoint";
@@ -102,7 +103,7 @@ describe("the voice bridge at /ws", () => {
 
 /** A WebRTC audio offer as a browser or werift makes it, with every candidate. */
 async function audioOffer(): Promise<string> {
-  const pc = new RTCPeerConnection({
+  const pc = new LocalPeerConnection({
     iceServers: [],
     iceAdditionalHostAddresses: ["127.0.0.1"],
     iceUseIpv6: false,

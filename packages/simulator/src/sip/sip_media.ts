@@ -1,12 +1,7 @@
 import OpusScript from "opusscript";
-import {
-  MediaStreamTrack,
-  RTCPeerConnection,
-  RTCRtpCodecParameters,
-  RtpHeader,
-  RtpPacket,
-} from "werift";
+import { MediaStreamTrack, RTCRtpCodecParameters, RtpHeader, RtpPacket } from "werift";
 import { SAMPLE_RATE } from "@mervio/core/media";
+import { LocalPeerConnection } from "../local_peer";
 
 export { SAMPLE_RATE };
 /** 20 ms at 48 kHz. */
@@ -100,7 +95,7 @@ export interface CallMediaOptions {
  * takes what it hears and gives it what the others say.
  */
 export class CallMedia {
-  readonly pc: RTCPeerConnection;
+  readonly pc: LocalPeerConnection;
   mode: MediaMode = "idle";
   /** Frames heard since the mixer last took one (newest last). */
   readonly heard: Int16Array[] = [];
@@ -124,7 +119,7 @@ export class CallMedia {
 
   constructor(private readonly _options: CallMediaOptions) {
     const loopback = /^(127\.|::1$|localhost$)/;
-    this.pc = new RTCPeerConnection({
+    this.pc = new LocalPeerConnection({
       iceServers: [],
       iceAdditionalHostAddresses: ["127.0.0.1"],
       codecs: {
