@@ -8,10 +8,16 @@ import { parseSipMessage, type SipMessage } from "./sip_message";
 
 let sim: BbbSimulator;
 
+/**
+ * Long against a stall of a busy machine: the caller's packets come every 20 ms, and a
+ * pause of the process longer than this would end a call whose media still flows.
+ */
+const MEDIA_TIMEOUT_MS = 1000;
+
 beforeAll(async () => {
   sim = await BbbSimulator.start({
     html5: { busDelayMs: 5 },
-    sip: { echoSleepMs: 50, mediaTimeoutMs: 400 },
+    sip: { echoSleepMs: 50, mediaTimeoutMs: MEDIA_TIMEOUT_MS },
   });
 });
 
@@ -148,11 +154,11 @@ it("an answered call outlives its socket while media flows, and ends once the me
       .poll(() => sim.sip.liveCalls().find((c) => c.callId === caller.callId)?.socketClosed)
       .toBe(true);
     // FreeSWITCH keeps the member: still in the conference for the others.
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    await new Promise((resolve) => setTimeout(resolve, 2 * MEDIA_TIMEOUT_MS));
     expect(live(caller)).toBe(true);
     expect(sim.html5.meeting(caller.meeting).voiceDocument(caller.user)?.joined).toBe(true);
     caller.stopMedia();
-    await expect.poll(() => live(caller), { timeout: 3000 }).toBe(false);
+    await expect.poll(() => live(caller), { timeout: 10 * MEDIA_TIMEOUT_MS }).toBe(false);
     expect(sim.html5.meeting(caller.meeting).voiceDocument(caller.user)?.joined).toBe(false);
   } finally {
     await caller.close();
@@ -163,7 +169,9 @@ it("a BYE for the orphaned call over a new socket ends it at once", async () => 
   const caller = await inConference("Hangs up");
   try {
     caller.ws.close();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect
+      .poll(() => sim.sip.liveCalls().find((c) => c.callId === caller.callId)?.socketClosed)
+      .toBe(true);
     expect(live(caller)).toBe(true);
     const ws = await caller.openSocket();
     const uri = `sip:${caller.meeting.voiceBridge}@127.0.0.1`;
@@ -201,7 +209,7 @@ it("a participant whose network is dropped sends no media: the orphaned call end
     html5.user(caller.user).dropConnection();
     await expect.poll(() => sim.sip.openSockets).toBe(0);
     // RTP still arrives on loopback, but the switch counts it as lost with the network.
-    await expect.poll(() => live(caller), { timeout: 3000 }).toBe(false);
+    await expect.poll(() => live(caller), { timeout: 10 * MEDIA_TIMEOUT_MS }).toBe(false);
   } finally {
     html5.user(caller.user).restoreConnection();
     await caller.close();

@@ -137,6 +137,7 @@ async function caller(options: { token?: string } = {}) {
   let cseq = 1;
   const from = (name: string | null) =>
     (name === null ? "" : `"${name}" `) + `<sip:${userId}_1-bbbID-Tester@127.0.0.1>;tag=f1`;
+  /** The request and the CSeq it carries, which its responses repeat. */
   const build = (
     method: string,
     o: {
@@ -151,7 +152,7 @@ async function caller(options: { token?: string } = {}) {
   ) => {
     const body = o.body ?? "";
     const n = o.cseq ?? cseq++;
-    return (
+    const text =
       [
         `${method} ${uri} SIP/2.0`,
         ...(o.via === "" ? [] : [`Via: SIP/2.0/${o.via ?? "WS"} abc.invalid;branch=z9hG4bK${n}x`]),
@@ -165,13 +166,27 @@ async function caller(options: { token?: string } = {}) {
         `Content-Length: ${Buffer.byteLength(body)}`,
       ].join("\r\n") +
       "\r\n\r\n" +
-      body
-    );
+      body;
+    return { text, cseq: `${n} ${method}` };
   };
-  const send = (method: string, o: Parameters<typeof build>[1] = {}) => ws.send(build(method, o));
-  const final = async (from = 0): Promise<SipMessage> => {
-    await expect.poll(() => received.slice(from).some((m) => (m.status ?? 0) >= 200)).toBe(true);
-    return received.slice(from).find((m) => (m.status ?? 0) >= 200)!;
+  /** Sends a request; gives its CSeq, to wait for the answer to this request. */
+  const send = (method: string, o: Parameters<typeof build>[1] = {}): string => {
+    const { text, cseq } = build(method, o);
+    ws.send(text);
+    return cseq;
+  };
+  /**
+   * The first final response, to the request of this CSeq when given: a 200 OK to the INVITE
+   * repeated while its ACK is on the way is no answer to a later request.
+   */
+  const final = async (cseq?: string): Promise<SipMessage> => {
+    const answer = () =>
+      received.find(
+        (m) =>
+          (m.status ?? 0) >= 200 && (cseq === undefined || m.headers.get("cseq")?.[0] === cseq),
+      );
+    await expect.poll(() => answer() !== undefined).toBe(true);
+    return answer()!;
   };
   const toTag = (m: SipMessage) => /;tag=([^;]+)/.exec(m.headers.get("to")![0]!)?.[1];
   return { ws, received, send, final, toTag, callId, userId, voiceBridge: auth?.voiceBridge };
@@ -242,7 +257,9 @@ describe("calls at /ws as FreeSWITCH routes them", () => {
       expect(new Set(repeats.map((m) => c.toTag(m)))).toEqual(new Set([c.toTag(ok)]));
       expect(new Set(repeats.map((m) => m.body)).size).toBe(1);
       c.send("ACK", { cseq: 1, toTag: c.toTag(ok) });
-      await new Promise((r) => setTimeout(r, 120));
+      await expect.poll(() => sim.sip.calls.find((x) => x.callId === c.callId)?.acked).toBe(true);
+      // Whatever was sent before the ACK counted has arrived once a later answer has.
+      await c.final(c.send("OPTIONS"));
       const after = oks();
       await new Promise((r) => setTimeout(r, 300));
       expect(oks()).toBe(after);
@@ -284,19 +301,13 @@ describe("calls at /ws as FreeSWITCH routes them", () => {
       { method: "BYE", o: {} },
     ];
     for (const { method, o } of cases) {
-      const from = c.received.length;
-      c.send(method, o);
-      const reply = await c.final(from);
+      const reply = await c.final(c.send(method, o));
       expect([method, reply.status]).toEqual([method, 481]);
     }
     expect(sim.sip.liveCalls().some((x) => x.callId === c.callId)).toBe(true);
-    let from = c.received.length;
-    c.send("BYE", { toTag: tag });
-    expect((await c.final(from)).status).toBe(200);
+    expect((await c.final(c.send("BYE", { toTag: tag }))).status).toBe(200);
     // The dialog is gone: a second BYE finds nothing.
-    from = c.received.length;
-    c.send("BYE", { toTag: tag });
-    expect((await c.final(from)).status).toBe(481);
+    expect((await c.final(c.send("BYE", { toTag: tag }))).status).toBe(481);
     c.ws.close();
   });
 
@@ -306,10 +317,8 @@ describe("calls at /ws as FreeSWITCH routes them", () => {
     const ok = await c.final();
     const tag = c.toTag(ok)!;
     c.send("ACK", { cseq: 1, toTag: tag });
-    const from = c.received.length;
     const offer = await audioOffer();
-    c.send("INVITE", { body: offer, toTag: tag, cseq: 2 });
-    const second = await c.final(from);
+    const second = await c.final(c.send("INVITE", { body: offer, toTag: tag, cseq: 2 }));
     expect(second.status).toBe(200);
     expect(second.headers.get("cseq")).toEqual(["2 INVITE"]);
     expect(c.toTag(second)).toBe(tag);
@@ -319,9 +328,8 @@ describe("calls at /ws as FreeSWITCH routes them", () => {
     c.send("ACK", { cseq: 2, toTag: tag });
     expect(sim.sip.liveCalls().find((x) => x.callId === c.callId)?.state).not.toBe("ended");
     // A re-INVITE naming another dialog is refused.
-    const before = c.received.length;
-    c.send("INVITE", { body: offer, toTag: "other", cseq: 3 });
-    expect((await c.final(before)).status).toBe(481);
+    const other = c.send("INVITE", { body: offer, toTag: "other", cseq: 3 });
+    expect((await c.final(other)).status).toBe(481);
     c.ws.close();
   });
 
@@ -353,9 +361,7 @@ describe("calls at /ws as FreeSWITCH routes them", () => {
     const tag = c.toTag(ok)!;
     c.send("ACK", { cseq: 1, toTag: tag });
     await expect.poll(() => sim.sip.calls.find((x) => x.callId === c.callId)?.state).toBe("echo");
-    const from = c.received.length;
-    c.send("INFO", { toTag: tag, type, body });
-    expect((await c.final(from)).status).toBe(200);
+    expect((await c.final(c.send("INFO", { toTag: tag, type, body }))).status).toBe(200);
     const call = () => sim.sip.calls.find((x) => x.callId === c.callId);
     await expect.poll(() => call()?.state).toBe("conference");
     expect(call()?.digits).toEqual([{ digit: "1", durationMs: duration, via: "info" }]);
