@@ -237,14 +237,18 @@ describe("a client's webcam on the gateway", () => {
   });
 
   it("sends playStop after the no-media timeout, and akka hears that the camera stopped", async () => {
-    sim.sfu.mediaFlowTimeoutMs = 300;
+    // Long against a stall of a busy machine, which would stop a camera still sending.
+    const timeout = 1000;
+    sim.sfu.mediaFlowTimeoutMs = timeout;
     try {
       const p = await publisher("video");
       await expect.poll(() => p.received.some((m) => m.id === "playStart")).toBe(true);
       p.ddp.call("userShareWebcam", [p.cameraId]);
       await expect.poll(() => webcamDocs(p.cameraId).length).toBe(1);
       p.stopSending();
-      await expect.poll(() => p.received.some((m) => m.id === "playStop")).toBe(true);
+      await expect
+        .poll(() => p.received.some((m) => m.id === "playStop"), { timeout: 10 * timeout })
+        .toBe(true);
       expect(p.received.find((m) => m.id === "playStop")).toMatchObject({
         type: "video",
         role: "share",
