@@ -141,6 +141,11 @@ async function inConference(name: string, as?: Caller): Promise<Caller> {
     })
     .toBe("conference");
   expect(sim.html5.meeting(meeting).voiceDocument(user)?.joined).toBe(true);
+  // The media timeout counts from the call's start until packets come: on a busy machine
+  // ICE and DTLS can take longer than the timeout, so the tests start once media flows.
+  await expect
+    .poll(() => sim.sip.liveCalls().find((c) => c.callId === caller.callId)?.media?.framesHeard)
+    .toBeGreaterThan(0);
   return caller;
 }
 
