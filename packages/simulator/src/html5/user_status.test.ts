@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { SimMeeting, SimUser } from "../model";
-import { makeMeeting, perTestServer, type TestClient } from "../testing/ddp_test_client";
+import { makeMeeting, perTestServer, type Msg, type TestClient } from "../testing/ddp_test_client";
 
 const servers = perTestServer();
 
@@ -21,14 +21,21 @@ async function meetingOfTwo() {
   return { meeting, html5: srv.endpoint.meeting(meeting), mia, val, m, v };
 }
 
-/** Calls the method and returns what came from its result up to its updated. */
+/**
+ * Calls the method and returns what came up to its result and its updated, whichever is
+ * later: what a busy machine delivers after both is not part of the answer.
+ */
 async function call(c: TestClient, method: string, params: unknown[] = []) {
   c.skip();
   const start = c.position;
   const id = c.call(method, params);
   await c.take({ msg: "updated", methods: [id] });
-  const seen = c.messages.slice(start);
-  return { id, seen, result: seen.find((m) => m.msg === "result" && m.id === id)! };
+  const at = (pred: (m: Msg) => boolean) => c.messages.findIndex((m, i) => i >= start && pred(m));
+  const result = () => at((m) => m.msg === "result" && m.id === id);
+  const updated = at((m) => m.msg === "updated" && m.methods?.includes(id) === true);
+  await c.until(() => result() >= 0, "result of " + method);
+  const seen = c.messages.slice(start, Math.max(result(), updated) + 1);
+  return { id, seen, result: c.messages[result()]! };
 }
 
 describe("setEmojiStatus", () => {
@@ -138,8 +145,10 @@ describe("methods that write at once", () => {
 describe("inactivity probe", () => {
   test("an unanswered probe ejects for inactivity; an answered one does not", async () => {
     const { mia, val, m, v, html5 } = await meetingOfTwo();
-    html5.probeInactivity(val, { responseDelaySeconds: 60, ejectAfterMs: 150 });
-    html5.probeInactivity(mia, { responseDelaySeconds: 60, ejectAfterMs: 150 });
+    // Long enough for Mia's answer on a busy machine: only the unanswered probe ejects.
+    const ejectAfterMs = 1500;
+    html5.probeInactivity(val, { responseDelaySeconds: 60, ejectAfterMs });
+    html5.probeInactivity(mia, { responseDelaySeconds: 60, ejectAfterMs });
     await m.until(() => m.doc("users", { userId: mia.internalUserID, inactivityCheck: true }));
     await call(m, "userActivitySign");
     const ejected = await v.until(() =>

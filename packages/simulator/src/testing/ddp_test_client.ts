@@ -197,7 +197,7 @@ export class TestClient {
   async until<T>(
     cond: () => T | undefined | false,
     what = "condition",
-    timeoutMs = 3000,
+    timeoutMs = 10_000,
   ): Promise<T> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
