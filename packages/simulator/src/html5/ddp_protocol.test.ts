@@ -135,10 +135,20 @@ describe("heartbeats", () => {
       await lively.take({ msg: "ping" });
       lively.send({ msg: "pong" });
     }
-    expect(await quiet.take({ msg: "ping" })).toEqual({ msg: "ping" });
-    await quiet.closed;
-    expect(quiet.closeFrame).toEqual([1000, "Normal closure"]);
-    expect(lively.ws.readyState).toBe(lively.ws.OPEN);
+    // It goes on answering while the quiet one times out, however late this test runs.
+    const answering = setInterval(() => {
+      if (!lively.rest().some((m) => m.msg === "ping")) return;
+      lively.skip();
+      lively.send({ msg: "pong" });
+    }, 10);
+    try {
+      expect(await quiet.take({ msg: "ping" })).toEqual({ msg: "ping" });
+      await quiet.closed;
+      expect(quiet.closeFrame).toEqual([1000, "Normal closure"]);
+      expect(lively.ws.readyState).toBe(lively.ws.OPEN);
+    } finally {
+      clearInterval(answering);
+    }
   });
 
   test("SockJS heartbeat: a websocket ping on websockets, an h frame on HTTP streaming", async () => {
