@@ -143,6 +143,13 @@ export class WeriftPeerConnection extends RTCPeerConnection {
   override async setLocalDescription(
     description?: Parameters<RTCPeerConnection["setLocalDescription"]>[0],
   ): Promise<any> {
+    // Without a STUN server of its own werift asks stun.l.google.com: a query the meeting did
+    // not name (and, on a loopback-only connection, off this machine), and a resolver that
+    // does not answer would hold the gathering until the cut.
+    const urls = this.config.iceServers.flatMap((s) => (Array.isArray(s.urls) ? s.urls : [s.urls]));
+    if (!urls.some((url) => /^stuns?:/i.test(url))) {
+      for (const ice of this.iceTransports) ice.connection.stunServer = undefined;
+    }
     const done = super.setLocalDescription(description as never);
     let timer: NodeJS.Timeout | undefined;
     const limit = new Promise<undefined>((resolve) => {
