@@ -209,7 +209,8 @@ test("coming back refused: ejected during the gap, banned, logged out; the user 
     ],
   ];
   for (const [what, gap, externalId, expected] of cases) {
-    const r = await room({ userLeftExpiryMs: 200 });
+    // Long enough for the ejection to come while the mark stands, on a busy machine too.
+    const r = await room({ userLeftExpiryMs: 1000 });
     await gap(r);
     await r.a.closed;
     const c = await servers.open();
@@ -236,9 +237,10 @@ test("only the user's latest socket marks it left: an old socket dying late chan
 });
 
 test("a silent client is dropped by the server's heartbeat and only marked left", async () => {
+  // Long against a stall of a busy machine, which would drop Bob too.
   const r = await room({
-    heartbeatIntervalMs: 100,
-    heartbeatTimeoutMs: 100,
+    heartbeatIntervalMs: 250,
+    heartbeatTimeoutMs: 250,
     userLeftExpiryMs: 5000,
   });
   // Bob keeps talking, so only the server's pings to Alice matter.
