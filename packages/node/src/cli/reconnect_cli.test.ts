@@ -1,47 +1,17 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BbbSimulator } from "@mervio/simulator";
-import { main } from "./cli";
-import type { CommandIo } from "./command_io";
+import { describe, expect, it } from "vitest";
+import { cliTestBed, userNamed } from "../../testing/cli_harness";
 
-let sim: BbbSimulator;
-let dataDir: string;
-
-beforeAll(async () => {
-  sim = await BbbSimulator.start({
-    faultProxy: true,
-    html5: { busDelayMs: 5, userLeftExpiryMs: 500 },
-  });
-  dataDir = mkdtempSync(join(tmpdir(), "mervio-reconnect-cli-"));
+const bed = cliTestBed({
+  prefix: "mervio-reconnect-cli-",
+  simulator: { faultProxy: true, html5: { busDelayMs: 5, userLeftExpiryMs: 500 } },
+  stdin: false,
 });
-
-afterAll(async () => {
-  await sim.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-function run(args: string[]) {
-  const out: string[] = [];
-  let onInterrupt: (() => void) | undefined;
-  const io: CommandIo = {
-    stdout: (t) => void out.push(t),
-    stderr: () => {},
-    onInterrupt: (handler) => {
-      onInterrupt = handler;
-      return () => (onInterrupt = undefined);
-    },
-  };
-  const done = main([...args, "--data-dir", dataDir], io);
-  const lines = () => out.join("").split("\n").filter(Boolean);
-  return { done, lines, interrupt: () => onInterrupt?.() };
-}
+const { run } = bed;
 
 async function joined(name: string, args: string[]) {
-  const room = sim.createRoom({});
+  const room = bed.sim.createRoom({});
   room.start({ ownerJoinDelayMs: 0 });
-  const meeting = sim.html5.meeting(room.meeting!);
+  const meeting = bed.sim.html5.meeting(room.meeting!);
   const cli = run(["join", room.joinUrl(name), ...args]);
   await expect
     .poll(() =>
@@ -55,7 +25,7 @@ async function joined(name: string, args: string[]) {
       cli.lines().some((l) => l.includes('"connected"') || l.startsWith("In the meeting")),
     )
     .toBe(true);
-  const userId = [...room.meeting!.users.values()].find((u) => u.fullName === name)!.internalUserID;
+  const userId = userNamed(room, name).internalUserID;
   return { cli, user: meeting.user(userId) };
 }
 

@@ -15,9 +15,8 @@ import {
   type LogLevel,
 } from "@mervio/core/internal";
 import { BbbSimulator, type Html5Client } from "@mervio/simulator";
-import { main } from "../cli/cli";
-import type { CommandIo } from "../cli/command_io";
 import { nodePlatform } from "../platform/node_platform";
+import { runCli } from "../../testing/cli_harness";
 
 const FRAMES = 10_000;
 
@@ -624,26 +623,9 @@ describe("a server that closes the socket", () => {
     const room = sim.createRoom({ name: "Closing room" });
     room.start();
     const meeting = sim.html5.meeting(room.meeting!);
-    const out: string[] = [];
-    const err: string[] = [];
-    const io: CommandIo = {
-      stdout: (t) => void out.push(t),
-      stderr: (t) => void err.push(t),
-      onInterrupt: () => () => {},
-    };
-    const done = main(
-      [
-        "join",
-        room.joinUrl("Closer"),
-        "--json",
-        "--say",
-        "hello?",
-        "--data-dir",
-        dataDir,
-        "--reconnect-for",
-        "0",
-      ],
-      io,
+    const { done, out, err } = runCli(
+      ["join", room.joinUrl("Closer"), "--json", "--say", "hello?", "--reconnect-for", "0"],
+      { dataDir, stdin: false },
     );
     let closed = false;
     const watcher = setInterval(() => {
