@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   BBBMeetingInfoLoader,
   BroadcastStream,
@@ -11,28 +11,15 @@ import {
   ModuleBlocProvider,
   Module,
   StateHolder,
-  setPlatform,
-  type LogLevel,
 } from "@mervio/core/internal";
-import { BbbSimulator, type Html5Client } from "@mervio/simulator";
-import { nodePlatform } from "../platform/node_platform";
+import type { Html5Client } from "@mervio/simulator";
 import { runCli } from "../../testing/cli_harness";
+import { sessionTestBed, type LogLine } from "../../testing/session_harness";
 
 const FRAMES = 10_000;
 
-let sim: BbbSimulator;
-const logLines: { level: LogLevel; line: string }[] = [];
-
-beforeAll(async () => {
-  sim = await BbbSimulator.start({ html5: { busDelayMs: 5, meetingDestroyDelayMs: 200 } });
-  setPlatform(
-    nodePlatform({ dataDir: "/nonexistent", log: (level, line) => logLines.push({ level, line }) }),
-  );
-});
-
-afterAll(async () => {
-  await sim.stop();
-});
+const bed = sessionTestBed({ simulator: { html5: { busDelayMs: 5, meetingDestroyDelayMs: 200 } } });
+const { logLines } = bed;
 
 /** A small deterministic generator, so that a failing run can be repeated. */
 function random(seed: number): () => number {
@@ -484,15 +471,15 @@ function snapshot(root: unknown): string {
   return JSON.stringify(plain(root, 0));
 }
 
-const isErrorLine = (entry: { level: LogLevel; line: string }) =>
+const isErrorLine = (entry: LogLine) =>
   (entry.level === "error" && entry.line.includes("[MainWebsocket] Handling")) ||
   entry.line.startsWith("invalid JSON received on mainWebsocket");
 
 describe("bad input through a connected session", () => {
   it(`survives ${FRAMES} mutated frames with one error line per broken message and nothing corrupted`, async () => {
-    const room = sim.createRoom({ name: "Fuzz room" });
+    const room = bed.sim.createRoom({ name: "Fuzz room" });
     room.start();
-    const meeting = sim.html5.meeting(room.meeting!);
+    const meeting = bed.sim.html5.meeting(room.meeting!);
     const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Fuzzer"), "", "");
     const provider = new ModuleBlocProvider();
     const session = new MainWebSocket(info, provider);
@@ -584,10 +571,10 @@ describe("bad input through a connected session", () => {
 
 describe("a server that closes the socket", () => {
   it("leaves every module disconnected and fails every waiting chat send with one message", async () => {
-    const room = sim.createRoom({ name: "Dropping room" });
+    const room = bed.sim.createRoom({ name: "Dropping room" });
     room.start();
     // Messages to a chat the server does not know are dropped: these sends wait for ever.
-    const meeting = sim.html5.meeting(room.meeting!);
+    const meeting = bed.sim.html5.meeting(room.meeting!);
     const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Dropped"), "", "");
     const provider = new ModuleBlocProvider();
     // Not tried again: the end of a lost connection is what is checked here.
@@ -620,9 +607,9 @@ describe("a server that closes the socket", () => {
   /** Runs `mervio join --json` and closes its socket from the server side at `when`. */
   async function closedAt(when: (client: Html5Client, out: string) => boolean) {
     const dataDir = mkdtempSync(join(tmpdir(), "mervio-fuzz-"));
-    const room = sim.createRoom({ name: "Closing room" });
+    const room = bed.sim.createRoom({ name: "Closing room" });
     room.start();
-    const meeting = sim.html5.meeting(room.meeting!);
+    const meeting = bed.sim.html5.meeting(room.meeting!);
     const { done, out, err } = runCli(
       ["join", room.joinUrl("Closer"), "--json", "--say", "hello?", "--reconnect-for", "0"],
       { dataDir, stdin: false },
