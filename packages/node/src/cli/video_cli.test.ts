@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { decode } from "fast-png";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -60,14 +60,13 @@ describe("mervio join with video", () => {
         },
       ]);
     const first = (viewer.last("videos")!.webcams as Event[])[0]!.streamID as string;
+    const firstStats = () => (viewer.last("videoStats")?.streams as Event[] | undefined)?.[0];
     await expect
-      .poll(() => (viewer.last("videoStats")?.streams as Event[] | undefined)?.[0], {
-        timeout: 8000,
-      })
+      .poll(firstStats, { timeout: 8000 })
       .toMatchObject({ id: first, kind: "webcam", width: 320, height: 240 });
-    const stats = (viewer.last("videoStats")!.streams as Event[])[0]!;
-    expect(stats.frames as number).toBeGreaterThan(20);
-    expect(stats.bytes as number).toBeGreaterThan(1000);
+    // Counted every 5 seconds: on a loaded machine the first count can come early in the stream.
+    await expect.poll(() => firstStats()?.frames, { timeout: 15_000 }).toBeGreaterThan(20);
+    expect(firstStats()!.bytes as number).toBeGreaterThan(1000);
     const saved = () => readdirSync(frames).filter((f) => f.endsWith(".png"));
     await expect.poll(() => saved().length).toBeGreaterThan(0);
     const png = decode(readFileSync(join(frames, saved()[0]!)));
@@ -121,7 +120,7 @@ describe("mervio join with video", () => {
     expect(await sharer.done).toBe(0);
     expect(await viewer.done).toBe(0);
     expect(bed.sim.sfu.socketCount).toBe(0);
-  }, 40_000);
+  }, 60_000);
 
   it("tells a person who shares, who stopped, and the frames received when leaving", async () => {
     // A stopped webcam's renderer goes at once: its frames still count when leaving.
@@ -129,7 +128,9 @@ describe("mervio join with video", () => {
     IncomingVideoConnection.rendererReleaseDelayMs = 0;
     const room = bed.sim.createRoom({ name: "Plain room" });
     room.start();
-    const person = run(["join", room.joinUrl("Person"), "--video"]);
+    // The frames saved every 5 seconds show when a picture of each stream has been decoded.
+    const frames = join(bed.dir, "person-frames");
+    const person = run(["join", room.joinUrl("Person"), "--video", "--save-frames", frames]);
     const text = () => person.out.join("");
     await expect.poll(text).toContain("In the meeting");
     const meeting = bed.sim.html5.meeting(room.meeting!);
@@ -147,7 +148,16 @@ describe("mervio join with video", () => {
       meeting.meeting.voiceBridge,
     );
     await expect.poll(text, { timeout: 10_000 }).toContain("The presenter shares the screen");
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // A loaded machine can take seconds before the first frames arrive: counted frames of
+    // both streams are waited for, not a fixed time.
+    const streamsSaved = () =>
+      new Set(
+        (existsSync(frames) ? readdirSync(frames) : [])
+          .filter((f) => f.endsWith(".png"))
+          .map((f) => f.replace(/-\d+\.png$/, "")),
+      );
+    await expect.poll(() => streamsSaved().size, { timeout: 30_000 }).toBe(2);
+    expect(streamsSaved()).toContain(frameFileName(cameraId, 0).replace(/-\d+\.png$/, ""));
     bed.sim.sfu.unshareWebcam(cameraId);
     await expect.poll(text).toContain("Alice stopped sharing");
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -156,7 +166,7 @@ describe("mervio join with video", () => {
     IncomingVideoConnection.rendererReleaseDelayMs = releaseDelay;
     expect(text()).toMatch(/Frames received from Alice's webcam: [1-9]\d* \(320x240\)/);
     expect(text()).toMatch(/Frames received from the screen share: [1-9]\d* \(640x360\)/);
-  }, 30_000);
+  }, 60_000);
 
   it("names the sharer of a webcam that is there before its participant arrives", async () => {
     const room = bed.sim.createRoom({ name: "Early room" });

@@ -33,11 +33,10 @@ const bed = sessionTestBed({
 const { logLines } = bed;
 const heard: Int16Array[] = [];
 
-beforeAll(() => {
-  SipUserAgent.answerTimeoutMs = 2000;
-});
+const ANSWER_TIMEOUT_MS = SipUserAgent.answerTimeoutMs;
 
 afterEach(() => {
+  SipUserAgent.answerTimeoutMs = ANSWER_TIMEOUT_MS;
   bed.sim.sip.options = { echoSleepMs: 100 };
   heard.length = 0;
 });
@@ -358,14 +357,17 @@ describe("the audio call against the simulator's voice bridge", () => {
   });
 
   it.each([
-    ["answers garbage", { answerGarbage: true }],
-    ["closes the socket before the INVITE's answer", { closeSocketAt: "invite" }],
-    ["answers 486", { failStatus: 486 }],
-    ["answers 503", { failStatus: 503 }],
-    ["never answers", { neverAnswer: true }],
+    ["answers garbage", { answerGarbage: true }, true],
+    ["closes the socket before the INVITE's answer", { closeSocketAt: "invite" }, false],
+    ["answers 486", { failStatus: 486 }, false],
+    ["answers 503", { failStatus: 503 }, false],
+    ["never answers", { neverAnswer: true }, true],
   ] as const)(
     "a voice bridge that %s: retried once, disconnected, and leaving still works",
-    async (_name, faults) => {
+    async (_name, faults, unanswered) => {
+      // A call without an answer is given up after 2 s here, not the real 30 s. Only there:
+      // on a loaded machine an answered call can take longer than 2 s to be set up.
+      if (unanswered) SipUserAgent.answerTimeoutMs = 2000;
       freshPlatform();
       bed.sim.sip.options = { echoSleepMs: 100, ...faults };
       const j = await joinWithAudio("Faulty");
@@ -485,7 +487,7 @@ describe("the audio call against the simulator's voice bridge", () => {
     try {
       agent.start(manager.buildSettings({ transportScheme: "ws" }));
       await expect
-        .poll(() => provider.userVoiceStatusBloc.state, { timeout: 5000 })
+        .poll(() => provider.userVoiceStatusBloc.state, { timeout: 10_000 })
         .toBe(UserVoiceStatus.echo_test);
       heard.length = 0;
       await expect.poll(() => rms(heard.slice(-25)), { timeout: 3000 }).toBeGreaterThan(1000);
@@ -524,7 +526,7 @@ describe("the audio call against the simulator's voice bridge", () => {
     });
     agent.start(manager.buildSettings({ transportScheme: "ws" }));
     await expect
-      .poll(() => provider.userVoiceStatusBloc.state, { timeout: 5000 })
+      .poll(() => provider.userVoiceStatusBloc.state, { timeout: 10_000 })
       .toBe(UserVoiceStatus.connected);
     const meeting = bed.sim.html5.meeting(room.meeting!);
     expect(meeting.voiceDocument(info.internalUserID!)).toMatchObject({

@@ -1,5 +1,5 @@
-import { beforeAll, afterEach, describe, expect, it } from "vitest";
-import { MuteState, SipUserAgent, UserVoiceStatus } from "@mervio/core/internal";
+import { afterEach, describe, expect, it } from "vitest";
+import { MuteState, UserVoiceStatus } from "@mervio/core/internal";
 import { tonePattern, type SimRoom } from "@mervio/simulator";
 import {
   callStates as states,
@@ -22,10 +22,6 @@ const bed = sessionTestBed({
   platform: false,
 });
 const { logLines } = bed;
-
-beforeAll(() => {
-  SipUserAgent.answerTimeoutMs = 2000;
-});
 
 afterEach(() => {
   bed.sim.sip.options = { echoSleepMs: 100 };
