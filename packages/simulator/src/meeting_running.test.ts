@@ -1,20 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { signedQuery } from "./api/checksum";
 import type { SimRoom } from "./greenlight/room";
-import { TestClient } from "./html5/ddp_test_client";
+import { perTestClients, sessionPath, TestClient } from "./testing/ddp_test_client";
 import type { SimUser } from "./model";
 import { BbbSimulator } from "./simulator";
-import { followJoin, postForm, withPath } from "./test_helpers";
+import { followJoin, postForm, withPath } from "./testing/http_pages";
 
 let sim: BbbSimulator;
-const open: TestClient[] = [];
+const sockets = perTestClients();
 beforeAll(async () => {
   sim = await BbbSimulator.start({ html5: { busDelayMs: 5 } });
 });
 afterAll(() => sim.stop());
-afterEach(() => {
-  for (const c of open.splice(0)) c.close();
-});
 
 async function isMeetingRunning(s: BbbSimulator, room: SimRoom): Promise<boolean> {
   const query = signedQuery("isMeetingRunning", [["meetingID", room.bbbId]], s.secret);
@@ -40,15 +37,8 @@ async function apiJoin(
   return { user, location, cookie: last.headers.get("set-cookie")!.split(";")[0]! };
 }
 
-async function html5Login(room: SimRoom, user: SimUser): Promise<TestClient> {
-  const port = new URL(sim.url).port;
-  const c = await TestClient.open(
-    Number(port),
-    `/html5client/sockjs/101/a1b2c3d4/websocket?sessionToken=${user.sessionToken}`,
-  );
-  open.push(c);
-  await c.login(room.meeting!, user, ["users"]);
-  return c;
+function html5Login(room: SimRoom, user: SimUser): Promise<TestClient> {
+  return sockets.login(Number(new URL(sim.url).port), room.meeting!, user, ["users"]);
 }
 
 describe("when a meeting counts as running", () => {
@@ -141,10 +131,7 @@ describe("avatars", () => {
           headers: { cookie },
         });
         expect((await enter.json()).response.avatarURL).toBe(avatar);
-        const c = await TestClient.open(
-          Number(new URL(fresh.url).port),
-          `/html5client/sockjs/202/e5f6a7b8/websocket?sessionToken=${user.sessionToken}`,
-        );
+        const c = await TestClient.open(Number(new URL(fresh.url).port), sessionPath(user));
         clients.push(c);
         await c.login(room.meeting!, user, ["users"]);
         expect(c.doc("users", { userId: user.internalUserID })!.avatar).toBe(avatar);

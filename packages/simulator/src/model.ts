@@ -68,20 +68,22 @@ export interface SimMeeting {
   running?: boolean;
 }
 
-export interface CreateMeetingOptions {
-  externalMeetingID: string;
-  name: string;
-  logoutUrl: string;
-  guestPolicy?: SimMeeting["guestPolicy"];
-  voiceBridge?: string;
-  attendeePW?: string;
-  moderatorPW?: string;
-  metadata?: Record<string, string>;
-  moderatorOnlyMessage?: string;
-  welcome?: string;
-  muteOnStart?: boolean;
-  maxParticipants?: number;
-}
+/** What create is given; the rest of a meeting is made by the server. */
+export type CreateMeetingOptions = Pick<SimMeeting, "externalMeetingID" | "name" | "logoutUrl"> &
+  Partial<
+    Pick<
+      SimMeeting,
+      | "guestPolicy"
+      | "voiceBridge"
+      | "attendeePW"
+      | "moderatorPW"
+      | "metadata"
+      | "moderatorOnlyMessage"
+      | "welcome"
+      | "muteOnStart"
+      | "maxParticipants"
+    >
+  >;
 
 type Listener<T> = (value: T) => void;
 

@@ -2,7 +2,7 @@ import { request } from "node:https";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { BbbSimulator } from "./simulator";
-import { postForm } from "./test_helpers";
+import { postForm } from "./testing/http_pages";
 
 let sim: BbbSimulator | undefined;
 afterEach(async () => {

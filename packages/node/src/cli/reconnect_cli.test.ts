@@ -4,7 +4,6 @@ import { cliTestBed, userNamed } from "../../testing/cli_harness";
 const bed = cliTestBed({
   prefix: "mervio-reconnect-cli-",
   simulator: { faultProxy: true, html5: { busDelayMs: 5, userLeftExpiryMs: 500 } },
-  stdin: false,
 });
 const { run } = bed;
 
@@ -53,6 +52,34 @@ describe("mervio join on a lost connection", () => {
       state: "restored",
       attempt: expect.any(Number),
     });
+    cli.interrupt();
+    expect(await cli.done).toBe(0);
+  });
+
+  it("refuses what needs the server while reconnecting and sends the chat once back", async () => {
+    const { cli, user } = await joined("Waiter", ["--json"]);
+    user.silenceConnection();
+    await expect
+      .poll(() => connectionEvents(cli.lines()).length, { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    cli.command({ action: "status", status: "raiseHand" });
+    cli.command({ action: "say", text: "sent in the gap" });
+    await expect
+      .poll(() => cli.lines().some((l) => l.includes("not possible while reconnecting")))
+      .toBe(true);
+    const refusal = JSON.parse(cli.lines().find((l) => l.includes("not possible"))!) as object;
+    expect(refusal).toEqual({
+      event: "error",
+      message: '"status" is not possible while reconnecting to the meeting',
+    });
+    user.restoreConnection();
+    await expect
+      .poll(
+        () =>
+          cli.lines().filter((l) => l.includes('"chatMessage"') && l.includes("sent in the gap")),
+        { timeout: 15_000 },
+      )
+      .toHaveLength(1);
     cli.interrupt();
     expect(await cli.done).toBe(0);
   });

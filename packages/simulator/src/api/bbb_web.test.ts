@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BbbSimulator } from "../simulator";
-import { followJoin, withPath } from "../test_helpers";
+import { followJoin, withPath } from "../testing/http_pages";
 import { groovyPrettyJson } from "./groovy_json";
 
 let sim: BbbSimulator;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { BbbSimulator } from "../simulator";
 import type { CreateRoomOptions } from "./room";
-import { getPage, joinFields, loginFields, postForm } from "../test_helpers";
+import { getPage, joinFields, loginFields, postForm } from "../testing/http_pages";
 
 let sim: BbbSimulator;
 beforeAll(async () => {

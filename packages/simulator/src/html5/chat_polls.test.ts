@@ -1,24 +1,16 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { SimMeeting, SimUser } from "../model";
 import { preprocessChatText, storedChatText } from "./chat";
 import {
-  TestClient,
   makeMeeting,
+  perTestServer,
   sleep,
-  startTestServer,
   type Msg,
-  type TestServer,
-} from "./ddp_test_client";
+  type TestClient,
+} from "../testing/ddp_test_client";
 import type { Html5Meeting } from "./scripting";
 
-let srv: TestServer | undefined;
-const open: TestClient[] = [];
-
-afterEach(async () => {
-  for (const c of open.splice(0)) c.close();
-  await srv?.close();
-  srv = undefined;
-});
+const servers = perTestServer();
 
 interface Room {
   meeting: SimMeeting;
@@ -33,24 +25,14 @@ const PUBLIC = "MAIN-PUBLIC-GROUP-CHAT";
 
 /** Alice (moderator) and Bob, each logged in with the given subscriptions. */
 async function room(subs: string[], typingExpiryMs?: number): Promise<Room> {
-  srv = await startTestServer({ busDelayMs: 5, typingExpiryMs });
+  const srv = await servers.start({ busDelayMs: 5, typingExpiryMs });
   const meeting = makeMeeting(srv.model);
   const html5 = srv.endpoint.meeting(meeting.internalMeetingID);
   const alice = srv.model.createUser(meeting, { fullName: "Alice", role: "MODERATOR" });
   const bob = srv.model.createUser(meeting, { fullName: "Bob", role: "VIEWER" });
-  const a = await login(meeting, alice, subs);
-  const b = await login(meeting, bob, subs);
+  const a = await servers.login(meeting, alice, subs);
+  const b = await servers.login(meeting, bob, subs);
   return { meeting, html5, alice, bob, a, b };
-}
-
-async function login(meeting: SimMeeting, user: SimUser, subs: string[]): Promise<TestClient> {
-  const c = await TestClient.open(
-    srv!.port,
-    `/html5client/sockjs/042/k3x9q0ab/websocket?sessionToken=${user.sessionToken}`,
-  );
-  open.push(c);
-  await c.login(meeting, user, subs);
-  return c;
 }
 
 describe("chat text rewriting", () => {
@@ -103,8 +85,8 @@ describe("group-chat and group-chat-msg", () => {
       });
     }
     // Carol is in neither.
-    const carol = srv!.model.createUser(meeting, { fullName: "Carol", role: "VIEWER" });
-    const c = await login(meeting, carol, ["group-chat"]);
+    const carol = servers.server.model.createUser(meeting, { fullName: "Carol", role: "VIEWER" });
+    const c = await servers.login(meeting, carol, ["group-chat"]);
     expect(c.docs("group-chat").map((d) => d.chatId)).toEqual([PUBLIC]);
   });
 
@@ -248,8 +230,8 @@ describe("polls", () => {
 
   it("asks everyone but the requester, drops a voter's copy and counts for the others", async () => {
     const { a, b, html5, alice, bob, meeting } = await room(["polls", "meetings", "annotations"]);
-    const carol = srv!.model.createUser(meeting, { fullName: "Carol", role: "VIEWER" });
-    const c = await login(meeting, carol, ["polls"]);
+    const carol = servers.server.model.createUser(meeting, { fullName: "Carol", role: "VIEWER" });
+    const c = await servers.login(meeting, carol, ["polls"]);
     const pollId = html5.polls.start(alice, "YNA");
     const added = await b.take({ msg: "added", collection: "polls" });
     expect(added.fields).toEqual({

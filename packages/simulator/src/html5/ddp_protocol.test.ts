@@ -1,22 +1,14 @@
-import { afterEach, describe, expect, test } from "vitest";
-import { TestClient, sleep, startTestServer, type Msg, type TestServer } from "./ddp_test_client";
+import { describe, expect, test } from "vitest";
+import { perTestServer, sleep, type Msg, type TestClient } from "../testing/ddp_test_client";
 import type { Html5EndpointOptions } from "./endpoint";
 import { parseDdp } from "./ejson";
 
-let srv: TestServer | undefined;
-const open: TestClient[] = [];
+const servers = perTestServer();
 
-afterEach(async () => {
-  for (const c of open.splice(0)) c.close();
-  await srv?.close();
-  srv = undefined;
-});
-
+/** A socket on the test's server, started with the options on the first call. */
 async function client(options: Html5EndpointOptions = {}, path?: string): Promise<TestClient> {
-  srv ??= await startTestServer(options);
-  const c = await TestClient.open(srv.port, path);
-  open.push(c);
-  return c;
+  if (!servers.started) await servers.start(options);
+  return servers.open(path);
 }
 
 describe("transport and connect", () => {
@@ -52,7 +44,7 @@ describe("transport and connect", () => {
     await c.take((m) => m.server_id === "0");
     expect(c.frames[0]).toBe('{"server_id":"0"}');
     await c.connect();
-    const info = await fetch(`http://127.0.0.1:${srv!.port}/html5client/sockjs/info`);
+    const info = await fetch(`http://127.0.0.1:${servers.server.port}/html5client/sockjs/info`);
     expect(((await info.json()) as Msg).websocket).toBe(true);
   });
 });
@@ -153,7 +145,7 @@ describe("heartbeats", () => {
     const c = await client({ sockjsHeartbeatMs: 30, sockjsDisconnectDelayMs: 20 });
     await new Promise<void>((resolve) => c.ws.once("ping", () => resolve()));
     const res = await fetch(
-      `http://127.0.0.1:${srv!.port}/html5client/sockjs/123/abcd1234/xhr_streaming`,
+      `http://127.0.0.1:${servers.server.port}/html5client/sockjs/123/abcd1234/xhr_streaming`,
       {
         method: "POST",
       },
@@ -201,7 +193,11 @@ describe("subscriptions and methods", () => {
 
   test("before validation: empty ready, ping-pong not ready, methods refuse, streamers stop", async () => {
     const c = await client();
-    const meeting = srv!.model.createMeeting({ externalMeetingID: "x", name: "X", logoutUrl: "" });
+    const meeting = servers.server.model.createMeeting({
+      externalMeetingID: "x",
+      name: "X",
+      logoutUrl: "",
+    });
     await c.connect();
     for (const name of ["users", "meetings", "voiceUsers", "group-chat", "slides"])
       c.sub(name, [], name);
@@ -243,7 +239,7 @@ describe("server-side controls", () => {
   test("closing a client, raw frames and raw DDP strings", async () => {
     const c = await client();
     await c.connect();
-    const [handle] = srv!.endpoint.clients();
+    const [handle] = servers.server.endpoint.clients();
     expect(handle!.sessionToken).toBe("abc");
     expect(handle!.sessionId).toBe(c.messages.find((m) => m.msg === "connected")!.session);
     handle!.sendFrame("h");
@@ -253,6 +249,6 @@ describe("server-side controls", () => {
     handle!.close(3000, "Go away!");
     await c.closed;
     expect(c.closeFrame).toEqual([3000, "Go away!"]);
-    await c.until(() => srv!.endpoint.clients().length === 0, "client list emptied");
+    await c.until(() => servers.server.endpoint.clients().length === 0, "client list emptied");
   });
 });

@@ -1,23 +1,13 @@
-import { afterEach, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import type { SimMeeting, SimUser } from "../model";
-import {
-  TestClient,
-  makeMeeting,
-  startTestServer,
-  type Msg,
-  type TestServer,
-} from "./ddp_test_client";
+import { makeMeeting, perTestServer, type Msg, type TestClient } from "../testing/ddp_test_client";
 import type { Html5EndpointOptions } from "./endpoint";
 import type { Html5Meeting } from "./scripting";
 
-let srv: TestServer | undefined;
-const open: TestClient[] = [];
+const servers = perTestServer();
 
-afterEach(async () => {
-  for (const c of open.splice(0)) c.close();
-  await srv?.close();
-  srv = undefined;
-});
+const login = (meeting: SimMeeting, user: SimUser) =>
+  servers.login(meeting, user, ["users", "meetings", "voiceUsers", "voice-call-states"]);
 
 interface Room {
   meeting: SimMeeting;
@@ -28,7 +18,7 @@ interface Room {
 
 /** Alice (moderator, presenter) logged in with the phone client's subscriptions. */
 async function room(options: Html5EndpointOptions = {}): Promise<Room> {
-  srv = await startTestServer(options);
+  const srv = await servers.start(options);
   const meeting = makeMeeting(srv.model);
   const html5 = srv.endpoint.meeting(meeting.internalMeetingID);
   const alice = srv.model.createUser(meeting, { fullName: "Alice", role: "MODERATOR" });
@@ -41,16 +31,6 @@ async function room(options: Html5EndpointOptions = {}): Promise<Room> {
   return { meeting, html5, alice, a };
 }
 
-async function login(meeting: SimMeeting, user: SimUser): Promise<TestClient> {
-  const c = await TestClient.open(
-    srv!.port,
-    `/html5client/sockjs/042/k3x9q0ab/websocket?sessionToken=${user.sessionToken}`,
-  );
-  open.push(c);
-  await c.login(meeting, user, ["users", "meetings", "voiceUsers", "voice-call-states"]);
-  return c;
-}
-
 const docId = (c: TestClient, collection: string, match: Msg) =>
   [...(c.collections.get(collection) ?? new Map<string, Msg>())].find(([, d]) =>
     Object.entries(match).every(([k, v]) => d[k] === v),
@@ -58,7 +38,7 @@ const docId = (c: TestClient, collection: string, match: Msg) =>
 
 test("two clients see each other; a closed socket leaves the user offline, documents kept", async () => {
   const { meeting, html5, alice, a } = await room();
-  const bob = srv!.model.createUser(meeting, { fullName: "Bob", role: "VIEWER" });
+  const bob = servers.server.model.createUser(meeting, { fullName: "Bob", role: "VIEWER" });
   const b = await login(meeting, bob);
   expect(b.doc("users", { userId: alice.internalUserID })).toMatchObject({
     name: "Alice",
@@ -153,7 +133,7 @@ test("methods that write: result, then the change, then updated", async () => {
 
 test("merge box: lastPing only through current-user; unsub clears it and keeps the document", async () => {
   const { meeting, alice, a } = await room();
-  const bob = srv!.model.createUser(meeting, { fullName: "Bob", role: "VIEWER" });
+  const bob = servers.server.model.createUser(meeting, { fullName: "Bob", role: "VIEWER" });
   const b = await login(meeting, bob);
   await a.result(a.call("ping"));
   await a.until(() => a.doc("users", { userId: alice.internalUserID })?.lastPing, "lastPing");
@@ -179,7 +159,7 @@ test("merge box: lastPing only through current-user; unsub clears it and keeps t
 
 test("toggleVoice: own or given user, listen-only refused, no unmuting others", async () => {
   const { meeting, html5, alice, a } = await room();
-  const bob = srv!.model.createUser(meeting, { fullName: "Bob", role: "VIEWER" });
+  const bob = servers.server.model.createUser(meeting, { fullName: "Bob", role: "VIEWER" });
   const b = await login(meeting, bob);
   html5.joinVoice(alice);
   html5.joinVoice(bob);
@@ -303,7 +283,7 @@ test("bots join and leave; presenter moves; roles change", async () => {
 
 test("ejection: reason, then offline, then out of voice; the socket stays open", async () => {
   const { meeting, html5, a } = await room();
-  const bob = srv!.model.createUser(meeting, { fullName: "Bob", role: "VIEWER" });
+  const bob = servers.server.model.createUser(meeting, { fullName: "Bob", role: "VIEWER" });
   const b = await login(meeting, bob);
   html5.joinVoice(bob);
   await b.until(
@@ -345,7 +325,7 @@ test("meeting end: ended flag, everyone offline, documents removed later in orde
     "state",
   );
   a.skip();
-  srv!.model.endMeeting(meeting);
+  servers.server.model.endMeeting(meeting);
   expect(await a.take({ collection: "meetings" })).toMatchObject({
     msg: "changed",
     fields: { meetingEnded: true },
@@ -372,7 +352,7 @@ test("meeting end: ended flag, everyone offline, documents removed later in orde
 
 test("voice-call-states: own documents only, one per client session", async () => {
   const { meeting, html5, alice, a } = await room();
-  const bob = srv!.model.createUser(meeting, { fullName: "Bob", role: "VIEWER" });
+  const bob = servers.server.model.createUser(meeting, { fullName: "Bob", role: "VIEWER" });
   await login(meeting, bob);
   html5.setCallState(bob, "CALL_STARTED");
   html5.setCallState(alice, "CALL_STARTED");
@@ -410,7 +390,7 @@ test("streamers after validation: ready, with the collection document when asked
     fields: { eventName: "message" },
   });
   await a.take({ msg: "ready", subs: ["sc"] });
-  srv!.endpoint.streamers.emit(name, "message", [
+  servers.server.endpoint.streamers.emit(name, "message", [
     { meetingId: meeting.internalMeetingID, cursors: {} },
   ]);
   expect((await a.take({ collection: name })).fields).toEqual({

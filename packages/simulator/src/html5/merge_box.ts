@@ -8,59 +8,157 @@ export interface MergeBoxOutput {
   removed(collection: string, id: string): void;
 }
 
+/** A further subscription's value of a field; `next` is the one after it in precedence. */
 interface Precedence {
   sub: object;
   value: unknown;
+  next: Precedence | undefined;
+}
+
+/** Field lists shared by views of documents with the same fields, up to a bound. */
+const sharedKeys = new Map<string, readonly string[]>();
+const SHARED_KEY_LISTS = 1000;
+
+function keyList(keys: string[]): readonly string[] {
+  const name = keys.join("\u0000");
+  const known = sharedKeys.get(name);
+  if (known) return known;
+  if (sharedKeys.size < SHARED_KEY_LISTS) sharedKeys.set(name, keys);
+  return keys;
 }
 
 /**
  * One document as the client sees it: for each field the values that each subscription
  * publishes, the first subscription to publish a field winning (Meteor's SessionDocumentView).
+ * Every connection holds one per document it sees, so it is kept small: the fields in the
+ * order the client got them (a list shared until it changes) and each winner's value side by
+ * side; the winners' subscriptions only once one differs from the first; the rare further
+ * values (a document two subscriptions publish) in chains aside.
  */
 class DocumentView {
-  readonly existsIn = new Set<object>();
-  readonly dataByKey = new Map<string, Precedence[]>();
+  /** The subscriptions that publish the document. */
+  readonly existsIn: object[];
+  private _keys: readonly string[];
+  private _ownKeys = false;
+  private readonly _values: unknown[];
+  /** The subscription of every field's winner while `_subs` is not needed. */
+  private readonly _owner: object;
+  private _subs: object[] | undefined;
+  private _more: Map<string, Precedence> | undefined;
+
+  /** The view of a document first published by `sub` with `fields`, which all go out. */
+  constructor(sub: object, fields: Doc, collector: Doc) {
+    this.existsIn = [sub];
+    this._owner = sub;
+    const keys = Object.keys(fields);
+    this._values = keys.map((k) => {
+      const v = ejsonClone(fields[k]);
+      collector[k] = ejsonClone(v);
+      return v;
+    });
+    this._keys = keyList(keys);
+  }
+
+  keys(): string[] {
+    return this._keys.slice();
+  }
 
   fields(): Doc {
     const out: Doc = {};
-    for (const [k, list] of this.dataByKey) out[k] = ejsonClone(list[0]!.value);
+    for (let i = 0; i < this._keys.length; i++) out[this._keys[i]!] = ejsonClone(this._values[i]);
     return out;
   }
 
   clearField(sub: object, key: string, collector: Doc): void {
-    const list = this.dataByKey.get(key);
-    if (!list) return;
+    const i = this._keys.indexOf(key);
+    if (i < 0) return;
+    const rest = this._more?.get(key);
     let removedValue: unknown = undefined;
-    for (let i = 0; i < list.length; i++) {
-      if (list[i]!.sub === sub) {
-        if (i === 0) removedValue = list[i]!.value;
-        list.splice(i, 1);
-        break;
+    if (this._subAt(i) === sub) {
+      removedValue = this._values[i];
+      if (!rest) {
+        this._editableKeys().splice(i, 1);
+        this._subs?.splice(i, 1);
+        this._values.splice(i, 1);
+        collector[key] = undefined;
+        return;
+      }
+      this._setSub(i, rest.sub);
+      this._values[i] = rest.value;
+      this._setMore(key, rest.next);
+    } else if (rest?.sub === sub) {
+      this._setMore(key, rest.next);
+    } else {
+      for (let p = rest; p?.next; p = p.next) {
+        if (p.next.sub === sub) {
+          p.next = p.next.next;
+          break;
+        }
       }
     }
-    if (list.length === 0) {
-      this.dataByKey.delete(key);
-      collector[key] = undefined;
-    } else if (removedValue !== undefined && !ejsonEquals(removedValue, list[0]!.value)) {
-      collector[key] = ejsonClone(list[0]!.value);
+    if (removedValue !== undefined && !ejsonEquals(removedValue, this._values[i])) {
+      collector[key] = ejsonClone(this._values[i]);
     }
   }
 
   changeField(sub: object, key: string, value: unknown, collector: Doc, isAdd: boolean): void {
     const v = ejsonClone(value);
-    const list = this.dataByKey.get(key);
-    if (!list) {
-      this.dataByKey.set(key, [{ sub, value: v }]);
+    const i = this._keys.indexOf(key);
+    if (i < 0) {
+      this._setSub(this._keys.length, sub);
+      this._editableKeys().push(key);
+      this._values.push(v);
       collector[key] = ejsonClone(v);
       return;
     }
-    const elt = isAdd ? undefined : list.find((p) => p.sub === sub);
-    if (elt) {
-      if (elt === list[0] && !ejsonEquals(v, elt.value)) collector[key] = ejsonClone(v);
-      elt.value = v;
-    } else {
-      list.push({ sub, value: v });
+    const rest = this._more?.get(key);
+    if (!isAdd) {
+      if (this._subAt(i) === sub) {
+        if (!ejsonEquals(v, this._values[i])) collector[key] = ejsonClone(v);
+        this._values[i] = v;
+        return;
+      }
+      for (let p = rest; p; p = p.next) {
+        if (p.sub === sub) {
+          p.value = v;
+          return;
+        }
+      }
     }
+    const entry: Precedence = { sub, value: v, next: undefined };
+    if (!rest) {
+      this._setMore(key, entry);
+      return;
+    }
+    let last = rest;
+    while (last.next) last = last.next;
+    last.next = entry;
+  }
+
+  private _editableKeys(): string[] {
+    if (!this._ownKeys) {
+      this._keys = this._keys.slice();
+      this._ownKeys = true;
+    }
+    return this._keys as string[];
+  }
+
+  private _subAt(i: number): object {
+    return this._subs ? this._subs[i]! : this._owner;
+  }
+
+  /** Sets the winner's subscription of field `i` (`i` may be the next new field). */
+  private _setSub(i: number, sub: object): void {
+    if (!this._subs) {
+      if (sub === this._owner) return;
+      this._subs = this._keys.map(() => this._owner);
+    }
+    this._subs[i] = sub;
+  }
+
+  private _setMore(key: string, first: Precedence | undefined): void {
+    if (first) (this._more ??= new Map()).set(key, first);
+    else this._more?.delete(key);
   }
 }
 
@@ -74,17 +172,16 @@ class CollectionView {
   ) {}
 
   added(sub: object, id: string, fields: Doc): void {
-    let view = this.documents.get(id);
-    const isNew = !view;
-    if (!view) {
-      view = new DocumentView();
-      this.documents.set(id, view);
-    }
-    view.existsIn.add(sub);
+    const view = this.documents.get(id);
     const collector: Doc = {};
+    if (!view) {
+      this.documents.set(id, new DocumentView(sub, fields, collector));
+      this._out.added(this.name, id, collector);
+      return;
+    }
+    if (!view.existsIn.includes(sub)) view.existsIn.push(sub);
     for (const [k, v] of Object.entries(fields)) view.changeField(sub, k, v, collector, true);
-    if (isNew) this._out.added(this.name, id, collector);
-    else this._out.changed(this.name, id, collector);
+    this._out.changed(this.name, id, collector);
   }
 
   changed(sub: object, id: string, fields: Doc): void {
@@ -101,14 +198,15 @@ class CollectionView {
   removed(sub: object, id: string): void {
     const view = this.documents.get(id);
     if (!view) throw new Error(`Removed nonexistent document ${id}`);
-    view.existsIn.delete(sub);
-    if (view.existsIn.size === 0) {
+    const at = view.existsIn.indexOf(sub);
+    if (at >= 0) view.existsIn.splice(at, 1);
+    if (view.existsIn.length === 0) {
       this.documents.delete(id);
       this._out.removed(this.name, id);
       return;
     }
     const collector: Doc = {};
-    for (const key of [...view.dataByKey.keys()]) view.clearField(sub, key, collector);
+    for (const key of view.keys()) view.clearField(sub, key, collector);
     this._out.changed(this.name, id, collector);
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SimMeeting, SimUser } from "../model";
 import { BbbSimulator } from "../simulator";
-import { TestClient, type Msg } from "./ddp_test_client";
+import { sessionPath, TestClient, type Msg } from "../testing/ddp_test_client";
 import type { Html5Meeting } from "./scripting";
 
 let sim: BbbSimulator;
@@ -20,10 +20,7 @@ beforeEach(async () => {
   html5 = sim.html5.meeting(meeting);
   alice = sim.model.createUser(meeting, { fullName: "Alice", role: "MODERATOR" });
   const port = Number(new URL(sim.url).port);
-  client = await TestClient.open(
-    port,
-    `/html5client/sockjs/042/k3x9q0ab/websocket?sessionToken=${alice.sessionToken}`,
-  );
+  client = await TestClient.open(port, sessionPath(alice));
   await client.login(meeting, alice, ["presentations", "slides", "slide-positions", "annotations"]);
   client.sub(`stream-annotations-${mid}`, ["added", STREAM_OPTIONS]);
   client.sub(`stream-annotations-${mid}`, ["removed", STREAM_OPTIONS]);

@@ -1,36 +1,19 @@
-import { afterEach, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import type { SimMeeting, SimUser } from "../model";
 import {
-  TestClient,
   makeMeeting,
+  perTestServer,
+  sessionPath,
   sleep,
-  startTestServer,
   type Msg,
-  type TestServer,
-} from "./ddp_test_client";
+  type TestClient,
+} from "../testing/ddp_test_client";
 import type { Html5EndpointOptions } from "./endpoint";
 import type { Html5Meeting } from "./scripting";
 
-let srv: TestServer | undefined;
-const open: TestClient[] = [];
-
-afterEach(async () => {
-  for (const c of open.splice(0)) c.close();
-  await srv?.close();
-  srv = undefined;
-});
+const servers = perTestServer();
 
 const SUBS = ["users", "meetings", "voiceUsers", "video-streams", "screenshare", "polls"];
-
-async function login(meeting: SimMeeting, user: SimUser, subs = SUBS): Promise<TestClient> {
-  const c = await TestClient.open(
-    srv!.port,
-    `/html5client/sockjs/042/k3x9q0ab/websocket?sessionToken=${user.sessionToken}`,
-  );
-  open.push(c);
-  await c.login(meeting, user, subs);
-  return c;
-}
 
 interface Room {
   meeting: SimMeeting;
@@ -47,7 +30,7 @@ interface Room {
  * Carol is a second moderator (a bot) and Bob watches.
  */
 async function room(options: Html5EndpointOptions): Promise<Room> {
-  srv = await startTestServer(options);
+  const srv = await servers.start(options);
   const meeting = makeMeeting(srv.model);
   const html5 = srv.endpoint.meeting(meeting);
   const alice = srv.model.createUser(meeting, {
@@ -55,11 +38,11 @@ async function room(options: Html5EndpointOptions): Promise<Room> {
     role: "MODERATOR",
     externUserID: "alice-ext",
   });
-  const a = await login(meeting, alice);
+  const a = await servers.login(meeting, alice, SUBS);
   await a.until(() => a.doc("users", { userId: alice.internalUserID, presenter: true }));
   const carol = html5.addBot({ fullName: "Carol", role: "MODERATOR" });
   const bob = srv.model.createUser(meeting, { fullName: "Bob", role: "VIEWER" });
-  const b = await login(meeting, bob);
+  const b = await servers.login(meeting, bob, SUBS);
   const mid = meeting.internalMeetingID;
   html5.joinVoice(alice, { muted: true });
   srv.endpoint.store.insert("video-streams", {
@@ -86,11 +69,7 @@ function validate(c: TestClient, meeting: SimMeeting, user: SimUser, externalId?
 
 /** A fresh socket doing what a reconnecting client does: connect, subscribe, validate. */
 async function comeBack(r: Room, subs = [...SUBS, "group-chat-msg"]): Promise<TestClient> {
-  const c = await TestClient.open(
-    srv!.port,
-    `/html5client/sockjs/101/z8y7x6wv/websocket?sessionToken=${r.alice.sessionToken}`,
-  );
-  open.push(c);
+  const c = await servers.open(sessionPath(r.alice, "101/z8y7x6wv"));
   await c.connect();
   for (const s of subs) c.sub(s, [], "re-" + s);
   c.sub("current-user", [], "re-current-user");
@@ -233,8 +212,7 @@ test("coming back refused: ejected during the gap, banned, logged out; the user 
     const r = await room({ userLeftExpiryMs: 200 });
     await gap(r);
     await r.a.closed;
-    const c = await TestClient.open(srv!.port);
-    open.push(c);
+    const c = await servers.open();
     await c.connect();
     c.sub("current-user");
     const id = validate(c, r.meeting, r.alice, externalId);
@@ -243,9 +221,7 @@ test("coming back refused: ejected during the gap, banned, logged out; the user 
     await sleep(300);
     expect(c.docs("users"), what).toEqual([]);
     expect(aliceDoc(r.b, r), what).toMatchObject({ connectionStatus: "offline" });
-    for (const s of open.splice(0)) s.close();
-    await srv!.close();
-    srv = undefined;
+    await servers.stop();
   }
 });
 

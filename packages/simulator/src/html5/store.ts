@@ -26,7 +26,7 @@ export interface ObserveHandle {
 interface Observer {
   query: CursorQuery;
   callbacks: ObserveCallbacks;
-  /** What this observer has reported, per document id. */
+  /** What this observer has reported, per document id (shared projections, never changed). */
   seen: Map<string, Doc>;
 }
 
@@ -43,6 +43,12 @@ export function fieldsMatch(selector: Doc): (doc: Doc) => boolean {
 export class DocStore {
   private readonly _collections = new Map<string, Map<string, Doc>>();
   private readonly _observers = new Map<string, Set<Observer>>();
+  /**
+   * A stored document's projections per set of hidden fields, made once per write: every
+   * cursor of a publication (one per connection) hides the same fields and saw the same
+   * version, so they share one copy instead of one each.
+   */
+  private readonly _projections = new WeakMap<Doc, Map<CursorQuery["hidden"], Doc>>();
 
   private _coll(name: string): Map<string, Doc> {
     let c = this._collections.get(name);
@@ -81,6 +87,7 @@ export class DocStore {
     if (!doc) return false;
     for (const [k, v] of Object.entries(set)) doc[k] = ejsonClone(v);
     for (const k of unset) delete doc[k];
+    this._projections.delete(doc);
     this._notify(collection, id);
     return true;
   }
@@ -119,7 +126,7 @@ export class DocStore {
     set.add(observer);
     for (const [id, doc] of this._coll(query.collection)) {
       if (!query.match(doc)) continue;
-      const fields = project(doc, query.hidden);
+      const fields = this._projected(doc, query.hidden);
       observer.seen.set(id, fields);
       callbacks.added(id, ejsonClone(fields));
     }
@@ -128,6 +135,21 @@ export class DocStore {
         this._observers.get(query.collection)?.delete(observer);
       },
     };
+  }
+
+  /** The document without the hidden fields, as the current version's shared copy. */
+  private _projected(doc: Doc, hidden: CursorQuery["hidden"]): Doc {
+    let byHidden = this._projections.get(doc);
+    if (!byHidden) {
+      byHidden = new Map();
+      this._projections.set(doc, byHidden);
+    }
+    let projection = byHidden.get(hidden);
+    if (!projection) {
+      projection = project(doc, hidden);
+      byHidden.set(hidden, projection);
+    }
+    return projection;
   }
 
   private _notify(collection: string, id: string): void {
@@ -145,7 +167,7 @@ export class DocStore {
         }
         continue;
       }
-      const after = project(doc, o.query.hidden);
+      const after = this._projected(doc, o.query.hidden);
       o.seen.set(id, after);
       if (!before) {
         o.callbacks.added(id, ejsonClone(after));

@@ -1,14 +1,11 @@
 import { describe, expect, test } from "vitest";
 import type { SimMeeting, SimUser } from "../model";
-import { makeMeeting, perTestServer, type TestClient } from "./ddp_test_client";
+import { makeMeeting, perTestServer, type TestClient } from "../testing/ddp_test_client";
 
 const servers = perTestServer();
 
 async function login(meeting: SimMeeting, user: SimUser): Promise<TestClient> {
-  const c = await servers.open(
-    `/html5client/sockjs/311/q8w7e6r5/websocket?sessionToken=${user.sessionToken}`,
-  );
-  await c.login(meeting, user, ["users"]);
+  const c = await servers.login(meeting, user, ["users"]);
   c.skip();
   return c;
 }

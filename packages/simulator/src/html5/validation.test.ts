@@ -1,28 +1,14 @@
-import { afterEach, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import type { SimUser } from "../model";
 import {
-  TestClient,
   makeMeeting,
+  perTestServer,
   sleep,
-  startTestServer,
   type Msg,
-  type TestServer,
-} from "./ddp_test_client";
+  type TestClient,
+} from "../testing/ddp_test_client";
 
-let srv: TestServer | undefined;
-const open: TestClient[] = [];
-
-afterEach(async () => {
-  for (const c of open.splice(0)) c.close();
-  await srv?.close();
-  srv = undefined;
-});
-
-async function client(): Promise<TestClient> {
-  const c = await TestClient.open(srv!.port);
-  open.push(c);
-  return c;
-}
+const servers = perTestServer();
 
 const FULL_USER_KEYS = [
   "meetingId",
@@ -55,14 +41,14 @@ const FULL_USER_KEYS = [
 
 test("the phone client's start sequence: results, one rerun ready, the user built up by changes", async () => {
   // A long bus delay keeps both validations pending when akka answers, as on a real server.
-  srv = await startTestServer({ busDelayMs: 150 });
+  const srv = await servers.start({ busDelayMs: 150 });
   const meeting = makeMeeting(srv.model, "My Room");
   const alice = srv.model.createUser(meeting, {
     fullName: "  Alice Liddell ",
     role: "MODERATOR",
     externUserID: "alice-ext",
   });
-  const c = await client();
+  const c = await servers.open();
   const session = await c.connect();
   c.sub("users", [], "s-users");
   c.sub("ping-pong", [], "s-pp");
@@ -141,7 +127,7 @@ test("the phone client's start sequence: results, one rerun ready, the user buil
 });
 
 test("refused tokens: result true, socket closed later; unknown meeting: no answer at all", async () => {
-  srv = await startTestServer({ invalidTokenCloseDelayMs: 60 });
+  const srv = await servers.start({ invalidTokenCloseDelayMs: 60 });
   const meeting = makeMeeting(srv.model);
   const alice = srv.model.createUser(meeting, { fullName: "Alice", role: "VIEWER" });
   const cases: [string, string, string][] = [
@@ -149,7 +135,7 @@ test("refused tokens: result true, socket closed later; unknown meeting: no answ
     ["unknown user", "w_nosuchuser00", alice.authToken],
   ];
   for (const [what, userId, token] of cases) {
-    const c = await client();
+    const c = await servers.open();
     await c.connect();
     c.sub("current-user");
     const id = c.call("validateAuthToken", [meeting.internalMeetingID, userId, token]);
@@ -158,7 +144,7 @@ test("refused tokens: result true, socket closed later; unknown meeting: no answ
     expect(c.closeFrame, what).toEqual([1000, "Normal closure"]);
     expect(c.docs("users"), what).toEqual([]);
   }
-  const lost = await client();
+  const lost = await servers.open();
   await lost.connect();
   const id = lost.call("validateAuthToken", [
     "nosuchmeeting-1",
@@ -171,10 +157,10 @@ test("refused tokens: result true, socket closed later; unknown meeting: no answ
 });
 
 test("a join request for a user already in the meeting changes nothing: a leave in between stands", async () => {
-  srv = await startTestServer({ busDelayMs: 40 });
+  const srv = await servers.start({ busDelayMs: 40 });
   const meeting = makeMeeting(srv.model);
   const user = srv.model.createUser(meeting, { fullName: "Early", role: "VIEWER" });
-  const c = await client();
+  const c = await servers.open();
   await c.login(meeting, user);
   // The second validation: once akka has answered it, its join request is still under way.
   c.skip();
@@ -187,7 +173,7 @@ test("a join request for a user already in the meeting changes nothing: a leave 
     connectionStatus: "online",
     loggedOut: true,
   });
-  const again = await client();
+  const again = await servers.open();
   await again.connect();
   const check = again.call("validateAuthToken", [
     meeting.internalMeetingID,
@@ -200,7 +186,7 @@ test("a join request for a user already in the meeting changes nothing: a leave 
 });
 
 test("ejected or logged-out users get the invalid result object", async () => {
-  srv = await startTestServer();
+  const srv = await servers.start();
   const meeting = makeMeeting(srv.model);
   const html5 = srv.endpoint.meeting(meeting);
   const cases: [string, (c: TestClient, u: SimUser) => Promise<void>, Msg][] = [
@@ -228,10 +214,10 @@ test("ejected or logged-out users get the invalid result object", async () => {
   ];
   for (const [what, act, expected] of cases) {
     const user = srv.model.createUser(meeting, { fullName: what, role: "VIEWER" });
-    const first = await client();
+    const first = await servers.open();
     await first.login(meeting, user);
     await act(first, user);
-    const again = await client();
+    const again = await servers.open();
     await again.connect();
     const id = again.call("validateAuthToken", [
       meeting.internalMeetingID,
@@ -243,17 +229,17 @@ test("ejected or logged-out users get the invalid result object", async () => {
 });
 
 test("a banned participant joining again is refused while its external id is given", async () => {
-  srv = await startTestServer();
+  const srv = await servers.start();
   const meeting = makeMeeting(srv.model);
   const mid = meeting.internalMeetingID;
   const person = { fullName: "Mallory", role: "VIEWER" as const, externUserID: "ext-mallory" };
   const first = srv.model.createUser(meeting, person);
-  const c = await client();
+  const c = await servers.open();
   await c.login(meeting, first);
   srv.endpoint.meeting(meeting).eject(first, "user_requested_eject_reason", true);
   // A new join URL: a new user id and token, the same external id.
   const again = srv.model.createUser(meeting, person);
-  const d = await client();
+  const d = await servers.open();
   await d.connect();
   const refused = d.call("validateAuthToken", [
     mid,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MediaStreamTrack, RtpHeader, RtpPacket } from "werift";
 import { WebSocket } from "ws";
-import { TestClient } from "../html5/ddp_test_client";
+import { sessionPath, TestClient } from "../testing/ddp_test_client";
 import { BbbSimulator } from "../simulator";
 import { gatewayPeerConnection, withBitrate } from "./media_gateway";
 
@@ -136,10 +136,7 @@ async function publisher(type: "video" | "screenshare", extra: Json = {}) {
   const g = await gateway();
   const user = [...g.meeting.meeting.users.values()].find((u) => u.sessionToken === g.token)!;
   const port = Number(new URL(sim.url).port);
-  const ddp = await TestClient.open(
-    port,
-    `/html5client/sockjs/311/q8w7e6r5/websocket?sessionToken=${g.token}`,
-  );
+  const ddp = await TestClient.open(port, sessionPath(user));
   await ddp.login(g.meeting.meeting, user, ["video-streams", "screenshare"]);
   const pc = gatewayPeerConnection();
   const track = new MediaStreamTrack({ kind: "video" });

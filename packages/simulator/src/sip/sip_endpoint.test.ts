@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RTCPeerConnection, RTCRtpCodecParameters } from "werift";
 import { WebSocket } from "ws";
 import { BbbSimulator } from "../simulator";
-import { followJoin } from "../test_helpers";
+import { followJoin } from "../testing/http_pages";
 import { usableAudioOffer } from "./sip_endpoint";
 import { parseSipMessage, type SipMessage } from "./sip_message";
 

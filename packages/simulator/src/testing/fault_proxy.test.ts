@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { TestClient, makeMeeting, sleep } from "../html5/ddp_test_client";
+import { TestClient, makeMeeting, sleep } from "./ddp_test_client";
 import type { SimMeeting, SimUser } from "../model";
 import { BbbSimulator } from "../simulator";
-import { followJoin } from "../test_helpers";
+import { followJoin } from "./http_pages";
 
 let sim: BbbSimulator;
 const open: TestClient[] = [];

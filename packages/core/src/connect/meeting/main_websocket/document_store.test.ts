@@ -1,20 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { DocumentStore, isResentDocument } from "./document_store";
 import type { Message } from "./module";
+import { documentMessages } from "./test_platform";
 
-const added = (id: string, fields: Record<string, unknown>): Message => ({
-  msg: "added",
-  collection: "voiceUsers",
-  id,
-  fields,
-});
-const changed = (id: string, fields: Record<string, unknown>, cleared?: string[]): Message => ({
-  msg: "changed",
-  collection: "voiceUsers",
-  id,
-  fields,
-  ...(cleared ? { cleared } : {}),
-});
+const { added, changed } = documentMessages("voiceUsers");
 
 /** Feeds a message as it comes off the wire: with its text. */
 const feed = (store: DocumentStore, message: Message) =>

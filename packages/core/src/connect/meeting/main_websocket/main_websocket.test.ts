@@ -5,11 +5,15 @@ import { MeetingInfo, type MeetingInfoFields } from "../meeting_info";
 import { MainWebSocket } from "./main_websocket";
 import type { Module } from "./module";
 import {
+  documentMessages,
   flush,
   installTestPlatform,
   type FakeServerSocket,
   type TestPlatform,
 } from "./test_platform";
+
+const userDocs = documentMessages("users");
+const meetingDocs = documentMessages("meetings");
 
 const SECRETS = {
   authToken: "authtok98765",
@@ -212,28 +216,13 @@ describe("MainWebSocket", () => {
 
   it("catches a failing message: logs kind and collection only, drops the frame's rest, goes on", async () => {
     await ready();
-    const bad = {
-      msg: "added",
-      collection: "users",
-      id: "docBad",
-      fields: { userId: "w_bad", name: 31337 },
-    };
+    const bad = userDocs.added("docBad", { userId: "w_bad", name: 31337 });
     const lost = { msg: "added", collection: "users", id: "d2", fields: { userId: "w_lost" } };
     socket.receiveMessages(bad, lost);
-    socket.receiveMessages({
-      msg: "changed",
-      collection: "meetings",
-      id: "m",
-      fields: { meetingEnded: "yes" },
-    });
+    socket.receiveMessages(meetingDocs.changed("m", { meetingEnded: "yes" }));
     socket.receive('a["7"]');
     socket.receive('a["{\\"msg\\":5}"]');
-    socket.receiveMessages({
-      msg: "added",
-      collection: "users",
-      id: "d3",
-      fields: { userId: "w_next" },
-    });
+    socket.receiveMessages(userDocs.added("d3", { userId: "w_next" }));
 
     expect(platform.lines("error")).toEqual([
       "[MainWebsocket] Handling a 'added' message of collection 'users' failed (TypeError); the rest of the frame is dropped",
@@ -262,12 +251,7 @@ describe("MainWebSocket", () => {
 
   it("keeps tokens and the cookie out of every log line, verbose ones included", async () => {
     await ready();
-    socket.receiveMessages({
-      msg: "added",
-      collection: "users",
-      id: "d",
-      fields: { userId: "w_me", authToken: SECRETS.authToken },
-    });
+    socket.receiveMessages(userDocs.added("d", { userId: "w_me", authToken: SECRETS.authToken }));
     socket.receive("a[broken " + SECRETS.authToken);
     await session.logout();
     await session.closed;

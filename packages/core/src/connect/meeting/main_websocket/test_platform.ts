@@ -159,3 +159,20 @@ export function installTestPlatform(store?: KeyValueStore): TestPlatform {
 export function flush(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+type Fields = Record<string, unknown>;
+
+/** The server's DDP messages about the documents of one collection. */
+export function documentMessages(collection: string) {
+  return {
+    added: (id: string, fields: Fields) => ({ msg: "added", collection, id, fields }),
+    changed: (id: string, fields: Fields, cleared?: string[]) => ({
+      msg: "changed",
+      collection,
+      id,
+      fields,
+      ...(cleared ? { cleared } : {}),
+    }),
+    removed: (id: string) => ({ msg: "removed", collection, id }),
+  };
+}

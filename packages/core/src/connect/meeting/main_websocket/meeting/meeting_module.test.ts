@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { flush } from "../test_platform";
+import { documentMessages, flush } from "../test_platform";
 import type { Message } from "../module";
 import { MeetingData, type MeetingEvent } from "./meeting_data";
 import { MeetingModule } from "./meeting_module";
+
+const meetingDocs = documentMessages("meetings");
+const userDocs = documentMessages("users");
 
 function setUp() {
   const sent: Message[] = [];
@@ -23,12 +26,13 @@ describe("MeetingModule", () => {
 
   it("builds a record from an added document, defaulting what is missing", async () => {
     const { module, events } = setUp();
-    module.processMessage({
-      msg: "added",
-      collection: "meetings",
-      id: "doc",
-      fields: { meetingId: "MID", meetingEnded: false, meetingProp: { extId: "my-room" } },
-    });
+    module.processMessage(
+      meetingDocs.added("doc", {
+        meetingId: "MID",
+        meetingEnded: false,
+        meetingProp: { extId: "my-room" },
+      }),
+    );
     await flush();
     expect(events.map((e) => e.data)).toEqual([
       new MeetingData("MID", false, false, "", false, "my-room"),
@@ -37,18 +41,10 @@ describe("MeetingModule", () => {
 
   it("updates the stored record in place on a change with only meetingEnded", async () => {
     const { module, events } = setUp();
-    module.processMessage({
-      msg: "added",
-      collection: "meetings",
-      id: "doc",
-      fields: { meetingId: "MID", publishedPoll: true, meetingProp },
-    });
-    module.processMessage({
-      msg: "changed",
-      collection: "meetings",
-      id: "doc",
-      fields: { meetingEnded: true },
-    });
+    module.processMessage(
+      meetingDocs.added("doc", { meetingId: "MID", publishedPoll: true, meetingProp }),
+    );
+    module.processMessage(meetingDocs.changed("doc", { meetingEnded: true }));
     await flush();
     expect(events).toHaveLength(2);
     expect(events[1]!.data).toBe(events[0]!.data);
@@ -59,12 +55,7 @@ describe("MeetingModule", () => {
 
   it("reports, but does not keep, a change of an unknown document", async () => {
     const { module, events } = setUp();
-    const change = {
-      msg: "changed",
-      collection: "meetings",
-      id: "other",
-      fields: { meetingEnded: true },
-    };
+    const change = meetingDocs.changed("other", { meetingEnded: true });
     module.processMessage(change);
     module.processMessage({ ...change, fields: { publishedPoll: true } });
     await flush();
@@ -98,19 +89,9 @@ describe("MeetingModule", () => {
   it("ignores other collections and removed documents; nothing after disconnect", async () => {
     const { module, events } = setUp();
     module.processMessage({ msg: "removed", collection: "meetings", id: "doc" });
-    module.processMessage({
-      msg: "added",
-      collection: "users",
-      id: "u",
-      fields: { meetingId: "M" },
-    });
+    module.processMessage(userDocs.added("u", { meetingId: "M" }));
     await module.onDisconnect();
-    module.processMessage({
-      msg: "added",
-      collection: "meetings",
-      id: "d",
-      fields: { meetingId: "M" },
-    });
+    module.processMessage(meetingDocs.added("d", { meetingId: "M" }));
     await flush();
     expect(events).toEqual([]);
   });

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { Message } from "../module";
-import { flush } from "../test_platform";
+import { documentMessages, flush } from "../test_platform";
 import type { Poll } from "./poll";
 import { PollModule } from "./poll_module";
+
+const pollDocs = documentMessages("polls");
 
 const pollAdded = (id: string, pollId: string, answers: unknown[]): Message => ({
   msg: "added",
@@ -53,12 +55,9 @@ describe("PollModule", () => {
     module.processMessage(pollAdded("d1", "p1", [{ id: 0, key: "A" }]));
     module.processMessage(pollAdded("d2", "p2", [{ id: 0, key: "B" }]));
     // Someone else voted: the totals change, the user can still answer.
-    module.processMessage({
-      msg: "changed",
-      collection: "polls",
-      id: "d1",
-      fields: { answers: [{ id: 0, key: "A", numVotes: 1 }], numResponders: 1 },
-    });
+    module.processMessage(
+      pollDocs.changed("d1", { answers: [{ id: 0, key: "A", numVotes: 1 }], numResponders: 1 }),
+    );
     expect(module.getPoll("p1")?.id).toBe("p1");
     module.processMessage({ msg: "removed", collection: "polls", id: "d1" });
     module.processMessage({ msg: "removed", collection: "polls", id: "d1" });

@@ -1,11 +1,16 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MeetingInfo } from "../../meeting_info";
 import type { Message } from "../module";
-import { flush } from "../test_platform";
+import { documentMessages, flush } from "../test_platform";
 import { PresentationModule } from "./presentation_module";
 import { SlideEventType, type PresentationSlideEvent } from "./presentation_events";
 
+const slideDocs = documentMessages("slides");
+const positionDocs = documentMessages("slide-positions");
+const presentationDocs = documentMessages("presentations");
+
 const STREAM = "stream-annotations-MID";
+const streamDocs = documentMessages(STREAM);
 
 function setUp() {
   const sent: Message[] = [];
@@ -26,12 +31,14 @@ function setUp() {
   );
   module.onConnected();
   const slide = (id: string, current: boolean) =>
-    module.processMessage({
-      msg: "added",
-      collection: "slides",
-      id: "doc-" + id,
-      fields: { id, presentationId: "P", num: Number(id.split("/")[1]), current },
-    });
+    module.processMessage(
+      slideDocs.added("doc-" + id, {
+        id,
+        presentationId: "P",
+        num: Number(id.split("/")[1]),
+        current,
+      }),
+    );
   slide("P/1", true);
   slide("P/2", false);
   return { module, sent, events };
@@ -57,12 +64,15 @@ const pollResult = (id: string, whiteboardId: string) => ({
   },
 });
 
-const streamAdded = (items: unknown[]) => ({
-  msg: "changed",
-  collection: STREAM,
-  id: "id",
-  fields: { eventName: "added", args: [{ meetingId: "MID", annotations: items }] },
-});
+const streamAdded = (items: unknown[]) =>
+  streamDocs.changed("id", {
+    eventName: "added",
+    args: [{ meetingId: "MID", annotations: items }],
+  });
+
+/** A removal event of the annotation stream, with one argument per removal. */
+const streamRemoved = (...args: Message[]) =>
+  streamDocs.changed("id", { eventName: "removed", args });
 
 const line = (id: string, whiteboardId: string, userId = "w_a") => ({
   whiteboardId,
@@ -135,30 +145,17 @@ describe("PresentationModule", () => {
         viewBoxHeight: 600,
       },
     });
-    module.processMessage({
-      msg: "changed",
-      collection: "slide-positions",
-      id: "pos-3",
-      fields: { viewBoxWidth: 400, width: 1 },
-    });
+    module.processMessage(positionDocs.changed("pos-3", { viewBoxWidth: 400, width: 1 }));
     await flush();
     expect(events).toEqual([]);
-    module.processMessage({
-      msg: "added",
-      collection: "slides",
-      id: "doc-P/3",
-      fields: { id: "P/3", presentationId: "P", num: 3, current: false },
-    });
+    module.processMessage(
+      slideDocs.added("doc-P/3", { id: "P/3", presentationId: "P", num: 3, current: false }),
+    );
     await flush();
     expect(events).toEqual([[SlideEventType.ADDED, "P/3"]]);
     const bounds = module.getSlideByID("P/3")!.bounds!;
     expect(bounds).toMatchObject({ width: 800, viewBoxWidth: 400, viewBoxHeight: 600 });
-    module.processMessage({
-      msg: "changed",
-      collection: "slide-positions",
-      id: "pos-3",
-      fields: { x: 12.5 },
-    });
+    module.processMessage(positionDocs.changed("pos-3", { x: 12.5 }));
     await flush();
     expect(module.getSlideByID("P/3")!.bounds).toBe(bounds);
     expect(bounds.x).toBe(12.5);
@@ -197,15 +194,7 @@ describe("PresentationModule", () => {
   it("clears one participant's drawings when a removal names the user", async () => {
     const { module, events } = setUp();
     module.processMessage(streamAdded([line("a", "P/1", "w_a"), line("b", "P/1", "w_b")]));
-    module.processMessage({
-      msg: "changed",
-      collection: STREAM,
-      id: "id",
-      fields: {
-        eventName: "removed",
-        args: [{ meetingId: "MID", whiteboardId: "P/1", userId: "w_a" }],
-      },
-    });
+    module.processMessage(streamRemoved({ meetingId: "MID", whiteboardId: "P/1", userId: "w_a" }));
     await flush();
     expect([...module.getSlideByID("P/1")!.annotations.keys()]).toEqual(["b"]);
     expect(events.slice(-1)).toEqual([[SlideEventType.ANNOTATIONS_ONLY_CHANGED, "P/1"]]);
@@ -216,12 +205,7 @@ describe("PresentationModule", () => {
     await flush();
     const first = module.currentSlide;
     expect(first?.id).toBe("P/1");
-    module.processMessage({
-      msg: "changed",
-      collection: "slides",
-      id: "doc-P/1",
-      fields: { current: false },
-    });
+    module.processMessage(slideDocs.changed("doc-P/1", { current: false }));
     await flush();
     expect(module.currentSlide).toBe(first);
     expect(module.getSlideByID("P/1")?.current).toBe(false);
@@ -237,18 +221,12 @@ describe("PresentationModule", () => {
       [SlideEventType.ANNOTATIONS_ONLY_CHANGED, "P/1"],
       [SlideEventType.ANNOTATIONS_ONLY_CHANGED, "P/2"],
     ]);
-    module.processMessage({
-      msg: "changed",
-      collection: STREAM,
-      id: "id",
-      fields: {
-        eventName: "removed",
-        args: [
-          { meetingId: "MID", whiteboardId: "P/2" },
-          { meetingId: "MID", whiteboardId: "P/1", shapeId: "a" },
-        ],
-      },
-    });
+    module.processMessage(
+      streamRemoved(
+        { meetingId: "MID", whiteboardId: "P/2" },
+        { meetingId: "MID", whiteboardId: "P/1", shapeId: "a" },
+      ),
+    );
     await flush();
     expect(events.slice(2)).toEqual([
       [SlideEventType.ANNOTATIONS_ONLY_CHANGED, "P/2"],
@@ -258,27 +236,23 @@ describe("PresentationModule", () => {
 
   it("shows a presentation's own current slide when it becomes current again", async () => {
     const { module, events } = setUp();
-    const presentation = (docId: string, id: string, current: boolean) => ({
-      msg: "added",
-      collection: "presentations",
-      id: docId,
-      fields: { id, podId: "pod", name: id, current, downloadable: false, conversion: {} },
-    });
-    const setCurrent = (docId: string, current: boolean) => ({
-      msg: "changed",
-      collection: "presentations",
-      id: docId,
-      fields: { current },
-    });
+    const presentation = (docId: string, id: string, current: boolean) =>
+      presentationDocs.added(docId, {
+        id,
+        podId: "pod",
+        name: id,
+        current,
+        downloadable: false,
+        conversion: {},
+      });
+    const setCurrent = (docId: string, current: boolean) =>
+      presentationDocs.changed(docId, { current });
     module.processMessage(presentation("dP", "P", true));
     module.processMessage(presentation("dQ", "Q", false));
     // Q's slides keep their own current flag while P is shown.
-    module.processMessage({
-      msg: "added",
-      collection: "slides",
-      id: "doc-Q/1",
-      fields: { id: "Q/1", presentationId: "Q", num: 1, current: true },
-    });
+    module.processMessage(
+      slideDocs.added("doc-Q/1", { id: "Q/1", presentationId: "Q", num: 1, current: true }),
+    );
     expect(module.currentSlide?.id).toBe("P/1");
     module.processMessage(setCurrent("dQ", true));
     module.processMessage(setCurrent("dP", false));

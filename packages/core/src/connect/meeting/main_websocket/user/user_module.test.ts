@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { flush } from "../test_platform";
+import { documentMessages, flush } from "../test_platform";
 import type { Message } from "../module";
 import { EmojiStatus, User, UserEventType, type UserEvent } from "./user";
 import { UserModule } from "./user_module";
@@ -12,18 +12,7 @@ function setUp() {
   return { module, sent, events };
 }
 
-const added = (id: string, fields: Message): Message => ({
-  msg: "added",
-  collection: "users",
-  id,
-  fields,
-});
-const changed = (id: string, fields: Message): Message => ({
-  msg: "changed",
-  collection: "users",
-  id,
-  fields,
-});
+const { added, changed } = documentMessages("users");
 
 describe("UserModule", () => {
   it("subscribes to users when connected", () => {

@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MeetingInfo } from "../../meeting_info";
 import type { Message } from "../module";
-import { installTestPlatform, type TestPlatform } from "../test_platform";
+import { documentMessages, installTestPlatform, type TestPlatform } from "../test_platform";
 import { UserModule } from "../user/user_module";
 import { IncomingVideoConnection } from "./connection/incoming_video_connection";
 import { CAMERATYPE } from "./connection/outgoing_webcam_video_connection";
 import { VideoConnectionState } from "./connection/video_connection";
 import { installTestVideoPlatform, type TestVideoPlatform } from "./test_video_platform";
 import { VideoModule } from "./video_module";
+
+const userDocs = documentMessages("users");
 
 const info = new MeetingInfo({
   joinUrl: "https://bbb.example.org/html5client/join?sessionToken=tok",
@@ -176,22 +178,12 @@ describe("VideoModule", () => {
   });
 
   it("ends the own screen share when the own user stops being presenter", async () => {
-    users.processMessage({
-      msg: "added",
-      collection: "users",
-      id: "u1",
-      fields: { userId: "w_me", presenter: true },
-    });
+    users.processMessage(userDocs.added("u1", { userId: "w_me", presenter: true }));
     await flush();
     module.toggleScreenshareOnOff();
     await flush();
     expect(module.outgoingScreenshareConnection).toBeDefined();
-    users.processMessage({
-      msg: "changed",
-      collection: "users",
-      id: "u1",
-      fields: { presenter: false },
-    });
+    users.processMessage(userDocs.changed("u1", { presenter: false }));
     await flush();
     expect(module.outgoingScreenshareConnection).toBeUndefined();
     expect(video.events.at(-1)).toBe("service stop");

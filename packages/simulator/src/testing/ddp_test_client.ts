@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach } from "vitest";
 import WebSocket from "ws";
 import { SimulatorModel, type SimMeeting, type SimUser } from "../model";
-import { Html5Endpoint, type Html5EndpointOptions } from "./endpoint";
+import { Html5Endpoint, type Html5EndpointOptions } from "../html5/endpoint";
 
 export type Msg = Record<string, any>;
 
@@ -40,29 +40,86 @@ export async function startTestServer(options: Html5EndpointOptions = {}): Promi
   };
 }
 
-/**
- * One test server at a time for a test file, closed after every test with the sockets that
- * `open` gave out.
- */
-export function perTestServer(): {
-  start(options?: Html5EndpointOptions): Promise<TestServer>;
-  open(path?: string): Promise<TestClient>;
-} {
-  let srv: TestServer | undefined;
+/** The socket path the join hands a user's browser, on a SockJS session of its own. */
+export function sessionPath(user: SimUser, sockjsSession = "042/k3x9q0ab"): string {
+  return `/html5client/sockjs/${sockjsSession}/websocket?sessionToken=${user.sessionToken}`;
+}
+
+/** Sockets of a test file, closed after every test. */
+export interface PerTestClients {
+  open(port: number, path?: string): Promise<TestClient>;
+  /** A socket on the user's session path, logged in with the given subscriptions. */
+  login(port: number, meeting: SimMeeting, user: SimUser, subs?: string[]): Promise<TestClient>;
+  closeAll(): void;
+}
+
+export function perTestClients(): PerTestClients {
   const sockets: TestClient[] = [];
-  afterEach(async () => {
-    for (const c of sockets.splice(0)) c.close();
-    await srv?.close();
-    srv = undefined;
-  });
-  return {
-    start: async (options) => (srv = await startTestServer(options)),
-    open: async (path) => {
-      const c = await TestClient.open(srv!.port, path);
+  const clients: PerTestClients = {
+    open: async (port, path) => {
+      const c = await TestClient.open(port, path);
       sockets.push(c);
       return c;
     },
+    login: async (port, meeting, user, subs) => {
+      const c = await clients.open(port, sessionPath(user));
+      await c.login(meeting, user, subs);
+      return c;
+    },
+    closeAll: () => {
+      for (const c of sockets.splice(0)) c.close();
+    },
   };
+  afterEach(() => clients.closeAll());
+  return clients;
+}
+
+/** One test server at a time for a test file, closed after every test with its sockets. */
+export interface PerTestServer {
+  /** The server start() gave this test. */
+  readonly server: TestServer;
+  /** Whether start() ran since the last stop. */
+  readonly started: boolean;
+  start(options?: Html5EndpointOptions): Promise<TestServer>;
+  open(path?: string): Promise<TestClient>;
+  login(meeting: SimMeeting, user: SimUser, subs?: string[]): Promise<TestClient>;
+  /** Closes the sockets, then the server (a test that needs a second server). */
+  stop(): Promise<void>;
+}
+
+export function perTestServer(): PerTestServer {
+  let srv: TestServer | undefined;
+  const sockets: TestClient[] = [];
+  const server = (): TestServer => {
+    if (!srv) throw new Error("no test server started");
+    return srv;
+  };
+  const servers: PerTestServer = {
+    get server() {
+      return server();
+    },
+    get started() {
+      return srv !== undefined;
+    },
+    start: async (options) => (srv = await startTestServer(options)),
+    open: async (path) => {
+      const c = await TestClient.open(server().port, path);
+      sockets.push(c);
+      return c;
+    },
+    login: async (meeting, user, subs) => {
+      const c = await servers.open(sessionPath(user));
+      await c.login(meeting, user, subs);
+      return c;
+    },
+    stop: async () => {
+      for (const c of sockets.splice(0)) c.close();
+      await srv?.close();
+      srv = undefined;
+    },
+  };
+  afterEach(() => servers.stop());
+  return servers;
 }
 
 export function makeMeeting(model: SimulatorModel, name = "Room"): SimMeeting {
