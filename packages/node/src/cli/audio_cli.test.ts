@@ -22,14 +22,20 @@ function rms(samples: Int16Array): number {
   return samples.length ? Math.sqrt(sum / samples.length) : 0;
 }
 
+/** A started meeting whose moderator plays a tone in the conference. */
+function withTalkingTeacher() {
+  const room = bed.sim.createRoom({});
+  room.start({ ownerJoinDelayMs: 0 });
+  const meeting = bed.sim.html5.meeting(room.meeting!);
+  const teacher = meeting.addBot({ fullName: "Teacher", role: "MODERATOR" });
+  meeting.joinVoice(teacher, { muted: false });
+  bed.sim.sip.play(room.meeting!, teacher, tonePattern(440, 400, 100));
+  return { room, meeting, teacher };
+}
+
 describe("mervio join --audio", () => {
   it("prints the call's events, acts on mute, unmute and reconnectAudio, and records the others", async () => {
-    const room = bed.sim.createRoom({});
-    room.start({ ownerJoinDelayMs: 0 });
-    const meeting = bed.sim.html5.meeting(room.meeting!);
-    const teacher = meeting.addBot({ fullName: "Teacher", role: "MODERATOR" });
-    meeting.joinVoice(teacher, { muted: false });
-    bed.sim.sip.play(room.meeting!, teacher, tonePattern(440, 400, 100));
+    const { room, meeting, teacher } = withTalkingTeacher();
 
     const voice = join(bed.dir, "voice.wav");
     // 22.05 kHz stereo: resampled and mixed down before it is sent.
@@ -163,12 +169,7 @@ describe("mervio join --audio", () => {
   });
 
   it("--listen-only hears the conference, sends nothing, and switches to the microphone", async () => {
-    const room = bed.sim.createRoom({});
-    room.start({ ownerJoinDelayMs: 0 });
-    const meeting = bed.sim.html5.meeting(room.meeting!);
-    const teacher = meeting.addBot({ fullName: "Teacher", role: "MODERATOR" });
-    meeting.joinVoice(teacher, { muted: false });
-    bed.sim.sip.play(room.meeting!, teacher, tonePattern(440, 400, 100));
+    const { room, meeting, teacher } = withTalkingTeacher();
     const record = join(bed.dir, "listened.wav");
 
     const cli = run([

@@ -46,6 +46,21 @@ function seeds(meetingId: string, ownId: string): Json[] {
   });
   const shape = { color: 255, thickness: 1, points: [10, 10, 40, 30] };
   const stream = `stream-annotations-${meetingId}`;
+  /** One annotation as the annotations stream sends it. */
+  const streamed = (added: Json): Json => ({
+    msg: "changed",
+    collection: stream,
+    id: "id",
+    fields: {
+      eventName: "added",
+      args: [
+        {
+          meetingId,
+          annotations: [{ whiteboardId: "fz-pres/1", userId: "w_fz", annotation: added }],
+        },
+      ],
+    },
+  });
   return [
     {
       msg: "added",
@@ -244,55 +259,15 @@ function seeds(meetingId: string, ownId: string): Json[] {
         }),
       },
     },
-    {
-      msg: "changed",
-      collection: stream,
-      id: "id",
-      fields: {
-        eventName: "added",
-        args: [
-          {
-            meetingId,
-            annotations: [
-              {
-                whiteboardId: "fz-pres/1",
-                userId: "w_fz",
-                annotation: annotation("pencil", {
-                  ...shape,
-                  commands: [1, 2],
-                  points: [1, 1, 2, 2, 3, 3],
-                }),
-              },
-            ],
-          },
-        ],
-      },
-    },
-    {
-      msg: "changed",
-      collection: stream,
-      id: "id",
-      fields: {
-        eventName: "added",
-        args: [
-          {
-            meetingId,
-            annotations: [
-              {
-                whiteboardId: "fz-pres/1",
-                userId: "w_fz",
-                annotation: annotation("poll_result", {
-                  numRespondents: 2,
-                  numResponders: 1,
-                  result: [{ id: 0, key: "Yes", numVotes: 1 }],
-                  points: [66, 93, 34, 6.66],
-                }),
-              },
-            ],
-          },
-        ],
-      },
-    },
+    streamed(annotation("pencil", { ...shape, commands: [1, 2], points: [1, 1, 2, 2, 3, 3] })),
+    streamed(
+      annotation("poll_result", {
+        numRespondents: 2,
+        numResponders: 1,
+        result: [{ id: 0, key: "Yes", numVotes: 1 }],
+        points: [66, 93, 34, 6.66],
+      }),
+    ),
     {
       msg: "changed",
       collection: stream,

@@ -52,6 +52,16 @@ function streamOf(connection: IncomingVideoConnection): NodeRemoteVideo | undefi
 const framesOf = (connection: IncomingVideoConnection | undefined) =>
   connection ? (streamOf(connection)?.stats.frames ?? 0) : 0;
 
+/** A sharer whose webcam's media flows, and another participant of its meeting. */
+async function webcamShared() {
+  const sharer = await joinMeeting("Sharer");
+  const viewer = await joinMeeting("Other", sharer.room);
+  await sharer.session.videoModule.toggleWebcamOnOff();
+  const own = sharer.session.videoModule.outgoingWebcamConnection!;
+  await expect.poll(() => own.state, { timeout: 10_000 }).toBe(VideoConnectionState.MEDIA_FLOWING);
+  return { sharer, viewer, own };
+}
+
 describe("video against the simulator's media gateway", () => {
   it("receives a participant's webcam with decoded frames and drops it when it stops", async () => {
     const j = await joinMeeting("Viewer");
@@ -84,13 +94,7 @@ describe("video against the simulator's media gateway", () => {
   });
 
   it("shares the own webcam from a file; it comes back from the gateway like any other", async () => {
-    const sharer = await joinMeeting("Sharer");
-    const viewer = await joinMeeting("Other", sharer.room);
-    await sharer.session.videoModule.toggleWebcamOnOff();
-    const own = sharer.session.videoModule.outgoingWebcamConnection!;
-    await expect
-      .poll(() => own.state, { timeout: 10_000 })
-      .toBe(VideoConnectionState.MEDIA_FLOWING);
+    const { sharer, viewer, own } = await webcamShared();
     const cameraId = own.cameraId!;
     // "userShareWebcam" makes the server add the document; both sessions receive the stream.
     for (const j of [sharer, viewer]) {
@@ -111,14 +115,8 @@ describe("video against the simulator's media gateway", () => {
     { end: "leave" },
     { end: "loss of the gateway socket" },
   ])("unshares the own webcam on $end, so that nobody keeps a frozen tile", async ({ end }) => {
-    const sharer = await joinMeeting("Sharer");
-    const viewer = await joinMeeting("Other", sharer.room);
+    const { sharer, viewer, own } = await webcamShared();
     const video = sharer.session.videoModule;
-    await video.toggleWebcamOnOff();
-    const own = video.outgoingWebcamConnection!;
-    await expect
-      .poll(() => own.state, { timeout: 10_000 })
-      .toBe(VideoConnectionState.MEDIA_FLOWING);
     const cameraId = own.cameraId!;
     await expect
       .poll(() => [...viewer.session.videoModule.videoConnections.keys()])
@@ -160,13 +158,7 @@ describe("video against the simulator's media gateway", () => {
   });
 
   it("leaves a webcam's document to the server when the main socket is lost", async () => {
-    const sharer = await joinMeeting("Sharer");
-    const viewer = await joinMeeting("Other", sharer.room);
-    await sharer.session.videoModule.toggleWebcamOnOff();
-    const own = sharer.session.videoModule.outgoingWebcamConnection!;
-    await expect
-      .poll(() => own.state, { timeout: 10_000 })
-      .toBe(VideoConnectionState.MEDIA_FLOWING);
+    const { sharer, viewer, own } = await webcamShared();
     await expect.poll(() => viewer.session.videoModule.videoConnections.size).toBe(1);
     for (const client of sharer.meeting.clients()) {
       if (client.userId === sharer.info.internalUserID) client.close(3000, "gone");
