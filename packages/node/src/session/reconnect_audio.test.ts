@@ -182,3 +182,81 @@ describe("the call lost with the link", () => {
     }
   });
 });
+
+describe("the SIP socket alone drops while the session stays up", () => {
+  // The server keeps an orphaned call for a minute: only the client's BYE ends it in time.
+  const cases: ["reopens at once" | "is down for a while", boolean][] = [
+    ["reopens at once", false],
+    ["reopens at once", true],
+    ["is down for a while", false],
+  ];
+
+  it.each(cases)("it %s (muted: %s): one call, back in the conference", async (gap, muted) => {
+    sim.sip.options = { echoSleepMs: 100, mediaTimeoutMs: 60_000 };
+    try {
+      const room = sim.createRoom({});
+      room.start({ ownerJoinDelayMs: 0 });
+      const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Tester"), "", "");
+      const provider = new ModuleBlocProvider();
+      const session = new MainWebSocket(info, provider, { heartbeatMs: 300 });
+      open.push({ session, provider });
+      const phases: string[] = [];
+      session.connection.listen((s) => phases.push(s.phase));
+      const snacks: string[] = [];
+      provider.snackbarCubit.listen((s) => snacks.push(String(s)));
+      await session.ready;
+      const own = info.internalUserID!;
+      const meeting = sim.html5.meeting(room.meeting!);
+      const callsOf = () => sim.sip.calls.filter((c) => c.userId === own);
+      await expect
+        .poll(() => provider.userVoiceStatusBloc.state, { timeout: 10_000 })
+        .toBe(UserVoiceStatus.connected);
+      await expect.poll(() => provider.muteBloc.state).toBe(MuteState.MUTED);
+      if (!muted) {
+        provider.muteBloc.toggle();
+        await expect.poll(() => meeting.voiceDocument(own)?.["muted"]).toBe(false);
+      }
+      const old = callsOf().at(-1)!;
+      expect(old.state).toBe("conference");
+      const before = callsOf().length;
+
+      const me = meeting.user(own);
+      expect(me.dropSipConnection()).toBe(1);
+      await expect.poll(() => old.socketClosed).toBe(true);
+      if (gap === "is down for a while") {
+        // Tries meanwhile are refused; the call is placed once the socket is let in.
+        await expect
+          .poll(() => provider.userVoiceStatusBloc.state)
+          .toBe(UserVoiceStatus.disconnected);
+        await sleep(1_500);
+        expect(callsOf().length).toBe(before);
+      }
+      me.restoreSipConnection();
+
+      await expect.poll(() => old.state, { timeout: 15_000 }).toBe("ended");
+      await expect.poll(() => callsOf().at(-1)?.state, { timeout: 15_000 }).toBe("conference");
+      await expect
+        .poll(() => provider.userVoiceStatusBloc.state, { timeout: 10_000 })
+        .toBe(UserVoiceStatus.connected);
+      const latest = callsOf().at(-1)!;
+      expect(latest.callId).not.toBe(old.callId);
+      // Straight into the conference, one call, and one voice user for the others.
+      expect(latest.requestUser).toBe(room.meeting!.voiceBridge);
+      expect(callsOf().length).toBe(before + 1);
+      expect(callsOf().filter((c) => c.state !== "ended")).toHaveLength(1);
+      expect(meeting.voiceDocument(own)?.["joined"]).toBe(true);
+      expect(meeting.voiceDocument(own)?.["callerNum"]).toBe(latest.callerName);
+      // The microphone as the user left it, on the server and here.
+      await expect.poll(() => meeting.voiceDocument(own)?.["muted"]).toBe(muted);
+      await expect
+        .poll(() => provider.muteBloc.state)
+        .toBe(muted ? MuteState.MUTED : MuteState.UNMUTED);
+      expect(session.callModule.callConnection.call?.isMuted).toBe(muted);
+      // The session itself never left.
+      expect(phases.filter((p) => p !== "connected")).toEqual([]);
+      expect(snacks.filter((s) => /failed/i.test(s))).toEqual([]);
+    } finally {
+      sim.sip.options = { echoSleepMs: 100 };
+    }
+  });
+});
