@@ -141,7 +141,9 @@ const states = (j: Joined) =>
         ? "retry " + e.transport
         : e.type === "mode"
           ? "mode " + e.mode
-          : "dtmf " + e.via,
+          : e.type === "dtmf"
+            ? "dtmf " + e.via
+            : "link " + e.state,
   );
 
 /**

@@ -89,8 +89,9 @@ export class CallConnection extends CallManager implements SipUaListener {
   private _direct = false;
   /** The microphone to restore once that call is in the conference. */
   private _restoreMuted: boolean | undefined;
-  /** Whether the current start's call has been in the conference. */
+  /** Whether the current start's call has been in the conference, and has been confirmed. */
   private _reachedConference = false;
+  private _confirmed = false;
   private _rejoin: Rejoin | undefined;
   private _rejoinTimer: ReturnType<typeof setTimeout> | undefined;
   private _rejoinBound: ReturnType<typeof setTimeout> | undefined;
@@ -133,6 +134,7 @@ export class CallConnection extends CallManager implements SipUaListener {
     this._started = true;
     this._startMode = this.audioMode;
     this._reachedConference = false;
+    this._confirmed = false;
     const unended = this._unended;
     this._unended = undefined;
     endLost ??= unended;
@@ -280,6 +282,8 @@ export class CallConnection extends CallManager implements SipUaListener {
     );
     switch (state) {
       case CallState.confirmed: {
+        this._confirmed = true;
+        this._checkRejoined();
         // Absent when the websocket URL's scheme was used: again absent next time.
         this.confirmedScheme = this.transportScheme;
         const preferences = Preferences.instance();
@@ -339,11 +343,7 @@ export class CallConnection extends CallManager implements SipUaListener {
         if (this._restoreMuted === false) this.call?.unmute();
         else this.call?.mute();
         this._restoreMuted = undefined;
-        const rejoin = this._endRejoin();
-        if (rejoin) {
-          Log.info("[VoiceConnection] The call is back in the conference");
-          this.events.add({ type: "link", state: "restored", attempt: rejoin.attempt });
-        }
+        this._checkRejoined();
         this._provider.snackbarCubit.sendSnack("audio.connected.snackbar");
         break;
       }
@@ -451,6 +451,14 @@ export class CallConnection extends CallManager implements SipUaListener {
     this._provider.snackbarCubit.sendSnack("audio.connection-failed.snackbar");
     this.events.add({ type: "link", state: "gaveUp", attempt: rejoin.attempt });
     this._hold?.letGo();
+  }
+
+  /** The call placed again is back once it is confirmed and in the conference, in either order. */
+  private _checkRejoined(): void {
+    if (!this._rejoin || !this._confirmed || !this._reachedConference) return;
+    const rejoin = this._endRejoin()!;
+    Log.info("[VoiceConnection] The call is back in the conference");
+    this.events.add({ type: "link", state: "restored", attempt: rejoin.attempt });
   }
 
   /** Ends a rejoin in progress (back, given up, or taken over) and returns it. */
