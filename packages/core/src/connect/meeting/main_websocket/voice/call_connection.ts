@@ -37,7 +37,7 @@ export interface CallHold {
 }
 
 /** How long the audio may take to come back after its socket alone was lost, by default. */
-export const DEFAULT_REJOIN_FOR_MS = 300_000;
+const DEFAULT_REJOIN_FOR_MS = 300_000;
 const FIRST_REJOIN_BACKOFF_MS = 500;
 const MAX_REJOIN_BACKOFF_MS = 10_000;
 /** A try whose socket has not opened by then is given up for the next one. */
