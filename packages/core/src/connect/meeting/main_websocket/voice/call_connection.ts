@@ -42,6 +42,20 @@ const FIRST_REJOIN_BACKOFF_MS = 500;
 const MAX_REJOIN_BACKOFF_MS = 10_000;
 /** A try whose socket has not opened by then is given up for the next one. */
 const REJOIN_TRY_MS = 10_000;
+/**
+ * A call back for less than this that loses its socket again goes on with the same tries and
+ * bound: a server that drops every call's socket must not be called again without end.
+ */
+const REJOIN_STABLE_MS = 30_000;
+
+/** Doubling from half a second up to 10 s, each wait drawn from its upper half. */
+function rejoinBackoff(attempt: number): number {
+  const base = Math.min(
+    MAX_REJOIN_BACKOFF_MS,
+    FIRST_REJOIN_BACKOFF_MS * 2 ** Math.max(0, attempt - 1),
+  );
+  return base / 2 + Math.random() * (base / 2);
+}
 
 /** A call lost with its SIP socket while the session's link stayed up, on its way back. */
 interface Rejoin {
@@ -93,6 +107,8 @@ export class CallConnection extends CallManager implements SipUaListener {
   private _reachedConference = false;
   private _confirmed = false;
   private _rejoin: Rejoin | undefined;
+  /** The latest rejoin that brought the call back, and when. */
+  private _rejoined: { at: number; since: number; attempt: number } | undefined;
   private _rejoinTimer: ReturnType<typeof setTimeout> | undefined;
   private _rejoinBound: ReturnType<typeof setTimeout> | undefined;
   /** A lost call's dialog that no socket has carried a BYE for yet (the audio gave up). */
@@ -179,6 +195,7 @@ export class CallConnection extends CallManager implements SipUaListener {
     if (this._disconnected) return;
     const rejoin = this._endRejoin();
     if (rejoin) this._hold?.release();
+    this._rejoined = undefined;
     this._direct = false;
     this._restoreMuted = undefined;
     this.transportScheme = options.transportScheme;
@@ -368,6 +385,9 @@ export class CallConnection extends CallManager implements SipUaListener {
       return;
     }
     if (this._suspended || !this._started || !this.sipAgent.lostCall) return;
+    const previous = this._rejoined;
+    this._rejoined = undefined;
+    const goesOn = previous !== undefined && Date.now() - previous.at < REJOIN_STABLE_MS;
     const direct =
       this._direct || this._reachedConference || this._startMode === AudioMode.listenOnly;
     const muted = this._provider.muteBloc.state !== MuteState.UNMUTED;
@@ -376,8 +396,8 @@ export class CallConnection extends CallManager implements SipUaListener {
         (direct ? ", into the conference" : ""),
     );
     this._rejoin = {
-      since: Date.now(),
-      attempt: 0,
+      since: goesOn ? previous.since : Date.now(),
+      attempt: goesOn ? previous.attempt : 0,
       direct,
       muted,
       dialog: this.sipAgent.suspend(),
@@ -386,13 +406,15 @@ export class CallConnection extends CallManager implements SipUaListener {
     this._hold?.hold();
     this._provider.userVoiceStatusBloc.add(UserVoiceStatusEvent.disconnect);
     this.events.add({ type: "link", state: "lost", attempt: 0 });
-    if (this._rejoinForMs === 0) {
+    const left = this._rejoinForMs - (Date.now() - this._rejoin.since);
+    const delay = goesOn ? rejoinBackoff(this._rejoin.attempt) : 0;
+    if (left <= delay) {
       this._giveUpRejoin();
       return;
     }
-    this._rejoinBound = setTimeout(() => this._giveUpRejoin(), this._rejoinForMs);
-    // Not inside the stack's own report of the closed socket.
-    this._rejoinTimer = setTimeout(() => this._tryRejoin(), 0);
+    this._rejoinBound = setTimeout(() => this._giveUpRejoin(), left);
+    // At once the first time, though not inside the stack's own report of the closed socket.
+    this._rejoinTimer = setTimeout(() => this._tryRejoin(), delay);
   }
 
   private _tryRejoin(): void {
@@ -420,12 +442,7 @@ export class CallConnection extends CallManager implements SipUaListener {
     rejoin.waiting = true;
     clearTimeout(this._rejoinTimer);
     const left = this._rejoinForMs - (Date.now() - rejoin.since);
-    // Doubling from half a second up to 10 s, each wait drawn from its upper half.
-    const base = Math.min(
-      MAX_REJOIN_BACKOFF_MS,
-      FIRST_REJOIN_BACKOFF_MS * 2 ** Math.max(0, rejoin.attempt - 1),
-    );
-    const delay = base / 2 + Math.random() * (base / 2);
+    const delay = rejoinBackoff(rejoin.attempt);
     // Stopped outside the stack's own call chain; a call it still had is kept for its BYE.
     queueMicrotask(() => {
       if (this._rejoin !== rejoin) return;
@@ -457,6 +474,7 @@ export class CallConnection extends CallManager implements SipUaListener {
   private _checkRejoined(): void {
     if (!this._rejoin || !this._confirmed || !this._reachedConference) return;
     const rejoin = this._endRejoin()!;
+    this._rejoined = { at: Date.now(), since: rejoin.since, attempt: rejoin.attempt };
     Log.info("[VoiceConnection] The call is back in the conference");
     this.events.add({ type: "link", state: "restored", attempt: rejoin.attempt });
   }
