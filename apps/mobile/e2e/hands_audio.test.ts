@@ -1,68 +1,18 @@
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { openPhone, screenshot, startHarness, userNamed, type Harness } from "./harness";
+import type { BrowserContext } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import {
+  captureRequests,
+  leaveFromMenu,
+  openParticipants,
+  recordCaptures,
+  screenshot,
+} from "./harness";
+import { setUpSuite } from "./suite";
 
-let harness: Harness;
+const suite = setUpSuite();
 
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.stop();
-});
-
-const contexts: BrowserContext[] = [];
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close().catch(() => {});
-});
-
-const GUEST = "Web Guest";
-
-// Every capture the page asks for, kept from the first script on, for each page of the context.
-function recordMediaRequests(context: BrowserContext): Promise<void> {
-  return context.addInitScript(() => {
-    const requests: string[] = [];
-    (window as unknown as { __mediaRequests: string[] }).__mediaRequests = requests;
-    const devices = navigator.mediaDevices;
-    const original = devices.getUserMedia.bind(devices);
-    devices.getUserMedia = async (constraints) => {
-      requests.push(JSON.stringify(constraints ?? {}));
-      return original(constraints);
-    };
-  });
-}
-
-function mediaRequests(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __mediaRequests: string[] }).__mediaRequests);
-}
-
-async function joinMeeting(name: string, context?: BrowserContext) {
-  const room = harness.sim.createRoom({ name });
-  const meeting = room.start();
-  const html5 = harness.sim.html5.meeting(meeting);
-  let page: Page;
-  if (context) {
-    page = context.pages().at(-1) ?? (await context.newPage());
-  } else {
-    const opened = await openPhone(harness.browser);
-    contexts.push(opened.context);
-    context = opened.context;
-    page = opened.page;
-  }
-  await page.goto(harness.bridges.formHidden.pageUrl(room.joinUrl(GUEST)));
-  await page.getByRole("button", { name: "Menu" }).waitFor();
-  await expect
-    .poll(() =>
-      harness.sim.html5
-        .clients()
-        .some((c) => c.meetingId === meeting.internalMeetingID && c.userId),
-    )
-    .toBe(true);
-  const guest = userNamed(harness.sim, meeting.internalMeetingID, GUEST);
-  await expect.poll(() => html5.userDocument(guest)?.["intId"]).toBe(guest.internalUserID);
-  return { room, meeting, html5, context, page, guest };
-}
+const joinMeeting = (name: string, context?: BrowserContext) =>
+  suite.joinMeeting(name, { context });
 
 describe("hands and statuses", () => {
   it("raises a hand that a moderator lowers; hands come first in the list; a bot's status shows", async () => {
@@ -77,8 +27,7 @@ describe("hands and statuses", () => {
     await page.getByTestId("hands-count").getByText("2").waitFor();
     html5.setEmoji(teacher, "applause");
 
-    await page.getByRole("button", { name: "Meeting info" }).click();
-    await page.getByText(/^Participants \(\d+\)$/).waitFor();
+    await openParticipants(page);
     const rows = page.getByTestId(/^participant-/);
     const order = () =>
       rows.evaluateAll((elements) => elements.map((e) => e.getAttribute("data-testid")));
@@ -105,9 +54,8 @@ describe("hands and statuses", () => {
 
 describe("listening only", () => {
   it("is chosen when the audio first starts: no microphone asked for, and remembered", async () => {
-    const { context } = await openPhone(harness.browser, { audioMode: null });
-    contexts.push(context);
-    await recordMediaRequests(context);
+    const { context } = await suite.phone({ audioMode: null });
+    await recordCaptures(context);
     const first = await joinMeeting("Choice Room", context);
     const speaker = first.html5.addBot({ fullName: "Speaker", role: "MODERATOR" });
     first.html5.joinVoice(speaker, { muted: false });
@@ -122,15 +70,16 @@ describe("listening only", () => {
       muted: true,
       joined: true,
     });
-    const call = harness.sim.sip.liveCalls().find((c) => c.userId === first.guest.internalUserID)!;
+    const call = suite.harness.sim.sip
+      .liveCalls()
+      .find((c) => c.userId === first.guest.internalUserID)!;
     expect(call).toMatchObject({ listenOnly: true, requestUser: first.meeting.voiceBridge });
     expect(call.offer).toMatch(/^a=recvonly\r?$/m);
     // Nothing asked for the microphone (the fake devices were never opened) and nothing is sent.
-    expect(await mediaRequests(first.page)).toEqual([]);
+    expect(await captureRequests(first.page)).toEqual([]);
     expect(call.media!.framesHeard).toBe(0);
     await screenshot(first.page, "listen-only");
-    await first.page.getByRole("button", { name: "Menu" }).click();
-    await first.page.getByRole("menuitem", { name: "Leave meeting" }).click();
+    await leaveFromMenu(first.page);
     await first.page.getByText("Vantorel").waitFor();
     await first.page.close();
 
@@ -139,7 +88,7 @@ describe("listening only", () => {
     await second.page.getByTestId("mic-listening").waitFor({ timeout: 20_000 });
     expect(await second.page.getByTestId("audio-choice").count()).toBe(0);
     expect(second.html5.voiceDocument(second.guest)).toMatchObject({ listenOnly: true });
-    expect(await mediaRequests(second.page)).toEqual([]);
+    expect(await captureRequests(second.page)).toEqual([]);
   });
 
   it("switches from the microphone to listening and back in the meeting", async () => {

@@ -54,13 +54,15 @@ export const LANDSCAPE = { width: 844, height: 390 };
  * chosen ("microphone") unless `audioMode` says otherwise (`null`: not chosen yet, so the
  * meeting asks first).
  */
+export interface PhoneOptions {
+  locale?: string;
+  viewport?: { width: number; height: number };
+  audioMode?: "microphone" | "listenOnly" | null;
+}
+
 export async function openPhone(
   browser: Browser,
-  options: {
-    locale?: string;
-    viewport?: { width: number; height: number };
-    audioMode?: "microphone" | "listenOnly" | null;
-  } = {},
+  options: PhoneOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 412, height: 860 },
@@ -130,4 +132,80 @@ export async function waitForMeeting(page: Page, timeout?: number): Promise<void
 export async function leaveFromMenu(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Menu" }).click();
   await page.getByRole("menuitem", { name: "Leave meeting" }).click();
+}
+
+/** Opens the meeting info screen with the participants and the chats. */
+export async function openParticipants(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Meeting info" }).click();
+  await page.getByText(/^Participants \(\d+\)$/).waitFor();
+}
+
+/** A chat's row in the list; a screen reader hears its unread count with its title. */
+export function chatRow(page: Page, title: string): Locator {
+  return page.getByRole("button", { name: new RegExp(`^${title}(, \\d+ unread)?$`) });
+}
+
+/** Opens a chat from the meeting info screen. */
+export async function openChat(page: Page, title: string): Promise<void> {
+  await chatRow(page, title).click();
+  await page.getByRole("textbox", { name: "Text to send" }).waitFor();
+}
+
+/** Opens the public chat from the meeting screen. */
+export async function openPublicChat(page: Page): Promise<void> {
+  await openParticipants(page);
+  await openChat(page, "Public chat");
+}
+
+/** Types a text into the open chat and sends it. */
+export async function send(page: Page, text: string): Promise<void> {
+  await page.getByRole("textbox", { name: "Text to send" }).fill(text);
+  await page.getByRole("button", { name: "Send" }).click();
+}
+
+/** The app's own Back of the screen on top. */
+export async function back(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Back" }).last().click();
+}
+
+interface Capture {
+  constraints: string;
+  stream?: MediaStream;
+}
+
+/**
+ * Records every capture the pages ask for, from their first script on: what was asked and
+ * the stream it gave. On a context it records for each of its pages.
+ */
+export async function recordCaptures(target: BrowserContext | Page): Promise<void> {
+  const script = () => {
+    const captures: Capture[] = [];
+    (window as unknown as { __captures: Capture[] }).__captures = captures;
+    const devices = navigator.mediaDevices;
+    const original = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints) => {
+      const capture: Capture = { constraints: JSON.stringify(constraints ?? {}) };
+      captures.push(capture);
+      capture.stream = await original(constraints);
+      return capture.stream;
+    };
+  };
+  await target.addInitScript(script);
+}
+
+/** The constraints of every capture the page asked for. */
+export function captureRequests(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __captures: Capture[] }).__captures.map((c) => c.constraints),
+  );
+}
+
+/** "audio:live", "video:ended" ... for every track the page captured. */
+export function capturedTracks(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __captures: Capture[] }).__captures.flatMap(
+      (capture) =>
+        capture.stream?.getTracks().map((track) => track.kind + ":" + track.readyState) ?? [],
+    ),
+  );
 }

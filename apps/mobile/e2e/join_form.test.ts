@@ -1,24 +1,10 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  leaveFromMenu,
-  openPhone,
-  screenshot,
-  startHarness,
-  waitForMeeting,
-  type Harness,
-} from "./harness";
+import { describe, expect, it } from "vitest";
+import { leaveFromMenu, screenshot, waitForMeeting } from "./harness";
+import { setUpSuite } from "./suite";
 
 // The build with the join form switched on.
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.stop();
-});
+const suite = setUpSuite();
 
 async function fieldValue(page: Page, label: string): Promise<string> {
   return page.getByRole("textbox", { name: label, exact: true }).inputValue();
@@ -26,10 +12,10 @@ async function fieldValue(page: Page, label: string): Promise<string> {
 
 describe("the join form", () => {
   it("is filled by a room link with an access code; a wrong code fails with a message", async () => {
-    const room = harness.sim.createRoom({ name: "Coded Room", accessCode: "1234" });
+    const room = suite.harness.sim.createRoom({ name: "Coded Room", accessCode: "1234" });
     room.start();
-    const { context, page } = await openPhone(harness.browser);
-    await page.goto(harness.bridges.formShown.pageUrl(room.url + "?accessCode=9999"));
+    const { context, page } = await suite.phone();
+    await page.goto(suite.harness.bridges.formShown.pageUrl(room.url + "?accessCode=9999"));
     await expect.poll(() => fieldValue(page, "BBB Meeting URL")).toBe(room.url);
     expect(await fieldValue(page, "Access code")).toBe("9999");
     await screenshot(page, "form-filled-by-link");
@@ -44,10 +30,25 @@ describe("the join form", () => {
     await context.close();
   });
 
-  it("waits for the meeting to start, then in the waiting room, then joins", async () => {
-    const room = harness.sim.createRoom({ name: "Waiting Room Meeting", requireApproval: true });
+  it("says that a full meeting is full", async () => {
+    const room = harness.sim.createRoom({ name: "Small Room", maxParticipants: 1 });
+    room.start({ ownerJoinDelayMs: 0 });
+    harness.sim.html5.meeting(room.meeting!).addBot({ fullName: "Sitting" });
     const { context, page } = await openPhone(harness.browser);
     await page.goto(harness.bridges.formShown.pageUrl(room.url));
+    await page.getByRole("textbox", { name: "Username", exact: true }).fill("Late Guest");
+    await page.getByRole("button", { name: "Join" }).click();
+    await page.getByText("The meeting is full").waitFor();
+    await context.close();
+  });
+
+  it("waits for the meeting to start, then in the waiting room, then joins", async () => {
+    const room = suite.harness.sim.createRoom({
+      name: "Waiting Room Meeting",
+      requireApproval: true,
+    });
+    const { context, page } = await suite.phone();
+    await page.goto(suite.harness.bridges.formShown.pageUrl(room.url));
     await expect.poll(() => fieldValue(page, "BBB Meeting URL")).toBe(room.url);
     await page.getByRole("textbox", { name: "Username", exact: true }).fill("Patient Guest");
     await page.getByRole("button", { name: "Join" }).click();
@@ -71,7 +72,7 @@ describe("the join form", () => {
 
     // A reload keeps what the successful join saved.
     await leaveFromMenu(page);
-    await page.goto(harness.bridges.formShown.pageUrl());
+    await page.goto(suite.harness.bridges.formShown.pageUrl());
     await expect.poll(() => fieldValue(page, "BBB Meeting URL")).toBe(room.url);
     expect(await fieldValue(page, "Username")).toBe("Patient Guest");
     await screenshot(page, "form-restored-after-reload");
@@ -79,15 +80,15 @@ describe("the join form", () => {
   });
 
   it("cancels each dialog back to the form, its entries kept", async () => {
-    const notStarted = harness.sim.createRoom({ name: "Never Started" });
-    const waiting = harness.sim.createRoom({ name: "Never Admitted", requireApproval: true });
+    const notStarted = suite.harness.sim.createRoom({ name: "Never Started" });
+    const waiting = suite.harness.sim.createRoom({ name: "Never Admitted", requireApproval: true });
     waiting.start();
     for (const [room, title] of [
       [notStarted, "The meeting hasn't started yet."],
       [waiting, "In waiting room"],
     ] as const) {
-      const { context, page } = await openPhone(harness.browser);
-      await page.goto(harness.bridges.formShown.pageUrl(room.url));
+      const { context, page } = await suite.phone();
+      await page.goto(suite.harness.bridges.formShown.pageUrl(room.url));
       await expect.poll(() => fieldValue(page, "BBB Meeting URL")).toBe(room.url);
       await page.getByRole("textbox", { name: "Username", exact: true }).fill("Impatient Guest");
       await page.getByRole("button", { name: "Join" }).click();
@@ -113,8 +114,8 @@ describe("the join form", () => {
       ["en-GB", "Privacy policy", "Privacy policy", "What the app stores on your phone"],
       ["fr-FR", "Privacy policy", "Privacy policy", "What the app sends to the meeting server"],
     ] as const) {
-      const { context, page } = await openPhone(harness.browser, { locale });
-      await page.goto(harness.bridges.formShown.pageUrl());
+      const { context, page } = await suite.phone({ locale });
+      await page.goto(suite.harness.bridges.formShown.pageUrl());
       await page.getByRole("button", { name: button }).click();
       await page.getByText(line, { exact: true }).waitFor();
       expect(await page.getByText(heading, { exact: true }).count()).toBeGreaterThan(0);

@@ -1,88 +1,25 @@
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
-  openPhone,
+  back,
+  chatRow,
+  leaveFromMenu,
+  openChat,
+  openParticipants,
   screenshot,
-  setReconnectFor,
-  startHarness,
-  userNamed,
-  type Harness,
+  send,
 } from "./harness";
+import { dropSessions, setUpSuite } from "./suite";
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.stop();
-});
-
-// A failed test's page goes too, so that it cannot disturb the next one.
-const contexts: BrowserContext[] = [];
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close().catch(() => {});
-});
-
-const GUEST = "Web Guest";
-
-/**
- * A started room with the guest joined from the browser, on the meeting screen;
- * `reconnectForSeconds`: the stored setting of how long a lost link is tried again.
- */
-async function joinMeeting(name: string, reconnectForSeconds?: number) {
-  const room = harness.sim.createRoom({ name });
-  const meeting = room.start();
-  const html5 = harness.sim.html5.meeting(meeting);
-  const { context, page } = await openPhone(harness.browser);
-  contexts.push(context);
-  if (reconnectForSeconds !== undefined) await setReconnectFor(context, reconnectForSeconds);
-  await page.goto(harness.bridges.formHidden.pageUrl(room.joinUrl(GUEST)));
-  await page.getByRole("button", { name: "Menu" }).waitFor();
-  // The session is in once the server knows the guest.
-  await expect
-    .poll(() =>
-      harness.sim.html5
-        .clients()
-        .some((c) => c.meetingId === meeting.internalMeetingID && c.userId),
-    )
-    .toBe(true);
-  const guest = userNamed(harness.sim, meeting.internalMeetingID, GUEST);
-  // ... and the server has made the guest a participant (polls ask participants only).
-  await expect.poll(() => html5.userDocument(guest)?.["intId"]).toBe(guest.internalUserID);
-  return { room, meeting, html5, context, page, guest };
-}
-
-async function openParticipants(page: Page) {
-  await page.getByRole("button", { name: "Meeting info" }).click();
-  await page.getByText(/^Participants \(\d+\)$/).waitFor();
-}
+const suite = setUpSuite();
+const joinMeeting = (name: string, reconnectForSeconds?: number) =>
+  suite.joinMeeting(name, { reconnectForSeconds });
 
 /** The unread total over the participants button, "" when it shows none. */
 async function badgeText(page: Page): Promise<string> {
   const text = await page.getByRole("button", { name: "Meeting info" }).innerText();
   // The icon is a glyph of the icon font, outside the ranges the count uses.
   return [...text].filter((c) => /[0-9\u2217]/.test(c)).join("");
-}
-
-/** A chat's row in the list; a screen reader hears its unread count with its title. */
-function chatRow(page: Page, title: string) {
-  return page.getByRole("button", { name: new RegExp(`^${title}(, \\d+ unread)?$`) });
-}
-
-async function openChat(page: Page, title: string) {
-  await chatRow(page, title).click();
-  await page.getByRole("textbox", { name: "Text to send" }).waitFor();
-}
-
-async function send(page: Page, text: string) {
-  await page.getByRole("textbox", { name: "Text to send" }).fill(text);
-  await page.getByRole("button", { name: "Send" }).click();
-}
-
-async function back(page: Page) {
-  await page.getByRole("button", { name: "Back" }).last().click();
 }
 
 describe("the meeting screen", () => {
@@ -313,9 +250,7 @@ describe("bad input and a lost session", () => {
     const { page, meeting } = await joinMeeting("Dropped Room", 0);
     await openParticipants(page);
     await openChat(page, "Public chat");
-    for (const client of harness.sim.html5.clients()) {
-      if (client.meetingId === meeting.internalMeetingID) client.close(1006, "gone");
-    }
+    dropSessions(suite.harness.sim, meeting);
     await page.getByText("The connection to the meeting has been lost").last().waitFor();
     await send(page, "typed after the drop");
     await page.getByText("The message could not be sent; it is back in the input field").waitFor();
@@ -325,8 +260,7 @@ describe("bad input and a lost session", () => {
     await screenshot(page, "chat-dropped");
     await back(page);
     await back(page);
-    await page.getByRole("button", { name: "Menu" }).click();
-    await page.getByRole("menuitem", { name: "Leave meeting" }).click();
+    await leaveFromMenu(page);
     await page.getByText("Vantorel").waitFor();
   });
 });

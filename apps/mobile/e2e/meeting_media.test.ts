@@ -6,16 +6,16 @@ import {
   setVideoPlatform,
 } from "@mervio/core/internal";
 import { nodePlatform, nodeVideoPlatform, remoteVideoOf } from "@mervio/node";
-import type { BrowserContext, Locator, Page } from "playwright-core";
+import type { SimRoom } from "@mervio/simulator";
+import type { Locator } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { openPhone, screenshot, startHarness, userNamed, type Harness } from "./harness";
+import { capturedTracks, leaveFromMenu, recordCaptures, screenshot } from "./harness";
+import { GUEST, setUpSuite } from "./suite";
 
-let harness: Harness;
-const contexts: BrowserContext[] = [];
+const suite = setUpSuite();
 const sessions: { session: MainWebSocket; provider: ModuleBlocProvider }[] = [];
 
-beforeAll(async () => {
-  harness = await startHarness();
+beforeAll(() => {
   // A second participant, the command line's own stack, watches what the browser sends.
   setPlatform(
     nodePlatform({
@@ -28,64 +28,31 @@ beforeAll(async () => {
   setVideoPlatform(nodeVideoPlatform());
 });
 
-afterAll(async () => {
+afterAll(() => {
   setVideoPlatform(undefined);
-  await harness?.stop();
 });
 
 afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close().catch(() => {});
   for (const { session, provider } of sessions.splice(0)) {
     await session.disconnect().catch(() => {});
     await provider.close();
   }
 });
 
-const GUEST = "Web Guest";
-
-// The streams the page captured, so that a test can see whether they were let go.
-function recordCaptures(page: Page): Promise<void> {
-  return page.addInitScript(() => {
-    const captured: MediaStream[] = [];
-    (window as unknown as { __captured: MediaStream[] }).__captured = captured;
-    const devices = navigator.mediaDevices;
-    const original = devices.getUserMedia.bind(devices);
-    devices.getUserMedia = async (constraints) => {
-      const stream = await original(constraints);
-      captured.push(stream);
-      return stream;
-    };
+async function joinMeeting(name: string, options: { record?: boolean } = {}) {
+  return suite.joinMeeting(name, {
+    prepare: ({ page }) => (options.record ? recordCaptures(page) : undefined),
   });
 }
 
-/** "audio:live", "video:ended" ... for every track the page captured. */
-function capturedTracks(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    (window as unknown as { __captured: MediaStream[] }).__captured.flatMap((stream) =>
-      stream.getTracks().map((track) => track.kind + ":" + track.readyState),
-    ),
-  );
-}
-
-async function joinMeeting(name: string, options: { record?: boolean } = {}) {
-  const room = harness.sim.createRoom({ name });
-  const meeting = room.start();
-  const html5 = harness.sim.html5.meeting(meeting);
-  const { context, page } = await openPhone(harness.browser);
-  contexts.push(context);
-  if (options.record) await recordCaptures(page);
-  await page.goto(harness.bridges.formHidden.pageUrl(room.joinUrl(GUEST)));
-  await page.getByRole("button", { name: "Menu" }).waitFor();
-  await expect
-    .poll(() =>
-      harness.sim.html5
-        .clients()
-        .some((c) => c.meetingId === meeting.internalMeetingID && c.userId),
-    )
-    .toBe(true);
-  const guest = userNamed(harness.sim, meeting.internalMeetingID, GUEST);
-  await expect.poll(() => html5.userDocument(guest)?.["intId"]).toBe(guest.internalUserID);
-  return { room, meeting, html5, page, guest };
+/** A second participant that joins through `room`'s link, left after the test. */
+async function watch(room: SimRoom): Promise<MainWebSocket> {
+  const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Watcher"), "", "");
+  const provider = new ModuleBlocProvider();
+  const watcher = new MainWebSocket(info, provider);
+  sessions.push({ session: watcher, provider });
+  await watcher.ready;
+  return watcher;
 }
 
 /** Whether two pictures of the element differ: the video moves. */
@@ -119,7 +86,7 @@ describe("audio and video in the meeting", () => {
   it("shows a participant's webcam with moving pictures, also full screen", async () => {
     const { meeting, html5, page } = await joinMeeting("Webcam Room");
     const bot = html5.addBot({ fullName: "Cam Bot" });
-    const { cameraId } = await harness.sim.sfu.shareTestWebcam(
+    const { cameraId } = await suite.harness.sim.sfu.shareTestWebcam(
       meeting.internalMeetingID,
       bot.internalUserID,
       "Cam Bot",
@@ -136,17 +103,13 @@ describe("audio and video in the meeting", () => {
     await page.getByRole("button", { name: "Back" }).click();
     await tile.waitFor();
 
-    harness.sim.sfu.unshareWebcam(cameraId);
+    suite.harness.sim.sfu.unshareWebcam(cameraId);
     await expect.poll(() => tile.count()).toBe(0);
   });
 
   it("sends the own webcam from the fake camera to another participant", async () => {
     const { room, page, guest } = await joinMeeting("Own Webcam Room");
-    const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Watcher"), "", "");
-    const provider = new ModuleBlocProvider();
-    const watcher = new MainWebSocket(info, provider);
-    sessions.push({ session: watcher, provider });
-    await watcher.ready;
+    const watcher = await watch(room);
 
     await page.getByTestId("webcam-button").click();
     const frames = () => {
@@ -167,14 +130,10 @@ describe("audio and video in the meeting", () => {
 
   it("unshares the own webcam on stop, camera switch and leave, so no frozen tile is left", async () => {
     const { room, page, guest } = await joinMeeting("Unshare Room");
-    const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Watcher"), "", "");
-    const provider = new ModuleBlocProvider();
-    const watcher = new MainWebSocket(info, provider);
-    sessions.push({ session: watcher, provider });
-    await watcher.ready;
+    const watcher = await watch(room);
     const cameras = () => [...watcher.videoModule.videoConnections.keys()];
     const unshared = () =>
-      harness.sim.sfu.cameraMethods
+      suite.harness.sim.sfu.cameraMethods
         .filter((m) => m.method === "userUnshareWebcam" && m.userId === guest.internalUserID)
         .map((m) => m.stream);
     const button = page.getByTestId("webcam-button");
@@ -198,8 +157,7 @@ describe("audio and video in the meeting", () => {
     const third = cameras().find((c) => c !== second)!;
     await expect.poll(cameras).toEqual([third]);
 
-    await page.getByRole("button", { name: "Menu" }).click();
-    await page.getByRole("menuitem", { name: "Leave meeting" }).click();
+    await leaveFromMenu(page);
     await page.getByText("Vantorel").waitFor();
     await expect.poll(unshared).toEqual([first, second, third]);
     await expect.poll(cameras).toEqual([]);
@@ -210,7 +168,7 @@ describe("audio and video in the meeting", () => {
     const presenter = html5.addBot({ fullName: "Presenter", role: "MODERATOR" });
     html5.setPresenter(presenter);
     await page.getByTestId("presentation").waitFor();
-    await harness.sim.sfu.shareTestScreen(
+    await suite.harness.sim.sfu.shareTestScreen(
       meeting.internalMeetingID,
       presenter.internalUserID,
       meeting.voiceBridge,
@@ -221,7 +179,7 @@ describe("audio and video in the meeting", () => {
     expect(await page.getByTestId("presentation").count()).toBe(0);
     await screenshot(page, "screen-share");
 
-    harness.sim.sfu.stopScreen(meeting.voiceBridge);
+    suite.harness.sim.sfu.stopScreen(meeting.voiceBridge);
     await page.getByTestId("presentation").waitFor();
   });
 
@@ -231,8 +189,7 @@ describe("audio and video in the meeting", () => {
     // user leaves.
     expect(await page.getByTestId("mic-connecting").count()).toBe(1);
     await page.getByTestId("webcam-button").click();
-    await page.getByRole("button", { name: "Menu" }).click();
-    await page.getByRole("menuitem", { name: "Leave meeting" }).click();
+    await leaveFromMenu(page);
     await page.getByText("Vantorel").waitFor();
     await expect.poll(() => capturedTracks(page)).not.toContain("video:live");
     await expect.poll(() => capturedTracks(page)).not.toContain("audio:live");

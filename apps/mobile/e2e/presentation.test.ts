@@ -5,21 +5,14 @@ import {
   type SimUser,
 } from "@mervio/simulator";
 import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { join } from "node:path";
-import { openPhone, screenshot, SCREENSHOT_DIR, startHarness, type Harness } from "./harness";
+import { screenshot, SCREENSHOT_DIR } from "./harness";
+import { setUpSuite, type JoinOptions } from "./suite";
 
 // The presentation area as a guest sees it while a bot presents: the slide, its pan and zoom,
 // every kind of drawing, a poll result and the cursor, checked on the screen's pixels.
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.stop();
-});
+const suite = setUpSuite();
 
 type Rgb = [number, number, number];
 
@@ -98,42 +91,64 @@ async function expectColour(
   else await poll.toBeGreaterThanOrEqual(share);
 }
 
-async function joinWithPresenter(name: string): Promise<{
+/**
+ * The guest in a meeting whose presenter is a bot, with the presentation's window shown;
+ * `prepare` runs before the page opens the link.
+ */
+async function joinWithPresenter(
+  name: string,
+  prepare?: JoinOptions["prepare"],
+): Promise<{
   page: Page;
   window: Locator;
-  close: () => Promise<void>;
   meeting: Html5Meeting;
   presenter: SimUser;
   script: PresentationScript;
 }> {
-  const room = harness.sim.createRoom({ name });
-  const meeting = harness.sim.html5.meeting(room.start());
-  const presenter = meeting.addBot({ fullName: "Pat Presenter", role: "MODERATOR" });
-  meeting.setPresenter(presenter);
-  const { context, page } = await openPhone(harness.browser);
-  await page.goto(harness.bridges.formHidden.pageUrl(room.joinUrl("Web Guest")));
+  let presenter: SimUser | undefined;
+  const { html5, page } = await suite.joinMeeting(name, {
+    prepare: async (joining) => {
+      presenter = joining.html5.addBot({ fullName: "Pat Presenter", role: "MODERATOR" });
+      joining.html5.setPresenter(presenter);
+      await prepare?.(joining);
+    },
+  });
   const window = page.getByTestId("presentation-window");
   await window.waitFor({ timeout: 20_000 });
-  return {
-    page,
-    window,
-    close: () => context.close(),
-    meeting,
-    presenter,
-    script: meeting.presentation,
-  };
+  return { page, window, meeting: html5, presenter: presenter!, script: html5.presentation };
 }
 
 const BLUE = hex(0x4a90d9);
 const GREEN = hex(0x5cb85c);
 const NAVY = hex(0x06172a);
 const WHITE = hex(0xffffff);
+/** Where a poll's result stands on the slide: a slate box in the lower right corner. */
+const POLL_BOX: Region = { x0: 67, y0: 87.5, x1: 98, y1: 98.5 };
+const SLATE = hex(0x778899);
+
+/** The presenter publishes a poll's result (its answers with their votes) and its box shows. */
+async function publishPoll(
+  { page, window, script, presenter }: Awaited<ReturnType<typeof joinWithPresenter>>,
+  pollId: string,
+  numRespondents: number,
+  votes: [answer: string, votes: number][],
+): Promise<void> {
+  script.drawPollResult({
+    pollId,
+    userId: presenter.internalUserID,
+    answers: votes.map(([key, numVotes], id) => ({ id, key, numVotes })),
+    numRespondents,
+    numResponders: votes.reduce((sum, [, count]) => sum + count, 0),
+  });
+  await expectColour(page, window, POLL_BOX, SLATE, 0.3);
+}
+
 const svgDownloads = (num: number) =>
-  harness.sim.requestsTo({ method: "GET", path: new RegExp(`/svg/${num}$`) }).length;
+  suite.harness.sim.requestsTo({ method: "GET", path: new RegExp(`/svg/${num}$`) }).length;
 
 describe("the presentation", () => {
   it("shows the first slide once downloaded, follows slide switches, pans and zooms without downloading again", async () => {
-    const { page, window, close, script } = await joinWithPresenter("Slides Room");
+    const { page, window, script } = await joinWithPresenter("Slides Room");
     // The title band and the circle of the first page.
     await expectColour(page, window, at(50, 5), NAVY, 0.9);
     await expectColour(page, window, at(80, 70), BLUE, 0.9);
@@ -157,11 +172,10 @@ describe("the presentation", () => {
     await expectColour(page, window, at(80, 70), GREEN, 0.9);
     expect(svgDownloads(2)).toBe(1);
     expect(svgDownloads(1)).toBe(firstDownloads);
-    await close();
   });
 
   it("draws every kind of shape where the presenter put it, and clears them", async () => {
-    const { page, window, close, script, presenter } = await joinWithPresenter("Drawing Room");
+    const { page, window, script, presenter } = await joinWithPresenter("Drawing Room");
     await expectColour(page, window, at(80, 70), BLUE, 0.9);
     const style = (color: number) => ({ color, thickness: 1.5 });
     // Shapes in the white lower left of the first page.
@@ -202,11 +216,10 @@ describe("the presentation", () => {
       await expectColour(page, window, region, colour, 0.05, true);
     }
     await screenshot(page, "presentation-cleared");
-    await close();
   });
 
   it("grows a pencil stroke while it is drawn, and follows the cursor", async () => {
-    const { page, window, close, script, presenter } = await joinWithPresenter("Pencil Room");
+    const { page, window, script, presenter } = await joinWithPresenter("Pencil Room");
     await expectColour(page, window, at(80, 70), BLUE, 0.9);
     const ink = hex(0x2040a0);
     const stroke = script.startPencil(presenter, [5, 60, 10, 60], {
@@ -252,24 +265,16 @@ describe("the presentation", () => {
     await expectColour(page, window, at(10.2, 80.3, 1), ring, 0.1);
     await expectColour(page, window, at(50.2, 80.3, 1), ring, 0.02, true);
     await screenshot(page, "presentation-cursor");
-    await close();
   });
 
   it("keeps the percentages of a result with long answers on the slide", async () => {
-    const { page, window, close, script, presenter } = await joinWithPresenter("Long Poll Room");
+    const joined = await joinWithPresenter("Long Poll Room");
+    const { page, window } = joined;
     await expectColour(page, window, at(80, 70), BLUE, 0.9);
-    script.drawPollResult({
-      pollId: "poll-long",
-      publisherId: presenter.internalUserID,
-      answers: [
-        { id: 0, key: "Yes, I have read the whole chapter twice", numVotes: 3 },
-        { id: 1, key: "No, I have not found the time to read it yet", numVotes: 0 },
-      ],
-      numRespondents: 5,
-      numResponders: 3,
-    });
-    const box = { x0: 67, y0: 87.5, x1: 98, y1: 98.5 };
-    await expectColour(page, window, box, hex(0x778899), 0.3);
+    await publishPoll(joined, "poll-long", 5, [
+      ["Yes, I have read the whole chapter twice", 3],
+      ["No, I have not found the time to read it yet", 0],
+    ]);
     // The bars start right of the answers' column and the long one reaches the box's end:
     // the answers gave up width, the percentages have their room.
     const [longBar, barEnd] = await shares(page, window, [
@@ -282,25 +287,17 @@ describe("the presentation", () => {
     await window.screenshot({
       path: join(SCREENSHOT_DIR, "presentation-poll-long-answers-slide.png"),
     });
-    await close();
   });
 
   it("shows a published poll's result, and the slide full screen and back", async () => {
-    const { page, window, close, script, presenter } = await joinWithPresenter("Poll Room");
+    const joined = await joinWithPresenter("Poll Room");
+    const { page, window } = joined;
     await expectColour(page, window, at(80, 70), BLUE, 0.9);
-    script.drawPollResult({
-      pollId: "poll-1",
-      publisherId: presenter.internalUserID,
-      answers: [
-        { id: 0, key: "Yes", numVotes: 3 },
-        { id: 1, key: "No", numVotes: 1 },
-      ],
-      numRespondents: 5,
-      numResponders: 4,
-    });
     // The slate box in the lower right corner, with a long bar for "Yes" and a short one.
-    const box = { x0: 67, y0: 87.5, x1: 98, y1: 98.5 };
-    await expectColour(page, window, box, hex(0x778899), 0.3);
+    await publishPoll(joined, "poll-1", 5, [
+      ["Yes", 3],
+      ["No", 1],
+    ]);
     const [longBar, shortBar] = await shares(page, window, [
       { region: { x0: 80, y0: 89, x1: 85, y1: 91.5 }, colour: WHITE },
       { region: { x0: 80, y0: 95.5, x1: 85, y1: 98 }, colour: WHITE },
@@ -314,7 +311,7 @@ describe("the presentation", () => {
     await page.getByTestId("presentation-fullscreen").click();
     const full = page.getByTestId("presentation-window").last();
     await expect.poll(async () => (await full.boundingBox())?.width ?? 0).toBeGreaterThan(0);
-    await expectColour(page, full, box, hex(0x778899), 0.3);
+    await expectColour(page, full, POLL_BOX, SLATE, 0.3);
     await expectColour(page, full, at(80, 70), BLUE, 0.9);
     // The full-screen view draws the slide it was opened from.
     expect(svgDownloads(1)).toBe(downloads);
@@ -322,15 +319,10 @@ describe("the presentation", () => {
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByTestId("presentation-fullscreen").waitFor();
     await expect.poll(async () => (await window.boundingBox())?.width).toBe(before?.width);
-    await expectColour(page, window, box, hex(0x778899), 0.3);
-    await close();
+    await expectColour(page, window, POLL_BOX, SLATE, 0.3);
   });
 
   it("draws a hostile slide without crashing, fetching from elsewhere, or giving its parts to the page", async () => {
-    const room = harness.sim.createRoom({ name: "Hostile Slide Room" });
-    const meeting = harness.sim.html5.meeting(room.start());
-    const presenter = meeting.addBot({ fullName: "Pat Presenter", role: "MODERATOR" });
-    meeting.setPresenter(presenter);
     // Each of these once unmounted the app, fetched from another host, or made a part of the page.
     const elsewhere = "http://127.0.0.2:9";
     const hostile = [
@@ -344,25 +336,24 @@ describe("the presentation", () => {
       `<rect width="10" height="10" fill=u\\rl(http:\\00002f\\00002f127.0.0.2:9\\00002finner)/>`,
     ].join("");
     const slide = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600" viewBox="0 0 800 600">${hostile}</svg>`;
-    const remove = harness.sim.intercept((request, next) =>
-      request.path.includes(meeting.id) && request.path.endsWith("/svg/1")
-        ? { status: 200, headers: [["Content-Type", "image/svg+xml"]], body: slide }
-        : next(),
-    );
-    const { context, page } = await openPhone(harness.browser);
     const foreign: string[] = [];
-    const bridge = harness.bridges.formHidden;
-    page.on("request", (request) => {
-      if (!request.url().startsWith(bridge.origin) && !request.url().startsWith("data:")) {
-        foreign.push(request.url());
-      }
-    });
     const failures: string[] = [];
-    page.on("pageerror", (error) => failures.push(error.message));
+    let remove = () => {};
     try {
-      await page.goto(bridge.pageUrl(room.joinUrl("Web Guest")));
-      const window = page.getByTestId("presentation-window");
-      await window.waitFor({ timeout: 20_000 });
+      const { page, window } = await joinWithPresenter("Hostile Slide Room", ({ html5, page }) => {
+        remove = suite.harness.sim.intercept((request, next) =>
+          request.path.includes(html5.id) && request.path.endsWith("/svg/1")
+            ? { status: 200, headers: [["Content-Type", "image/svg+xml"]], body: slide }
+            : next(),
+        );
+        const origin = suite.harness.bridges.formHidden.origin;
+        page.on("request", (request) => {
+          if (!request.url().startsWith(origin) && !request.url().startsWith("data:")) {
+            foreign.push(request.url());
+          }
+        });
+        page.on("pageerror", (error) => failures.push(error.message));
+      });
       await expectColour(page, window, at(50, 50), BLUE, 0.9);
       // The cursor is fetched on hover.
       await window.hover();
@@ -377,7 +368,6 @@ describe("the presentation", () => {
       expect(failures).toEqual([]);
     } finally {
       remove();
-      await context.close();
     }
   });
 });

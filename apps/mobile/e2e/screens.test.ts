@@ -1,95 +1,43 @@
 import { admitGuestsAfter } from "@mervio/node";
-import type { BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   LANDSCAPE,
   leaveFromMenu,
-  openPhone,
+  openPublicChat,
   PORTRAIT,
   screenshot,
-  setReconnectFor,
-  startHarness,
-  userNamed,
   waitForMeeting,
-  type Harness,
 } from "./harness";
+import { dropSessions, GUEST, setUpSuite, type JoinOptions, type StartedMeeting } from "./suite";
 
 // What a phone user meets on the screens: nothing covered or cut off, no dead ends, and what
 // a screen reader is told.
-let harness: Harness;
+const suite = setUpSuite();
 
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.stop();
-});
-
-const contexts: BrowserContext[] = [];
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close().catch(() => {});
-});
-
-const GUEST = "Web Guest";
 type Viewport = { width: number; height: number };
 
 async function phone(viewport: Viewport = PORTRAIT, locale?: string): Promise<Page> {
-  const { context, page } = await openPhone(harness.browser, { viewport, locale });
-  contexts.push(context);
-  return page;
+  return (await suite.phone({ viewport, locale })).page;
 }
 
-/** A started room with the guest joined from the browser, on the meeting screen. */
-async function joinMeeting(
-  name: string,
-  options: {
-    viewport?: Viewport;
-    locale?: string;
-    withoutPresentation?: boolean;
-    /** The stored setting of how long a lost link is tried again. */
-    reconnectForSeconds?: number;
-  } = {},
-) {
-  const room = harness.sim.createRoom({ name });
-  const meeting = room.start();
-  const html5 = harness.sim.html5.meeting(meeting);
-  if (options.withoutPresentation) {
-    // The server's documents are written on the meeting's first use; then its default
-    // presentation goes.
-    expect(html5.presentation.currentPresentationId()).toBeDefined();
-    const ofMeeting = (doc: { meetingId?: unknown }) => doc.meetingId === meeting.internalMeetingID;
-    harness.sim.html5.store.removeWhere("presentations", ofMeeting);
-    harness.sim.html5.store.removeWhere("slides", ofMeeting);
-  }
-  const page = await phone(options.viewport, options.locale);
-  if (options.reconnectForSeconds !== undefined) {
-    await setReconnectFor(page.context(), options.reconnectForSeconds);
-  }
-  await page.goto(harness.bridges.formHidden.pageUrl(room.joinUrl(GUEST)));
-  await page.getByTestId("bottom-bar").waitFor();
-  await expect
-    .poll(() =>
-      harness.sim.html5
-        .clients()
-        .some((c) => c.meetingId === meeting.internalMeetingID && c.userId),
-    )
-    .toBe(true);
-  const guest = userNamed(harness.sim, meeting.internalMeetingID, GUEST);
-  await expect.poll(() => html5.userDocument(guest)?.["intId"]).toBe(guest.internalUserID);
-  return { room, meeting, html5, page, guest };
+/** The meeting's default presentation goes, once the server has written its documents. */
+function removePresentation({ meeting, html5 }: StartedMeeting): void {
+  // The server's documents are written on the meeting's first use.
+  expect(html5.presentation.currentPresentationId()).toBeDefined();
+  const ofMeeting = (doc: { meetingId?: unknown }) => doc.meetingId === meeting.internalMeetingID;
+  suite.harness.sim.html5.store.removeWhere("presentations", ofMeeting);
+  suite.harness.sim.html5.store.removeWhere("slides", ofMeeting);
 }
+
+/** A started room with the guest joined from a phone held upright, unless told otherwise. */
+const joinMeeting = (name: string, options: JoinOptions = {}) =>
+  suite.joinMeeting(name, { viewport: PORTRAIT, ...options });
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();
   expect(found, "the element's box").not.toBeNull();
   return found!;
-}
-
-async function openPublicChat(page: Page) {
-  await page.getByRole("button", { name: "Meeting info" }).click();
-  await page.getByRole("button", { name: /^Public chat/ }).click();
-  await page.getByRole("textbox", { name: "Text to send" }).waitFor();
 }
 
 describe("the chat screen", () => {
@@ -147,9 +95,7 @@ describe("the chat screen", () => {
     // With reconnecting off, the lost link ends the session at once and says so.
     const { page, meeting } = await joinMeeting("Snack Chat Room", { reconnectForSeconds: 0 });
     await openPublicChat(page);
-    for (const client of harness.sim.html5.clients()) {
-      if (client.meetingId === meeting.internalMeetingID) client.close(1006, "gone");
-    }
+    dropSessions(suite.harness.sim, meeting);
     const snackbar = page.getByTestId("snackbar");
     await snackbar.getByText("The connection to the meeting has been lost").waitFor();
     const bar = await box(snackbar);
@@ -185,7 +131,7 @@ describe("the meeting screen", () => {
   );
 
   it("says that a meeting has no presentation instead of waiting for one", async () => {
-    const { page } = await joinMeeting("Empty Room", { withoutPresentation: true });
+    const { page } = await joinMeeting("Empty Room", { prepare: removePresentation });
     await page.getByText("No presentation is shown").waitFor({ timeout: 10_000 });
     expect(await page.getByTestId("presentation-window").count()).toBe(0);
     await screenshot(page, "meeting-no-presentation");
@@ -194,7 +140,11 @@ describe("the meeting screen", () => {
   it("lets webcams take the height the slide leaves in portrait, with a visible fullscreen icon", async () => {
     const { meeting, html5, page } = await joinMeeting("Cams Room");
     const bot = html5.addBot({ fullName: "Cam Bot" });
-    await harness.sim.sfu.shareTestWebcam(meeting.internalMeetingID, bot.internalUserID, "Cam Bot");
+    await suite.harness.sim.sfu.shareTestWebcam(
+      meeting.internalMeetingID,
+      bot.internalUserID,
+      "Cam Bot",
+    );
     const tile = page.getByTestId("camera-tile");
     await tile.getByText("Cam Bot").waitFor();
     const fullscreen = tile.getByRole("button", { name: "Full screen" });
@@ -220,7 +170,7 @@ describe("the meeting screen", () => {
 describe("without the join form", () => {
   it("says how to join and keeps the footer with the app's information and the privacy policy", async () => {
     const page = await phone();
-    await page.goto(harness.bridges.formHidden.pageUrl());
+    await page.goto(suite.harness.bridges.formHidden.pageUrl());
     await page.getByText("To join a meeting, open its meeting link on this device.").waitFor();
     expect(await page.getByRole("switch", { name: "Dark theme" }).isChecked()).toBe(true);
     await screenshot(page, "start-how-to-join");
@@ -231,14 +181,14 @@ describe("without the join form", () => {
     // The browser's Back returns to the start screen, not out of the app.
     await page.goBack();
     await page.getByText("To join a meeting, open its meeting link on this device.").waitFor();
-    expect(page.url()).toContain(new URL(harness.bridges.formHidden.pageUrl()).host);
+    expect(page.url()).toContain(new URL(suite.harness.bridges.formHidden.pageUrl()).host);
   });
 
   it("opens the form filled with a room link, joins with it, and is back with the hint after leaving", async () => {
-    const room = harness.sim.createRoom({ name: "Room Link Room" });
+    const room = suite.harness.sim.createRoom({ name: "Room Link Room" });
     room.start();
     const page = await phone();
-    await page.goto(harness.bridges.formHidden.pageUrl(room.url));
+    await page.goto(suite.harness.bridges.formHidden.pageUrl(room.url));
     const url = page.getByRole("textbox", { name: "BBB Meeting URL" });
     await url.waitFor();
     await expect.poll(() => url.inputValue()).toBe(room.url);
@@ -254,9 +204,7 @@ describe("without the join form", () => {
 describe("the browser's Back", () => {
   it("goes back a screen, as on the phone", async () => {
     const { page } = await joinMeeting("Back Room");
-    await page.getByRole("button", { name: "Meeting info" }).click();
-    await page.getByRole("button", { name: /^Public chat/ }).click();
-    await page.getByRole("textbox", { name: "Text to send" }).waitFor();
+    await openPublicChat(page);
     await page.goBack();
     await page.getByText(/^Participants \(\d+\)$/).waitFor();
     await page.goBack();
@@ -384,16 +332,16 @@ describe("for a screen reader", () => {
 
 describe("the demo", () => {
   it("admits a browser guest who arrives after the first one was let in", async () => {
-    const room = harness.sim.createRoom({ name: "Demo Room", requireApproval: true });
+    const room = suite.harness.sim.createRoom({ name: "Demo Room", requireApproval: true });
     room.start();
     const stop = admitGuestsAfter(room, 500);
     try {
       const early = await phone();
-      await early.goto(harness.bridges.formHidden.pageUrl(room.joinUrl("Early Guest")));
+      await early.goto(suite.harness.bridges.formHidden.pageUrl(room.joinUrl("Early Guest")));
       await waitForMeeting(early, 20_000);
       await new Promise((resolve) => setTimeout(resolve, 1500));
       const late = await phone();
-      await late.goto(harness.bridges.formHidden.pageUrl(room.joinUrl("Late Guest")));
+      await late.goto(suite.harness.bridges.formHidden.pageUrl(room.joinUrl("Late Guest")));
       await late.getByText("In waiting room").waitFor();
       await waitForMeeting(late, 20_000);
       await screenshot(late, "demo-late-guest");

@@ -1,32 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   backgroundBehind,
   leaveFromMenu,
   DARK_BACKGROUND,
   LIGHT_BACKGROUND,
-  openPhone,
   screenshot,
-  startHarness,
-  userNamed,
   waitForMeeting,
-  type Harness,
 } from "./harness";
+import { setUpSuite } from "./suite";
 
 // The build as it ships: the join form hidden, meetings joined through links.
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.stop();
-});
+const suite = setUpSuite();
 
 describe("the start screen", () => {
   it("starts dark on a first start and light when light was chosen before", async () => {
-    const { context, page } = await openPhone(harness.browser);
-    await page.goto(harness.bridges.formHidden.pageUrl());
+    const { context, page } = await suite.phone();
+    await page.goto(suite.harness.bridges.formHidden.pageUrl());
     const vendor = page.getByText("Vantorel");
     await expect.poll(() => vendor.isVisible()).toBe(true);
     await expect(page.getByText("Mervio Virtual Classroom").isVisible()).resolves.toBe(true);
@@ -47,14 +36,10 @@ describe("the start screen", () => {
 
 describe("a direct join link", () => {
   it("joins at once and shows the meeting; leaving returns to the start screen", async () => {
-    const room = harness.sim.createRoom({ name: "Physics 101" });
-    room.start();
-    const { context, page } = await openPhone(harness.browser);
-    await page.goto(harness.bridges.formHidden.pageUrl(room.joinUrl("Web Guest")));
-    await waitForMeeting(page);
+    const { context, page } = await suite.joinMeeting("Physics 101");
     await expect(page.getByText("Physics 101").count()).resolves.toBeGreaterThan(0);
     // Once read, the token and the link (with its checksum) are gone from the address.
-    expect(page.url()).toBe(harness.bridges.formHidden.origin + "/");
+    expect(page.url()).toBe(suite.harness.bridges.formHidden.origin + "/");
     await screenshot(page, "meeting-direct-link");
 
     await leaveFromMenu(page);
@@ -68,22 +53,9 @@ describe("a direct join link", () => {
       ["ended", "The meeting has been ended by the moderator"],
       ["removed", "You have been removed from the meeting"],
     ] as const) {
-      const room = harness.sim.createRoom({ name: `Room ${how}` });
-      const meeting = room.start();
-      const { context, page } = await openPhone(harness.browser);
-      await page.goto(harness.bridges.formHidden.pageUrl(room.joinUrl("Web Guest")));
-      await waitForMeeting(page);
-      // The session is in once the server knows the guest as online.
-      await expect
-        .poll(() =>
-          harness.sim.html5
-            .clients()
-            .some((c) => c.meetingId === meeting.internalMeetingID && c.userId),
-        )
-        .toBe(true);
-      const html5 = harness.sim.html5.meeting(meeting);
+      const { html5, context, page, guest } = await suite.joinMeeting(`Room ${how}`);
       if (how === "ended") html5.end();
-      else html5.eject(userNamed(harness.sim, meeting.internalMeetingID, "Web Guest"));
+      else html5.eject(guest);
       await page.getByText(message).waitFor();
       await expect(page.getByText("Vantorel").isVisible()).resolves.toBe(true);
       await screenshot(page, `meeting-${how}`);
@@ -92,7 +64,7 @@ describe("a direct join link", () => {
   });
 
   it("tells why a link did not lead into a meeting", async () => {
-    const room = harness.sim.createRoom({ name: "Tampered Room" });
+    const room = suite.harness.sim.createRoom({ name: "Tampered Room" });
     room.start();
     const tampered = room.joinUrl("Web Guest").replace(/checksum=[0-9a-f]+/, "checksum=0");
     for (const [link, message, name] of [
@@ -103,8 +75,8 @@ describe("a direct join link", () => {
       ],
       [tampered, "The server did not accept the join link", "link-checksum-wrong"],
     ] as const) {
-      const { context, page } = await openPhone(harness.browser);
-      await page.goto(harness.bridges.formHidden.pageUrl(link));
+      const { context, page } = await suite.phone();
+      await page.goto(suite.harness.bridges.formHidden.pageUrl(link));
       await page.getByText(message).waitFor();
       await expect(page.getByText("Vantorel").isVisible()).resolves.toBe(true);
       await screenshot(page, name);
@@ -112,8 +84,8 @@ describe("a direct join link", () => {
     }
 
     // A link too long for the page's address arrives while the app runs.
-    const { context, page } = await openPhone(harness.browser);
-    await page.goto(harness.bridges.formHidden.pageUrl());
+    const { context, page } = await suite.phone();
+    await page.goto(suite.harness.bridges.formHidden.pageUrl());
     await page.getByText("Vantorel").waitFor();
     const huge = room.url + "?q=" + "x".repeat(20_000);
     await page.evaluate(
@@ -126,11 +98,7 @@ describe("a direct join link", () => {
   });
 
   it("restyles the settings screen and the meeting below it when the theme is switched", async () => {
-    const room = harness.sim.createRoom({ name: "Theme Room" });
-    room.start();
-    const { context, page } = await openPhone(harness.browser);
-    await page.goto(harness.bridges.formHidden.pageUrl(room.joinUrl("Web Guest")));
-    await waitForMeeting(page);
+    const { context, page } = await suite.joinMeeting("Theme Room");
     await page.getByRole("button", { name: "Settings" }).click();
     const notice = page.getByText("Dark theme");
     await notice.waitFor();

@@ -2,16 +2,14 @@ import { NavigationContainer, useNavigationContainerRef } from "@react-navigatio
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { useEffect, useMemo, useRef } from "react";
 import { StatusBar } from "react-native";
-import { SafeAreaProvider } from "react-native-safe-area-context";
+import { AppFrame } from "./app_frame";
 import type { RootStackParamList, ScreenProps } from "./navigation";
 import { useDarkModeEnabled } from "./ui/app_state";
 import { followInBrowserHistory } from "./ui/browser_history";
-import { LocalizationContext, localizationsForDevice } from "./ui/localization";
-import { SnackbarHost } from "./ui/snackbar";
-import { navigationThemeFor, ThemeContext, themeFor } from "./ui/theme";
+import { localizationsForDevice } from "./ui/localization";
+import { navigationThemeFor, themeFor } from "./ui/theme";
 import { FullscreenRoute } from "./view/fullscreen/fullscreen_view";
 import { MainView } from "./view/main/main_view";
-import { MeetingSessionsProvider } from "./view/meeting_session";
 import { ChatScreen, MeetingInfoScreen } from "./view/meeting_part_screens";
 import { PrivacyPolicyView } from "./view/privacy_policy/privacy_policy_view";
 import { SettingsView } from "./view/settings/settings_view";
@@ -42,47 +40,35 @@ export function MervioApp() {
   const history = useRef<ReturnType<typeof followInBrowserHistory> | undefined>(undefined);
   useEffect(() => () => history.current?.stop(), []);
   return (
-    <SafeAreaProvider>
-      <ThemeContext.Provider value={theme}>
-        <LocalizationContext.Provider value={texts}>
-          <StatusBar
-            barStyle={theme.dark ? "light-content" : "dark-content"}
-            backgroundColor={theme.appBar}
-          />
-          <SnackbarHost>
-            <MeetingSessionsProvider>
-              <NavigationContainer
-                ref={navigationRef}
-                theme={navigationTheme}
-                onReady={() => {
-                  history.current ??= followInBrowserHistory(navigationRef);
-                }}
-                onStateChange={() => history.current?.onStateChange()}
-                documentTitle={{ formatter: () => texts.get("app.title") }}
-              >
-                <Stack.Navigator
-                  screenOptions={{
-                    headerShown: false,
-                    contentStyle: { backgroundColor: theme.background },
-                  }}
-                >
-                  <Stack.Screen
-                    name="Start"
-                    component={StartScreen}
-                    initialParams={{ isAppStart: true }}
-                  />
-                  <Stack.Screen name="Meeting" component={MainView} />
-                  <Stack.Screen name="MeetingInfo" component={MeetingInfoScreen} />
-                  <Stack.Screen name="Chat" component={ChatScreen} />
-                  <Stack.Screen name="Settings" component={SettingsView} />
-                  <Stack.Screen name="PrivacyPolicy" component={PrivacyPolicyView} />
-                  <Stack.Screen name="Fullscreen" component={FullscreenRoute} />
-                </Stack.Navigator>
-              </NavigationContainer>
-            </MeetingSessionsProvider>
-          </SnackbarHost>
-        </LocalizationContext.Provider>
-      </ThemeContext.Provider>
-    </SafeAreaProvider>
+    <AppFrame theme={theme} texts={texts}>
+      <StatusBar
+        barStyle={theme.dark ? "light-content" : "dark-content"}
+        backgroundColor={theme.appBar}
+      />
+      <NavigationContainer
+        ref={navigationRef}
+        theme={navigationTheme}
+        onReady={() => {
+          history.current ??= followInBrowserHistory(navigationRef);
+        }}
+        onStateChange={() => history.current?.onStateChange()}
+        documentTitle={{ formatter: () => texts.get("app.title") }}
+      >
+        <Stack.Navigator
+          screenOptions={{
+            headerShown: false,
+            contentStyle: { backgroundColor: theme.background },
+          }}
+        >
+          <Stack.Screen name="Start" component={StartScreen} initialParams={{ isAppStart: true }} />
+          <Stack.Screen name="Meeting" component={MainView} />
+          <Stack.Screen name="MeetingInfo" component={MeetingInfoScreen} />
+          <Stack.Screen name="Chat" component={ChatScreen} />
+          <Stack.Screen name="Settings" component={SettingsView} />
+          <Stack.Screen name="PrivacyPolicy" component={PrivacyPolicyView} />
+          <Stack.Screen name="Fullscreen" component={FullscreenRoute} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppFrame>
   );
 }

@@ -12,6 +12,10 @@ export interface PhonePlatformOptions {
   log?: (level: LogLevel, line: string, error?: unknown) => void;
   /** Where the developer-console marker lines go; default console.log. */
   console?: (line: string) => void;
+  /** Bound on connecting, for HTTP requests and websockets alike; default the core's. */
+  connectTimeoutMs?: number;
+  /** Bound on an HTTP answer; default the core's. */
+  answerTimeoutMs?: number;
 }
 
 /** The platform of the phone app. Nothing native is touched until first used. */
@@ -19,7 +23,10 @@ export function phonePlatform(options: PhonePlatformOptions = {}): Platform {
   let keyValue: KeyValueStore | undefined;
   let credentials: CredentialStore | undefined;
   return {
-    fetch: phoneHttpFetch(),
+    fetch: phoneHttpFetch(undefined, {
+      connectTimeoutMs: options.connectTimeoutMs,
+      answerTimeoutMs: options.answerTimeoutMs,
+    }),
     connectWebSocket: phoneWebSocketConnector(),
     keyValueStore: async () => (keyValue ??= asyncStorageKeyValueStore()),
     credentialStore: async () => (credentials ??= secureCredentialStore()),
@@ -27,5 +34,6 @@ export function phonePlatform(options: PhonePlatformOptions = {}): Platform {
     writeLog: options.log ?? consoleLog,
     writeConsole: options.console ?? ((line) => console.log(line)),
     callInProgress: appCallInProgress(localizationsForDevice),
+    websocketConnectTimeoutMs: options.connectTimeoutMs,
   };
 }

@@ -1,4 +1,5 @@
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, Pressable, StyleSheet, Text } from "react-native";
+import { DialogFrame } from "./dialog_frame";
 import { headingProps } from "./accessibility";
 import { useTheme } from "./theme";
 
@@ -18,34 +19,25 @@ export function ProgressDialog({
 }) {
   const theme = useTheme();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => {}}>
-      <View style={styles.scrim}>
-        <View
-          style={[styles.dialog, { backgroundColor: theme.surface }]}
-          accessibilityRole="alert"
-          aria-modal
-        >
-          <Text style={[styles.title, { color: theme.text }]} {...headingProps(2)}>
-            {title}
-          </Text>
-          <ActivityIndicator color={theme.accent} size="large" style={styles.progress} />
-          <Text style={[styles.message, { color: theme.text }]}>{message}</Text>
-          <Pressable
-            onPress={onButton}
-            accessibilityRole="button"
-            style={({ pressed }) => [styles.button, pressed && { opacity: 0.6 }]}
-          >
-            <Text style={[styles.buttonText, { color: theme.accent }]}>{buttonText}</Text>
-          </Pressable>
-        </View>
-      </View>
-    </Modal>
+    <DialogFrame visible={visible} style={styles.dialog}>
+      <Text style={[styles.title, { color: theme.text }]} {...headingProps(2)}>
+        {title}
+      </Text>
+      <ActivityIndicator color={theme.accent} size="large" style={styles.progress} />
+      <Text style={[styles.message, { color: theme.text }]}>{message}</Text>
+      <Pressable
+        onPress={onButton}
+        accessibilityRole="button"
+        style={({ pressed }) => [styles.button, pressed && { opacity: 0.6 }]}
+      >
+        <Text style={[styles.buttonText, { color: theme.accent }]}>{buttonText}</Text>
+      </Pressable>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  scrim: { flex: 1, backgroundColor: "#00000080", alignItems: "center", justifyContent: "center" },
-  dialog: { minWidth: 280, maxWidth: 400, marginHorizontal: 24, borderRadius: 4, padding: 24 },
+  dialog: { padding: 24 },
   title: { fontSize: 20, fontWeight: "500" },
   progress: { marginVertical: 20 },
   message: { fontSize: 16 },

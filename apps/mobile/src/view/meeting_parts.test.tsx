@@ -1,17 +1,12 @@
-import { AppLocalizations, Log, type MainWebSocket } from "@mervio/core";
+import { AppLocalizations, Log } from "@mervio/core";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { useState } from "react";
 import { Pressable, Text } from "react-native";
 import { LocalizationContext } from "../ui/localization";
 import { PartBoundary } from "../ui/part_boundary";
-import { createSession } from "./main/session_factory";
 import { ChatScreen } from "./meeting_part_screens";
-import {
-  installOfflinePlatform,
-  MeetingApp,
-  meetingInfo,
-  Providers,
-} from "./testing/meeting_fixture";
+import { installOfflinePlatform, Providers } from "./testing/meeting_fixture";
+import { renderMeeting } from "./testing/recorded_sessions";
 
 // Parts made to fail to draw, as one could on what a meeting server sent.
 const mockFailing = new Set<string>();
@@ -30,10 +25,7 @@ jest.mock("./chat/chat_view", () => ({
     throw new Error("a message that cannot be drawn");
   },
 }));
-jest.mock("./main/session_factory", () => {
-  const actual = jest.requireActual("./main/session_factory");
-  return { createSession: jest.fn(actual.createSession) };
-});
+jest.mock("./main/session_factory");
 
 function Thrower({ when }: { when: boolean }) {
   if (when) throw new Error("cannot be drawn");
@@ -104,16 +96,13 @@ describe("a part of the meeting that fails to draw", () => {
 
   it("leaves the meeting screen, its menu and its microphone in place when the slide fails", async () => {
     mockFailing.add("slide");
-    render(<MeetingApp info={meetingInfo()} />);
-    await screen.findByRole("button", { name: "Menu" });
+    const session = await renderMeeting();
     expect(screen.getByTestId("part-not-shown")).toHaveTextContent("This part could not be shown");
     expect(screen.getByTestId(/^mic-/)).toBeTruthy();
     expect(logged).toHaveBeenCalledWith(
       expect.stringContaining("presentation could not be shown"),
       expect.anything(),
     );
-    const results = jest.mocked(createSession).mock.results;
-    const session = results[results.length - 1]!.value as MainWebSocket;
     const disconnect = jest.spyOn(session, "disconnect");
     expect(disconnect).not.toHaveBeenCalled();
     // Leaving ends the session as it would have.

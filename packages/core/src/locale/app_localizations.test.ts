@@ -3,9 +3,9 @@ import { EMOJI_STATUSES } from "../connect/meeting/main_websocket/user/user";
 import { AppLocalizations, AppLocalizationsDelegate, formatText } from "./app_localizations";
 
 describe("AppLocalizations", () => {
-  it("holds the 131 entries in table order", () => {
+  it("holds the 132 entries in table order", () => {
     const keys = AppLocalizations.keys();
-    expect(keys).toHaveLength(131);
+    expect(keys).toHaveLength(132);
     expect(keys.slice(0, 3)).toEqual(["app.title", "app.notice", "load-error"]);
     expect(keys.at(-1)).toBe("audio.route.bluetooth");
   });

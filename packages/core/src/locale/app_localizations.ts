@@ -135,6 +135,11 @@ const TABLE: readonly (readonly [string, string, string])[] = [
   ],
   ["login.join-failed.meetingEnded", "The meeting is over", "Das Meeting ist vorbei"],
   [
+    "login.join-failed.meetingFull",
+    "The meeting is full",
+    "Das Meeting hat keinen freien Platz mehr",
+  ],
+  [
     "login.join-failed.enterRefused",
     "The server did not let you enter the meeting",
     "Der Server hat den Zutritt zum Meeting verweigert",

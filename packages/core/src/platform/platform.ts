@@ -35,6 +35,11 @@ export interface HttpResponse {
  */
 export type HttpFetch = (request: HttpRequest) => Promise<HttpResponse>;
 
+/** How long connecting may take by default; a slow real server connects well within it. */
+export const DEFAULT_HTTP_CONNECT_TIMEOUT_MS = 15_000;
+/** How long the server may take to begin its answer, and to send the rest of it. */
+export const DEFAULT_HTTP_ANSWER_TIMEOUT_MS = 30_000;
+
 /** What went wrong on the way to the server, as far as the platform can tell. */
 export type HttpFailureKind =
   | "hostNotFound"

@@ -14,6 +14,8 @@ export interface MediaStreamTrackLike {
   /** A disabled track sends no sound (silence) or no picture (black). */
   enabled: boolean;
   stop(): void;
+  /** What the track carries now, as far as the platform knows (a picture's size). */
+  getSettings?(): { width?: number; height?: number };
 }
 
 export interface MediaStreamLike {

@@ -56,8 +56,14 @@ export type LineMapper = (line: string) => Command | undefined;
  */
 export class CommandReader {
   private readonly _actions = new Map<string, ActionHandler>();
+  private _guard: (action: string) => string | undefined = () => undefined;
 
   constructor(private readonly _onError: (message: string) => void) {}
+
+  /** Asked before each action; a text it returns is the error instead of the action. */
+  setGuard(guard: (action: string) => string | undefined): void {
+    this._guard = guard;
+  }
 
   registerAction(name: string, handler: ActionHandler): void {
     if (this._actions.has(name)) throw new Error(`The action "${name}" is registered already`);
@@ -101,6 +107,11 @@ export class CommandReader {
       this._onError(
         `Unknown action ${name || JSON.stringify(action)}; known: ${this.actions.join(", ")}`,
       );
+      return;
+    }
+    const refusal = this._guard(action as string);
+    if (refusal !== undefined) {
+      this._onError(refusal);
       return;
     }
     try {

@@ -23,6 +23,7 @@ export const JOIN_FAILURE_EXIT_CODES: Readonly<Record<JoinFailureReason, number>
   [JoinFailureReason.meetingEnded]: 32,
   [JoinFailureReason.enterRefused]: 33,
   [JoinFailureReason.unexpectedAnswer]: 34,
+  [JoinFailureReason.meetingFull]: 35,
 };
 
 /** A failure without a reason (a fault of the command itself). */
@@ -86,6 +87,8 @@ export function describeJoinFailure(error: unknown, url: string): JoinFailureTex
         return "the moderator did not let you in";
       case JoinFailureReason.meetingEnded:
         return "the meeting is over";
+      case JoinFailureReason.meetingFull:
+        return "the meeting is full";
       default:
         return raw;
     }

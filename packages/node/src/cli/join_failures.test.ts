@@ -171,6 +171,29 @@ const CASES: Case[] = [
     "joinLinkRefused",
   ],
   [
+    "a full meeting",
+    () => {
+      const room = started({ maxParticipants: 1 });
+      sim.html5.meeting(room.meeting!).addBot({ fullName: "Sitting" });
+      return { url: room.url, args: ["--name", "Late"] };
+    },
+    () => "the meeting is full",
+    35,
+    "meetingFull",
+  ],
+  [
+    "the join link of a meeting that was ended",
+    () => {
+      const room = started();
+      const url = room.joinUrl("Late");
+      room.end();
+      return { url, args: [] };
+    },
+    () => "the meeting is over",
+    32,
+    "meetingEnded",
+  ],
+  [
     "an address that is no URL",
     () => ({ url: "bbb.example.com/b/room", args: ["--name", "X"] }),
     () => "the address is not an http or https URL",

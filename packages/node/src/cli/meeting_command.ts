@@ -145,6 +145,9 @@ const CALL_STATE_TEXT: Record<UserVoiceStatus, string> = {
   [UserVoiceStatus.disconnected]: "Your audio is disconnected",
 };
 
+/** Actions that wait for the link (chat sends) or need no server. */
+const WORKS_WHILE_RECONNECTING = new Set(["leave", "say", "readChat", "typing", "stopTyping"]);
+
 const CONNECTION_TEXT: Record<ConnectionPhase, (state: ConnectionState) => string> = {
   connected: () => "",
   lost: (state) =>
@@ -274,6 +277,12 @@ export async function stayInMeeting(
       ? "audioFile"
       : undefined;
   commands.registerAction("leave", () => finish("left"));
+  // While the link is down only what waits for it (chat) or needs no server goes on.
+  commands.setGuard((action) =>
+    session.isReady && !session.isConnected && !WORKS_WHILE_RECONNECTING.has(action)
+      ? `"${action}" is not possible while reconnecting to the meeting`
+      : undefined,
+  );
   const chat = followChatAndPolls(session, info, provider, printer, commands, options);
   subscriptions.push(...chat.subscriptions);
   // Kept until the session is gone: leaving ends the call, and that end is printed too.

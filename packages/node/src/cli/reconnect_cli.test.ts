@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BbbSimulator } from "@mervio/simulator";
 import { main } from "./cli";
@@ -25,7 +26,9 @@ afterAll(async () => {
 function run(args: string[]) {
   const out: string[] = [];
   let onInterrupt: (() => void) | undefined;
+  const stdin = new PassThrough();
   const io: CommandIo = {
+    stdin,
     stdout: (t) => void out.push(t),
     stderr: () => {},
     onInterrupt: (handler) => {
@@ -35,7 +38,8 @@ function run(args: string[]) {
   };
   const done = main([...args, "--data-dir", dataDir], io);
   const lines = () => out.join("").split("\n").filter(Boolean);
-  return { done, lines, interrupt: () => onInterrupt?.() };
+  const send = (command: object) => stdin.write(JSON.stringify(command) + "\n");
+  return { done, lines, send, interrupt: () => onInterrupt?.() };
 }
 
 async function joined(name: string, args: string[]) {
@@ -83,6 +87,34 @@ describe("mervio join on a lost connection", () => {
       state: "restored",
       attempt: expect.any(Number),
     });
+    cli.interrupt();
+    expect(await cli.done).toBe(0);
+  });
+
+  it("refuses what needs the server while reconnecting and sends the chat once back", async () => {
+    const { cli, user } = await joined("Waiter", ["--json"]);
+    user.silenceConnection();
+    await expect
+      .poll(() => connectionEvents(cli.lines()).length, { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    cli.send({ action: "status", status: "raiseHand" });
+    cli.send({ action: "say", text: "sent in the gap" });
+    await expect
+      .poll(() => cli.lines().some((l) => l.includes("not possible while reconnecting")))
+      .toBe(true);
+    const refusal = JSON.parse(cli.lines().find((l) => l.includes("not possible"))!) as object;
+    expect(refusal).toEqual({
+      event: "error",
+      message: '"status" is not possible while reconnecting to the meeting',
+    });
+    user.restoreConnection();
+    await expect
+      .poll(
+        () =>
+          cli.lines().filter((l) => l.includes('"chatMessage"') && l.includes("sent in the gap")),
+        { timeout: 15_000 },
+      )
+      .toHaveLength(1);
     cli.interrupt();
     expect(await cli.done).toBe(0);
   });

@@ -134,7 +134,7 @@ describe("mervio swarm", () => {
     expect(summary).toMatchObject({
       joined: 4,
       failed: 2,
-      failures: { joinLinkRefused: 2 },
+      failures: { meetingFull: 2 },
       left: 4,
     });
     expect(sim.html5.meeting(room.meeting!).meetingDocument()?.["usersProp"]).toMatchObject({

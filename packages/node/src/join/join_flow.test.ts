@@ -11,7 +11,7 @@ import {
   setPlatform,
   type LogLevel,
 } from "@mervio/core/internal";
-import { BbbSimulator, DEFAULT_STUNS, type Interceptor } from "@mervio/simulator";
+import { BbbSimulator, DEFAULT_STUNS, signedQuery, type Interceptor } from "@mervio/simulator";
 import { nodePlatform } from "../platform/node_platform";
 import { startStallingServer, type StallingServer } from "../../testing/stalling_server";
 
@@ -728,6 +728,150 @@ describe("a misbehaving server", () => {
       expect(
         sim.requests.filter((r) => r.url.startsWith("/bigbluebutton/api/guestWait")),
       ).toHaveLength(1);
+    } finally {
+      remove();
+    }
+  });
+});
+
+describe("bbb-web's error redirect", () => {
+  const refusal = async (url: string) =>
+    (await new BBBMeetingInfoLoader().load(url, "", "").catch((e: unknown) => e)) as
+      MeetingInfoLoadException | undefined;
+  const link = (room: ReturnType<BbbSimulator["createRoom"]>, params: [string, string][]) =>
+    `${sim.url}/bigbluebutton/api/join?` +
+    signedQuery("join", [["meetingID", room.bbbId], ...params], sim.secret);
+
+  it.each<
+    [string, (room: ReturnType<BbbSimulator["createRoom"]>) => string, JoinFailureReason, string]
+  >([
+    [
+      "a full meeting",
+      (room) => {
+        room.start(OWNER_IN);
+        sim.html5.meeting(room.meeting!).addBot({ fullName: "Sitting" });
+        return room.joinUrl("Late");
+      },
+      JoinFailureReason.meetingFull,
+      "The meeting is full (maxParticipantsReached)",
+    ],
+    [
+      "a meeting that was ended",
+      (room) => {
+        room.start(OWNER_IN);
+        const url = room.joinUrl("Late");
+        room.end();
+        return url;
+      },
+      JoinFailureReason.meetingEnded,
+      "The meeting has been ended (meetingForciblyEnded)",
+    ],
+    [
+      "a password of neither role",
+      (room) => {
+        room.start(OWNER_IN);
+        return link(room, [
+          ["password", "nope"],
+          ["fullName", "Eve"],
+        ]);
+      },
+      JoinFailureReason.joinLinkRefused,
+      "The server refused the join link (invalidPassword)",
+    ],
+    [
+      "a meeting the server does not know",
+      (room) =>
+        link(room, [
+          ["password", room.attendeePW],
+          ["fullName", "Eve"],
+        ]),
+      JoinFailureReason.joinLinkRefused,
+      "The server refused the join link (invalidMeetingIdentifier)",
+    ],
+    [
+      "a link without a name (a key without a reason of its own)",
+      (room) => {
+        room.start(OWNER_IN);
+        return link(room, [["password", room.attendeePW]]);
+      },
+      JoinFailureReason.joinLinkRefused,
+      "The server refused the join link (missingParamFullName)",
+    ],
+  ])("gives %s its reason", async (_name, makeUrl, reason, message) => {
+    const room = sim.createRoom({ maxParticipants: 1 });
+    const error = await refusal(makeUrl(room));
+    expect(error).toBeInstanceOf(MeetingInfoLoadException);
+    expect(error!.reason).toBe(reason);
+    expect(error!.message).toBe(message);
+  });
+
+  const entry = (key: unknown, message = "text") => ({ key, message });
+  it.each<[string, string, JoinFailureReason, string]>([
+    [
+      "the first key with a reason decides",
+      JSON.stringify([entry("noConfigFound"), entry("maxParticipantsReached")]),
+      JoinFailureReason.meetingFull,
+      "The meeting is full (noConfigFound, maxParticipantsReached)",
+    ],
+    [
+      "a refused link before a full meeting",
+      JSON.stringify([entry("checksumError"), entry("maxParticipantsReached")]),
+      JoinFailureReason.joinLinkRefused,
+      "The server refused the join link (checksumError, maxParticipantsReached)",
+    ],
+    [
+      "keys that are not plain words, and the server's texts",
+      JSON.stringify([
+        entry("max\u001b[2KParticipantsReached", "\u001b[31mYou are banned"),
+        entry(42),
+        entry("x".repeat(65)),
+        "maxParticipantsReached",
+        entry("meetingForciblyEnded", "Mallory\nwas here"),
+      ]),
+      JoinFailureReason.meetingEnded,
+      "The meeting has been ended (meetingForciblyEnded)",
+    ],
+    [
+      "a list that is no JSON",
+      "[{key:",
+      JoinFailureReason.joinLinkRefused,
+      "The server refused the join link",
+    ],
+    [
+      "an object instead of a list",
+      JSON.stringify(entry("maxParticipantsReached")),
+      JoinFailureReason.joinLinkRefused,
+      "The server refused the join link",
+    ],
+    [
+      "a list longer than bbb-web ever writes",
+      JSON.stringify([entry("maxParticipantsReached", "x".repeat(10_000))]),
+      JoinFailureReason.joinLinkRefused,
+      "The server refused the join link",
+    ],
+    [
+      "many entries (only the first 16 are read, each key once)",
+      JSON.stringify([
+        ...Array.from({ length: 16 }, () => entry("noConfigFound")),
+        entry("maxParticipantsReached"),
+      ]),
+      JoinFailureReason.joinLinkRefused,
+      "The server refused the join link (noConfigFound)",
+    ],
+  ])("reads a hostile list safely: %s", async (_name, errors, reason, message) => {
+    const room = sim.createRoom({});
+    room.start(OWNER_IN);
+    // The logout URL may name any host: the redirect is read, never followed.
+    const location = "http://other-host.invalid/?errors=" + encodeURIComponent(errors);
+    const remove = sim.intercept((req, next) =>
+      req.path === "/bigbluebutton/api/join"
+        ? { status: 302, headers: [["Location", location]], body: "" }
+        : next(),
+    );
+    try {
+      const error = await refusal(room.joinUrl("Hostile"));
+      expect(error).toBeInstanceOf(MeetingInfoLoadException);
+      expect({ reason: error!.reason, message: error!.message }).toEqual({ reason, message });
     } finally {
       remove();
     }

@@ -1,12 +1,15 @@
 import { Agent, buildConnector, fetch as undiciFetch } from "undici";
 import type { HttpFailureKind, HttpFetch, HttpResponse } from "@mervio/core";
-import { HttpFetchError, Log } from "@mervio/core";
+import {
+  DEFAULT_HTTP_ANSWER_TIMEOUT_MS,
+  DEFAULT_HTTP_CONNECT_TIMEOUT_MS,
+  HttpFetchError,
+  Log,
+} from "@mervio/core";
 import type { TLSSocket } from "node:tls";
 
-/** How long connecting may take by default; a slow real server connects well within it. */
-export const DEFAULT_HTTP_CONNECT_TIMEOUT_MS = 15_000;
-/** How long the server may take to begin its answer, and to send the next part of it. */
-export const DEFAULT_HTTP_ANSWER_TIMEOUT_MS = 30_000;
+// Here the answer's bound is the longest pause: for its head, and between parts of its body.
+export { DEFAULT_HTTP_ANSWER_TIMEOUT_MS, DEFAULT_HTTP_CONNECT_TIMEOUT_MS };
 
 export interface HttpFetchOptions {
   allowSelfSigned: boolean;

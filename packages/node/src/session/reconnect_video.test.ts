@@ -103,9 +103,9 @@ describe("webcams come back after a lost link", () => {
     await expect
       .poll(() => framesOf(video.videoConnections.get(cameraId)), { timeout: 10_000 })
       .toBeGreaterThan(0);
-    // A silent link is noticed by the session first: the old picture stays until the new one
-    // flows. A cut also ends the gateway's sockets, and those may tell their failure first.
-    if (kind === "silence") expect(failedSeen).toEqual([]);
+    // The old picture stays until the new one flows, also when a cut ends the gateway's
+    // socket a moment before the session notices its own loss.
+    expect(failedSeen).toEqual([]);
     // The own webcam is shared again, once.
     await expect.poll(listedOwn, { timeout: 10_000 }).toBe(1);
     expect(video.outgoingWebcamConnection).toBeDefined();

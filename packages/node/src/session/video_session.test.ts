@@ -219,6 +219,9 @@ describe("video against the simulator's media gateway", () => {
       .toBe(1);
     const incoming = [...other.session.videoModule.screenshareVideoConnections.values()][0]!;
     await expect.poll(() => framesOf(incoming), { timeout: 10_000 }).toBeGreaterThan(3);
+    // The start named the captured picture's size (the clip's), which the server publishes.
+    const shared = sim.html5.store.find("screenshare", (d) => d.meetingId === j.meeting.id);
+    expect(shared[0]![1]["screenshare"]).toMatchObject({ vidWidth: 320, vidHeight: 240 });
 
     j.meeting.setPresenter(other.info.internalUserID!);
     await expect.poll(() => j.session.videoModule.outgoingScreenshareConnection).toBeUndefined();

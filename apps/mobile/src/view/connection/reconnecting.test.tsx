@@ -1,7 +1,5 @@
 import { PUBLIC_CHAT_ID, type MainWebSocket } from "@mervio/core";
-import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import type { AppLifecycleState } from "../../ui/app_lifecycle";
-import { createSession } from "../main/session_factory";
+import { act, fireEvent, screen } from "@testing-library/react-native";
 import {
   acceptSession,
   chatGroupAdded,
@@ -9,31 +7,27 @@ import {
   ddpSent,
   installFakeVideo,
   installOfflinePlatform,
-  MeetingApp,
-  meetingInfo,
   OWN_ID,
   readySubscriptions,
+  serverSends,
   userAdded,
   type FakeSocket,
 } from "../testing/meeting_fixture";
+import {
+  currentProvider,
+  endRecordedSessions,
+  lifecycleListeners,
+  renderMeeting,
+} from "../testing/recorded_sessions";
 import { RESTORED_NOTICE_MS } from "./use_connection";
 
-jest.mock("../main/session_factory", () => {
-  const actual = jest.requireActual("../main/session_factory");
-  return { createSession: jest.fn(actual.createSession) };
-});
+jest.mock("../main/session_factory");
 
 // A short bound, so that giving up is reached within a test.
 const RECONNECT_FOR_MS = 20_000;
 jest.mock("../main/reconnect_setting", () => ({ reconnectForMs: () => 20_000 }));
 
-const lifecycleListeners: ((state: AppLifecycleState) => void)[] = [];
-jest.mock("../../ui/app_lifecycle", () => ({
-  listenToAppLifecycle: (listener: (state: AppLifecycleState) => void) => {
-    lifecycleListeners.push(listener);
-    return () => lifecycleListeners.splice(lifecycleListeners.indexOf(listener), 1);
-  },
-}));
+jest.mock("../../ui/app_lifecycle");
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const netInfo = require("@react-native-community/netinfo") as { __emit: (state: object) => void };
@@ -59,28 +53,12 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  for (const result of jest.mocked(createSession).mock.results) {
-    const session = result.value as MainWebSocket;
+  await endRecordedSessions((session) => {
     void session.disconnect().catch(() => {});
     act(() => jest.runOnlyPendingTimers());
-    await act(() => session.closed);
-  }
-  jest.useRealTimers();
-  jest.mocked(createSession).mockClear();
-});
-
-function currentSession(): MainWebSocket {
-  return jest.mocked(createSession).mock.results.at(-1)!.value as MainWebSocket;
-}
-
-/** What the server sends on `socket`, as one frame. */
-async function serverSends(socket: FakeSocket, ...messages: object[]): Promise<void> {
-  await act(async () => {
-    socket.handlers.onMessage(JSON.stringify(messages.map((m) => JSON.stringify(m))));
-    await Promise.resolve();
-    await Promise.resolve();
   });
-}
+  jest.useRealTimers();
+});
 
 const ownUser = userAdded(OWN_ID, { name: "Own User", sortName: "Own User", presenter: true });
 const anna = userAdded("w_anna", { name: "Anna", sortName: "Anna" });
@@ -89,11 +67,10 @@ const hello = chatMessageAdded(PUBLIC_CHAT_ID, "w_anna", "hello", { id: "m1" });
 
 /** The meeting screen with a session the server has accepted, holding the documents given. */
 async function startMeeting(...documents: object[]): Promise<MainWebSocket> {
-  render(<MeetingApp info={meetingInfo()} rejoin={REJOIN} />);
-  await screen.findByRole("button", { name: "Menu" });
+  const session = await renderMeeting(REJOIN);
   await acceptSession(sockets[0]!);
   await serverSends(sockets[0]!, ...documents);
-  return currentSession();
+  return session;
 }
 
 async function drop(socket: FakeSocket): Promise<void> {
@@ -155,7 +132,7 @@ describe("a lost link", () => {
     fireEvent.press(screen.getAllByRole("button", { name: "Back" }).at(-1)!);
     expect(screen.getByTestId("reconnecting")).toBeOnTheScreen();
     // Pressed while reconnecting, the controls that need the server say so and do nothing.
-    const provider = jest.mocked(createSession).mock.calls.at(-1)![1];
+    const provider = currentProvider();
     const toggles = [
       jest.spyOn(session.videoModule, "toggleWebcamOnOff"),
       jest.spyOn(session.videoModule, "toggleScreenshareOnOff"),
@@ -187,7 +164,7 @@ describe("a lost link", () => {
       "a network change",
       () => netInfo.__emit({ type: "cellular", isConnected: true, isInternetReachable: true }),
     ],
-    ["the app back in front", () => lifecycleListeners.at(-1)!("resumed")],
+    ["the app back in front", () => lifecycleListeners().at(-1)!("resumed")],
   ])("is tried at once on %s", async (_name, trigger) => {
     const session = await startMeeting(ownUser);
     const reconnectNow = jest.spyOn(session, "reconnectNow");

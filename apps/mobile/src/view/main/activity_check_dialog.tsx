@@ -1,6 +1,7 @@
 import { formatText, type ActivityCheck } from "@mervio/core";
 import { useEffect, useState } from "react";
-import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, Text } from "react-native";
+import { DialogFrame, WaitingForServerNote } from "../../ui/dialog_frame";
 import { useTexts } from "../../ui/localization";
 import { useTheme } from "../../ui/theme";
 
@@ -27,53 +28,31 @@ export function ActivityCheckDialog({
     return () => clearInterval(timer);
   }, [check]);
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={() => {}}>
-      <View style={styles.scrim}>
-        <View
-          style={[styles.dialog, { backgroundColor: theme.surface }]}
-          accessibilityRole="alert"
-          aria-modal
-        >
-          <Text style={[styles.title, { color: theme.text }]} accessibilityRole="header">
-            {texts.get("main.activity-check.title")}
-          </Text>
-          <Text style={[styles.message, { color: theme.text }]} accessibilityLiveRegion="polite">
-            {formatText(texts.get("main.activity-check.message"), String(remaining))}
-          </Text>
-          {waitingForServer ? (
-            <Text
-              style={[styles.message, { color: theme.subduedText }]}
-              accessibilityLiveRegion="polite"
-              testID="activity-check-waiting"
-            >
-              {texts.get("connection.needs-server")}
-            </Text>
-          ) : null}
-          <Pressable
-            onPress={onAnswer}
-            accessibilityRole="button"
-            style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-          >
-            <Text style={[styles.buttonText, { color: theme.accent }]}>
-              {texts.get("main.activity-check.answer")}
-            </Text>
-          </Pressable>
-        </View>
-      </View>
-    </Modal>
+    <DialogFrame style={styles.dialog}>
+      <Text style={[styles.title, { color: theme.text }]} accessibilityRole="header">
+        {texts.get("main.activity-check.title")}
+      </Text>
+      <Text style={[styles.message, { color: theme.text }]} accessibilityLiveRegion="polite">
+        {formatText(texts.get("main.activity-check.message"), String(remaining))}
+      </Text>
+      {waitingForServer ? (
+        <WaitingForServerNote testID="activity-check-waiting" style={styles.message} />
+      ) : null}
+      <Pressable
+        onPress={onAnswer}
+        accessibilityRole="button"
+        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      >
+        <Text style={[styles.buttonText, { color: theme.accent }]}>
+          {texts.get("main.activity-check.answer")}
+        </Text>
+      </Pressable>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  scrim: { flex: 1, backgroundColor: "#00000080", alignItems: "center", justifyContent: "center" },
-  dialog: {
-    minWidth: 280,
-    maxWidth: 400,
-    marginHorizontal: 24,
-    borderRadius: 4,
-    paddingTop: 20,
-    paddingBottom: 8,
-  },
+  dialog: { paddingTop: 20, paddingBottom: 8 },
   title: { fontSize: 20, fontWeight: "500", paddingHorizontal: 24, paddingBottom: 12 },
   message: { fontSize: 16, paddingHorizontal: 24, paddingBottom: 12 },
   button: { alignSelf: "flex-end", paddingHorizontal: 16, paddingVertical: 12, marginRight: 8 },

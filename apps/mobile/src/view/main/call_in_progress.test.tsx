@@ -8,38 +8,32 @@ import {
   type ModuleBlocProvider,
 } from "@mervio/core/internal";
 import { activateKeepAwakeAsync, deactivateKeepAwake } from "expo-keep-awake";
-import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen } from "@testing-library/react-native";
 import type { AudioRouteEvents } from "../../platform/audio_route";
 import type {
   CallNotificationAction,
   CallNotificationContent,
 } from "../../platform/call_notification";
 import { phoneCallInProgress } from "../../platform/phone_call_in_progress";
-import type { AppLifecycleState } from "../../ui/app_lifecycle";
 import {
   deliver,
   installFakeVideo,
   installOfflinePlatform,
-  MEETING_ID,
-  MeetingApp,
-  meetingInfo,
+  meetingEnded,
   OWN_ID,
   userAdded,
+  webcamAdded,
 } from "../testing/meeting_fixture";
-import { createSession } from "./session_factory";
+import {
+  currentProvider,
+  currentSession,
+  endRecordedSessions,
+  lifecycleListeners,
+  renderMeeting,
+} from "../testing/recorded_sessions";
 
-jest.mock("./session_factory", () => {
-  const actual = jest.requireActual("./session_factory");
-  return { createSession: jest.fn(actual.createSession) };
-});
-
-const lifecycleListeners: ((state: AppLifecycleState) => void)[] = [];
-jest.mock("../../ui/app_lifecycle", () => ({
-  listenToAppLifecycle: (listener: (state: AppLifecycleState) => void) => {
-    lifecycleListeners.push(listener);
-    return () => lifecycleListeners.splice(lifecycleListeners.indexOf(listener), 1);
-  },
-}));
+jest.mock("./session_factory");
+jest.mock("../../ui/app_lifecycle");
 
 jest.mock("expo-keep-awake", () => ({
   activateKeepAwakeAsync: jest.fn(async () => {}),
@@ -109,26 +103,12 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  for (const result of jest.mocked(createSession).mock.results) {
-    await act(() => (result.value as MainWebSocket).closed);
-  }
-  jest.mocked(createSession).mockClear();
+  await endRecordedSessions();
 });
-
-function currentProvider(): ModuleBlocProvider {
-  const calls = jest.mocked(createSession).mock.calls;
-  return calls[calls.length - 1]![1];
-}
-
-function currentSession(): MainWebSocket {
-  const results = jest.mocked(createSession).mock.results;
-  return results[results.length - 1]!.value as MainWebSocket;
-}
 
 /** The meeting screen with its audio in the conference. */
 async function inCall(): Promise<{ session: MainWebSocket; provider: ModuleBlocProvider }> {
-  render(<MeetingApp info={meetingInfo()} />);
-  await screen.findByRole("button", { name: "Menu" });
+  await renderMeeting();
   const provider = currentProvider();
   await act(async () => provider.userVoiceStatusBloc.add(UserVoiceStatusEvent.connect));
   expect(notification.shown).toHaveLength(0);
@@ -187,12 +167,7 @@ describe("the call in progress", () => {
     [
       "the meeting ends",
       async ({ session }) => {
-        await deliver(session.meetingModule, {
-          msg: "added",
-          collection: "meetings",
-          id: "m1",
-          fields: { meetingId: MEETING_ID, meetingEnded: true },
-        });
+        await deliver(session.meetingModule, meetingEnded());
         await screen.findByText("start:The meeting has been ended by the moderator");
       },
     ],
@@ -210,7 +185,7 @@ describe("the call in progress", () => {
     ],
     [
       "the app is closed from the recent apps",
-      async () => act(() => lifecycleListeners[0]!("detached")),
+      async () => act(() => lifecycleListeners()[0]!("detached")),
     ],
   ];
 
@@ -290,12 +265,7 @@ describe("the screen kept on", () => {
     const { session } = await inCall();
     expect(activateKeepAwakeAsync).not.toHaveBeenCalled();
     await deliver(session.userModule, userAdded("w_cam", { name: "Camera Owner" }));
-    await deliver(session.videoModule, {
-      msg: "added",
-      collection: "video-streams",
-      id: "vs1",
-      fields: { stream: "w_cam_stream", userId: "w_cam" },
-    });
+    await deliver(session.videoModule, webcamAdded("w_cam"));
     expect(activateKeepAwakeAsync).toHaveBeenCalledTimes(1);
     await deliver(session.videoModule, { msg: "removed", collection: "video-streams", id: "vs1" });
     expect(deactivateKeepAwake).toHaveBeenCalledTimes(1);
@@ -329,9 +299,9 @@ describe("coming back to the front", () => {
   it("asks the session to check its link at once", async () => {
     const { session } = await inCall();
     const reconnectNow = jest.spyOn(session, "reconnectNow");
-    act(() => lifecycleListeners[0]!("paused"));
+    act(() => lifecycleListeners()[0]!("paused"));
     expect(reconnectNow).not.toHaveBeenCalled();
-    act(() => lifecycleListeners[0]!("resumed"));
+    act(() => lifecycleListeners()[0]!("resumed"));
     expect(reconnectNow).toHaveBeenCalledTimes(1);
     await settle(session);
   });

@@ -129,7 +129,6 @@ const CameraTile = memo(function CameraTile({
   axis: Axis;
   onFullscreen: (renderer: VideoRenderer) => void;
 }) {
-  const texts = useTexts();
   const owner = useUser(userModule, connection.userId);
   const stream = useRendererStream(connection.remoteRenderer);
   return (
@@ -147,18 +146,26 @@ const CameraTile = memo(function CameraTile({
             </Text>
           </View>
         ) : null}
-        <View style={styles.fullscreen}>
-          <IconButton
-            icon="fullscreen"
-            label={texts.get("main.fullscreen")}
-            color="#FFFFFF"
-            onPress={() => onFullscreen(connection.remoteRenderer)}
-          />
-        </View>
+        <FullscreenCorner onPress={() => onFullscreen(connection.remoteRenderer)} />
       </View>
     </View>
   );
 });
+
+/** The full-screen button in a picture's corner, on a backdrop that keeps it visible. */
+function FullscreenCorner({ onPress }: { onPress: () => void }) {
+  const texts = useTexts();
+  return (
+    <View style={styles.fullscreen}>
+      <IconButton
+        icon="fullscreen"
+        label={texts.get("main.fullscreen")}
+        color="#FFFFFF"
+        onPress={onPress}
+      />
+    </View>
+  );
+}
 
 /** The first shared screen, filling the main area. */
 export function ScreenShareWidget({
@@ -168,7 +175,6 @@ export function ScreenShareWidget({
   connection: IncomingScreenshareVideoConnection;
   onFullscreen: (renderer: VideoRenderer) => void;
 }) {
-  const texts = useTexts();
   const [playing, setPlaying] = useState(false);
   const stream = useRendererStream(connection.remoteRenderer);
   // Only a browser tells when the picture starts; elsewhere an attached stream is enough.
@@ -177,14 +183,7 @@ export function ScreenShareWidget({
     <View style={styles.screenShare} testID="screen-share">
       {waiting ? <ActivityIndicator color="#FFFFFF" style={styles.progress} /> : null}
       <VideoRendererView renderer={connection.remoteRenderer} onPlaying={() => setPlaying(true)} />
-      <View style={styles.fullscreen}>
-        <IconButton
-          icon="fullscreen"
-          label={texts.get("main.fullscreen")}
-          color="#FFFFFF"
-          onPress={() => onFullscreen(connection.remoteRenderer)}
-        />
-      </View>
+      <FullscreenCorner onPress={() => onFullscreen(connection.remoteRenderer)} />
     </View>
   );
 }

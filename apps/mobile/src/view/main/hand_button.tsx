@@ -7,20 +7,19 @@ import { STATUS_ICONS } from "../../ui/status_icons";
 import { useTheme } from "../../ui/theme";
 import { useUser } from "../user_changes";
 
+/** What the controls of the own hand and status work on. */
+interface OwnStatusProps {
+  userModule: UserModule;
+  ownId: string;
+  /** Set while reconnecting: a press or a choice calls it instead of acting. */
+  onWaitForServer?: () => void;
+}
+
 /**
  * The raise-hand button: raises the own hand, and lowers it when pressed again. It shows the
  * hand as the server has it, so a moderator lowering it puts the button back too.
  */
-export function HandButton({
-  userModule,
-  ownId,
-  onWaitForServer,
-}: {
-  userModule: UserModule;
-  ownId: string;
-  /** Set while reconnecting: a press calls it instead of acting. */
-  onWaitForServer?: () => void;
-}) {
+export function HandButton({ userModule, ownId, onWaitForServer }: OwnStatusProps) {
   const theme = useTheme();
   const texts = useTexts();
   const own = useUser(userModule, ownId);
@@ -50,16 +49,7 @@ export function HandButton({
 }
 
 /** The status menu: every status with its icon, and "clear status" to show none. */
-export function StatusMenu({
-  userModule,
-  ownId,
-  onWaitForServer,
-}: {
-  userModule: UserModule;
-  ownId: string;
-  /** Set while reconnecting: a choice calls it instead of acting. */
-  onWaitForServer?: () => void;
-}) {
+export function StatusMenu({ userModule, ownId, onWaitForServer }: OwnStatusProps) {
   const theme = useTheme();
   const texts = useTexts();
   const own = useUser(userModule, ownId);

@@ -1,53 +1,26 @@
-import {
-  Preferences,
-  UserVoiceStatusEvent,
-  type MainWebSocket,
-  type ModuleBlocProvider,
-} from "@mervio/core/internal";
-import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { Preferences, UserVoiceStatusEvent, type MainWebSocket } from "@mervio/core/internal";
+import { act, fireEvent, screen } from "@testing-library/react-native";
 import { Dimensions } from "react-native";
-import type { AppLifecycleState } from "../../ui/app_lifecycle";
 import {
   ddpSent,
   deliver,
   installFakeVideo,
   installOfflinePlatform,
-  MEETING_ID,
-  MeetingApp,
-  meetingInfo,
+  meetingEnded,
   OWN_ID,
+  serverSends,
   userAdded,
+  webcamAdded,
 } from "../testing/meeting_fixture";
-import { createSession } from "./session_factory";
+import {
+  currentProvider,
+  endRecordedSessions,
+  lifecycleListeners,
+  renderMeeting,
+} from "../testing/recorded_sessions";
 
-jest.mock("./session_factory", () => {
-  const actual = jest.requireActual("./session_factory");
-  return { createSession: jest.fn(actual.createSession) };
-});
-
-const lifecycleListeners: ((state: AppLifecycleState) => void)[] = [];
-jest.mock("../../ui/app_lifecycle", () => ({
-  listenToAppLifecycle: (listener: (state: AppLifecycleState) => void) => {
-    lifecycleListeners.push(listener);
-    return () => lifecycleListeners.splice(lifecycleListeners.indexOf(listener), 1);
-  },
-}));
-
-function currentProvider(): ModuleBlocProvider {
-  const calls = jest.mocked(createSession).mock.calls;
-  return calls[calls.length - 1]![1];
-}
-
-function currentSession(): MainWebSocket {
-  const results = jest.mocked(createSession).mock.results;
-  return results[results.length - 1]!.value as MainWebSocket;
-}
-
-async function renderMeeting(): Promise<MainWebSocket> {
-  render(<MeetingApp info={meetingInfo()} />);
-  await screen.findByRole("button", { name: "Menu" });
-  return currentSession();
-}
+jest.mock("./session_factory");
+jest.mock("../../ui/app_lifecycle");
 
 // The state holders and streams deliver in microtasks, which stay real.
 function useFakeTimers() {
@@ -69,50 +42,38 @@ beforeEach(() => {
 afterEach(async () => {
   jest.useRealTimers();
   // The screens are unmounted by now; their sessions close before the next test.
-  for (const result of jest.mocked(createSession).mock.results) {
-    await act(() => (result.value as MainWebSocket).closed);
-  }
-  jest.mocked(createSession).mockClear();
+  await endRecordedSessions();
 });
 
 describe("the app's lifecycle", () => {
   it("disconnects the session when the app is closed, not when it goes to the background", async () => {
     const session = await renderMeeting();
     const disconnect = jest.spyOn(session, "disconnect");
-    expect(lifecycleListeners).toHaveLength(1);
+    expect(lifecycleListeners()).toHaveLength(1);
 
     act(() => {
-      for (const state of ["inactive", "paused", "resumed"] as const) lifecycleListeners[0]!(state);
+      for (const state of ["inactive", "paused", "resumed"] as const)
+        lifecycleListeners()[0]!(state);
     });
     expect(disconnect).not.toHaveBeenCalled();
 
-    act(() => lifecycleListeners[0]!("detached"));
+    act(() => lifecycleListeners()[0]!("detached"));
     expect(disconnect).toHaveBeenCalledTimes(1);
     await act(() => session.closed);
   });
 
   it("stops following the lifecycle once the meeting screen has gone", async () => {
     const session = await renderMeeting();
-    await deliver(session.meetingModule, {
-      msg: "added",
-      collection: "meetings",
-      id: "m1",
-      fields: { meetingId: MEETING_ID, meetingEnded: true },
-    });
+    await deliver(session.meetingModule, meetingEnded());
     await screen.findByText("start:The meeting has been ended by the moderator");
-    expect(lifecycleListeners).toHaveLength(0);
+    expect(lifecycleListeners()).toHaveLength(0);
   });
 });
 
 describe("the exits", () => {
   it("ignores the end of another meeting and leaves on the own removal, also when it comes as added", async () => {
     const session = await renderMeeting();
-    await deliver(session.meetingModule, {
-      msg: "added",
-      collection: "meetings",
-      id: "m2",
-      fields: { meetingId: "another-meeting", meetingEnded: true },
-    });
+    await deliver(session.meetingModule, meetingEnded("another-meeting"));
     expect(screen.queryByTestId("start-screen")).toBeNull();
 
     await deliver(session.userModule, userAdded(OWN_ID, { name: "Own User", ejected: true }));
@@ -146,12 +107,7 @@ describe("the layout", () => {
     installFakeVideo();
     const session = await renderMeeting();
     await deliver(session.userModule, userAdded("w_cam", { name: "Camera Owner" }));
-    await deliver(session.videoModule, {
-      msg: "added",
-      collection: "video-streams",
-      id: "vs1",
-      fields: { stream: "w_cam_stream", userId: "w_cam" },
-    });
+    await deliver(session.videoModule, webcamAdded("w_cam"));
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
@@ -371,19 +327,13 @@ describe("a refused session", () => {
     await act(async () => {
       socket.handlers.onOpen();
       socket.handlers.onMessage("o");
-      socket.handlers.onMessage(JSON.stringify([JSON.stringify({ msg: "connected" })]));
     });
+    await serverSends(socket, { msg: "connected" });
     const validation = ddpSent(socket).find((m) => m["method"] === "validateAuthToken")!;
-    await act(async () => {
-      socket.handlers.onMessage(
-        JSON.stringify([
-          JSON.stringify({
-            msg: "result",
-            id: validation["id"],
-            result: { invalid: true, reason: "User has been banned", error_type: "user_banned" },
-          }),
-        ]),
-      );
+    await serverSends(socket, {
+      msg: "result",
+      id: validation["id"],
+      result: { invalid: true, reason: "User has been banned", error_type: "user_banned" },
     });
     await screen.findByText("start:You have been removed from the meeting");
     expect(ddpSent(socket).filter((m) => m["method"] === "validateAuthToken")).toHaveLength(1);
@@ -397,12 +347,7 @@ describe("the lost connection", () => {
     const session = await renderMeeting();
     await deliver(session.userModule, userAdded(OWN_ID, { name: "Own User", presenter: true }));
     await deliver(session.userModule, userAdded("w_cam", { name: "Camera Owner" }));
-    await deliver(session.videoModule, {
-      msg: "added",
-      collection: "video-streams",
-      id: "vs1",
-      fields: { stream: "w_cam_stream", userId: "w_cam" },
-    });
+    await deliver(session.videoModule, webcamAdded("w_cam"));
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });

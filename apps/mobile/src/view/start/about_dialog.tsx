@@ -1,7 +1,8 @@
 import Constants from "expo-constants";
-import { Image, Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import { Image, Pressable, StyleSheet, Text, View } from "react-native";
 import icon from "../../../assets/icon/android/icon.png";
 import { headingProps } from "../../ui/accessibility";
+import { DialogFrame } from "../../ui/dialog_frame";
 import { useTexts } from "../../ui/localization";
 import { useTheme } from "../../ui/theme";
 
@@ -11,33 +12,28 @@ export function AboutDialog({ visible, onClose }: { visible: boolean; onClose: (
   const texts = useTexts();
   const version = Constants.expoConfig?.version ?? "";
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <View style={styles.scrim}>
-        <View style={[styles.dialog, { backgroundColor: theme.surface }]} accessibilityRole="alert">
-          <View style={styles.row}>
-            <Image source={icon} style={styles.icon} />
-            <View>
-              <Text style={[styles.title, { color: theme.text }]} {...headingProps(2)}>
-                {texts.get("app.title")}
-              </Text>
-              <Text style={{ color: theme.subduedText }}>{version}</Text>
-            </View>
-          </View>
-          <Text style={[styles.notice, { color: theme.subduedText }]}>
-            {texts.get("start.bbb-trademark")}
+    <DialogFrame visible={visible} onRequestClose={onClose} style={styles.dialog}>
+      <View style={styles.row}>
+        <Image source={icon} style={styles.icon} />
+        <View>
+          <Text style={[styles.title, { color: theme.text }]} {...headingProps(2)}>
+            {texts.get("app.title")}
           </Text>
-          <Pressable onPress={onClose} accessibilityRole="button" style={styles.button}>
-            <Text style={[styles.buttonText, { color: theme.accent }]}>{texts.get("back")}</Text>
-          </Pressable>
+          <Text style={{ color: theme.subduedText }}>{version}</Text>
         </View>
       </View>
-    </Modal>
+      <Text style={[styles.notice, { color: theme.subduedText }]}>
+        {texts.get("start.bbb-trademark")}
+      </Text>
+      <Pressable onPress={onClose} accessibilityRole="button" style={styles.button}>
+        <Text style={[styles.buttonText, { color: theme.accent }]}>{texts.get("back")}</Text>
+      </Pressable>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  scrim: { flex: 1, backgroundColor: "#00000080", alignItems: "center", justifyContent: "center" },
-  dialog: { maxWidth: 400, marginHorizontal: 24, borderRadius: 4, padding: 24 },
+  dialog: { padding: 24 },
   row: { flexDirection: "row", alignItems: "center" },
   icon: { width: 48, height: 48, marginRight: 16 },
   title: { fontSize: 20, fontWeight: "500" },

@@ -56,6 +56,20 @@ function field(label: string) {
   return input ?? null;
 }
 
+/** Every join fails with `error`, logged nowhere; the spy on the loader. */
+function failingJoins(error: Error) {
+  jest.spyOn(Log, "error").mockImplementation(() => {});
+  return jest.spyOn(MeetingInfoLoaders().loader, "load").mockRejectedValue(error);
+}
+
+/** The app started, its form filled with a name and a room link, Join not pressed yet. */
+async function startWithFormFilled() {
+  render(<MervioApp />);
+  await settle();
+  fireEvent.changeText(field("Username")!, "Ada");
+  fireEvent.changeText(field("BBB Meeting URL")!, "https://rooms.example.org/b/abc");
+}
+
 /** Lets timers of the first frame and pending promises run. */
 async function settle(ms = 0) {
   await act(async () => {
@@ -215,10 +229,7 @@ describe("the start screen", () => {
 
   it("validates on submit and joins the normalised URL", async () => {
     installPlatform();
-    const load = jest
-      .spyOn(MeetingInfoLoaders().loader, "load")
-      .mockRejectedValue(new Error("down"));
-    jest.spyOn(Log, "error").mockImplementation(() => {});
+    const load = failingJoins(new Error("down"));
     render(<MervioApp />);
     await settle();
     fireEvent.press(screen.getByText("Join"));
@@ -250,10 +261,7 @@ describe("the start screen", () => {
         callbacks?.waitingRoomStatusUpdater?.(true);
         throw new WaitingRoomDeclinedException();
       });
-    render(<MervioApp />);
-    await settle();
-    fireEvent.changeText(field("Username")!, "Ada");
-    fireEvent.changeText(field("BBB Meeting URL")!, "https://rooms.example.org/b/abc");
+    await startWithFormFilled();
     fireEvent.press(screen.getByText("Join"));
     await settle();
     expect(screen.getByText("The moderator denied you access to the meeting")).toBeOnTheScreen();
@@ -276,14 +284,14 @@ describe("the start screen", () => {
       "The meeting is over",
       new MeetingInfoLoadException("x", { reason: JoinFailureReason.meetingEnded }),
     ],
+    [
+      "The meeting is full",
+      new MeetingInfoLoadException("x", { reason: JoinFailureReason.meetingFull }),
+    ],
   ])("says why a join failed: %s", async (text, error) => {
     installPlatform();
-    jest.spyOn(MeetingInfoLoaders().loader, "load").mockRejectedValue(error);
-    jest.spyOn(Log, "error").mockImplementation(() => {});
-    render(<MervioApp />);
-    await settle();
-    fireEvent.changeText(field("Username")!, "Ada");
-    fireEvent.changeText(field("BBB Meeting URL")!, "https://rooms.example.org/b/abc");
+    failingJoins(error);
+    await startWithFormFilled();
     fireEvent.press(screen.getByText("Join"));
     await settle();
     expect(screen.getByText(text)).toBeOnTheScreen();
@@ -304,10 +312,7 @@ describe("the start screen", () => {
         }),
     );
     const cancel = jest.spyOn(loader, "cancel");
-    render(<MervioApp />);
-    await settle();
-    fireEvent.changeText(field("Username")!, "Ada");
-    fireEvent.changeText(field("BBB Meeting URL")!, "https://rooms.example.org/b/abc");
+    await startWithFormFilled();
     fireEvent.press(screen.getByText("Join"));
     fireEvent.press(screen.getByText("Join"));
     await settle();
@@ -342,10 +347,7 @@ describe("the start screen", () => {
       deliver = listener;
       return () => {};
     });
-    const load = jest
-      .spyOn(MeetingInfoLoaders().loader, "load")
-      .mockRejectedValue(new Error("down"));
-    jest.spyOn(Log, "error").mockImplementation(() => {});
+    const load = failingJoins(new Error("down"));
     render(<MervioApp />);
     await settle();
     await settle();

@@ -18,13 +18,10 @@ import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { act } from "@testing-library/react-native";
 import type { ReactNode } from "react";
 import { Text } from "react-native";
-import { SafeAreaProvider } from "react-native-safe-area-context";
+import { AppFrame } from "../../app_frame";
 import type { JoinRequest, RootStackParamList, ScreenProps } from "../../navigation";
-import { LocalizationContext } from "../../ui/localization";
-import { SnackbarHost } from "../../ui/snackbar";
-import { lightTheme, ThemeContext } from "../../ui/theme";
+import { lightTheme } from "../../ui/theme";
 import { ChatView } from "../chat/chat_view";
-import { MeetingSessionsProvider } from "../meeting_session";
 import { FullscreenRoute } from "../fullscreen/fullscreen_view";
 import { MainView } from "../main/main_view";
 import { MeetingInfoView } from "../meeting_info/meeting_info_view";
@@ -62,6 +59,15 @@ export function ddpSent(socket: FakeSocket): Record<string, unknown>[] {
   return socket.sent.flatMap((frame) =>
     (JSON.parse(frame) as string[]).map((text) => JSON.parse(text) as Record<string, unknown>),
   );
+}
+
+/** What the server sends on `socket`, as one frame; its events are let out. */
+export async function serverSends(socket: FakeSocket, ...messages: object[]): Promise<void> {
+  await act(async () => {
+    socket.handlers.onMessage(JSON.stringify(messages.map((m) => JSON.stringify(m))));
+    await Promise.resolve();
+    await Promise.resolve();
+  });
 }
 
 /**
@@ -189,6 +195,26 @@ export async function deliver(module: Module, message: Message): Promise<void> {
   });
 }
 
+/** The server's word that a meeting (by default the fixture's) has ended. */
+export function meetingEnded(meetingId: string = MEETING_ID): Message {
+  return {
+    msg: "added",
+    collection: "meetings",
+    id: "m-" + meetingId,
+    fields: { meetingId, meetingEnded: true },
+  };
+}
+
+/** A participant's webcam stream, as the server announces it. */
+export function webcamAdded(userId: string, id = "vs1"): Message {
+  return {
+    msg: "added",
+    collection: "video-streams",
+    id,
+    fields: { stream: userId + "_stream", userId },
+  };
+}
+
 export function userAdded(
   intId: string,
   fields: Record<string, unknown> = {},
@@ -217,18 +243,14 @@ function SettingsScreen() {
   return <Text>settings</Text>;
 }
 
-/** What every screen expects around it: safe area, theme, texts and snack bars. */
+const TEXTS = AppLocalizations.forLocale("en");
+
+/** What every screen expects around it, in English and the light theme. */
 export function Providers({ children }: { children: ReactNode }) {
   return (
-    <SafeAreaProvider>
-      <ThemeContext.Provider value={lightTheme}>
-        <LocalizationContext.Provider value={AppLocalizations.forLocale("en")}>
-          <SnackbarHost>
-            <MeetingSessionsProvider>{children}</MeetingSessionsProvider>
-          </SnackbarHost>
-        </LocalizationContext.Provider>
-      </ThemeContext.Provider>
-    </SafeAreaProvider>
+    <AppFrame theme={lightTheme} texts={TEXTS}>
+      {children}
+    </AppFrame>
   );
 }
 
@@ -274,30 +296,22 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** The meeting screens in a navigator of their own, in English and the light theme. */
 export function MeetingApp({ info, rejoin }: { info: MeetingInfo; rejoin?: JoinRequest }) {
   return (
-    <SafeAreaProvider>
-      <ThemeContext.Provider value={lightTheme}>
-        <LocalizationContext.Provider value={AppLocalizations.forLocale("en")}>
-          <SnackbarHost>
-            <MeetingSessionsProvider>
-              <NavigationContainer>
-                <Stack.Navigator screenOptions={{ headerShown: false, animation: "none" }}>
-                  <Stack.Screen
-                    name="Meeting"
-                    component={MainView}
-                    initialParams={{ meetingInfo: info, rejoin }}
-                  />
-                  <Stack.Screen name="Start" component={StartScreen} />
-                  <Stack.Screen name="MeetingInfo" component={MeetingInfoView} />
-                  <Stack.Screen name="Chat" component={ChatView} />
-                  <Stack.Screen name="Settings" component={SettingsScreen} />
-                  <Stack.Screen name="PrivacyPolicy" component={SettingsScreen} />
-                  <Stack.Screen name="Fullscreen" component={FullscreenRoute} />
-                </Stack.Navigator>
-              </NavigationContainer>
-            </MeetingSessionsProvider>
-          </SnackbarHost>
-        </LocalizationContext.Provider>
-      </ThemeContext.Provider>
-    </SafeAreaProvider>
+    <Providers>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: "none" }}>
+          <Stack.Screen
+            name="Meeting"
+            component={MainView}
+            initialParams={{ meetingInfo: info, rejoin }}
+          />
+          <Stack.Screen name="Start" component={StartScreen} />
+          <Stack.Screen name="MeetingInfo" component={MeetingInfoView} />
+          <Stack.Screen name="Chat" component={ChatView} />
+          <Stack.Screen name="Settings" component={SettingsScreen} />
+          <Stack.Screen name="PrivacyPolicy" component={SettingsScreen} />
+          <Stack.Screen name="Fullscreen" component={FullscreenRoute} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </Providers>
   );
 }

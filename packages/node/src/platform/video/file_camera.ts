@@ -31,12 +31,27 @@ export function attachVideoSender(
   players.get(track)?.attach(pc, sender);
 }
 
+/** A file camera's track: it says the clip's picture size, as a captured track does. */
+class FileVideoTrack extends MediaStreamTrack {
+  constructor(
+    private readonly _width: number,
+    private readonly _height: number,
+  ) {
+    super({ kind: "video" });
+  }
+
+  getSettings(): { width: number; height: number } {
+    return { width: this._width, height: this._height };
+  }
+}
+
 /** A camera (or screen) that plays a VP8 clip in a loop, packetized here. */
 export class FileVideoSource {
-  readonly track = new MediaStreamTrack({ kind: "video" });
+  readonly track: MediaStreamTrack;
   private readonly _player: ClipPlayer;
 
   constructor(clip: IvfClip) {
+    this.track = new FileVideoTrack(clip.width, clip.height);
     this._player = new ClipPlayer(clip, (view) => {
       const header = new RtpHeader({
         marker: view.marker,

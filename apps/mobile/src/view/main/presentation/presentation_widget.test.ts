@@ -89,6 +89,17 @@ function setUp() {
   };
 }
 
+/** A view following one presentation whose first slide, with its bounds, is current. */
+async function withFirstSlide() {
+  const t = setUp();
+  t.presentation("P", true);
+  t.position("P/1");
+  t.slide("P", 1, true);
+  await settle();
+  t.view._initializeSlideEventSubscription();
+  return t;
+}
+
 describe("PresentationViewState", () => {
   it("shows nothing before a slide is current, then the first slide once it has bounds", async () => {
     const t = setUp();
@@ -107,12 +118,7 @@ describe("PresentationViewState", () => {
   });
 
   it("follows pans and zooms through the controller without downloading the image again", async () => {
-    const t = setUp();
-    t.presentation("P", true);
-    t.position("P/1");
-    t.slide("P", 1, true);
-    await settle();
-    t.view._initializeSlideEventSubscription();
+    const t = await withFirstSlide();
     await settle();
     expect(t.downloads).toEqual([svgUri("P", 1)]);
     const before = t.notified();
@@ -151,12 +157,7 @@ describe("PresentationViewState", () => {
   });
 
   it("hands the annotations to the controller in drawing order, and the cursor", async () => {
-    const t = setUp();
-    t.presentation("P", true);
-    t.position("P/1");
-    t.slide("P", 1, true);
-    await settle();
-    t.view._initializeSlideEventSubscription();
+    const t = await withFirstSlide();
     for (const [id, position] of [
       ["c", 3],
       ["a", 1],

@@ -113,6 +113,16 @@ const PRESENTATION: Record<string, Grammar> = {
 const BOX = { x: length, y: length, width: length, height: length };
 /** Each filter primitive names its region, its inputs and its result. */
 const FILTER_PRIMITIVE = { ...BOX, in: name, in2: name, result: name };
+/** Where the glyphs of a text and of its spans stand. */
+const GLYPH_PLACES = {
+  x: lengths,
+  y: lengths,
+  dx: lengths,
+  dy: lengths,
+  rotate: numbers,
+  textLength: length,
+  lengthAdjust: keyword,
+};
 
 /** The elements an image may hold, each with the attributes it may have beyond `PRESENTATION`. */
 const ELEMENT_ATTRIBUTES: Record<string, Record<string, Grammar>> = {
@@ -125,25 +135,8 @@ const ELEMENT_ATTRIBUTES: Record<string, Record<string, Grammar>> = {
   polyline: { points: numbers },
   g: {},
   defs: {},
-  text: {
-    x: lengths,
-    y: lengths,
-    dx: lengths,
-    dy: lengths,
-    rotate: numbers,
-    textLength: length,
-    lengthAdjust: keyword,
-    xmlSpace: keyword,
-  },
-  tspan: {
-    x: lengths,
-    y: lengths,
-    dx: lengths,
-    dy: lengths,
-    rotate: numbers,
-    textLength: length,
-    lengthAdjust: keyword,
-  },
+  text: { ...GLYPH_PLACES, xmlSpace: keyword },
+  tspan: GLYPH_PLACES,
   textPath: { startOffset: length, method: keyword, spacing: keyword },
   use: BOX,
   image: { ...BOX, preserveAspectRatio: keywords },

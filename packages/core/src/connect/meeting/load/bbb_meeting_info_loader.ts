@@ -482,12 +482,7 @@ export class BBBMeetingInfoLoader implements MeetingInfoLoader {
       const next = new URL(location, current).toString();
       // bbb-web answers a join it refuses with a redirect that names the errors.
       const refused = joinErrorKeys(next);
-      if (refused !== undefined) {
-        throw failure(
-          JoinFailureReason.joinLinkRefused,
-          "The server refused the join link" + (refused ? ` (${refused})` : ""),
-        );
-      }
+      if (refused !== undefined) throw joinRefusal(refused);
       if (hasQueryParameter(next, "sessionToken")) {
         this._overwriteCookie(response);
         return next;
@@ -667,8 +662,17 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-/** The error keys of bbb-web's error redirect (letters only), or undefined for another URL. */
-function joinErrorKeys(url: string): string | undefined {
+/** The longest `errors` value read; bbb-web's own lists are a few hundred characters. */
+const MAX_JOIN_ERRORS_LENGTH = 8192;
+/** How many entries of the list are looked at. */
+const MAX_JOIN_ERROR_ENTRIES = 16;
+
+/**
+ * The error keys of bbb-web's error redirect, or undefined for another URL. Only keys are
+ * taken (letters, at most 64), never the server's message texts; a list that is too long or
+ * cannot be read names none.
+ */
+function joinErrorKeys(url: string): string[] | undefined {
   let errors: string | null;
   try {
     errors = new URL(url).searchParams.get("errors");
@@ -676,18 +680,46 @@ function joinErrorKeys(url: string): string | undefined {
     return undefined;
   }
   if (errors === null) return undefined;
-  let keys: string[] = [];
+  if (errors.length > MAX_JOIN_ERRORS_LENGTH) return [];
+  let list: unknown;
   try {
-    const list: unknown = JSON.parse(errors);
-    if (Array.isArray(list)) {
-      keys = list
-        .map((entry) => (isMap(entry) ? readValue(entry, "key") : undefined))
-        .filter((key): key is string => typeof key === "string" && /^[A-Za-z]{1,64}$/.test(key));
-    }
+    list = JSON.parse(errors);
   } catch {
-    // The keys are only shown; a list that cannot be read names none.
+    return [];
   }
-  return keys.join(", ");
+  if (!Array.isArray(list)) return [];
+  const keys: string[] = [];
+  for (const entry of list.slice(0, MAX_JOIN_ERROR_ENTRIES)) {
+    const key = isMap(entry) ? readValue(entry, "key") : undefined;
+    if (typeof key === "string" && /^[A-Za-z]{1,64}$/.test(key) && !keys.includes(key)) {
+      keys.push(key);
+    }
+  }
+  return keys;
+}
+
+/** The keys of bbb-web's join errors that have a reason of their own; the rest refuse the link. */
+const JOIN_ERROR_REASONS: ReadonlyMap<string, JoinFailureReason> = new Map([
+  ["maxParticipantsReached", JoinFailureReason.meetingFull],
+  ["meetingForciblyEnded", JoinFailureReason.meetingEnded],
+  ["checksumError", JoinFailureReason.joinLinkRefused],
+  ["invalidPassword", JoinFailureReason.joinLinkRefused],
+  ["invalidMeetingIdentifier", JoinFailureReason.joinLinkRefused],
+]);
+
+/** The join failure of an error redirect: the first key with a reason of its own decides. */
+function joinRefusal(keys: string[]): MeetingInfoLoadException {
+  const known = keys.find((key) => JOIN_ERROR_REASONS.has(key));
+  const reason = (known && JOIN_ERROR_REASONS.get(known)) || JoinFailureReason.joinLinkRefused;
+  const named = keys.length > 0 ? ` (${keys.join(", ")})` : "";
+  switch (reason) {
+    case JoinFailureReason.meetingFull:
+      return failure(reason, "The meeting is full" + named);
+    case JoinFailureReason.meetingEnded:
+      return failure(reason, "The meeting has been ended" + named);
+    default:
+      return failure(reason, "The server refused the join link" + named);
+  }
 }
 
 /** A failed request as a join failure naming the host, the platform's kind kept where it has one. */

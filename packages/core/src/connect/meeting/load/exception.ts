@@ -38,12 +38,14 @@ export enum JoinFailureReason {
   meetingNotStarted = "meetingNotStarted",
   /** The moderator did not let the user in. */
   waitingRoomDeclined = "waitingRoomDeclined",
-  /** The meeting ended (or is unknown to the server) before the user entered. */
+  /** The meeting ended (or is unknown to the server) before the user entered, or was ended. */
   meetingEnded = "meetingEnded",
   /** The server refused to let the user enter. */
   enterRefused = "enterRefused",
   /** The server answered something the join does not understand. */
   unexpectedAnswer = "unexpectedAnswer",
+  /** The meeting has as many participants as it allows. */
+  meetingFull = "meetingFull",
 }
 
 export interface MeetingInfoLoadExceptionOptions {

@@ -131,6 +131,8 @@ export class TestVideoPlatform {
   /** When set, captures wait for this promise before they complete. */
   captureGate: Promise<void> | undefined;
   refuseCapture = false;
+  /** What the captured tracks report as their settings; none by default. */
+  captureSettings: (() => { width?: number; height?: number }) | undefined;
   private _count = 0;
 
   /** When set, the service's start completes only once this promise has. */
@@ -188,6 +190,7 @@ export class TestVideoPlatform {
 
   private _stream(kind: string): FakeStream {
     const stream = new FakeStream(kind + "-" + ++this._count);
+    if (this.captureSettings) stream.tracks[0]!.getSettings = this.captureSettings;
     this.streams.push(stream);
     return stream;
   }

@@ -37,6 +37,11 @@ export abstract class IncomingVideoConnection extends VideoConnection {
     if (stream) this.remoteRenderer.srcObject = stream;
   }
 
+  /** The screens keep the last picture through a link's cut, for its replacement. */
+  protected override get waitsOnSocketLoss(): boolean {
+    return true;
+  }
+
   protected override onFailed(): void {
     // A refused or lost stream frees its renderer as a closed one does.
     this._scheduleRendererRelease();

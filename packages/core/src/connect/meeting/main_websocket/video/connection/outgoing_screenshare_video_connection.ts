@@ -11,6 +11,28 @@ import { VideoConnection } from "./video_connection";
 /** The periodic callback the foreground service needs; the capture itself needs nothing. */
 function someDummyFunctionDoingExactlyNothing(): void {}
 
+/** The size announced when the platform does not say what it captures: a phone upright. */
+export const FALLBACK_SCREEN_SIZE = Object.freeze({ width: 1080, height: 1920 });
+
+/** The captured picture's size, from the video track's settings where the platform has them. */
+export function capturedSize(stream: MediaStreamLike | undefined): {
+  width: number;
+  height: number;
+} {
+  let settings: { width?: unknown; height?: unknown } | undefined;
+  try {
+    settings = stream?.getVideoTracks()[0]?.getSettings?.();
+  } catch {
+    settings = undefined;
+  }
+  const valid = (value: unknown): value is number =>
+    typeof value === "number" && Number.isInteger(value) && value > 0 && value <= 65_535;
+  if (valid(settings?.width) && valid(settings?.height)) {
+    return { width: settings.width, height: settings.height };
+  }
+  return { ...FALLBACK_SCREEN_SIZE };
+}
+
 /** Sends the own screen. */
 export class OutgoingScreenshareVideoConnection extends VideoConnection {
   localStream: MediaStreamLike | undefined;
@@ -46,6 +68,7 @@ export class OutgoingScreenshareVideoConnection extends VideoConnection {
 
   protected override sendOffer(offer: SessionDescriptionInit & { sdp: string }): void {
     const info = this.meetingInfo;
+    const size = capturedSize(this.localStream);
     this.send({
       callerName: info.internalUserID,
       id: "start",
@@ -53,8 +76,8 @@ export class OutgoingScreenshareVideoConnection extends VideoConnection {
       role: "send",
       type: "screenshare",
       userName: info.fullUserName,
-      vh: 1920,
-      vw: 1080,
+      vh: size.height,
+      vw: size.width,
       voiceBridge: info.voiceBridge,
       sdpOffer: offer.sdp,
     });

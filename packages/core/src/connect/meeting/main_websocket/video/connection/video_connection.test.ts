@@ -192,6 +192,26 @@ describe("gateway connections", () => {
     expect(sent(platform.sockets[3]!)[1]).toMatchObject({ id: "iceCandidate", role: "send" });
   });
 
+  it.each<[string, (() => { width?: number; height?: number }) | undefined, number, number]>([
+    ["the captured size", () => ({ width: 720, height: 1600 }), 720, 1600],
+    ["a landscape capture", () => ({ width: 2400, height: 1080 }), 2400, 1080],
+    ["no settings", undefined, 1080, 1920],
+    ["no size in them", () => ({}), 1080, 1920],
+    ["a zero width", () => ({ width: 0, height: 1600 }), 1080, 1920],
+    [
+      "settings that throw",
+      () => {
+        throw new Error("track ended");
+      },
+      1080,
+      1920,
+    ],
+  ])("announces %s with the own screen share", async (_name, settings, vw, vh) => {
+    video.captureSettings = settings;
+    const socket = await started(new OutgoingScreenshareVideoConnection(info));
+    expect(sent(socket)[0]).toMatchObject({ id: "start", role: "send", vw, vh });
+  });
+
   it("applies the answer and candidates, shows a webcam on playStart and a screen on the answer", async () => {
     const webcam = new IncomingWebcamVideoConnection(info, "w_sam_abc", "w_sam");
     const socket = await started(webcam);
@@ -349,8 +369,13 @@ describe("gateway connections", () => {
     await flush();
     socket.serverClose(step === 0 ? 500 : 1006, step === 0 ? "connection refused" : "");
     await flush();
-    expect(webcam.state).toBe(VideoConnectionState.FAILED);
     expect(video.peerConnections.every((pc) => pc.closed)).toBe(true);
+    if (step > 0) {
+      // What the screen shows stays a moment, for the session's own loss to come and replace it.
+      expect(webcam.state).not.toBe(VideoConnectionState.FAILED);
+      await vi.advanceTimersByTimeAsync(VideoConnection.socketLossGraceMs);
+    }
+    expect(webcam.state).toBe(VideoConnectionState.FAILED);
     await vi.advanceTimersByTimeAsync(IncomingVideoConnection.rendererReleaseDelayMs);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -377,11 +402,35 @@ describe("gateway connections", () => {
     ]);
     socket.serverClose(1005, "");
     await flush();
-    expect(webcam.state).toBe(VideoConnectionState.FAILED);
     expect(video.peerConnections[0]!.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(VideoConnection.socketLossGraceMs);
+    expect(webcam.state).toBe(VideoConnectionState.FAILED);
     await vi.advanceTimersByTimeAsync(VideoConnection.keepAliveMs);
     expect(sent(socket).filter((m) => m["id"] === "ping")).toHaveLength(2);
   });
+
+  it.each([
+    ["held for the lost link", (c: IncomingWebcamVideoConnection) => c.holdState(), "mediaFlowing"],
+    ["closed for its replacement", (c: IncomingWebcamVideoConnection) => c.close(), "closed"],
+  ])(
+    "a flowing stream whose socket closed and is then %s never shows as failed",
+    async (_what, then, state) => {
+      const webcam = new IncomingWebcamVideoConnection(info, "w_sam_abc", "w_sam");
+      const socket = await started(webcam);
+      socket.receive(JSON.stringify({ id: "startResponse", sdpAnswer: "v=0 answer" }));
+      socket.receive(JSON.stringify({ id: "playStart" }));
+      await flush();
+      expect(webcam.state).toBe(VideoConnectionState.MEDIA_FLOWING);
+      const seen: VideoConnectionState[] = [];
+      webcam.onStateChange = (c) => seen.push(c.state);
+      socket.serverClose(1006, "");
+      await flush();
+      then(webcam);
+      await vi.advanceTimersByTimeAsync(VideoConnection.socketLossGraceMs);
+      expect(seen).not.toContain(VideoConnectionState.FAILED);
+      expect(webcam.state).toBe(state);
+    },
+  );
 
   it("releases the renderer 10 seconds after close, not before", async () => {
     const webcam = new IncomingWebcamVideoConnection(info, "w_sam_abc", "w_sam");

@@ -36,6 +36,12 @@ export abstract class VideoConnection {
   static startTimeoutMs = 20_000;
   /** Period of the keep-alive "ping" on the gateway socket. */
   static keepAliveMs = 15_000;
+  /**
+   * How long a stream whose gateway socket closed keeps its state before it shows as failed,
+   * where the kind waits at all: a cut link closes this socket a moment before the session
+   * notices its own loss, and the connection is then replaced rather than shown failed.
+   */
+  static socketLossGraceMs = 2_000;
 
   readonly gatewayPath = "bbb-webrtc-sfu";
   readonly meetingInfo: MeetingInfo;
@@ -56,6 +62,7 @@ export abstract class VideoConnection {
   private _pendingCandidates: IceCandidateInit[] | undefined = [];
   private _startTimer: ReturnType<typeof setTimeout> | undefined;
   private _keepAliveTimer: ReturnType<typeof setInterval> | undefined;
+  private _lossTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(meetingInfo: MeetingInfo) {
     this.meetingInfo = meetingInfo;
@@ -87,8 +94,10 @@ export abstract class VideoConnection {
     const socket = new SimpleWebSocket(url.withQuery, { headers: [["Origin", origin]] });
     this.socket = socket;
     Log.info("[VideoConnection] Connecting to " + url.withoutQuery + "...");
+    let opened = false;
     socket.onOpen = () => {
       Log.info("[VideoConnection] Connected");
+      opened = true;
       // Closed while the socket was opening: nothing is started on it.
       if (this._closed) {
         socket.close();
@@ -115,7 +124,18 @@ export abstract class VideoConnection {
     socket.onClose = (code, reason) => {
       Log.info("[VideoConnection] Connection closed. Reason: '" + reason + "', code: " + code);
       // The gateway ends a stream by closing its socket; the media goes with it.
-      if (!this._closed) this._fail();
+      if (this._closed) return;
+      if (!this.waitsOnSocketLoss || !opened) {
+        this._fail();
+        return;
+      }
+      this._release();
+      this._lossTimer = setTimeout(() => {
+        this._lossTimer = undefined;
+        if (this._state === VideoConnectionState.CLOSED) return;
+        this._setState(VideoConnectionState.FAILED);
+        this.onFailed();
+      }, VideoConnection.socketLossGraceMs);
     };
     this._setState(VideoConnectionState.CONNECTING);
     this._startTimer = setTimeout(() => {
@@ -216,6 +236,8 @@ export abstract class VideoConnection {
   /** Closes the websocket (1000), then the peer connection; also before either exists. */
   close(): void {
     if (this._state === VideoConnectionState.CLOSED) return;
+    clearTimeout(this._lossTimer);
+    this._lossTimer = undefined;
     this._release();
     this._setState(VideoConnectionState.CLOSED);
   }
@@ -240,6 +262,11 @@ export abstract class VideoConnection {
 
   /** The connection cannot go on; the kinds release what they hold beyond the base. */
   protected onFailed(): void {}
+
+  /** Whether a gateway socket that closed after it opened shows as a failure only after `socketLossGraceMs`. */
+  protected get waitsOnSocketLoss(): boolean {
+    return false;
+  }
 
   /** The local candidate as the gateway takes it: "candidate", "sdpMLineIndex", "sdpMid". */
   static candidateMap(candidate: IceCandidateInit): Message {
