@@ -70,7 +70,10 @@ interface Rejoin {
   waiting: boolean;
 }
 
-/** Owns the SIP user agent and runs the call's course: echo test, conference, one retry. */
+/**
+ * Owns the SIP user agent and runs the call's course: echo test, conference, one retry, and
+ * the return of a call lost with its SIP socket.
+ */
 export class CallConnection extends CallManager implements SipUaListener {
   /** The call named in the latest call-state notification. */
   call: SipCall | undefined;
@@ -271,7 +274,7 @@ export class CallConnection extends CallManager implements SipUaListener {
       this._hold?.release();
     }
     // The stack opens a lost socket again by itself; calling anew each time would retry
-    // without end. One call per start: after a loss, audio comes back through the menu.
+    // without end. One call per start: a call lost with its socket comes back with a new one.
     if (this._callPlaced) {
       Log.info("[VoiceConnection] The SIP socket is connected again; no new call is placed");
       return;
