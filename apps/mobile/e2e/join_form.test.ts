@@ -31,11 +31,11 @@ describe("the join form", () => {
   });
 
   it("says that a full meeting is full", async () => {
-    const room = harness.sim.createRoom({ name: "Small Room", maxParticipants: 1 });
+    const room = suite.harness.sim.createRoom({ name: "Small Room", maxParticipants: 1 });
     room.start({ ownerJoinDelayMs: 0 });
-    harness.sim.html5.meeting(room.meeting!).addBot({ fullName: "Sitting" });
-    const { context, page } = await openPhone(harness.browser);
-    await page.goto(harness.bridges.formShown.pageUrl(room.url));
+    suite.harness.sim.html5.meeting(room.meeting!).addBot({ fullName: "Sitting" });
+    const { context, page } = await suite.phone();
+    await page.goto(suite.harness.bridges.formShown.pageUrl(room.url));
     await page.getByRole("textbox", { name: "Username", exact: true }).fill("Late Guest");
     await page.getByRole("button", { name: "Join" }).click();
     await page.getByText("The meeting is full").waitFor();
