@@ -107,7 +107,9 @@ const states = (j: Joined) =>
         ? "retry " + e.transport
         : e.type === "mode"
           ? "mode " + e.mode
-          : "dtmf " + e.via,
+          : e.type === "dtmf"
+            ? "dtmf " + e.via
+            : "link " + e.state,
   );
 
 const callsOf = (j: Joined) => sim.sip.calls.filter((c) => c.userId === j.own);
