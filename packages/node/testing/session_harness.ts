@@ -175,7 +175,7 @@ export async function joinWithAudio(bed: SessionTestBed, join: JoinOptions): Pro
   return { ...j, own: j.info.internalUserID!, audio, statuses, snacks };
 }
 
-/** The call's events as short words ("confirmed", "retry ws", "dtmf rfc2833", ...). */
+/** The call's events as short words ("confirmed", "retry ws", "dtmf rfc2833", "link lost", ...). */
 export const callStates = (j: AudioJoined): string[] =>
   j.audio.map((e) =>
     e.type === "state"
@@ -184,5 +184,7 @@ export const callStates = (j: AudioJoined): string[] =>
         ? "retry " + e.transport
         : e.type === "mode"
           ? "mode " + e.mode
-          : "dtmf " + e.via,
+          : e.type === "dtmf"
+            ? "dtmf " + e.via
+            : "link " + e.state,
   );

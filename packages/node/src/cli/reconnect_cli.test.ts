@@ -111,6 +111,57 @@ describe("mervio join on a lost connection", () => {
     user.restoreConnection();
   });
 
+  it("brings back the audio whose socket alone was lost, with JSON events", async () => {
+    const { cli, user } = await joined("Sip", ["--json", "--audio"]);
+    const events = () => cli.lines().map((l) => JSON.parse(l) as Record<string, unknown>);
+    const audio = () =>
+      events().filter((e) => e["event"] === "audioLink" || e["event"] === "audio");
+    await expect
+      .poll(() => events().some((e) => e["key"] === "audio.connected.snackbar"), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    const before = audio().length;
+    user.dropSipConnection();
+    user.restoreSipConnection();
+    await expect
+      .poll(() => audio().some((e) => e["state"] === "restored"), { timeout: 15_000 })
+      .toBe(true);
+    const after = audio().slice(before);
+    // The microphone's state may come before or after the call's confirmation.
+    const mute = (e: Record<string, unknown>) => e["state"] === "muted" || e["state"] === "unmuted";
+    expect(after.filter((e) => !mute(e))).toEqual([
+      { event: "audio", state: "ended", cause: "Connection Error", mode: "microphone" },
+      { event: "audioLink", state: "lost", attempt: 0 },
+      { event: "audioLink", state: "reconnecting", attempt: 1 },
+      { event: "audio", state: "connecting", mode: "microphone" },
+      { event: "audio", state: "confirmed", mode: "microphone" },
+      { event: "audioLink", state: "restored", attempt: 1 },
+    ]);
+    expect(after.filter(mute).at(-1)?.["state"]).toBe("muted");
+    expect(connectionEvents(cli.lines())).toEqual([]);
+    cli.interrupt();
+    expect(await cli.done).toBe(0);
+  });
+
+  it("says in lines when the audio does not come back in time, and stays in the meeting", async () => {
+    const { cli, user } = await joined("NoSip", ["--audio", "--reconnect-for", "1"]);
+    await expect
+      .poll(() => cli.lines().some((l) => l === "Notice: Audio connected"), { timeout: 15_000 })
+      .toBe(true);
+    user.dropSipConnection();
+    await expect
+      .poll(() => cli.lines().some((l) => l.startsWith("Gave up bringing the audio back")), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    expect(cli.lines()).toContain("The audio's connection was lost; calling again ...");
+    expect(cli.lines()).toContain("Calling the audio again (try 1) ...");
+    user.restoreSipConnection();
+    cli.interrupt();
+    expect(await cli.done).toBe(0);
+  });
+
   it("refuses a negative --reconnect-for", async () => {
     expect(await run(["join", "http://x/b/y", "--reconnect-for", "-1"]).done).toBe(2);
   });

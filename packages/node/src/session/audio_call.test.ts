@@ -387,14 +387,50 @@ describe("the audio call against the simulator's voice bridge", () => {
     20000,
   );
 
+  it("a socket closed before the INVITE's answer ends the call; the stack's reopened socket places no call of its own", async () => {
+    freshPlatform();
+    bed.sim.sip.options = { echoSleepMs: 100, closeSocketAt: "invite" };
+    const j = await joinWithAudio("Dropped socket");
+    const own = j.info.internalUserID;
+    const vias = ["WSS", "WS"];
+    let most = 0;
+    const watch = setInterval(() => {
+      most = Math.max(most, bed.sim.sip.liveCalls().filter((c) => c.userId === own).length);
+    }, 10);
+    const upgrades = () =>
+      bed.sim.requests.filter(
+        (r) => r.upgrade && r.url === "/ws?sessionToken=" + j.info.sessionToken,
+      ).length;
+    await expect.poll(() => j.statuses, { timeout: 8000 }).toContain(UserVoiceStatus.disconnected);
+    // The stack opens its socket again after its recovery interval; no call follows.
+    await expect.poll(upgrades, { timeout: 8000 }).toBe(vias.length + 1);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(callsOf(j).map((c) => c.via)).toEqual(vias);
+    expect(j.provider.userVoiceStatusBloc.state).toBe(UserVoiceStatus.disconnected);
+    expect(eachCallEndsOnce(j).map((call) => call.at(-1))).toEqual([
+      "failed Canceled",
+      "failed Canceled",
+    ]);
+
+    // The menu's reconnect brings the audio back, never beside the old call.
+    bed.sim.sip.options = { echoSleepMs: 100 };
+    j.session.callModule.reconnectAudio();
+    await connected(j);
+    clearInterval(watch);
+    expect(most).toBe(1);
+    await j.session.disconnect();
+    await expect.poll(() => bed.sim.sip.liveCalls().filter((c) => c.userId === own)).toEqual([]);
+    expect(eachCallEndsOnce(j)).toHaveLength(vias.length + 1);
+  }, 25000);
+
   it.each([
-    ["before the INVITE's answer", "invite", ["WSS", "WS"]],
-    ["during the echo test", "echo", ["WSS"]],
-    ["in the conference", "conference", ["WSS"]],
+    ["during the echo test", "echo", "echo"],
+    ["in the conference", "conference", ""],
   ] as const)(
-    "a socket closed %s ends the call; the stack's reopened socket places no call of its own",
-    async (_name, at, vias) => {
+    "a socket closed %s ends the call; it is placed again over a new socket, one at a time, until it stays",
+    async (_name, at, prefix) => {
       freshPlatform();
+      // The server closes every call's socket at that step until told otherwise.
       bed.sim.sip.options = { echoSleepMs: 100, closeSocketAt: at };
       const j = await joinWithAudio("Dropped socket");
       const own = j.info.internalUserID;
@@ -402,35 +438,33 @@ describe("the audio call against the simulator's voice bridge", () => {
       const watch = setInterval(() => {
         most = Math.max(most, bed.sim.sip.liveCalls().filter((c) => c.userId === own).length);
       }, 10);
-      const upgrades = () =>
-        bed.sim.requests.filter(
-          (r) => r.upgrade && r.url === "/ws?sessionToken=" + j.info.sessionToken,
-        ).length;
-      await expect
-        .poll(() => j.statuses, { timeout: 8000 })
-        .toContain(UserVoiceStatus.disconnected);
-      // The stack opens its socket again after its recovery interval; no call follows.
-      await expect.poll(upgrades, { timeout: 8000 }).toBe(vias.length + 1);
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      expect(callsOf(j).map((c) => c.via)).toEqual(vias);
-      expect(j.provider.userVoiceStatusBloc.state).toBe(UserVoiceStatus.disconnected);
-      // An answered call ends with its socket, though no BYE came.
-      const lost = eachCallEndsOnce(j).map((call) => call.at(-1));
-      if (at === "invite") expect(lost).toEqual(["failed Canceled", "failed Canceled"]);
-      else expect(lost).toEqual(["ended Connection Error"]);
-
-      // The menu's reconnect brings the audio back, never beside the old call.
+      await expect.poll(() => callsOf(j).length, { timeout: 10_000 }).toBeGreaterThan(1);
       bed.sim.sip.options = { echoSleepMs: 100 };
-      j.session.callModule.reconnectAudio();
+      await expect
+        .poll(() => j.audio.some((e) => e.type === "link" && e.state === "restored"), {
+          timeout: 20_000,
+        })
+        .toBe(true);
       await connected(j);
       clearInterval(watch);
       expect(most).toBe(1);
-      if (at !== "invite") expect(j.snacks).not.toContain("Audio connection failed");
+      const calls = callsOf(j);
+      expect(calls.map((c) => c.via).every((via) => via === "WSS")).toBe(true);
+      // The first call took the echo test; the ones placed again go where the lost one was.
+      expect(calls[0]!.requestUser).toBe("echo" + j.room.meeting!.voiceBridge);
+      expect(calls.at(-1)!.requestUser).toBe(prefix + j.room.meeting!.voiceBridge);
+      expect(calls.filter((c) => c.state !== "ended")).toHaveLength(1);
+      // An answered call ends with its socket, though no BYE came; no failure is told.
+      const ends = eachCallEndsOnce(j, true)
+        .slice(0, -1)
+        .map((call) => call.at(-1));
+      expect(ends.length).toBeGreaterThan(0);
+      expect(ends.every((end) => end === "ended Connection Error")).toBe(true);
+      expect(j.snacks).not.toContain("Audio connection failed");
       await j.session.disconnect();
       await expect.poll(() => bed.sim.sip.liveCalls().filter((c) => c.userId === own)).toEqual([]);
-      expect(eachCallEndsOnce(j)).toHaveLength(vias.length + 1);
     },
-    25000,
+    40000,
   );
 
   it("goes on without a TURN server that does not answer, and logs no secret at any level", async () => {
