@@ -8,7 +8,6 @@ import {
   ModuleBlocProvider,
   MuteState,
   Preferences,
-  SipUserAgent,
   UserVoiceStatus,
   setPlatform,
 } from "@mervio/core/internal";
@@ -28,7 +27,6 @@ beforeAll(async () => {
     html5: { busDelayMs: 5, userLeftExpiryMs: LEFT_MARK_MS },
     sip: { echoSleepMs: 100 },
   });
-  SipUserAgent.answerTimeoutMs = 2000;
   dir = mkdtempSync(join(tmpdir(), "mervio-reconnect-audio-"));
   Preferences._resetForTest();
   setPlatform(
