@@ -160,9 +160,14 @@ export class BbbSimulator {
   private _directUrl = "";
   /** The fault proxy in front of the server, when started with `faultProxy`. */
   network: FaultProxy | undefined;
-  /** Every websocket's socket with the user its URL's session token names. */
-  private readonly _upgrades = new Map<Duplex, { meetingId: string; userId: string } | undefined>();
+  /** Every websocket's socket with the user its URL's session token names (and whether it is SIP). */
+  private readonly _upgrades = new Map<
+    Duplex,
+    { meetingId: string; userId: string; sip: boolean } | undefined
+  >();
   private readonly _userLinks = new Map<string, UserLinkState>();
+  /** Participants whose SIP websockets alone are down (the session's socket works). */
+  private readonly _sipDown = new Set<string>();
   private _latencyMs: number;
   private readonly _rooms = new Map<string, SimRoom>();
   private readonly _timers = new TimerSet();
@@ -451,17 +456,28 @@ export class BbbSimulator {
     } catch {
       token = null;
     }
+    let sip = false;
+    try {
+      sip = new URL(req.url ?? "/", "http://x").pathname === "/ws";
+    } catch {
+      sip = false;
+    }
     const found = token ? this.model.findBySessionToken(token) : undefined;
     // Kept even without a known token: a session socket is the user's once it has validated.
     this._upgrades.set(
       socket,
-      found && { meetingId: found.meeting.internalMeetingID, userId: found.user.internalUserID },
+      found && {
+        meetingId: found.meeting.internalMeetingID,
+        userId: found.user.internalUserID,
+        sip,
+      },
     );
     socket.once("close", () => this._upgrades.delete(socket));
     if (!found) return true;
     const owner = { meetingId: found.meeting.internalMeetingID, userId: found.user.internalUserID };
-    const state = this._userLinks.get(linkKey(owner.meetingId, owner.userId));
-    if (state === "down") {
+    const key = linkKey(owner.meetingId, owner.userId);
+    const state = this._userLinks.get(key);
+    if (state === "down" || (sip && this._sipDown.has(key))) {
       socket.destroy();
       return false;
     }
@@ -495,14 +511,35 @@ export class BbbSimulator {
 
   private _userNetwork(): UserNetwork {
     return {
+      setSip: (meetingId, userId, down) => {
+        const key = linkKey(meetingId, userId);
+        if (down) this._sipDown.add(key);
+        else this._sipDown.delete(key);
+        const sockets = [...this._upgrades]
+          .filter(([, o]) => o?.sip && o.meetingId === meetingId && o.userId === userId)
+          .map(([socket]) => socket);
+        if (down) {
+          for (const socket of sockets) {
+            const conn = this._proxied(socket);
+            if (conn) conn.cut();
+            else socket.destroy();
+          }
+        }
+        this._log(
+          `[network] ${userId}: SIP ${down ? "down" : "pass"} (${sockets.length} socket(s))`,
+        );
+        return sockets.length;
+      },
       set: (meetingId, userId, state) => {
         const key = linkKey(meetingId, userId);
         const sockets = this._userSockets(meetingId, userId);
         if (state === "silent" && !this.network) {
           throw new Error("silencing a participant needs the simulator started with faultProxy");
         }
-        if (state === "pass") this._userLinks.delete(key);
-        else this._userLinks.set(key, state);
+        if (state === "pass") {
+          this._userLinks.delete(key);
+          this._sipDown.delete(key);
+        } else this._userLinks.set(key, state);
         this.sip.setMediaBlocked(meetingId, userId, state !== "pass");
         for (const socket of sockets) {
           const conn = this._proxied(socket);

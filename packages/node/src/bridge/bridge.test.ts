@@ -73,6 +73,32 @@ function carry(request: object, headers: Record<string, string> = {}) {
   });
 }
 
+/** A page's websocket through the bridge, asked to carry a socket to the room's cable. */
+async function carriedCable(extraHeaders: [string, string][] = []) {
+  const page = new WebSocket(
+    bridge.origin.replace("http", "ws") + "/bridge/ws?token=" + bridge.token,
+    { origin: bridge.origin },
+  );
+  const messages: string[] = [];
+  page.on("message", (data) => messages.push(data.toString()));
+  await new Promise((resolve) => page.once("open", resolve));
+  page.send(
+    JSON.stringify({
+      url: sim.url + "/b/cable",
+      headers: [
+        ["Connection", "Upgrade"],
+        ["Upgrade", "websocket"],
+        ["Sec-WebSocket-Version", "13"],
+        ["Sec-WebSocket-Key", makeHandshakeKey()],
+        ["Sec-WebSocket-Protocol", "actioncable-v1-json"],
+        ["Origin", sim.url],
+        ...extraHeaders,
+      ],
+    }),
+  );
+  return { page, messages };
+}
+
 describe("mervio bridge", () => {
   it("serves the app only at the address with the token, and no file outside its folder", async () => {
     expect((await raw("/?token=" + bridge.token)).body).toBe("<html>app</html>");
@@ -179,24 +205,7 @@ describe("mervio bridge", () => {
     expect(await refused(wsUrl + bridge.token, "https://evil.example")).toBe(403);
     expect(await refused(wsUrl + "wrong", bridge.origin)).toBe(403);
 
-    const page = new WebSocket(wsUrl + bridge.token, { origin: bridge.origin });
-    const messages: string[] = [];
-    page.on("message", (data) => messages.push(data.toString()));
-    await new Promise((resolve) => page.once("open", resolve));
-    page.send(
-      JSON.stringify({
-        url: sim.url + "/b/cable",
-        headers: [
-          ["Connection", "Upgrade"],
-          ["Upgrade", "websocket"],
-          ["Sec-WebSocket-Version", "13"],
-          ["Sec-WebSocket-Key", makeHandshakeKey()],
-          ["Sec-WebSocket-Protocol", "actioncable-v1-json"],
-          ["Origin", sim.url],
-          ["User-Agent", "Mervio test"],
-        ],
-      }),
-    );
+    const { page, messages } = await carriedCable([["User-Agent", "Mervio test"]]);
     await expect
       .poll(() => messages.some((m) => m.startsWith("m") && m.includes("welcome")))
       .toBe(true);
@@ -332,26 +341,7 @@ describe("mervio bridge", () => {
     ["a reason that is not text", { code: 4000, reason: { x: 1 } }],
     ["no object at all", null],
   ])("carries on when a page closes its websocket with %s", async (_name, close) => {
-    const page = new WebSocket(
-      bridge.origin.replace("http", "ws") + "/bridge/ws?token=" + bridge.token,
-      { origin: bridge.origin },
-    );
-    const messages: string[] = [];
-    page.on("message", (data) => messages.push(data.toString()));
-    await new Promise((resolve) => page.once("open", resolve));
-    page.send(
-      JSON.stringify({
-        url: sim.url + "/b/cable",
-        headers: [
-          ["Connection", "Upgrade"],
-          ["Upgrade", "websocket"],
-          ["Sec-WebSocket-Version", "13"],
-          ["Sec-WebSocket-Key", makeHandshakeKey()],
-          ["Sec-WebSocket-Protocol", "actioncable-v1-json"],
-          ["Origin", sim.url],
-        ],
-      }),
-    );
+    const { page, messages } = await carriedCable();
     await expect.poll(() => messages[0]).toBe("o");
     page.send("c" + JSON.stringify(close));
     // The server's end of the close comes back to the page, and the bridge still serves.

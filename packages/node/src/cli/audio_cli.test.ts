@@ -1,64 +1,20 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { PassThrough } from "node:stream";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BbbSimulator, tonePattern } from "@mervio/simulator";
+import { describe, expect, it } from "vitest";
+import { tonePattern } from "@mervio/simulator";
 import { decodeWav, encodeWav } from "../platform/webrtc/wav";
-import { main } from "./cli";
-import type { CommandIo } from "./command_io";
+import { cliTestBed, userNamed } from "../../testing/cli_harness";
 
-let sim: BbbSimulator;
-let dir: string;
-
-beforeAll(async () => {
-  sim = await BbbSimulator.start({
+const bed = cliTestBed({
+  prefix: "mervio-audio-cli-",
+  simulator: {
     html5: { busDelayMs: 5, meetingDestroyDelayMs: 100 },
     sip: { echoSleepMs: 100 },
-  });
-  dir = mkdtempSync(join(tmpdir(), "mervio-audio-cli-"));
+  },
 });
 
-afterAll(async () => {
-  await sim.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-type Event = Record<string, unknown>;
-
-function run(args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const stdin = new PassThrough();
-  let interrupt: (() => void) | undefined;
-  const io: CommandIo = {
-    stdout: (t) => void out.push(t),
-    stderr: (t) => void err.push(t),
-    stdin,
-    onInterrupt: (handler) => {
-      interrupt = handler;
-      return () => (interrupt = undefined);
-    },
-  };
-  const done = main([...args, "--data-dir", join(dir, "data-" + Math.random())], io);
-  const events = () =>
-    out
-      .join("")
-      .split("\n")
-      .filter(Boolean)
-      .map((l) => JSON.parse(l) as Event);
-  const has = (match: Event) => () =>
-    events().some((e) => Object.entries(match).every(([k, v]) => e[k] === v));
-  return {
-    done,
-    out,
-    err,
-    events,
-    has,
-    command: (c: object) => stdin.write(JSON.stringify(c) + "\n"),
-    leave: () => interrupt?.(),
-  };
-}
+/** Each command line with a data folder of its own: nothing stored by an earlier one. */
+const run = (args: string[]) => bed.run(args, { dataDir: join(bed.dir, "data-" + Math.random()) });
 
 function rms(samples: Int16Array): number {
   let sum = 0;
@@ -66,16 +22,22 @@ function rms(samples: Int16Array): number {
   return samples.length ? Math.sqrt(sum / samples.length) : 0;
 }
 
+/** A started meeting whose moderator plays a tone in the conference. */
+function withTalkingTeacher() {
+  const room = bed.sim.createRoom({});
+  room.start({ ownerJoinDelayMs: 0 });
+  const meeting = bed.sim.html5.meeting(room.meeting!);
+  const teacher = meeting.addBot({ fullName: "Teacher", role: "MODERATOR" });
+  meeting.joinVoice(teacher, { muted: false });
+  bed.sim.sip.play(room.meeting!, teacher, tonePattern(440, 400, 100));
+  return { room, meeting, teacher };
+}
+
 describe("mervio join --audio", () => {
   it("prints the call's events, acts on mute, unmute and reconnectAudio, and records the others", async () => {
-    const room = sim.createRoom({});
-    room.start({ ownerJoinDelayMs: 0 });
-    const meeting = sim.html5.meeting(room.meeting!);
-    const teacher = meeting.addBot({ fullName: "Teacher", role: "MODERATOR" });
-    meeting.joinVoice(teacher, { muted: false });
-    sim.sip.play(room.meeting!, teacher, tonePattern(440, 400, 100));
+    const { room, meeting, teacher } = withTalkingTeacher();
 
-    const voice = join(dir, "voice.wav");
+    const voice = join(bed.dir, "voice.wav");
     // 22.05 kHz stereo: resampled and mixed down before it is sent.
     const stereo = new Int16Array(22050);
     for (let i = 0; i < stereo.length; i++) stereo[i] = Math.round(9000 * Math.sin(i / 4));
@@ -85,7 +47,7 @@ describe("mervio join --audio", () => {
     wav.writeUInt32LE(11025 * 4, 28);
     wav.writeUInt16LE(4, 32);
     writeFileSync(voice, wav);
-    const record = join(dir, "heard.wav");
+    const record = join(bed.dir, "heard.wav");
 
     const cli = run([
       "join",
@@ -112,7 +74,7 @@ describe("mervio join --audio", () => {
     expect(cli.has({ event: "callState", status: "echo_test" })()).toBe(true);
     expect(cli.has({ event: "notice", text: "Audio connected" })()).toBe(true);
 
-    const guest = [...room.meeting!.users.values()].find((u) => u.fullName === "Guest")!;
+    const guest = userNamed(room, "Guest");
     // Some of the conference for the recording.
     await new Promise((resolve) => setTimeout(resolve, 1500));
     cli.command({ action: "unmute" });
@@ -122,16 +84,16 @@ describe("mervio join --audio", () => {
     await expect.poll(cli.has({ event: "audio", state: "muted" })).toBe(true);
     await expect.poll(() => meeting.voiceDocument(guest)?.talking, { timeout: 3000 }).toBe(false);
 
-    const before = sim.sip.calls.filter((c) => c.userId === guest.internalUserID).length;
+    const before = bed.sim.sip.calls.filter((c) => c.userId === guest.internalUserID).length;
     cli.command({ action: "reconnectAudio" });
     await expect
-      .poll(() => sim.sip.calls.filter((c) => c.userId === guest.internalUserID).length)
+      .poll(() => bed.sim.sip.calls.filter((c) => c.userId === guest.internalUserID).length)
       .toBe(before + 1);
     await expect
-      .poll(() => sim.sip.liveCalls().filter((c) => c.userId === guest.internalUserID).length)
+      .poll(() => bed.sim.sip.liveCalls().filter((c) => c.userId === guest.internalUserID).length)
       .toBe(1);
 
-    cli.leave();
+    cli.interrupt();
     expect(await cli.done).toBe(0);
     // Both calls end once: the one replaced by the reconnect before its successor begins.
     const audio = cli.events().flatMap((e) => (e.event === "audio" ? [e.state] : []));
@@ -139,13 +101,13 @@ describe("mervio join --audio", () => {
     expect(audio.filter((s) => s === "ended")).toHaveLength(2);
     expect(audio.indexOf("ended")).toBeLessThan(audio.lastIndexOf("connecting"));
     expect(audio.at(-1)).toBe("ended");
-    sim.sip.stopPlaying(room.meeting!, teacher);
+    bed.sim.sip.stopPlaying(room.meeting!, teacher);
     const heard = decodeWav(readFileSync(record));
     // Other people's voices are for the user alone.
     expect(statSync(record).mode & 0o777).toBe(0o600);
     expect(heard.length).toBeGreaterThan(48000);
     expect(rms(heard)).toBeGreaterThan(500);
-    expect(sim.sip.liveCalls().filter((c) => c.userId === guest.internalUserID)).toEqual([]);
+    expect(bed.sim.sip.liveCalls().filter((c) => c.userId === guest.internalUserID)).toEqual([]);
   });
 
   it.each([
@@ -156,10 +118,10 @@ describe("mervio join --audio", () => {
     ],
     ["--unmute", ["--unmute"], "Unmuting, as --unmute asks"],
   ])("opens the microphone once in the conference for %s", async (_name, extra, line) => {
-    const room = sim.createRoom({});
+    const room = bed.sim.createRoom({});
     room.start({ ownerJoinDelayMs: 0 });
-    const meeting = sim.html5.meeting(room.meeting!);
-    const voice = join(dir, "talk.wav");
+    const meeting = bed.sim.html5.meeting(room.meeting!);
+    const voice = join(bed.dir, "talk.wav");
     const tone = new Int16Array(48000);
     for (let i = 0; i < tone.length; i++) tone[i] = Math.round(9000 * Math.sin(i / 8));
     writeFileSync(voice, encodeWav(tone));
@@ -168,10 +130,10 @@ describe("mervio join --audio", () => {
     await expect.poll(() => cli.out.join(""), { timeout: 10000 }).toContain("You are talking");
     expect(cli.out.join("")).toContain(line + "\n");
     if (extra.length === 0) {
-      const guest = [...room.meeting!.users.values()].find((u) => u.fullName === "Talker")!;
+      const guest = userNamed(room, "Talker");
       await expect.poll(() => meeting.voiceDocument(guest)?.talking, { timeout: 3000 }).toBe(true);
     }
-    cli.leave();
+    cli.interrupt();
     expect(await cli.done).toBe(0);
   });
 
@@ -180,11 +142,11 @@ describe("mervio join --audio", () => {
     [["--audio-file", "NOT_A_WAV"], /--audio-file: .* is not a WAV file/],
     [["--record", "MISSING/heard.wav"], /--record: .*no such file/i],
   ])("refuses %j before joining", async (extra, message) => {
-    const notWav = join(dir, "not.wav");
+    const notWav = join(bed.dir, "not.wav");
     writeFileSync(notWav, "hello, this is text");
     // A folder that does not exist, whoever runs the tests (root may create "/nonexistent").
     const args = extra.map((a) =>
-      a === "NOT_A_WAV" ? notWav : a.replace(/^MISSING\//, join(dir, "missing") + "/"),
+      a === "NOT_A_WAV" ? notWav : a.replace(/^MISSING\//, join(bed.dir, "missing") + "/"),
     );
     const cli = run(["join", "http://127.0.0.1:9/b/x", "--name", "N", ...args]);
     expect(await cli.done).toBe(2);
@@ -192,7 +154,7 @@ describe("mervio join --audio", () => {
   });
 
   it("reports mute without audio as an error and goes on", async () => {
-    const room = sim.createRoom({});
+    const room = bed.sim.createRoom({});
     room.start({ ownerJoinDelayMs: 0 });
     const cli = run(["join", room.url, "--name", "Quiet", "--json"]);
     await expect.poll(cli.has({ event: "connected" }), { timeout: 10000 }).toBe(true);
@@ -202,18 +164,13 @@ describe("mervio join --audio", () => {
     await expect
       .poll(() => cli.events().find((e) => e.event === "error")?.message)
       .toMatch(/--audio/);
-    cli.leave();
+    cli.interrupt();
     expect(await cli.done).toBe(0);
   });
 
   it("--listen-only hears the conference, sends nothing, and switches to the microphone", async () => {
-    const room = sim.createRoom({});
-    room.start({ ownerJoinDelayMs: 0 });
-    const meeting = sim.html5.meeting(room.meeting!);
-    const teacher = meeting.addBot({ fullName: "Teacher", role: "MODERATOR" });
-    meeting.joinVoice(teacher, { muted: false });
-    sim.sip.play(room.meeting!, teacher, tonePattern(440, 400, 100));
-    const record = join(dir, "listened.wav");
+    const { room, meeting, teacher } = withTalkingTeacher();
+    const record = join(bed.dir, "listened.wav");
 
     const cli = run([
       "join",
@@ -231,9 +188,9 @@ describe("mervio join --audio", () => {
     expect(cli.has({ event: "audio", state: "confirmed", mode: "listenOnly" })()).toBe(true);
     expect(cli.has({ event: "callState", status: "echo_test" })()).toBe(false);
     expect(cli.events().filter((e) => e.event === "dtmf")).toEqual([]);
-    const ear = [...room.meeting!.users.values()].find((u) => u.fullName === "Ear")!;
+    const ear = userNamed(room, "Ear");
     expect(meeting.voiceDocument(ear)).toMatchObject({ listenOnly: true, muted: true });
-    const call = sim.sip.liveCalls().find((c) => c.userId === ear.internalUserID)!;
+    const call = bed.sim.sip.liveCalls().find((c) => c.userId === ear.internalUserID)!;
     expect(call).toMatchObject({ listenOnly: true, requestUser: room.meeting!.voiceBridge });
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(call.media!.framesHeard).toBe(0);
@@ -256,9 +213,9 @@ describe("mervio join --audio", () => {
         .some((e) => e.event === "error" && /"microphone" or "listenOnly"/.test(String(e.message))),
     ).toBe(true);
 
-    cli.leave();
+    cli.interrupt();
     expect(await cli.done).toBe(0);
-    sim.sip.stopPlaying(room.meeting!, teacher);
+    bed.sim.sip.stopPlaying(room.meeting!, teacher);
     const heard = decodeWav(readFileSync(record));
     expect(heard.length).toBeGreaterThan(48000);
     expect(rms(heard)).toBeGreaterThan(500);

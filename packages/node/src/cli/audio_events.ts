@@ -31,6 +31,18 @@ const STATE_TEXT: Partial<Record<CallState, string>> = {
   [CallState.ended]: "The audio call ended",
 };
 
+/** The audio's own socket, lost while the meeting's connection stayed up. */
+const LINK_TEXT: Record<
+  Extract<AudioEvent, { type: "link" }>["state"],
+  (attempt: number) => string
+> = {
+  lost: () => "The audio's connection was lost; calling again ...",
+  reconnecting: (attempt) => `Calling the audio again (try ${attempt}) ...`,
+  restored: (attempt) => `The audio is back (after ${attempt} ${attempt === 1 ? "try" : "tries"})`,
+  gaveUp: (attempt) =>
+    `Gave up bringing the audio back after ${attempt} ${attempt === 1 ? "try" : "tries"}`,
+};
+
 function describe(event: AudioEvent): { json: Record<string, unknown>; text: string } {
   switch (event.type) {
     case "state": {
@@ -66,12 +78,18 @@ function describe(event: AudioEvent): { json: Record<string, unknown>; text: str
         json: { event: "audioRetry", transport: event.transport },
         text: `Trying the audio again over "${event.transport}" ...`,
       };
+    case "link":
+      return {
+        json: { event: "audioLink", state: event.state, attempt: event.attempt },
+        text: LINK_TEXT[event.state](event.attempt),
+      };
   }
 }
 
 /**
- * Prints the audio call's states, tones, retries and mode changes, and adds the actions "mute",
- * "unmute" (through the microphone state, as the microphone button does), "reconnectAudio" and
+ * Prints the audio call's states, tones, retries, mode changes and the return of a call lost
+ * with its socket, and adds the actions "mute", "unmute" (through the microphone state, as the
+ * microphone button does), "reconnectAudio" and
  * "audioMode" (microphone or listening only, without leaving the meeting).
  */
 export function followAudio(

@@ -1,78 +1,18 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { PassThrough } from "node:stream";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BbbSimulator, type Html5Meeting, type SimRoom, type SimUser } from "@mervio/simulator";
-import { main } from "./cli";
-import type { CommandIo } from "./command_io";
+import { describe, expect, it } from "vitest";
+import { BbbSimulator, type Html5Meeting, type SimRoom } from "@mervio/simulator";
+import { cliTestBed, userNamed } from "../../testing/cli_harness";
 
-let sim: BbbSimulator;
-let dataDir: string;
-
-beforeAll(async () => {
-  sim = await BbbSimulator.start({ html5: { busDelayMs: 5, meetingDestroyDelayMs: 100 } });
-  dataDir = mkdtempSync(join(tmpdir(), "mervio-chat-cli-"));
+const bed = cliTestBed({
+  prefix: "mervio-chat-cli-",
+  simulator: { html5: { busDelayMs: 5, meetingDestroyDelayMs: 100 } },
 });
+const { run } = bed;
 
-afterAll(async () => {
-  await sim.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-type Event = Record<string, unknown>;
-
-/** Runs `mervio join` with captured output and a standard input the test writes to. */
-function run(args: string[], server = sim) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const stdin = new PassThrough();
-  let onInterrupt: (() => void) | undefined;
-  const io: CommandIo = {
-    stdout: (t) => void out.push(t),
-    stderr: (t) => void err.push(t),
-    stdin,
-    onInterrupt: (handler) => {
-      onInterrupt = handler;
-      return () => (onInterrupt = undefined);
-    },
-  };
-  const done = main([...args, "--data-dir", dataDir], io);
-  const lines = () => out.join("").split("\n").filter(Boolean);
-  const events = () => lines().map((l) => JSON.parse(l) as Event);
-  const has = (match: Event) => () =>
-    events().some((e) =>
-      Object.entries(match).every(([k, v]) => JSON.stringify(e[k]) === JSON.stringify(v)),
-    );
-  const find = (match: Event) =>
-    events().find((e) =>
-      Object.entries(match).every(([k, v]) => JSON.stringify(e[k]) === JSON.stringify(v)),
-    );
-  const command = (c: object | string) =>
-    stdin.write((typeof c === "string" ? c : JSON.stringify(c)) + "\n");
-  void server;
-  return {
-    done,
-    out,
-    err,
-    lines,
-    events,
-    has,
-    find,
-    command,
-    stdin,
-    interrupt: () => onInterrupt?.(),
-  };
-}
-
-function started(server = sim): { room: SimRoom; meeting: Html5Meeting } {
+function started(server = bed.sim): { room: SimRoom; meeting: Html5Meeting } {
   const room = server.createRoom({ name: "Chat room" });
   room.start();
   return { room, meeting: server.html5.meeting(room.meeting!) };
 }
-
-const own = (room: SimRoom, name: string): SimUser =>
-  [...room.meeting!.users.values()].find((u) => u.fullName === name)!;
 
 describe("mervio join --json: chat and polls", () => {
   it("prints chats, messages, counters, typing, notices and polls, and acts on commands", async () => {
@@ -81,7 +21,7 @@ describe("mervio join --json: chat and polls", () => {
     await expect.poll(cli.has({ event: "connected" })).toBe(true);
     const bob = meeting.addBot({ fullName: "Bob", role: "MODERATOR" });
     await expect.poll(cli.has({ event: "participant", name: "Bob" })).toBe(true);
-    const me = own(room, "Casey");
+    const me = userNamed(room, "Casey");
 
     meeting.chat.say(bob, "Hello <b>\nhttps://bbb.org & 'you'");
     await expect.poll(cli.has({ event: "chatMessage", senderID: bob.internalUserID })).toBe(true);
@@ -208,7 +148,7 @@ describe("mervio join --json: chat and polls", () => {
     const sentAt = cli.events().findIndex((e) => e["event"] === "chatSent");
     expect(cli.events().findIndex((e) => e["text"] === "hi all")).toBeLessThan(sentAt);
     expect(meeting.chat.messages().map((m) => m["message"])).toEqual(["hi all"]);
-    const me = own(room, "Voter");
+    const me = userNamed(room, "Voter");
     for (const type of ["YN", "TF"] as const) {
       meeting.polls.start(teacher, type);
       await expect.poll(() => meeting.polls.document()?.["users"]).toEqual([]);
@@ -237,7 +177,7 @@ describe("mervio join: chat and polls for a person", () => {
     await expect.poll(() => cli.lines().some((l) => l.startsWith("In the meeting"))).toBe(true);
     const alice = meeting.addBot({ fullName: "Alice", role: "MODERATOR" });
     await expect.poll(() => cli.lines().some((l) => l.startsWith("Alice joined"))).toBe(true);
-    const me = own(room, "Reader");
+    const me = userNamed(room, "Reader");
     meeting.chat.say(alice, "Hi <there>\nsecond line");
     const chatId = meeting.chat.openPrivateChat(alice, me);
     meeting.chat.say(alice, "just you", chatId);
@@ -263,7 +203,7 @@ describe("mervio join when the server goes away with a message unconfirmed", () 
     const slow = await BbbSimulator.start({ html5: { busDelayMs: 400 } });
     try {
       const { room, meeting } = started(slow);
-      const cli = run(["join", room.joinUrl("Stranded"), "--json", "--reconnect-for", "0"], slow);
+      const cli = run(["join", room.joinUrl("Stranded"), "--json", "--reconnect-for", "0"]);
       await expect.poll(cli.has({ event: "connected" }), { timeout: 10_000 }).toBe(true);
       await expect
         .poll(cli.has({ event: "participant", name: "Stranded", connectionStatus: "online" }), {
@@ -290,7 +230,7 @@ describe("mervio join: hands and statuses", () => {
     const { room, meeting } = started();
     const cli = run(["join", room.joinUrl("Casey"), "--json"]);
     await expect.poll(cli.has({ event: "connected" })).toBe(true);
-    const me = own(room, "Casey");
+    const me = userNamed(room, "Casey");
     const bot = meeting.addBot({ fullName: "Alice" });
     await expect.poll(cli.has({ event: "participant", name: "Alice" })).toBe(true);
     // Commands are read once the own participant is online.

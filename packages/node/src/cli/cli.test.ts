@@ -1,54 +1,25 @@
 import { fileURLToPath } from "node:url";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BbbSimulator, type Html5Meeting, type SimRoom } from "@mervio/simulator";
+import type { Html5Meeting, SimRoom } from "@mervio/simulator";
+import { cliTestBed, userNamed } from "../../testing/cli_harness";
 import {
   meetingsThrough,
   startStallingServer,
   type StallingServer,
 } from "../../testing/stalling_server";
-import { main } from "./cli";
-import type { CommandIo } from "./command_io";
 
-let sim: BbbSimulator;
-let dataDir: string;
-
-beforeAll(async () => {
-  sim = await BbbSimulator.start({ html5: { busDelayMs: 5, meetingDestroyDelayMs: 100 } });
-  dataDir = mkdtempSync(join(tmpdir(), "mervio-cli-"));
+const bed = cliTestBed({
+  prefix: "mervio-cli-",
+  simulator: { html5: { busDelayMs: 5, meetingDestroyDelayMs: 100 } },
+  stdin: false,
 });
-
-afterAll(async () => {
-  await sim.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-/** Runs the command line with captured output; `interrupt` plays Ctrl-C. */
-function run(args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  let onInterrupt: (() => void) | undefined;
-  const io: CommandIo = {
-    stdout: (t) => void out.push(t),
-    stderr: (t) => void err.push(t),
-    onInterrupt: (handler) => {
-      onInterrupt = handler;
-      return () => (onInterrupt = undefined);
-    },
-  };
-  const done = main([...args, "--data-dir", dataDir], io);
-  const lines = () => out.join("").split("\n").filter(Boolean);
-  const events = () => lines().map((l) => JSON.parse(l) as Record<string, unknown>);
-  return { done, out, err, lines, events, interrupt: () => onInterrupt?.() };
-}
+const { run } = bed;
 
 function started(): { room: SimRoom; meeting: Html5Meeting } {
-  const room = sim.createRoom({ name: "CLI room" });
+  const room = bed.sim.createRoom({ name: "CLI room" });
   // The owner is in already, so that the join form does not wait for the start broadcast.
   room.start({ ownerJoinDelayMs: 0 });
-  return { room, meeting: sim.html5.meeting(room.meeting!) };
+  return { room, meeting: bed.sim.html5.meeting(room.meeting!) };
 }
 
 describe("mervio join --info-only", () => {
@@ -65,7 +36,7 @@ describe("mervio join --info-only", () => {
       fullUserName: "Info User",
     });
     expect(printed["joinUrl"]).toMatch(/sessionToken=<redacted>$/);
-    const user = [...room.meeting!.users.values()].find((u) => u.fullName === "Info User")!;
+    const user = userNamed(room, "Info User");
     const all = cli.out.join("") + cli.err.join("");
     for (const secret of [user.sessionToken, user.authToken]) expect(all).not.toContain(secret);
   });
@@ -129,7 +100,7 @@ describe("mervio join --json in the meeting", () => {
     const bot = meeting.addBot({ fullName: "Talker" });
     meeting.joinVoice(bot, { muted: false });
     meeting.setTalking(bot, true);
-    const own = [...room.meeting!.users.values()].find((u) => u.fullName === "Json User")!;
+    const own = userNamed(room, "Json User");
     meeting.setCallState(own, "IN_ECHO_TEST");
     await expect
       .poll(() => cli.events().some((e) => e["name"] === "Talker" && e["talking"] === true))
@@ -164,7 +135,7 @@ describe("mervio join --json in the meeting", () => {
     expect(tail[0]).toEqual({ event: "meetingEnded" });
     expect(tail[1]).toMatchObject({ event: "disconnected", code: 1001 });
     // Left as the screen does: the leave call went out and the logout URL was requested.
-    expect(sim.requests.some((r) => r.url === `/b/${room.uid}/logout`)).toBe(true);
+    expect(bed.sim.requests.some((r) => r.url === `/b/${room.uid}/logout`)).toBe(true);
   });
 
   it("prints kicked and exits 0 when the user is removed", async () => {
@@ -175,7 +146,7 @@ describe("mervio join --json in the meeting", () => {
         cli.events().some((e) => e["name"] === "Kicked User" && e["connectionStatus"] === "online"),
       )
       .toBe(true);
-    const own = [...room.meeting!.users.values()].find((u) => u.fullName === "Kicked User")!;
+    const own = userNamed(room, "Kicked User");
     meeting.eject(own);
     expect(await cli.done).toBe(0);
     expect(cli.events().map((e) => e["event"])).toContain("kicked");
@@ -191,9 +162,9 @@ describe("mervio join --json in the meeting", () => {
     if (how === "Ctrl-C") cli.interrupt();
     expect(await cli.done).toBe(0);
     expect(cli.events().at(-1)).toMatchObject({ event: "disconnected", code: 1001 });
-    const user = [...room.meeting!.users.values()].find((u) => u.fullName === "Leaver")!;
+    const user = userNamed(room, "Leaver");
     await expect
-      .poll(() => sim.html5.meeting(room.meeting!).userDocument(user)?.["loggedOut"])
+      .poll(() => bed.sim.html5.meeting(room.meeting!).userDocument(user)?.["loggedOut"])
       .toBe(true);
   });
 
@@ -201,7 +172,7 @@ describe("mervio join --json in the meeting", () => {
     const { room } = started();
     const cli = run(["join", room.joinUrl("Slow Leaver"), "--json"]);
     await expect.poll(() => cli.events().some((e) => e["event"] === "connected")).toBe(true);
-    sim.setLatency(8000);
+    bed.sim.setLatency(8000);
     try {
       const interruptedAt = Date.now();
       cli.interrupt();
@@ -211,7 +182,7 @@ describe("mervio join --json in the meeting", () => {
         "Leaving the meeting did not complete: the meeting server did not answer in time\n",
       );
     } finally {
-      sim.setLatency(0);
+      bed.sim.setLatency(0);
     }
   });
 
@@ -222,12 +193,12 @@ describe("mervio join --json in the meeting", () => {
     await expect.poll(() => cli.events().some((e) => e["event"] === "connected")).toBe(true);
     await expect
       .poll(() =>
-        sim.html5
+        bed.sim.html5
           .clients()
           .find((c) => c.userId && c.meetingId === room.meeting!.internalMeetingID),
       )
       .toBeTruthy();
-    sim.html5
+    bed.sim.html5
       .clients()
       .find((c) => c.meetingId === room.meeting!.internalMeetingID)!
       .close(3000, "Go away");
@@ -246,8 +217,8 @@ describe("mervio join against a server that stalls", () => {
   let removeIntercept: () => void;
   beforeAll(async () => {
     // In front of the simulator: requests pass, websocket upgrades are never answered.
-    front = await startStallingServer(sim.url);
-    removeIntercept = meetingsThrough(sim, front);
+    front = await startStallingServer(bed.sim.url);
+    removeIntercept = meetingsThrough(bed.sim, front);
   });
   afterAll(async () => {
     removeIntercept();
@@ -255,8 +226,14 @@ describe("mervio join against a server that stalls", () => {
   });
 
   it("cancels a meeting-start wait on an unanswered socket at once on Ctrl-C", async () => {
-    const room = sim.createRoom({});
-    const cli = run(["join", room.url.replace(sim.url, front.url), "--name", "W", "--info-only"]);
+    const room = bed.sim.createRoom({});
+    const cli = run([
+      "join",
+      room.url.replace(bed.sim.url, front.url),
+      "--name",
+      "W",
+      "--info-only",
+    ]);
     await expect.poll(() => front.upgrades).toContain("GET /b/cable");
     const interruptedAt = Date.now();
     cli.interrupt();
@@ -278,7 +255,7 @@ describe("mervio join against a server that stalls", () => {
 
   it("leaves at once on Ctrl-C before the session is ready, and still logs out", async () => {
     const { room, cli } = await stalledJoin();
-    sim.clearRequests();
+    bed.sim.clearRequests();
     const interruptedAt = Date.now();
     cli.interrupt();
     expect(await cli.done).toBe(0);
@@ -288,7 +265,7 @@ describe("mervio join against a server that stalls", () => {
       code: 500,
       reason: "Error: the websocket was closed before it opened",
     });
-    expect(sim.requests.map((r) => r.url)).toEqual([`/b/${room.uid}/logout`]);
+    expect(bed.sim.requests.map((r) => r.url)).toEqual([`/b/${room.uid}/logout`]);
     expect(cli.err.join("")).toBe("");
   });
 

@@ -1,55 +1,17 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { PassThrough } from "node:stream";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { BbbSimulator, type Html5Meeting, type SimRoom } from "@mervio/simulator";
-import { main } from "./cli";
 import { CommandReader, MAX_COMMAND_LINE_BYTES } from "./commands";
-import type { CommandIo } from "./command_io";
 import { terminalSafe } from "./terminal_text";
+import { cliTestBed, userNamed } from "../../testing/cli_harness";
 
-let sim: BbbSimulator;
-let dataDir: string;
-
-beforeAll(async () => {
-  sim = await BbbSimulator.start({ html5: { busDelayMs: 5, meetingDestroyDelayMs: 100 } });
-  dataDir = mkdtempSync(join(tmpdir(), "mervio-interactive-"));
+const bed = cliTestBed({
+  prefix: "mervio-interactive-",
+  simulator: { html5: { busDelayMs: 5, meetingDestroyDelayMs: 100 } },
 });
+const { run } = bed;
 
-afterAll(async () => {
-  await sim.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-type Event = Record<string, unknown>;
-
-function run(args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const stdin = new PassThrough();
-  let onInterrupt: (() => void) | undefined;
-  const io: CommandIo = {
-    stdout: (t) => void out.push(t),
-    stderr: (t) => void err.push(t),
-    stdin,
-    onInterrupt: (handler) => {
-      onInterrupt = handler;
-      return () => (onInterrupt = undefined);
-    },
-  };
-  const done = main([...args, "--data-dir", dataDir], io);
-  const lines = () => out.join("").split("\n").filter(Boolean);
-  const events = () => lines().map((l) => JSON.parse(l) as Event);
-  const matches = (e: Event, match: Event) =>
-    Object.entries(match).every(([k, v]) => JSON.stringify(e[k]) === JSON.stringify(v));
-  const has = (match: Event) => () => events().some((e) => matches(e, match));
-  const type = (line: string) => stdin.write(line + "\n");
-  const command = (c: object) => type(JSON.stringify(c));
-  return { done, out, err, lines, events, has, type, command, interrupt: () => onInterrupt?.() };
-}
-
-function started(name = "Room", server = sim): { room: SimRoom; meeting: Html5Meeting } {
+function started(name = "Room", server = bed.sim): { room: SimRoom; meeting: Html5Meeting } {
   const room = server.createRoom({ name });
   room.start({ ownerJoinDelayMs: 0 });
   return { room, meeting: server.html5.meeting(room.meeting!) };
@@ -178,7 +140,7 @@ describe("mervio join --json commands", () => {
     const teacher = meeting.addBot({ fullName: "Teacher", role: "MODERATOR" });
     const cli = run(["join", room.joinUrl("Bot Self"), "--json"]);
     await expect.poll(cli.has({ event: "connected" })).toBe(true);
-    const me = [...room.meeting!.users.values()].find((u) => u.fullName === "Bot Self")!;
+    const me = userNamed(room, "Bot Self");
     expect(cli.events().find((e) => e["event"] === "connected")).toEqual({
       event: "connected",
       intId: me.internalUserID,

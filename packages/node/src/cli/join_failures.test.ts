@@ -5,9 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { BbbSimulator, DEFAULT_STUNS } from "@mervio/simulator";
+import { runCli } from "../../testing/cli_harness";
 import { startStallingServer, type StallingServer } from "../../testing/stalling_server";
-import { main } from "./cli";
-import type { CommandIo } from "./command_io";
 import { failureKind } from "../platform/http_fetch";
 
 let sim: BbbSimulator;
@@ -42,17 +41,8 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function run(args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: CommandIo = {
-    stdout: (t) => void out.push(t),
-    stderr: (t) => void err.push(t),
-    onInterrupt: () => () => {},
-  };
-  const done = main(args[0] === "join" ? [...args, "--data-dir", dataDir] : args, io);
-  return { done, out, err };
-}
+const run = (args: string[]) =>
+  runCli(args, { dataDir: args[0] === "join" ? dataDir : undefined, stdin: false });
 
 const hostOf = (url: string) => new URL(url).host;
 
@@ -313,22 +303,12 @@ describe("mervio join arguments", () => {
 
   it("cancels the meeting-start wait on Ctrl-C without saying it tries again", async () => {
     const room = sim.createRoom({});
-    const out: string[] = [];
-    const err: string[] = [];
-    let interrupt: (() => void) | undefined;
-    const done = main(["join", room.url, "--name", "Early", "--data-dir", dataDir], {
-      stdout: (t) => void out.push(t),
-      stderr: (t) => void err.push(t),
-      onInterrupt: (handler) => {
-        interrupt = handler;
-        return () => (interrupt = undefined);
-      },
-    });
-    await expect.poll(() => out.join("")).toContain("The meeting has not started yet");
-    interrupt!();
-    expect(await done).toBe(130);
-    expect(out.join("")).not.toContain("Trying to join again");
-    expect(err.join("")).toBe("Joining the meeting was cancelled\n");
+    const cli = run(["join", room.url, "--name", "Early"]);
+    await expect.poll(() => cli.out.join("")).toContain("The meeting has not started yet");
+    cli.interrupt();
+    expect(await cli.done).toBe(130);
+    expect(cli.out.join("")).not.toContain("Trying to join again");
+    expect(cli.err.join("")).toBe("Joining the meeting was cancelled\n");
   });
 });
 

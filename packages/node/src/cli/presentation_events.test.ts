@@ -1,46 +1,26 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BbbSimulator, type Html5Meeting, type SimUser } from "@mervio/simulator";
-import { main } from "./cli";
+import { describe, expect, it } from "vitest";
+import type { Html5Meeting, SimUser } from "@mervio/simulator";
+import { cliTestBed } from "../../testing/cli_harness";
 
-let sim: BbbSimulator;
-let dataDir: string;
-
-beforeAll(async () => {
-  sim = await BbbSimulator.start({ html5: { busDelayMs: 5 } });
-  dataDir = mkdtempSync(join(tmpdir(), "mervio-presentation-"));
-});
-
-afterAll(async () => {
-  await sim.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+const bed = cliTestBed({
+  prefix: "mervio-presentation-",
+  simulator: { html5: { busDelayMs: 5 } },
+  stdin: false,
 });
 
 /** Joins with `mervio join`; resolves once the own socket has all its stream subscriptions. */
 async function joined(extra: string[]) {
-  const room = sim.createRoom({ name: "Slides room" });
+  const room = bed.sim.createRoom({ name: "Slides room" });
   room.start({ ownerJoinDelayMs: 0 });
-  const meeting: Html5Meeting = sim.html5.meeting(room.meeting!);
-  const out: string[] = [];
-  let interrupt: (() => void) | undefined;
-  const done = main(["join", room.url, "--name", "Watcher", "--data-dir", dataDir, ...extra], {
-    stdout: (t) => void out.push(t),
-    stderr: () => {},
-    onInterrupt: (handler) => {
-      interrupt = handler;
-      return () => (interrupt = undefined);
-    },
-  });
-  const lines = () => out.join("").split("\n").filter(Boolean);
+  const meeting: Html5Meeting = bed.sim.html5.meeting(room.meeting!);
+  const { done, lines, interrupt } = bed.run(["join", room.url, "--name", "Watcher", ...extra]);
   const stream = `stream-cursor-${meeting.id}`;
   await expect
     .poll(() => meeting.clients().some((c) => c.subscriptions.includes(stream)), { timeout: 5000 })
     .toBe(true);
   const presenter: SimUser = meeting.addBot({ fullName: "Pat", role: "MODERATOR" });
   const leave = async () => {
-    interrupt?.();
+    interrupt();
     return done;
   };
   return { meeting, presenter, lines, leave };

@@ -1,51 +1,16 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { PassThrough } from "node:stream";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BbbSimulator } from "@mervio/simulator";
-import { main } from "./cli";
-import type { CommandIo } from "./command_io";
+import { describe, expect, it } from "vitest";
+import { cliTestBed, userNamed } from "../../testing/cli_harness";
 
-let sim: BbbSimulator;
-let dataDir: string;
-
-beforeAll(async () => {
-  sim = await BbbSimulator.start({
-    faultProxy: true,
-    html5: { busDelayMs: 5, userLeftExpiryMs: 500 },
-  });
-  dataDir = mkdtempSync(join(tmpdir(), "mervio-reconnect-cli-"));
+const bed = cliTestBed({
+  prefix: "mervio-reconnect-cli-",
+  simulator: { faultProxy: true, html5: { busDelayMs: 5, userLeftExpiryMs: 500 } },
 });
-
-afterAll(async () => {
-  await sim.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-function run(args: string[]) {
-  const out: string[] = [];
-  let onInterrupt: (() => void) | undefined;
-  const stdin = new PassThrough();
-  const io: CommandIo = {
-    stdin,
-    stdout: (t) => void out.push(t),
-    stderr: () => {},
-    onInterrupt: (handler) => {
-      onInterrupt = handler;
-      return () => (onInterrupt = undefined);
-    },
-  };
-  const done = main([...args, "--data-dir", dataDir], io);
-  const lines = () => out.join("").split("\n").filter(Boolean);
-  const send = (command: object) => stdin.write(JSON.stringify(command) + "\n");
-  return { done, lines, send, interrupt: () => onInterrupt?.() };
-}
+const { run } = bed;
 
 async function joined(name: string, args: string[]) {
-  const room = sim.createRoom({});
+  const room = bed.sim.createRoom({});
   room.start({ ownerJoinDelayMs: 0 });
-  const meeting = sim.html5.meeting(room.meeting!);
+  const meeting = bed.sim.html5.meeting(room.meeting!);
   const cli = run(["join", room.joinUrl(name), ...args]);
   await expect
     .poll(() =>
@@ -59,7 +24,7 @@ async function joined(name: string, args: string[]) {
       cli.lines().some((l) => l.includes('"connected"') || l.startsWith("In the meeting")),
     )
     .toBe(true);
-  const userId = [...room.meeting!.users.values()].find((u) => u.fullName === name)!.internalUserID;
+  const userId = userNamed(room, name).internalUserID;
   return { cli, user: meeting.user(userId) };
 }
 
@@ -97,8 +62,8 @@ describe("mervio join on a lost connection", () => {
     await expect
       .poll(() => connectionEvents(cli.lines()).length, { timeout: 15_000 })
       .toBeGreaterThan(0);
-    cli.send({ action: "status", status: "raiseHand" });
-    cli.send({ action: "say", text: "sent in the gap" });
+    cli.command({ action: "status", status: "raiseHand" });
+    cli.command({ action: "say", text: "sent in the gap" });
     await expect
       .poll(() => cli.lines().some((l) => l.includes("not possible while reconnecting")))
       .toBe(true);
@@ -144,6 +109,57 @@ describe("mervio join on a lost connection", () => {
     expect(events.at(-1)).toMatchObject({ state: "gaveUp", reason: expect.any(String) });
     expect(cli.lines().map((l) => JSON.parse(l)["event"])).toContain("disconnected");
     user.restoreConnection();
+  });
+
+  it("brings back the audio whose socket alone was lost, with JSON events", async () => {
+    const { cli, user } = await joined("Sip", ["--json", "--audio"]);
+    const events = () => cli.lines().map((l) => JSON.parse(l) as Record<string, unknown>);
+    const audio = () =>
+      events().filter((e) => e["event"] === "audioLink" || e["event"] === "audio");
+    await expect
+      .poll(() => events().some((e) => e["key"] === "audio.connected.snackbar"), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    const before = audio().length;
+    user.dropSipConnection();
+    user.restoreSipConnection();
+    await expect
+      .poll(() => audio().some((e) => e["state"] === "restored"), { timeout: 15_000 })
+      .toBe(true);
+    const after = audio().slice(before);
+    // The microphone's state may come before or after the call's confirmation.
+    const mute = (e: Record<string, unknown>) => e["state"] === "muted" || e["state"] === "unmuted";
+    expect(after.filter((e) => !mute(e))).toEqual([
+      { event: "audio", state: "ended", cause: "Connection Error", mode: "microphone" },
+      { event: "audioLink", state: "lost", attempt: 0 },
+      { event: "audioLink", state: "reconnecting", attempt: 1 },
+      { event: "audio", state: "connecting", mode: "microphone" },
+      { event: "audio", state: "confirmed", mode: "microphone" },
+      { event: "audioLink", state: "restored", attempt: 1 },
+    ]);
+    expect(after.filter(mute).at(-1)?.["state"]).toBe("muted");
+    expect(connectionEvents(cli.lines())).toEqual([]);
+    cli.interrupt();
+    expect(await cli.done).toBe(0);
+  });
+
+  it("says in lines when the audio does not come back in time, and stays in the meeting", async () => {
+    const { cli, user } = await joined("NoSip", ["--audio", "--reconnect-for", "1"]);
+    await expect
+      .poll(() => cli.lines().some((l) => l === "Notice: Audio connected"), { timeout: 15_000 })
+      .toBe(true);
+    user.dropSipConnection();
+    await expect
+      .poll(() => cli.lines().some((l) => l.startsWith("Gave up bringing the audio back")), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    expect(cli.lines()).toContain("The audio's connection was lost; calling again ...");
+    expect(cli.lines()).toContain("Calling the audio again (try 1) ...");
+    user.restoreSipConnection();
+    cli.interrupt();
+    expect(await cli.done).toBe(0);
   });
 
   it("refuses a negative --reconnect-for", async () => {

@@ -3,22 +3,12 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { main } from "./cli";
-import type { CommandIo } from "./command_io";
+import { runCli } from "../../testing/cli_harness";
 
 describe("mervio serve", () => {
   it("serves the three rooms, prints how to join them, and lets mervio join them; stops on Ctrl-C", async () => {
-    const out: string[] = [];
-    let interrupt: (() => void) | undefined;
-    const io: CommandIo = {
-      stdout: (t) => void out.push(t),
-      stderr: (t) => void out.push(t),
-      onInterrupt: (handler) => {
-        interrupt = handler;
-        return () => (interrupt = undefined);
-      },
-    };
-    const serving = main(["serve", "--http"], io);
+    const serving = runCli(["serve", "--http"], { stdin: false });
+    const out = serving.all;
     await expect.poll(() => out.join("")).toContain("Press Ctrl-C to stop the server.");
     const text = out.join("");
     const joins = [...text.matchAll(/^ {2}npx mervio (join .*)$/gm)].map((m) => m[1]!.split(" "));
@@ -29,16 +19,12 @@ describe("mervio serve", () => {
     const dataDir = mkdtempSync(join(tmpdir(), "mervio-serve-"));
     // The printed lines join (the waiting room's guest is let in by the server).
     for (const args of joins.slice(0, 2)) {
-      const joined = main([...args, "--info-only", "--data-dir", dataDir], {
-        stdout: () => {},
-        stderr: () => {},
-        onInterrupt: () => () => {},
-      });
-      expect(await joined).toBe(0);
+      const joined = runCli([...args, "--info-only"], { dataDir, stdin: false });
+      expect(await joined.done).toBe(0);
     }
     rmSync(dataDir, { recursive: true, force: true });
-    interrupt!();
-    expect(await serving).toBe(0);
+    serving.interrupt();
+    expect(await serving.done).toBe(0);
     expect(out.join("")).toContain("Stopping the meeting server ...\n");
   });
 });

@@ -1,59 +1,18 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { PassThrough } from "node:stream";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BbbSimulator, type SimRoom, type SimUser } from "@mervio/simulator";
-import { main } from "./cli";
-import type { CommandIo } from "./command_io";
+import { describe, expect, it } from "vitest";
+import type { SimRoom } from "@mervio/simulator";
+import { cliTestBed, userNamed } from "../../testing/cli_harness";
 
-let sim: BbbSimulator;
-let dataDir: string;
-
-beforeAll(async () => {
-  sim = await BbbSimulator.start({ html5: { busDelayMs: 5, meetingDestroyDelayMs: 100 } });
-  dataDir = mkdtempSync(join(tmpdir(), "mervio-session-cli-"));
+const bed = cliTestBed({
+  prefix: "mervio-session-cli-",
+  simulator: { html5: { busDelayMs: 5, meetingDestroyDelayMs: 100 } },
 });
-
-afterAll(async () => {
-  await sim.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-type Event = Record<string, unknown>;
-
-function run(args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  let onInterrupt: (() => void) | undefined;
-  const io: CommandIo = {
-    stdout: (t) => void out.push(t),
-    stderr: (t) => void err.push(t),
-    stdin: new PassThrough(),
-    onInterrupt: (handler) => {
-      onInterrupt = handler;
-      return () => (onInterrupt = undefined);
-    },
-  };
-  const done = main([...args, "--data-dir", dataDir], io);
-  const lines = () => out.join("").split("\n").filter(Boolean);
-  const events = () => lines().map((l) => JSON.parse(l) as Event);
-  const find = (match: Event) =>
-    events().find((e) =>
-      Object.entries(match).every(([k, v]) => JSON.stringify(e[k]) === JSON.stringify(v)),
-    );
-  const has = (match: Event) => () => find(match) !== undefined;
-  return { done, out, err, lines, events, find, has, interrupt: () => onInterrupt?.() };
-}
+const { run } = bed;
 
 function startedRoom(): SimRoom {
-  const room = sim.createRoom({ name: "Session room" });
+  const room = bed.sim.createRoom({ name: "Session room" });
   room.start();
   return room;
 }
-
-const own = (room: SimRoom, name: string): SimUser =>
-  [...room.meeting!.users.values()].find((u) => u.fullName === name)!;
 
 describe("mervio join: a refused session", () => {
   const text = "You have been banned from the meeting";
@@ -64,9 +23,9 @@ describe("mervio join: a refused session", () => {
     await expect
       .poll(first.has({ event: "participant", name: "Mallory", connectionStatus: "online" }))
       .toBe(true);
-    sim.html5
+    bed.sim.html5
       .meeting(room.meeting!)
-      .eject(own(room, "Mallory"), "user_requested_eject_reason", true);
+      .eject(userNamed(room, "Mallory"), "user_requested_eject_reason", true);
     expect(await first.done).toBe(0);
     expect(first.has({ event: "kicked" })()).toBe(true);
 
@@ -92,7 +51,7 @@ describe("mervio join: a refused session", () => {
     const online = [...room.meeting!.users.values()].filter(
       (u) =>
         u.fullName === "Mallory" &&
-        sim.html5.meeting(room.meeting!).userDocument(u)?.["connectionStatus"] === "online",
+        bed.sim.html5.meeting(room.meeting!).userDocument(u)?.["connectionStatus"] === "online",
     );
     expect(online).toEqual([]);
   });
@@ -101,12 +60,12 @@ describe("mervio join: a refused session", () => {
 describe("mervio join: the inactivity probe", () => {
   it("answers by itself and stays in the meeting", async () => {
     const room = startedRoom();
-    const meeting = sim.html5.meeting(room.meeting!);
+    const meeting = bed.sim.html5.meeting(room.meeting!);
     const cli = run(["join", room.joinUrl("Sleepy"), "--json"]);
     await expect
       .poll(cli.has({ event: "participant", name: "Sleepy", connectionStatus: "online" }))
       .toBe(true);
-    const me = own(room, "Sleepy");
+    const me = userNamed(room, "Sleepy");
     expect(meeting.probeInactivity(me, { responseDelaySeconds: 60, ejectAfterMs: 300 })).toBe(true);
     await expect.poll(cli.has({ event: "activityCheck", answered: true })).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -121,12 +80,15 @@ describe("mervio join: the inactivity probe", () => {
 
   it("tells a person that it answered", async () => {
     const room = startedRoom();
-    const meeting = sim.html5.meeting(room.meeting!);
+    const meeting = bed.sim.html5.meeting(room.meeting!);
     const cli = run(["join", room.joinUrl("Dozing")]);
     await expect
       .poll(() => cli.lines().some((l) => l.startsWith("Dozing (you) joined")))
       .toBe(true);
-    meeting.probeInactivity(own(room, "Dozing"), { responseDelaySeconds: 60, ejectAfterMs: 300 });
+    meeting.probeInactivity(userNamed(room, "Dozing"), {
+      responseDelaySeconds: 60,
+      ejectAfterMs: 300,
+    });
     await expect
       .poll(() => cli.lines())
       .toContain("The server asked whether you are still there; answered");

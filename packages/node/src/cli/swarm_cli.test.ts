@@ -1,57 +1,22 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { BbbSimulator } from "@mervio/simulator";
-import { main } from "./cli";
-import type { CommandIo } from "./command_io";
+import { cliTestBed, userNamed } from "../../testing/cli_harness";
 import { meetingUrls } from "./swarm_command";
 
-let sim: BbbSimulator;
-let dataDir: string;
-
-beforeAll(async () => {
+const bed = cliTestBed({
+  prefix: "mervio-swarm-",
   // Left marks outlive the test: a bot that left is still seen as having logged out.
-  sim = await BbbSimulator.start({ html5: { busDelayMs: 5, userLeftExpiryMs: 120_000 } });
-  dataDir = mkdtempSync(join(tmpdir(), "mervio-swarm-"));
+  simulator: { html5: { busDelayMs: 5, userLeftExpiryMs: 120_000 } },
+  stdin: false,
 });
-
-afterAll(async () => {
-  await sim.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-type Event = Record<string, unknown>;
-
-function run(args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  let onInterrupt: (() => void) | undefined;
-  const io: CommandIo = {
-    stdout: (t) => void out.push(t),
-    stderr: (t) => void err.push(t),
-    onInterrupt: (handler) => {
-      onInterrupt = handler;
-      return () => (onInterrupt = undefined);
-    },
-  };
-  const done = main([...args, "--data-dir", dataDir], io);
-  const events = () =>
-    out
-      .join("")
-      .split("\n")
-      .filter(Boolean)
-      .map((l) => JSON.parse(l) as Event);
-  const last = (name: string) =>
-    events()
-      .filter((e) => e["event"] === name)
-      .pop();
-  return { done, out, err, events, last, interrupt: () => onInterrupt?.() };
-}
+const { run } = bed;
 
 describe("mervio swarm", () => {
   it("joins 50 bots in 2 meetings, chats, talks, and leaves with all of them on Ctrl-C", async () => {
-    const rooms = [sim.createRoom({ name: "Load one" }), sim.createRoom({ name: "Load two" })];
+    const rooms = [
+      bed.sim.createRoom({ name: "Load one" }),
+      bed.sim.createRoom({ name: "Load two" }),
+    ];
     for (const room of rooms) room.start();
     const swarm = run([
       "swarm",
@@ -103,7 +68,7 @@ describe("mervio swarm", () => {
     // The server saw every bot, 25 in each meeting under its own name, and each left.
     const names = new Set<string>();
     for (const room of rooms) {
-      const meeting = sim.html5.meeting(room.meeting!);
+      const meeting = bed.sim.html5.meeting(room.meeting!);
       const users = [...room.meeting!.users.values()];
       expect(users).toHaveLength(25);
       for (const user of users) {
@@ -116,7 +81,7 @@ describe("mervio swarm", () => {
   }, 120_000);
 
   it("reports the bots a full meeting refuses by their reason, and the server keeps its limit", async () => {
-    const room = sim.createRoom({ name: "Small room", maxParticipants: 4 });
+    const room = bed.sim.createRoom({ name: "Small room", maxParticipants: 4 });
     room.start({ ownerJoinDelayMs: 0 });
     const swarm = run([
       "swarm",
@@ -137,7 +102,7 @@ describe("mervio swarm", () => {
       failures: { meetingFull: 2 },
       left: 4,
     });
-    expect(sim.html5.meeting(room.meeting!).meetingDocument()?.["usersProp"]).toMatchObject({
+    expect(bed.sim.html5.meeting(room.meeting!).meetingDocument()?.["usersProp"]).toMatchObject({
       maxUsers: 4,
     });
   }, 30_000);
@@ -153,7 +118,7 @@ describe("mervio swarm", () => {
       const swarm = run(["swarm", room.url, "--bots", "4", "--json"]);
       await expect.poll(() => swarm.last("progress")?.["joined"], { timeout: 20_000 }).toBe(4);
       const meeting = faulty.html5.meeting(room.meeting!);
-      const bot2 = [...room.meeting!.users.values()].find((u) => u.fullName === "Bot 2")!;
+      const bot2 = userNamed(room, "Bot 2");
       meeting.user(bot2).dropConnection();
       await expect
         .poll(() => swarm.last("progress")?.["reconnecting"], { timeout: 20_000 })

@@ -1,79 +1,34 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { PassThrough } from "node:stream";
 import { decode } from "fast-png";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { IncomingVideoConnection, setVideoPlatform } from "@mervio/core";
-import { BbbSimulator, makeTestClip, type SimRoom } from "@mervio/simulator";
-import { main } from "./cli";
-import type { CommandIo } from "./command_io";
+import { makeTestClip } from "@mervio/simulator";
+import { cliTestBed, userNamed, type CliEvent as Event } from "../../testing/cli_harness";
 import { frameFileName } from "./video_events";
 
-let sim: BbbSimulator;
-let dir: string;
+const bed = cliTestBed({
+  prefix: "mervio-video-cli-",
+  simulator: {
+    html5: { busDelayMs: 5, meetingDestroyDelayMs: 100 },
+    stuns: { stunServers: [], turnServers: [], remoteIceCandidates: [] },
+  },
+});
+const { run } = bed;
 let clip: string;
 
 beforeAll(async () => {
-  sim = await BbbSimulator.start({
-    html5: { busDelayMs: 5, meetingDestroyDelayMs: 100 },
-    stuns: { stunServers: [], turnServers: [], remoteIceCandidates: [] },
-  });
-  dir = mkdtempSync(join(tmpdir(), "mervio-video-cli-"));
-  clip = join(dir, "camera.ivf");
+  clip = join(bed.dir, "camera.ivf");
   writeFileSync(clip, await makeTestClip({ shade: 200 }));
 });
 
-afterAll(async () => {
-  setVideoPlatform(undefined);
-  await sim.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-type Event = Record<string, unknown>;
-
-function run(args: string[]) {
-  const out: string[] = [];
-  const stdin = new PassThrough();
-  let onInterrupt: (() => void) | undefined;
-  const io: CommandIo = {
-    stdout: (t) => void out.push(t),
-    stderr: () => {},
-    stdin,
-    onInterrupt: (handler) => {
-      onInterrupt = handler;
-      return () => (onInterrupt = undefined);
-    },
-  };
-  const done = main([...args, "--data-dir", dir], io);
-  const events = () =>
-    out
-      .join("")
-      .split("\n")
-      .filter(Boolean)
-      .map((l) => JSON.parse(l) as Event);
-  const last = (name: string) =>
-    events()
-      .filter((e) => e.event === name)
-      .at(-1);
-  return {
-    done,
-    out,
-    events,
-    last,
-    command: (c: object) => stdin.write(JSON.stringify(c) + "\n"),
-    interrupt: () => onInterrupt?.(),
-  };
-}
-
-const ownId = (room: SimRoom, name: string) =>
-  [...room.meeting!.users.values()].find((u) => u.fullName === name)!.internalUserID;
+afterAll(() => setVideoPlatform(undefined));
 
 describe("mervio join with video", () => {
   it("shares a webcam from a file to another mervio, which reports and saves its frames", async () => {
-    const room = sim.createRoom({ name: "Video room" });
+    const room = bed.sim.createRoom({ name: "Video room" });
     room.start();
-    const frames = join(dir, "frames");
+    const frames = join(bed.dir, "frames");
     // Both run in this process and share its one video platform: the last one installed.
     const viewer = run([
       "join",
@@ -93,7 +48,7 @@ describe("mervio join with video", () => {
       "--webcam-back",
     ]);
     await expect.poll(() => sharer.last("connected")).toBeDefined();
-    const sharerId = ownId(room, "Sharer");
+    const sharerId = userNamed(room, "Sharer").internalUserID;
 
     await expect
       .poll(() => viewer.last("videos")?.webcams, { timeout: 10_000 })
@@ -105,14 +60,13 @@ describe("mervio join with video", () => {
         },
       ]);
     const first = (viewer.last("videos")!.webcams as Event[])[0]!.streamID as string;
+    const firstStats = () => (viewer.last("videoStats")?.streams as Event[] | undefined)?.[0];
     await expect
-      .poll(() => (viewer.last("videoStats")?.streams as Event[] | undefined)?.[0], {
-        timeout: 8000,
-      })
+      .poll(firstStats, { timeout: 8000 })
       .toMatchObject({ id: first, kind: "webcam", width: 320, height: 240 });
-    const stats = (viewer.last("videoStats")!.streams as Event[])[0]!;
-    expect(stats.frames as number).toBeGreaterThan(20);
-    expect(stats.bytes as number).toBeGreaterThan(1000);
+    // Counted every 5 seconds: on a loaded machine the first count can come early in the stream.
+    await expect.poll(() => firstStats()?.frames, { timeout: 15_000 }).toBeGreaterThan(20);
+    expect(firstStats()!.bytes as number).toBeGreaterThan(1000);
     const saved = () => readdirSync(frames).filter((f) => f.endsWith(".png"));
     await expect.poll(() => saved().length).toBeGreaterThan(0);
     const png = decode(readFileSync(join(frames, saved()[0]!)));
@@ -137,7 +91,7 @@ describe("mervio join with video", () => {
       .poll(() => sharer.last("error")?.message)
       .toBe("Only the presenter can share the screen");
     await expect.poll(() => viewer.events().filter((e) => e.event === "error").length).toBe(2);
-    sim.html5.meeting(room.meeting!).setPresenter(sharerId);
+    bed.sim.html5.meeting(room.meeting!).setPresenter(sharerId);
     await expect
       .poll(() =>
         sharer
@@ -165,27 +119,46 @@ describe("mervio join with video", () => {
     viewer.interrupt();
     expect(await sharer.done).toBe(0);
     expect(await viewer.done).toBe(0);
-    expect(sim.sfu.socketCount).toBe(0);
-  }, 40_000);
+    expect(bed.sim.sfu.socketCount).toBe(0);
+  }, 60_000);
 
   it("tells a person who shares, who stopped, and the frames received when leaving", async () => {
     // A stopped webcam's renderer goes at once: its frames still count when leaving.
     const releaseDelay = IncomingVideoConnection.rendererReleaseDelayMs;
     IncomingVideoConnection.rendererReleaseDelayMs = 0;
-    const room = sim.createRoom({ name: "Plain room" });
+    const room = bed.sim.createRoom({ name: "Plain room" });
     room.start();
-    const person = run(["join", room.joinUrl("Person"), "--video"]);
+    // The frames saved every 5 seconds show when a picture of each stream has been decoded.
+    const frames = join(bed.dir, "person-frames");
+    const person = run(["join", room.joinUrl("Person"), "--video", "--save-frames", frames]);
     const text = () => person.out.join("");
     await expect.poll(text).toContain("In the meeting");
-    const meeting = sim.html5.meeting(room.meeting!);
+    const meeting = bed.sim.html5.meeting(room.meeting!);
     const alice = meeting.addBot({ fullName: "Alice" });
-    const { cameraId } = await sim.sfu.shareTestWebcam(meeting.id, alice.internalUserID, "Alice");
+    const { cameraId } = await bed.sim.sfu.shareTestWebcam(
+      meeting.id,
+      alice.internalUserID,
+      "Alice",
+    );
     await expect.poll(text, { timeout: 10_000 }).toContain("Alice shares their webcam");
     meeting.setPresenter(alice);
-    await sim.sfu.shareTestScreen(meeting.id, alice.internalUserID, meeting.meeting.voiceBridge);
+    await bed.sim.sfu.shareTestScreen(
+      meeting.id,
+      alice.internalUserID,
+      meeting.meeting.voiceBridge,
+    );
     await expect.poll(text, { timeout: 10_000 }).toContain("The presenter shares the screen");
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    sim.sfu.unshareWebcam(cameraId);
+    // A loaded machine can take seconds before the first frames arrive: counted frames of
+    // both streams are waited for, not a fixed time.
+    const streamsSaved = () =>
+      new Set(
+        (existsSync(frames) ? readdirSync(frames) : [])
+          .filter((f) => f.endsWith(".png"))
+          .map((f) => f.replace(/-\d+\.png$/, "")),
+      );
+    await expect.poll(() => streamsSaved().size, { timeout: 30_000 }).toBe(2);
+    expect(streamsSaved()).toContain(frameFileName(cameraId, 0).replace(/-\d+\.png$/, ""));
+    bed.sim.sfu.unshareWebcam(cameraId);
     await expect.poll(text).toContain("Alice stopped sharing");
     await new Promise((resolve) => setTimeout(resolve, 200));
     person.interrupt();
@@ -193,18 +166,22 @@ describe("mervio join with video", () => {
     IncomingVideoConnection.rendererReleaseDelayMs = releaseDelay;
     expect(text()).toMatch(/Frames received from Alice's webcam: [1-9]\d* \(320x240\)/);
     expect(text()).toMatch(/Frames received from the screen share: [1-9]\d* \(640x360\)/);
-  }, 30_000);
+  }, 60_000);
 
   it("names the sharer of a webcam that is there before its participant arrives", async () => {
-    const room = sim.createRoom({ name: "Early room" });
+    const room = bed.sim.createRoom({ name: "Early room" });
     room.start();
-    const meeting = sim.html5.meeting(room.meeting!);
+    const meeting = bed.sim.html5.meeting(room.meeting!);
     const person = run(["join", room.joinUrl("Late"), "--video"]);
     const text = () => person.out.join("");
     await expect.poll(text).toContain("In the meeting");
     // Registered, sharing, but not yet among the participants the client knows.
-    const bob = sim.model.createUser(room.meeting!, { fullName: "Bob", role: "VIEWER", bot: true });
-    await sim.sfu.shareTestWebcam(meeting.id, bob.internalUserID, "Bob");
+    const bob = bed.sim.model.createUser(room.meeting!, {
+      fullName: "Bob",
+      role: "VIEWER",
+      bot: true,
+    });
+    await bed.sim.sfu.shareTestWebcam(meeting.id, bob.internalUserID, "Bob");
     await new Promise((resolve) => setTimeout(resolve, 500));
     meeting.join(bob);
     await expect.poll(text, { timeout: 10_000 }).toContain("Bob shares their webcam");
@@ -216,11 +193,11 @@ describe("mervio join with video", () => {
   }, 30_000);
 
   it("leaves on Ctrl-C even when writing a frame never finishes", async () => {
-    const room = sim.createRoom({ name: "Stuck disk room" });
+    const room = bed.sim.createRoom({ name: "Stuck disk room" });
     room.start();
-    const meeting = sim.html5.meeting(room.meeting!);
+    const meeting = bed.sim.html5.meeting(room.meeting!);
     const alice = meeting.addBot({ fullName: "Alice" });
-    await sim.sfu.shareTestWebcam(meeting.id, alice.internalUserID, "Alice");
+    await bed.sim.sfu.shareTestWebcam(meeting.id, alice.internalUserID, "Alice");
     // Making folders under /proc never settles on Linux; elsewhere it fails at once.
     const viewer = run([
       "join",

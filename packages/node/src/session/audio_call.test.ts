@@ -1,11 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   AudioMode,
   BBBMeetingInfoLoader,
-  MainWebSocket,
   CallManager,
   ModuleBlocProvider,
   MuteState,
@@ -14,25 +12,34 @@ import {
   SipUserAgent,
   UserVoiceStatus,
   setPlatform,
-  type AudioEvent,
-  type LogLevel,
-  type MeetingInfo,
 } from "@mervio/core/internal";
-import {
-  BbbSimulator,
-  TALK_LEVEL,
-  tonePattern,
-  type Html5Meeting,
-  type SimRoom,
-} from "@mervio/simulator";
+import { BbbSimulator, TALK_LEVEL, tonePattern, type SimRoom } from "@mervio/simulator";
 import { nodePlatform } from "../platform/node_platform";
 import { wavHeader } from "../platform/webrtc/wav";
+import {
+  callStates as states,
+  joinWithAudio as joinAudio,
+  sessionTestBed,
+  type AudioJoined as Joined,
+} from "../../testing/session_harness";
 
-let sim: BbbSimulator;
-const logLines: { level: LogLevel; line: string }[] = [];
-const open: { session: MainWebSocket; provider: ModuleBlocProvider }[] = [];
-const dirs: string[] = [];
+const bed = sessionTestBed({
+  simulator: {
+    html5: { busDelayMs: 5, meetingDestroyDelayMs: 200 },
+    sip: { echoSleepMs: 100 },
+  },
+  platform: false,
+});
+const { logLines } = bed;
 const heard: Int16Array[] = [];
+
+const ANSWER_TIMEOUT_MS = SipUserAgent.answerTimeoutMs;
+
+afterEach(() => {
+  SipUserAgent.answerTimeoutMs = ANSWER_TIMEOUT_MS;
+  bed.sim.sip.options = { echoSleepMs: 100 };
+  heard.length = 0;
+});
 
 function rms(chunks: Int16Array[]): number {
   let sum = 0;
@@ -51,98 +58,19 @@ function freshPlatform(
   webrtc: { withoutDtmfSender?: boolean } = {},
   allowSelfSigned = false,
 ): string {
-  const dir = mkdtempSync(join(tmpdir(), "mervio-audio-"));
-  dirs.push(dir);
-  Preferences._resetForTest();
-  setPlatform(
-    nodePlatform({
-      dataDir: dir,
-      allowSelfSigned,
-      log: (level, line) => logLines.push({ level, line }),
-      webrtc: {
-        sound: tonePattern(520, 200, 100),
-        onRemoteAudio: (samples) => heard.push(samples),
-        loopbackOnly: true,
-        ...webrtc,
-      },
-    }),
-  );
-  return dir;
-}
-
-beforeAll(async () => {
-  sim = await BbbSimulator.start({
-    html5: { busDelayMs: 5, meetingDestroyDelayMs: 200 },
-    sip: { echoSleepMs: 100 },
+  return bed.freshPlatform({
+    allowSelfSigned,
+    webrtc: {
+      sound: tonePattern(520, 200, 100),
+      onRemoteAudio: (samples) => heard.push(samples),
+      loopbackOnly: true,
+      ...webrtc,
+    },
   });
-  SipUserAgent.answerTimeoutMs = 2000;
-});
-
-afterAll(async () => {
-  await sim.stop();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  for (const { session, provider } of open.splice(0)) {
-    if (!session.closeInfo) await session.disconnect().catch(() => {});
-    await provider.close();
-  }
-  sim.sip.options = { echoSleepMs: 100 };
-  logLines.length = 0;
-  heard.length = 0;
-});
-
-interface Joined {
-  room: SimRoom;
-  meeting: Html5Meeting;
-  info: MeetingInfo;
-  session: MainWebSocket;
-  provider: ModuleBlocProvider;
-  audio: AudioEvent[];
-  statuses: UserVoiceStatus[];
-  snacks: string[];
 }
 
-async function joinWithAudio(
-  name = "Tester",
-  room = sim.createRoom({}),
-  audioMode?: AudioMode,
-): Promise<Joined> {
-  if (!room.meeting) room.start();
-  const info = await new BBBMeetingInfoLoader().load(room.joinUrl(name), "", "");
-  const provider = new ModuleBlocProvider();
-  const statuses: UserVoiceStatus[] = [];
-  const snacks: string[] = [];
-  provider.userVoiceStatusBloc.listen((s) => statuses.push(s));
-  provider.snackbarCubit.listen((s) => snacks.push(s));
-  const session = new MainWebSocket(info, provider, audioMode === undefined ? {} : { audioMode });
-  open.push({ session, provider });
-  const audio: AudioEvent[] = [];
-  session.callModule.callConnection.events.listen((e) => audio.push(e));
-  await session.ready;
-  return {
-    room,
-    meeting: sim.html5.meeting(room.meeting!),
-    info,
-    session,
-    provider,
-    audio,
-    statuses,
-    snacks,
-  };
-}
-
-const states = (j: Joined) =>
-  j.audio.map((e) =>
-    e.type === "state"
-      ? e.state
-      : e.type === "retry"
-        ? "retry " + e.transport
-        : e.type === "mode"
-          ? "mode " + e.mode
-          : "dtmf " + e.via,
-  );
+const joinWithAudio = (name = "Tester", room?: SimRoom, audioMode?: AudioMode) =>
+  joinAudio(bed, { name, room, session: audioMode === undefined ? {} : { audioMode } });
 
 /**
  * Every call that began ("connecting") ends exactly once, "failed" or "ended", as its last
@@ -171,7 +99,7 @@ async function connected(j: Joined): Promise<void> {
 }
 
 function callsOf(j: Joined) {
-  return sim.sip.calls.filter((c) => c.userId === j.info.internalUserID);
+  return bed.sim.sip.calls.filter((c) => c.userId === j.info.internalUserID);
 }
 
 describe("the audio call against the simulator's voice bridge", () => {
@@ -201,7 +129,7 @@ describe("the audio call against the simulator's voice bridge", () => {
     expect(states(j)).toEqual(expect.arrayContaining(["confirmed", "dtmf rfc2833", "muted"]));
     expect(j.snacks).toContain("Audio connected");
     // The plain-http meeting's socket is ws, with the token as its whole query.
-    const upgrade = sim.requests.filter((r) => r.upgrade && r.url.startsWith("/ws?"));
+    const upgrade = bed.sim.requests.filter((r) => r.upgrade && r.url.startsWith("/ws?"));
     expect(upgrade.at(-1)!.url).toBe("/ws?sessionToken=" + j.info.sessionToken);
     const protocol = upgrade
       .at(-1)!
@@ -227,9 +155,9 @@ describe("the audio call against the simulator's voice bridge", () => {
   });
 
   it("reports a refused microphone as a failed call, with the retry rule", async () => {
-    freshPlatform();
+    const dir = freshPlatform();
     const platform = nodePlatform({
-      dataDir: dirs.at(-1)!,
+      dataDir: dir,
       log: (level, line) => logLines.push({ level, line }),
     });
     setPlatform({
@@ -252,7 +180,7 @@ describe("the audio call against the simulator's voice bridge", () => {
 
   it("retries a failure before the echo test once with ws and identity 2, and remembers ws", async () => {
     const dir = freshPlatform();
-    sim.sip.options = { echoSleepMs: 100, expectedVia: "WS" };
+    bed.sim.sip.options = { echoSleepMs: 100, expectedVia: "WS" };
     const j = await joinWithAudio("Retry");
     await connected(j);
     const calls = callsOf(j);
@@ -281,13 +209,13 @@ describe("the audio call against the simulator's voice bridge", () => {
     const store = nodePlatform({ dataDir: dir });
     await (await store.keyValueStore()).setString("last-successful-transport-scheme-for-sip", "ws");
     Preferences._resetForTest();
-    sim.sip.options = { echoSleepMs: 100, expectedVia: "WSS" };
+    bed.sim.sip.options = { echoSleepMs: 100, expectedVia: "WSS" };
     const j = await joinWithAudio("Stored");
     await connected(j);
     expect(callsOf(j).map((c) => c.via)).toEqual(["WS", "WSS"]);
 
     freshPlatform();
-    sim.sip.options = { failStatus: 503 };
+    bed.sim.sip.options = { failStatus: 503 };
     const k = await joinWithAudio("Twice");
     await expect.poll(() => k.snacks, { timeout: 8000 }).toContain("Audio connection failed");
     expect(callsOf(k)).toHaveLength(2);
@@ -297,7 +225,7 @@ describe("the audio call against the simulator's voice bridge", () => {
 
   it("after a drop past the echo test shows nothing; reconnecting uses the scheme that worked", async () => {
     freshPlatform();
-    sim.sip.options = { echoSleepMs: 100, dropAfterEchoTest: true };
+    bed.sim.sip.options = { echoSleepMs: 100, dropAfterEchoTest: true };
     const j = await joinWithAudio("Dropped");
     await expect.poll(() => states(j), { timeout: 10000 }).toContain("ended");
     await expect
@@ -306,7 +234,7 @@ describe("the audio call against the simulator's voice bridge", () => {
     expect(j.snacks).toEqual([]);
     expect(callsOf(j)).toHaveLength(1);
 
-    sim.sip.options = { echoSleepMs: 100 };
+    bed.sim.sip.options = { echoSleepMs: 100 };
     j.session.callModule.reconnectAudio();
     await connected(j);
     // The scheme the server took is used again, and stays stored.
@@ -316,10 +244,10 @@ describe("the audio call against the simulator's voice bridge", () => {
 
   it("reconnects from the menu before any call got through without a transport scheme", async () => {
     freshPlatform();
-    sim.sip.options = { failStatus: 503 };
+    bed.sim.sip.options = { failStatus: 503 };
     const j = await joinWithAudio("Never through");
     await expect.poll(() => j.snacks, { timeout: 8000 }).toContain("Audio connection failed");
-    sim.sip.options = { echoSleepMs: 100 };
+    bed.sim.sip.options = { echoSleepMs: 100 };
     j.session.callModule.reconnectAudio();
     await connected(j);
     // The websocket URL's scheme (ws here) goes into the Via; the stored scheme is cleared.
@@ -350,7 +278,7 @@ describe("the audio call against the simulator's voice bridge", () => {
 
   it("mutes and unmutes what the voice bridge hears, and talks while unmuted", async () => {
     freshPlatform();
-    const room = sim.createRoom({ muteOnStart: true });
+    const room = bed.sim.createRoom({ muteOnStart: true });
     const j = await joinWithAudio("Talker", room);
     await connected(j);
     const own = j.info.internalUserID!;
@@ -378,17 +306,16 @@ describe("the audio call against the simulator's voice bridge", () => {
     const j = await joinWithAudio("Listener");
     const teacher = j.meeting.addBot({ fullName: "Teacher", role: "MODERATOR" });
     j.meeting.joinVoice(teacher, { muted: false });
-    sim.sip.play(j.room.meeting!, teacher, tonePattern(440, 300, 100));
+    bed.sim.sip.play(j.room.meeting!, teacher, tonePattern(440, 300, 100));
     await connected(j);
     heard.length = 0;
     await expect.poll(() => rms(heard.slice(-25)), { timeout: 3000 }).toBeGreaterThan(1000);
     await expect.poll(() => j.meeting.voiceDocument(teacher)?.talking).toBe(true);
-    sim.sip.stopPlaying(j.room.meeting!, teacher);
+    bed.sim.sip.stopPlaying(j.room.meeting!, teacher);
   });
 
   it("hears a participant who plays a WAV file, at the pitch it has at its own rate", async () => {
-    freshPlatform();
-    const dir = dirs.at(-1)!;
+    const dir = freshPlatform();
     // One second of 660 Hz at 16 kHz: whole cycles, so the loop has no seam.
     const tone = new Int16Array(16000);
     for (let i = 0; i < tone.length; i++) {
@@ -401,7 +328,7 @@ describe("the audio call against the simulator's voice bridge", () => {
     const j = await joinWithAudio("WAV listener");
     const teacher = j.meeting.addBot({ fullName: "Teacher", role: "MODERATOR" });
     j.meeting.joinVoice(teacher, { muted: false });
-    sim.sip.play(j.room.meeting!, teacher, { wav: file });
+    bed.sim.sip.play(j.room.meeting!, teacher, { wav: file });
     await connected(j);
     heard.length = 0;
     await expect.poll(() => rms(heard.slice(-25)), { timeout: 3000 }).toBeGreaterThan(1000);
@@ -423,23 +350,26 @@ describe("the audio call against the simulator's voice bridge", () => {
       }
     }
     expect(rises / (samples / 48000)).toBeCloseTo(660, -2);
-    sim.sip.stopPlaying(j.room.meeting!, teacher);
+    bed.sim.sip.stopPlaying(j.room.meeting!, teacher);
     expect(() =>
-      sim.sip.play(j.room.meeting!, teacher, { wav: Buffer.from("not a sound") }),
+      bed.sim.sip.play(j.room.meeting!, teacher, { wav: Buffer.from("not a sound") }),
     ).toThrow(/not a WAV file/);
   });
 
   it.each([
-    ["answers garbage", { answerGarbage: true }],
-    ["closes the socket before the INVITE's answer", { closeSocketAt: "invite" }],
-    ["answers 486", { failStatus: 486 }],
-    ["answers 503", { failStatus: 503 }],
-    ["never answers", { neverAnswer: true }],
+    ["answers garbage", { answerGarbage: true }, true],
+    ["closes the socket before the INVITE's answer", { closeSocketAt: "invite" }, false],
+    ["answers 486", { failStatus: 486 }, false],
+    ["answers 503", { failStatus: 503 }, false],
+    ["never answers", { neverAnswer: true }, true],
   ] as const)(
     "a voice bridge that %s: retried once, disconnected, and leaving still works",
-    async (_name, faults) => {
+    async (_name, faults, unanswered) => {
+      // A call without an answer is given up after 2 s here, not the real 30 s. Only there:
+      // on a loaded machine an answered call can take longer than 2 s to be set up.
+      if (unanswered) SipUserAgent.answerTimeoutMs = 2000;
       freshPlatform();
-      sim.sip.options = { echoSleepMs: 100, ...faults };
+      bed.sim.sip.options = { echoSleepMs: 100, ...faults };
       const j = await joinWithAudio("Faulty");
       await expect.poll(() => j.snacks, { timeout: 12000 }).toContain("Audio connection failed");
       expect(j.provider.userVoiceStatusBloc.state).toBe(UserVoiceStatus.disconnected);
@@ -449,62 +379,97 @@ describe("the audio call against the simulator's voice bridge", () => {
       await j.session.closed;
       expect(eachCallEndsOnce(j)).toHaveLength(2);
       await expect
-        .poll(() => sim.sip.liveCalls().filter((c) => c.userId === j.info.internalUserID))
+        .poll(() => bed.sim.sip.liveCalls().filter((c) => c.userId === j.info.internalUserID))
         .toEqual([]);
       // The user agent is stopped with the session: its socket goes too.
-      await expect.poll(() => sim.sip.openSockets, { timeout: 4000 }).toBe(0);
+      await expect.poll(() => bed.sim.sip.openSockets, { timeout: 4000 }).toBe(0);
     },
     20000,
   );
 
+  it("a socket closed before the INVITE's answer ends the call; the stack's reopened socket places no call of its own", async () => {
+    freshPlatform();
+    bed.sim.sip.options = { echoSleepMs: 100, closeSocketAt: "invite" };
+    const j = await joinWithAudio("Dropped socket");
+    const own = j.info.internalUserID;
+    const vias = ["WSS", "WS"];
+    let most = 0;
+    const watch = setInterval(() => {
+      most = Math.max(most, bed.sim.sip.liveCalls().filter((c) => c.userId === own).length);
+    }, 10);
+    const upgrades = () =>
+      bed.sim.requests.filter(
+        (r) => r.upgrade && r.url === "/ws?sessionToken=" + j.info.sessionToken,
+      ).length;
+    await expect.poll(() => j.statuses, { timeout: 8000 }).toContain(UserVoiceStatus.disconnected);
+    // The stack opens its socket again after its recovery interval; no call follows.
+    await expect.poll(upgrades, { timeout: 8000 }).toBe(vias.length + 1);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(callsOf(j).map((c) => c.via)).toEqual(vias);
+    expect(j.provider.userVoiceStatusBloc.state).toBe(UserVoiceStatus.disconnected);
+    expect(eachCallEndsOnce(j).map((call) => call.at(-1))).toEqual([
+      "failed Canceled",
+      "failed Canceled",
+    ]);
+
+    // The menu's reconnect brings the audio back, never beside the old call.
+    bed.sim.sip.options = { echoSleepMs: 100 };
+    j.session.callModule.reconnectAudio();
+    await connected(j);
+    clearInterval(watch);
+    expect(most).toBe(1);
+    await j.session.disconnect();
+    await expect.poll(() => bed.sim.sip.liveCalls().filter((c) => c.userId === own)).toEqual([]);
+    expect(eachCallEndsOnce(j)).toHaveLength(vias.length + 1);
+  }, 25000);
+
   it.each([
-    ["before the INVITE's answer", "invite", ["WSS", "WS"]],
-    ["during the echo test", "echo", ["WSS"]],
-    ["in the conference", "conference", ["WSS"]],
+    ["during the echo test", "echo", "echo"],
+    ["in the conference", "conference", ""],
   ] as const)(
-    "a socket closed %s ends the call; the stack's reopened socket places no call of its own",
-    async (_name, at, vias) => {
+    "a socket closed %s ends the call; it is placed again over a new socket, one at a time, until it stays",
+    async (_name, at, prefix) => {
       freshPlatform();
-      sim.sip.options = { echoSleepMs: 100, closeSocketAt: at };
+      // The server closes every call's socket at that step until told otherwise.
+      bed.sim.sip.options = { echoSleepMs: 100, closeSocketAt: at };
       const j = await joinWithAudio("Dropped socket");
       const own = j.info.internalUserID;
       let most = 0;
       const watch = setInterval(() => {
-        most = Math.max(most, sim.sip.liveCalls().filter((c) => c.userId === own).length);
+        most = Math.max(most, bed.sim.sip.liveCalls().filter((c) => c.userId === own).length);
       }, 10);
-      const upgrades = () =>
-        sim.requests.filter((r) => r.upgrade && r.url === "/ws?sessionToken=" + j.info.sessionToken)
-          .length;
+      await expect.poll(() => callsOf(j).length, { timeout: 10_000 }).toBeGreaterThan(1);
+      bed.sim.sip.options = { echoSleepMs: 100 };
       await expect
-        .poll(() => j.statuses, { timeout: 8000 })
-        .toContain(UserVoiceStatus.disconnected);
-      // The stack opens its socket again after its recovery interval; no call follows.
-      await expect.poll(upgrades, { timeout: 8000 }).toBe(vias.length + 1);
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      expect(callsOf(j).map((c) => c.via)).toEqual(vias);
-      expect(j.provider.userVoiceStatusBloc.state).toBe(UserVoiceStatus.disconnected);
-      // An answered call ends with its socket, though no BYE came.
-      const lost = eachCallEndsOnce(j).map((call) => call.at(-1));
-      if (at === "invite") expect(lost).toEqual(["failed Canceled", "failed Canceled"]);
-      else expect(lost).toEqual(["ended Connection Error"]);
-
-      // The menu's reconnect brings the audio back, never beside the old call.
-      sim.sip.options = { echoSleepMs: 100 };
-      j.session.callModule.reconnectAudio();
+        .poll(() => j.audio.some((e) => e.type === "link" && e.state === "restored"), {
+          timeout: 20_000,
+        })
+        .toBe(true);
       await connected(j);
       clearInterval(watch);
       expect(most).toBe(1);
-      if (at !== "invite") expect(j.snacks).not.toContain("Audio connection failed");
+      const calls = callsOf(j);
+      expect(calls.map((c) => c.via).every((via) => via === "WSS")).toBe(true);
+      // The first call took the echo test; the ones placed again go where the lost one was.
+      expect(calls[0]!.requestUser).toBe("echo" + j.room.meeting!.voiceBridge);
+      expect(calls.at(-1)!.requestUser).toBe(prefix + j.room.meeting!.voiceBridge);
+      expect(calls.filter((c) => c.state !== "ended")).toHaveLength(1);
+      // An answered call ends with its socket, though no BYE came; no failure is told.
+      const ends = eachCallEndsOnce(j, true)
+        .slice(0, -1)
+        .map((call) => call.at(-1));
+      expect(ends.length).toBeGreaterThan(0);
+      expect(ends.every((end) => end === "ended Connection Error")).toBe(true);
+      expect(j.snacks).not.toContain("Audio connection failed");
       await j.session.disconnect();
-      await expect.poll(() => sim.sip.liveCalls().filter((c) => c.userId === own)).toEqual([]);
-      expect(eachCallEndsOnce(j)).toHaveLength(vias.length + 1);
+      await expect.poll(() => bed.sim.sip.liveCalls().filter((c) => c.userId === own)).toEqual([]);
     },
-    25000,
+    40000,
   );
 
   it("goes on without a TURN server that does not answer, and logs no secret at any level", async () => {
     freshPlatform();
-    const room = sim.createRoom({
+    const room = bed.sim.createRoom({
       stuns: {
         stunServers: [],
         turnServers: [
@@ -535,12 +500,11 @@ describe("the audio call against the simulator's voice bridge", () => {
 
   it("the echo test sends the caller's own sound back until the tone comes", async () => {
     freshPlatform();
-    const room = sim.createRoom({});
+    const room = bed.sim.createRoom({});
     room.start({ ownerJoinDelayMs: 0 });
     const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Echo"), "", "");
     const provider = new ModuleBlocProvider();
-    const session = new MainWebSocket(info, provider, { audio: false });
-    open.push({ session, provider });
+    const session = bed.connect(info, { audio: false }, provider);
     await session.ready;
 
     // The user agent alone: nothing sends the tone, so the call stays in the echo test.
@@ -557,11 +521,13 @@ describe("the audio call against the simulator's voice bridge", () => {
     try {
       agent.start(manager.buildSettings({ transportScheme: "ws" }));
       await expect
-        .poll(() => provider.userVoiceStatusBloc.state, { timeout: 5000 })
+        .poll(() => provider.userVoiceStatusBloc.state, { timeout: 10_000 })
         .toBe(UserVoiceStatus.echo_test);
       heard.length = 0;
       await expect.poll(() => rms(heard.slice(-25)), { timeout: 3000 }).toBeGreaterThan(1000);
-      expect(sim.sip.liveCalls().find((c) => c.userId === info.internalUserID)?.state).toBe("echo");
+      expect(bed.sim.sip.liveCalls().find((c) => c.userId === info.internalUserID)?.state).toBe(
+        "echo",
+      );
     } finally {
       agent.stop();
     }
@@ -569,15 +535,14 @@ describe("the audio call against the simulator's voice bridge", () => {
 
   it("a direct call to the voice bridge enters the conference without the echo test; BYE ends it", async () => {
     freshPlatform();
-    sim.sip.options = { stepDelayMs: 150 };
-    const room = sim.createRoom({});
+    bed.sim.sip.options = { stepDelayMs: 150 };
+    const room = bed.sim.createRoom({});
     room.start({ ownerJoinDelayMs: 0 });
     const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Direct"), "", "");
     const provider = new ModuleBlocProvider();
     const statuses: UserVoiceStatus[] = [];
     provider.userVoiceStatusBloc.listen((s) => statuses.push(s));
-    const session = new MainWebSocket(info, provider, { audio: false });
-    open.push({ session, provider });
+    const session = bed.connect(info, { audio: false }, provider);
     await session.ready;
 
     const manager = new CallManager(info);
@@ -595,14 +560,14 @@ describe("the audio call against the simulator's voice bridge", () => {
     });
     agent.start(manager.buildSettings({ transportScheme: "ws" }));
     await expect
-      .poll(() => provider.userVoiceStatusBloc.state, { timeout: 5000 })
+      .poll(() => provider.userVoiceStatusBloc.state, { timeout: 10_000 })
       .toBe(UserVoiceStatus.connected);
-    const meeting = sim.html5.meeting(room.meeting!);
+    const meeting = bed.sim.html5.meeting(room.meeting!);
     expect(meeting.voiceDocument(info.internalUserID!)).toMatchObject({
       joined: true,
       muted: false,
     });
-    const [, callState] = sim.html5.store.findOne(
+    const [, callState] = bed.sim.html5.store.findOne(
       "voiceCallStates",
       (d) => d.userId === info.internalUserID,
     )!;
@@ -622,10 +587,10 @@ describe("the audio call against the simulator's voice bridge", () => {
 
   it("listens only: no microphone, a receive-only offer to the conference, muted for good", async () => {
     freshPlatform();
-    const j = await joinWithAudio("Ear", sim.createRoom({}), AudioMode.listenOnly);
+    const j = await joinWithAudio("Ear", bed.sim.createRoom({}), AudioMode.listenOnly);
     const teacher = j.meeting.addBot({ fullName: "Teacher", role: "MODERATOR" });
     j.meeting.joinVoice(teacher, { muted: false });
-    sim.sip.play(j.room.meeting!, teacher, tonePattern(440, 300, 100));
+    bed.sim.sip.play(j.room.meeting!, teacher, tonePattern(440, 300, 100));
     await connected(j);
     const own = j.info.internalUserID!;
     const call = callsOf(j).at(-1)!;
@@ -651,12 +616,12 @@ describe("the audio call against the simulator's voice bridge", () => {
     // Nothing goes out: the call has no track to send.
     expect(call.media!.framesHeard).toBe(0);
     expect(j.session.callModule.callConnection.call?.listenOnly).toBe(true);
-    sim.sip.stopPlaying(j.room.meeting!, teacher);
+    bed.sim.sip.stopPlaying(j.room.meeting!, teacher);
   });
 
   it("switches from listening to the microphone and back without leaving the meeting", async () => {
     freshPlatform();
-    const j = await joinWithAudio("Switcher", sim.createRoom({}), AudioMode.listenOnly);
+    const j = await joinWithAudio("Switcher", bed.sim.createRoom({}), AudioMode.listenOnly);
     await connected(j);
     const own = j.info.internalUserID!;
     j.session.callModule.setAudioMode(AudioMode.microphone);

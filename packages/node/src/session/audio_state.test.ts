@@ -1,22 +1,12 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { MuteState, UserVoiceStatus } from "@mervio/core/internal";
+import { tonePattern, type SimRoom } from "@mervio/simulator";
 import {
-  BBBMeetingInfoLoader,
-  MainWebSocket,
-  ModuleBlocProvider,
-  MuteState,
-  Preferences,
-  SipUserAgent,
-  UserVoiceStatus,
-  setPlatform,
-  type AudioEvent,
-  type LogLevel,
-  type MeetingInfo,
-} from "@mervio/core/internal";
-import { BbbSimulator, tonePattern, type Html5Meeting, type SimRoom } from "@mervio/simulator";
-import { nodePlatform } from "../platform/node_platform";
+  callStates as states,
+  joinWithAudio as joinAudio,
+  sessionTestBed,
+  type AudioJoined as Joined,
+} from "../../testing/session_harness";
 
 // The microphone button against the server's mute flag, and which call the server's call
 // states and the echo-test tone belong to.
@@ -24,93 +14,26 @@ import { nodePlatform } from "../platform/node_platform";
 /** akka's round trip: long enough that a toggle is still on its way 50 ms after it went. */
 const BUS_DELAY_MS = 400;
 
-let sim: BbbSimulator;
-const logLines: { level: LogLevel; line: string }[] = [];
-const open: { session: MainWebSocket; provider: ModuleBlocProvider }[] = [];
-const dirs: string[] = [];
-
-beforeAll(async () => {
-  sim = await BbbSimulator.start({
+const bed = sessionTestBed({
+  simulator: {
     html5: { busDelayMs: BUS_DELAY_MS, meetingDestroyDelayMs: 200 },
     sip: { echoSleepMs: 100 },
-  });
-  SipUserAgent.answerTimeoutMs = 2000;
+  },
+  platform: false,
+});
+const { logLines } = bed;
+
+afterEach(() => {
+  bed.sim.sip.options = { echoSleepMs: 100 };
 });
 
-afterAll(async () => {
-  await sim.stop();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  for (const { session, provider } of open.splice(0)) {
-    if (!session.closeInfo) await session.disconnect().catch(() => {});
-    await provider.close();
-  }
-  sim.sip.options = { echoSleepMs: 100 };
-  logLines.length = 0;
-});
-
-interface Joined {
-  room: SimRoom;
-  meeting: Html5Meeting;
-  info: MeetingInfo;
-  own: string;
-  session: MainWebSocket;
-  provider: ModuleBlocProvider;
-  audio: AudioEvent[];
-  statuses: UserVoiceStatus[];
-  snacks: string[];
+/** Joins with a settings folder of its own, so that nothing stored by an earlier test is read. */
+async function joinWithAudio(name: string, room?: SimRoom): Promise<Joined> {
+  bed.freshPlatform({ webrtc: { sound: tonePattern(520, 200, 100), loopbackOnly: true } });
+  return joinAudio(bed, { name, room });
 }
 
-async function joinWithAudio(name: string, room = sim.createRoom({})): Promise<Joined> {
-  const dir = mkdtempSync(join(tmpdir(), "mervio-audio-state-"));
-  dirs.push(dir);
-  Preferences._resetForTest();
-  setPlatform(
-    nodePlatform({
-      dataDir: dir,
-      log: (level, line) => logLines.push({ level, line }),
-      webrtc: { sound: tonePattern(520, 200, 100), loopbackOnly: true },
-    }),
-  );
-  if (!room.meeting) room.start();
-  const info = await new BBBMeetingInfoLoader().load(room.joinUrl(name), "", "");
-  const provider = new ModuleBlocProvider();
-  const statuses: UserVoiceStatus[] = [];
-  const snacks: string[] = [];
-  provider.userVoiceStatusBloc.listen((s) => statuses.push(s));
-  provider.snackbarCubit.listen((s) => snacks.push(s));
-  const session = new MainWebSocket(info, provider);
-  open.push({ session, provider });
-  const audio: AudioEvent[] = [];
-  session.callModule.callConnection.events.listen((e) => audio.push(e));
-  await session.ready;
-  return {
-    room,
-    meeting: sim.html5.meeting(room.meeting!),
-    info,
-    own: info.internalUserID!,
-    session,
-    provider,
-    audio,
-    statuses,
-    snacks,
-  };
-}
-
-const states = (j: Joined) =>
-  j.audio.map((e) =>
-    e.type === "state"
-      ? e.state
-      : e.type === "retry"
-        ? "retry " + e.transport
-        : e.type === "mode"
-          ? "mode " + e.mode
-          : "dtmf " + e.via,
-  );
-
-const callsOf = (j: Joined) => sim.sip.calls.filter((c) => c.userId === j.own);
+const callsOf = (j: Joined) => bed.sim.sip.calls.filter((c) => c.userId === j.own);
 
 const serverMuted = (j: Joined) => j.meeting.voiceDocument(j.own)?.muted === true;
 
@@ -241,7 +164,7 @@ describe("the call states of earlier call attempts", () => {
 describe("the echo-test tone", () => {
   it("is not sent to a call that has ended, so that a later failure is still retried once", async () => {
     // The server answers and then keeps the call out of the echo test.
-    sim.sip.options = { echoSleepMs: 60_000 };
+    bed.sim.sip.options = { echoSleepMs: 60_000 };
     const j = await joinWithAudio("Echo");
     await expect.poll(() => states(j), { timeout: 5000 }).toContain("confirmed");
     await expect.poll(() => j.statuses).toEqual([UserVoiceStatus.connecting]);
@@ -260,7 +183,7 @@ describe("the echo-test tone", () => {
     expect(logLines.filter((l) => l.level === "error")).toEqual([]);
 
     // The echo test was never passed: a failing new call is retried with the other scheme.
-    sim.sip.options = { failStatus: 503 };
+    bed.sim.sip.options = { failStatus: 503 };
     j.session.callModule.reconnectAudio();
     await expect.poll(() => j.snacks, { timeout: 8000 }).toContain("Audio connection failed");
     // The reconnect uses the scheme the server took (wss), the retry the other one.

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   BBBMeetingInfoLoader,
   BroadcastStream,
@@ -11,29 +11,15 @@ import {
   ModuleBlocProvider,
   Module,
   StateHolder,
-  setPlatform,
-  type LogLevel,
 } from "@mervio/core/internal";
-import { BbbSimulator, type Html5Client } from "@mervio/simulator";
-import { main } from "../cli/cli";
-import type { CommandIo } from "../cli/command_io";
-import { nodePlatform } from "../platform/node_platform";
+import type { Html5Client } from "@mervio/simulator";
+import { runCli } from "../../testing/cli_harness";
+import { sessionTestBed, type LogLine } from "../../testing/session_harness";
 
 const FRAMES = 10_000;
 
-let sim: BbbSimulator;
-const logLines: { level: LogLevel; line: string }[] = [];
-
-beforeAll(async () => {
-  sim = await BbbSimulator.start({ html5: { busDelayMs: 5, meetingDestroyDelayMs: 200 } });
-  setPlatform(
-    nodePlatform({ dataDir: "/nonexistent", log: (level, line) => logLines.push({ level, line }) }),
-  );
-});
-
-afterAll(async () => {
-  await sim.stop();
-});
+const bed = sessionTestBed({ simulator: { html5: { busDelayMs: 5, meetingDestroyDelayMs: 200 } } });
+const { logLines } = bed;
 
 /** A small deterministic generator, so that a failing run can be repeated. */
 function random(seed: number): () => number {
@@ -60,6 +46,21 @@ function seeds(meetingId: string, ownId: string): Json[] {
   });
   const shape = { color: 255, thickness: 1, points: [10, 10, 40, 30] };
   const stream = `stream-annotations-${meetingId}`;
+  /** One annotation as the annotations stream sends it. */
+  const streamed = (added: Json): Json => ({
+    msg: "changed",
+    collection: stream,
+    id: "id",
+    fields: {
+      eventName: "added",
+      args: [
+        {
+          meetingId,
+          annotations: [{ whiteboardId: "fz-pres/1", userId: "w_fz", annotation: added }],
+        },
+      ],
+    },
+  });
   return [
     {
       msg: "added",
@@ -258,55 +259,15 @@ function seeds(meetingId: string, ownId: string): Json[] {
         }),
       },
     },
-    {
-      msg: "changed",
-      collection: stream,
-      id: "id",
-      fields: {
-        eventName: "added",
-        args: [
-          {
-            meetingId,
-            annotations: [
-              {
-                whiteboardId: "fz-pres/1",
-                userId: "w_fz",
-                annotation: annotation("pencil", {
-                  ...shape,
-                  commands: [1, 2],
-                  points: [1, 1, 2, 2, 3, 3],
-                }),
-              },
-            ],
-          },
-        ],
-      },
-    },
-    {
-      msg: "changed",
-      collection: stream,
-      id: "id",
-      fields: {
-        eventName: "added",
-        args: [
-          {
-            meetingId,
-            annotations: [
-              {
-                whiteboardId: "fz-pres/1",
-                userId: "w_fz",
-                annotation: annotation("poll_result", {
-                  numRespondents: 2,
-                  numResponders: 1,
-                  result: [{ id: 0, key: "Yes", numVotes: 1 }],
-                  points: [66, 93, 34, 6.66],
-                }),
-              },
-            ],
-          },
-        ],
-      },
-    },
+    streamed(annotation("pencil", { ...shape, commands: [1, 2], points: [1, 1, 2, 2, 3, 3] })),
+    streamed(
+      annotation("poll_result", {
+        numRespondents: 2,
+        numResponders: 1,
+        result: [{ id: 0, key: "Yes", numVotes: 1 }],
+        points: [66, 93, 34, 6.66],
+      }),
+    ),
     {
       msg: "changed",
       collection: stream,
@@ -485,15 +446,15 @@ function snapshot(root: unknown): string {
   return JSON.stringify(plain(root, 0));
 }
 
-const isErrorLine = (entry: { level: LogLevel; line: string }) =>
+const isErrorLine = (entry: LogLine) =>
   (entry.level === "error" && entry.line.includes("[MainWebsocket] Handling")) ||
   entry.line.startsWith("invalid JSON received on mainWebsocket");
 
 describe("bad input through a connected session", () => {
   it(`survives ${FRAMES} mutated frames with one error line per broken message and nothing corrupted`, async () => {
-    const room = sim.createRoom({ name: "Fuzz room" });
+    const room = bed.sim.createRoom({ name: "Fuzz room" });
     room.start();
-    const meeting = sim.html5.meeting(room.meeting!);
+    const meeting = bed.sim.html5.meeting(room.meeting!);
     const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Fuzzer"), "", "");
     const provider = new ModuleBlocProvider();
     const session = new MainWebSocket(info, provider);
@@ -585,10 +546,10 @@ describe("bad input through a connected session", () => {
 
 describe("a server that closes the socket", () => {
   it("leaves every module disconnected and fails every waiting chat send with one message", async () => {
-    const room = sim.createRoom({ name: "Dropping room" });
+    const room = bed.sim.createRoom({ name: "Dropping room" });
     room.start();
     // Messages to a chat the server does not know are dropped: these sends wait for ever.
-    const meeting = sim.html5.meeting(room.meeting!);
+    const meeting = bed.sim.html5.meeting(room.meeting!);
     const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Dropped"), "", "");
     const provider = new ModuleBlocProvider();
     // Not tried again: the end of a lost connection is what is checked here.
@@ -621,29 +582,12 @@ describe("a server that closes the socket", () => {
   /** Runs `mervio join --json` and closes its socket from the server side at `when`. */
   async function closedAt(when: (client: Html5Client, out: string) => boolean) {
     const dataDir = mkdtempSync(join(tmpdir(), "mervio-fuzz-"));
-    const room = sim.createRoom({ name: "Closing room" });
+    const room = bed.sim.createRoom({ name: "Closing room" });
     room.start();
-    const meeting = sim.html5.meeting(room.meeting!);
-    const out: string[] = [];
-    const err: string[] = [];
-    const io: CommandIo = {
-      stdout: (t) => void out.push(t),
-      stderr: (t) => void err.push(t),
-      onInterrupt: () => () => {},
-    };
-    const done = main(
-      [
-        "join",
-        room.joinUrl("Closer"),
-        "--json",
-        "--say",
-        "hello?",
-        "--data-dir",
-        dataDir,
-        "--reconnect-for",
-        "0",
-      ],
-      io,
+    const meeting = bed.sim.html5.meeting(room.meeting!);
+    const { done, out, err } = runCli(
+      ["join", room.joinUrl("Closer"), "--json", "--say", "hello?", "--reconnect-for", "0"],
+      { dataDir, stdin: false },
     );
     let closed = false;
     const watcher = setInterval(() => {

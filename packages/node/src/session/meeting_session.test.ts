@@ -1,73 +1,42 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   BBBMeetingInfoLoader,
   CLOSED_BEFORE_OPEN_REASON,
   connectTimeoutReason,
-  MainWebSocket,
   MeetingInfo,
-  ModuleBlocProvider,
   MuteEvent,
   UserEventType,
   UserVoiceStatus,
   getPlatform,
   setPlatform,
-  type LogLevel,
   type UserEvent,
 } from "@mervio/core/internal";
-import { BbbSimulator, type Html5Meeting, type SimRoom } from "@mervio/simulator";
-import { nodePlatform } from "../platform/node_platform";
+import type { Html5Meeting, SimRoom } from "@mervio/simulator";
+import { sessionTestBed, type JoinedSession } from "../../testing/session_harness";
 import { startStallingServer, type StallingServer } from "../../testing/stalling_server";
 
-let sim: BbbSimulator;
-const logLines: { level: LogLevel; line: string }[] = [];
-const open: { session: MainWebSocket; provider: ModuleBlocProvider }[] = [];
-
-beforeAll(async () => {
+const bed = sessionTestBed({
   // Left marks expire quickly: the others see a leave soon after the socket closes.
-  sim = await BbbSimulator.start({
-    html5: { busDelayMs: 5, meetingDestroyDelayMs: 200, userLeftExpiryMs: 100 },
-  });
-  setPlatform(
-    nodePlatform({ dataDir: "/nonexistent", log: (level, line) => logLines.push({ level, line }) }),
-  );
+  simulator: { html5: { busDelayMs: 5, meetingDestroyDelayMs: 200, userLeftExpiryMs: 100 } },
 });
+const { logLines } = bed;
 
-afterAll(async () => {
-  await sim.stop();
-});
-
-afterEach(async () => {
-  for (const { session, provider } of open.splice(0)) {
-    if (!session.closeInfo) await session.disconnect().catch(() => {});
-    await provider.close();
-  }
-  logLines.length = 0;
-});
-
-interface Joined {
-  room: SimRoom;
-  meeting: Html5Meeting;
-  info: MeetingInfo;
-  session: MainWebSocket;
-  provider: ModuleBlocProvider;
+interface Joined extends JoinedSession {
   events: UserEvent[];
 }
 
-async function joinMeeting(name = "Tester", room = sim.createRoom({})): Promise<Joined> {
-  if (!room.meeting) room.start();
-  const info = await new BBBMeetingInfoLoader().load(room.joinUrl(name), "", "");
-  const provider = new ModuleBlocProvider();
-  // A lost socket ends these sessions; coming back has tests of its own.
-  const session = new MainWebSocket(info, provider, { audio: false, reconnectForMs: 0 });
-  open.push({ session, provider });
+async function joinMeeting(name = "Tester", room?: SimRoom): Promise<Joined> {
   const events: UserEvent[] = [];
-  session.userModule.changes.listen((e) => events.push(e));
-  await session.ready;
-  // The server answers the validation at once and fills the collections a little later.
-  await expect
-    .poll(() => session.userModule.getUserByID(info.internalUserID)?.connectionStatus)
-    .toBe("online");
-  return { room, meeting: sim.html5.meeting(room.meeting!), info, session, provider, events };
+  const j = await bed.join({
+    name,
+    room,
+    // A lost socket ends these sessions; coming back has tests of its own.
+    session: { audio: false, reconnectForMs: 0 },
+    listen: (session) => session.userModule.changes.listen((e) => events.push(e)),
+    // The server answers the validation at once and fills the collections a little later.
+    online: true,
+  });
+  return { ...j, events };
 }
 
 function participant(j: Joined, name: string) {
@@ -92,7 +61,7 @@ describe("meeting session against the simulator", () => {
     expect(j.events.some((e) => e.user === bob && e.eventType === UserEventType.ADDED)).toBe(true);
 
     // The socket URL keeps the join URL's query, with the random SockJS path.
-    const upgrade = sim.requests
+    const upgrade = bed.sim.requests
       .filter((r) => r.upgrade && r.url.startsWith("/html5client/sockjs/"))
       .pop()!;
     expect(upgrade.url).toMatch(
@@ -180,24 +149,24 @@ describe("meeting session against the simulator", () => {
   });
 
   it("logs out: leave call, close 1001, logout URL; the others see the user go", async () => {
-    const room = sim.createRoom({});
+    const room = bed.sim.createRoom({});
     const j = await joinMeeting("Hank", room);
     const other = await joinMeeting("Ivy", room);
     await expect.poll(() => participant(other, "Hank")?.connectionStatus).toBe("online");
-    sim.clearRequests();
+    bed.sim.clearRequests();
     await j.session.disconnect();
     const close = await j.session.closed;
     expect(close.code).toBe(1001);
-    expect(sim.requests.some((r) => r.url === `/b/${room.uid}/logout`)).toBe(true);
+    expect(bed.sim.requests.some((r) => r.url === `/b/${room.uid}/logout`)).toBe(true);
     await expect.poll(() => participant(other, "Hank")?.connectionStatus).toBe("offline");
     // A second disconnect (the screen going away) does not log out again.
     await j.session.disconnect();
-    expect(sim.requests.filter((r) => r.url === `/b/${room.uid}/logout`)).toHaveLength(1);
+    expect(bed.sim.requests.filter((r) => r.url === `/b/${room.uid}/logout`)).toHaveLength(1);
   });
 
   it("survives server documents of the wrong shape and closes when the server drops it", async () => {
     const j = await joinMeeting("Jo");
-    const client = sim.html5.clients().find((c) => c.userId === j.info.internalUserID)!;
+    const client = bed.sim.html5.clients().find((c) => c.userId === j.info.internalUserID)!;
     client.sendDdp({
       msg: "added",
       collection: "users",
@@ -237,17 +206,15 @@ describe("a meeting socket whose upgrade is never answered", () => {
 
   /** A joined meeting whose session server accepts the connection and never answers it. */
   async function stalledSession() {
-    const room = sim.createRoom({});
+    const room = bed.sim.createRoom({});
     room.start();
     const joined = await new BBBMeetingInfoLoader().load(room.joinUrl("Stalled"), "", "");
     const info = new MeetingInfo({
       ...joined,
-      joinUrl: joined.joinUrl.replace(sim.url, stalling.url),
+      joinUrl: joined.joinUrl.replace(bed.sim.url, stalling.url),
     });
-    const provider = new ModuleBlocProvider();
-    const session = new MainWebSocket(info, provider);
-    open.push({ session, provider });
-    sim.clearRequests();
+    const session = bed.connect(info);
+    bed.sim.clearRequests();
     await expect.poll(() => stalling.heldUpgrades()).toBe(1);
     return { room, session };
   }
@@ -263,7 +230,7 @@ describe("a meeting socket whose upgrade is never answered", () => {
     );
     expect(session.userModule.changes.isClosed).toBe(true);
     expect(session.meetingModule.events.isClosed).toBe(true);
-    expect(sim.requests.map((r) => r.url)).toEqual([`/b/${room.uid}/logout`]);
+    expect(bed.sim.requests.map((r) => r.url)).toEqual([`/b/${room.uid}/logout`]);
     await expect.poll(() => stalling.heldUpgrades()).toBe(0);
   });
 

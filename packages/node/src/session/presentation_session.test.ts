@@ -1,37 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
-  BBBMeetingInfoLoader,
   MainWebSocket,
-  ModuleBlocProvider,
   PencilCommand,
   PencilInfo,
   PollResult,
   SlideEventType,
-  setPlatform,
   type PresentationSlide,
   type PresentationSlideEvent,
 } from "@mervio/core/internal";
-import { BbbSimulator, type Html5Meeting, type SimUser } from "@mervio/simulator";
-import { nodePlatform } from "../platform/node_platform";
+import type { Html5Meeting, SimUser } from "@mervio/simulator";
+import { sessionTestBed } from "../../testing/session_harness";
 
-let sim: BbbSimulator;
-const open: { session: MainWebSocket; provider: ModuleBlocProvider }[] = [];
-
-beforeAll(async () => {
-  sim = await BbbSimulator.start({ html5: { busDelayMs: 5 } });
-  setPlatform(nodePlatform({ dataDir: "/nonexistent", log: () => {} }));
-});
-
-afterAll(async () => {
-  await sim.stop();
-});
-
-afterEach(async () => {
-  for (const { session, provider } of open.splice(0)) {
-    if (!session.closeInfo) await session.disconnect().catch(() => {});
-    await provider.close();
-  }
-});
+const bed = sessionTestBed({ simulator: { html5: { busDelayMs: 5 } }, quiet: true });
 
 interface Joined {
   meeting: Html5Meeting;
@@ -41,20 +21,16 @@ interface Joined {
 }
 
 async function join(): Promise<Joined> {
-  const room = sim.createRoom({});
-  room.start({ ownerJoinDelayMs: 0 });
-  const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Viewer"), "", "");
-  const provider = new ModuleBlocProvider();
-  const session = new MainWebSocket(info, provider);
-  open.push({ session, provider });
   const events: PresentationSlideEvent[] = [];
-  session.presentationModule.slideEventsStream.listen((e) => events.push(e));
-  await session.ready;
-  const meeting = sim.html5.meeting(room.meeting!);
+  const { meeting, info, session } = await bed.join({
+    name: "Viewer",
+    ownerJoinDelayMs: 0,
+    listen: (session) => session.presentationModule.slideEventsStream.listen((e) => events.push(e)),
+  });
   const presenter = meeting.addBot({ fullName: "Presenter", role: "MODERATOR" });
   await expect.poll(() => session.presentationModule.currentSlide?.num).toBe(1);
   // The streams send only what happens after their subscriptions are in place.
-  const client = () => sim.html5.clients().find((c) => c.meetingId === info.meetingID);
+  const client = () => bed.sim.html5.clients().find((c) => c.meetingId === info.meetingID);
   await expect
     .poll(() => client()?.subscriptions.includes(`stream-cursor-${info.meetingID}`))
     .toBe(true);

@@ -1,14 +1,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   BBBMeetingInfoLoader,
   MainWebSocket,
   ModuleBlocProvider,
   MuteState,
   Preferences,
-  SipUserAgent,
   UserVoiceStatus,
   setPlatform,
 } from "@mervio/core/internal";
@@ -28,7 +27,6 @@ beforeAll(async () => {
     html5: { busDelayMs: 5, userLeftExpiryMs: LEFT_MARK_MS },
     sip: { echoSleepMs: 100 },
   });
-  SipUserAgent.answerTimeoutMs = 2000;
   dir = mkdtempSync(join(tmpdir(), "mervio-reconnect-audio-"));
   Preferences._resetForTest();
   setPlatform(
@@ -180,5 +178,159 @@ describe("the call lost with the link", () => {
     } finally {
       sim.sip.options = { echoSleepMs: 100 };
     }
+  });
+});
+
+describe("the SIP socket alone drops while the session stays up", () => {
+  /** A session in a new meeting with its audio up, and a second one that watches it. */
+  async function inAudio(moment: "in the conference" | "during the echo test", muted = true) {
+    const room = sim.createRoom({});
+    room.start({ ownerJoinDelayMs: 0 });
+    const info = await new BBBMeetingInfoLoader().load(room.joinUrl("Tester"), "", "");
+    const provider = new ModuleBlocProvider();
+    const session = new MainWebSocket(info, provider, { heartbeatMs: 300, reconnectForMs });
+    open.push({ session, provider });
+    const otherInfo = await new BBBMeetingInfoLoader().load(room.joinUrl("Other"), "", "");
+    const otherProvider = new ModuleBlocProvider();
+    const other = new MainWebSocket(otherInfo, otherProvider, { audio: false });
+    open.push({ session: other, provider: otherProvider });
+    const phases: string[] = [];
+    session.connection.listen((s) => phases.push(s.phase));
+    const links: string[] = [];
+    session.callModule.callConnection.events.listen((e) => {
+      if (e.type === "link") links.push(e.state + " " + e.attempt);
+    });
+    const snacks: string[] = [];
+    provider.snackbarCubit.listen((s) => snacks.push(String(s)));
+    await Promise.all([session.ready, other.ready]);
+    const own = info.internalUserID!;
+    const meeting = sim.html5.meeting(room.meeting!);
+    const callsOf = () => sim.sip.calls.filter((c) => c.userId === own);
+    if (moment === "in the conference") {
+      await expect
+        .poll(() => provider.userVoiceStatusBloc.state, { timeout: 10_000 })
+        .toBe(UserVoiceStatus.connected);
+      await expect.poll(() => provider.muteBloc.state).toBe(MuteState.MUTED);
+      if (!muted) {
+        provider.muteBloc.toggle();
+        await expect.poll(() => meeting.voiceDocument(own)?.["muted"]).toBe(false);
+      }
+    } else {
+      await expect.poll(() => callsOf().at(-1)?.state, { timeout: 10_000 }).toBe("echo");
+    }
+    const seen = () => other.userModule.getUserByID(own);
+    return { room, session, provider, own, meeting, callsOf, phases, links, snacks, seen };
+  }
+
+  let reconnectForMs = 300_000;
+  beforeEach(() => {
+    // The server keeps an orphaned call for a minute: only the client's BYE ends it in time.
+    sim.sip.options = { echoSleepMs: 100, mediaTimeoutMs: 60_000 };
+    reconnectForMs = 300_000;
+  });
+  afterEach(() => {
+    sim.sip.options = { echoSleepMs: 100 };
+  });
+
+  const cases: [
+    "in the conference" | "during the echo test",
+    "reopens at once" | "is down for a while",
+    boolean,
+  ][] = [
+    ["in the conference", "reopens at once", false],
+    ["in the conference", "reopens at once", true],
+    ["in the conference", "is down for a while", false],
+    // Not past the echo test yet: the new call takes it again, and enters muted as a first one.
+    ["during the echo test", "reopens at once", true],
+  ];
+
+  it.each(cases)("%s, it %s (muted: %s): one call, back as it was", async (moment, gap, muted) => {
+    const t = await inAudio(moment, muted);
+    const old = t.callsOf().at(-1)!;
+    const before = t.callsOf().length;
+
+    const me = t.meeting.user(t.own);
+    expect(me.dropSipConnection()).toBe(1);
+    await expect.poll(() => old.socketClosed).toBe(true);
+    if (gap === "is down for a while") {
+      // Tries meanwhile are refused; the call is placed once the socket is let in.
+      await expect.poll(() => t.links, { timeout: 10_000 }).toContain("reconnecting 2");
+      expect(t.provider.userVoiceStatusBloc.state).toBe(UserVoiceStatus.disconnected);
+      expect(t.callsOf().length).toBe(before);
+    }
+    me.restoreSipConnection();
+
+    await expect.poll(() => old.state, { timeout: 15_000 }).toBe("ended");
+    await expect.poll(() => t.callsOf().at(-1)?.state, { timeout: 15_000 }).toBe("conference");
+    await expect
+      .poll(() => t.provider.userVoiceStatusBloc.state, { timeout: 10_000 })
+      .toBe(UserVoiceStatus.connected);
+    await expect.poll(() => t.links.at(-1)).toMatch(/^restored /);
+    const latest = t.callsOf().at(-1)!;
+    expect(latest.callId).not.toBe(old.callId);
+    const bridge = t.room.meeting!.voiceBridge;
+    expect(latest.requestUser).toBe(moment === "in the conference" ? bridge : "echo" + bridge);
+    // One call, and one voice user for the others.
+    expect(t.callsOf().length).toBe(before + 1);
+    expect(t.callsOf().filter((c) => c.state !== "ended")).toHaveLength(1);
+    expect(t.meeting.voiceDocument(t.own)?.["callerNum"]).toBe(latest.callerName);
+    await expect.poll(() => t.seen()?.joined).toBe(true);
+    // The microphone as the user left it, on the server, for the others and here.
+    await expect.poll(() => t.meeting.voiceDocument(t.own)?.["muted"]).toBe(muted);
+    await expect.poll(() => t.seen()?.muted).toBe(muted);
+    await expect
+      .poll(() => t.provider.muteBloc.state)
+      .toBe(muted ? MuteState.MUTED : MuteState.UNMUTED);
+    expect(t.session.callModule.callConnection.call?.isMuted).toBe(muted);
+    // The session itself never left, and nothing failed.
+    expect(t.phases.filter((p) => p !== "connected")).toEqual([]);
+    expect(t.snacks.filter((s) => /failed/i.test(s))).toEqual([]);
+  });
+
+  it("the session's own loss during the return takes it over: still one call", async () => {
+    const t = await inAudio("in the conference", false);
+    const old = t.callsOf().at(-1)!;
+    const before = t.callsOf().length;
+    const me = t.meeting.user(t.own);
+    me.dropSipConnection();
+    await expect.poll(() => t.links, { timeout: 10_000 }).toContain("reconnecting 1");
+    me.dropConnection();
+    await expect.poll(() => t.phases).toContain("lost");
+    me.restoreConnection();
+    await expect.poll(() => t.session.isConnected, { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => t.callsOf().at(-1)?.state, { timeout: 15_000 }).toBe("conference");
+    await expect.poll(() => old.state, { timeout: 10_000 }).toBe("ended");
+    expect(t.callsOf().length).toBe(before + 1);
+    expect(t.callsOf().at(-1)!.requestUser).toBe(t.room.meeting!.voiceBridge);
+    await expect.poll(() => t.meeting.voiceDocument(t.own)?.["muted"]).toBe(false);
+    expect(t.provider.muteBloc.state).toBe(MuteState.UNMUTED);
+    expect(t.links).not.toContain("restored 1");
+  });
+
+  it("gives up after the session's bound; the menu's reconnect then hangs up the old call", async () => {
+    reconnectForMs = 1_500;
+    const t = await inAudio("in the conference");
+    const old = t.callsOf().at(-1)!;
+    const before = t.callsOf().length;
+    const me = t.meeting.user(t.own);
+    me.dropSipConnection();
+    await expect.poll(() => t.links.at(-1), { timeout: 10_000 }).toMatch(/^gaveUp /);
+    const connection = t.session.callModule.callConnection;
+    expect(connection.sipAgent.isRunning).toBe(false);
+    await expect
+      .poll(() => t.provider.userVoiceStatusBloc.state)
+      .toBe(UserVoiceStatus.disconnected);
+    expect(t.snacks).toContainEqual(expect.stringMatching(/failed/i));
+    expect(t.session.isConnected).toBe(true);
+    // Nothing reached the server, and the old call is still there without a BYE.
+    expect(t.callsOf().length).toBe(before);
+    expect(old.state).toBe("conference");
+
+    me.restoreSipConnection();
+    t.session.callModule.reconnectAudio();
+    await expect.poll(() => old.state, { timeout: 10_000 }).toBe("ended");
+    await expect.poll(() => t.callsOf().at(-1)?.state, { timeout: 15_000 }).toBe("conference");
+    expect(t.callsOf().length).toBe(before + 1);
+    expect(t.callsOf().filter((c) => c.state !== "ended")).toHaveLength(1);
   });
 });

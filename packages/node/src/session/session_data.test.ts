@@ -1,81 +1,51 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   BBBMeetingInfoLoader,
   ChatMessage,
   LOST_CONFIRMATION_MESSAGE,
   MainWebSocket,
-  ModuleBlocProvider,
   PUBLIC_CHAT_ID,
   SessionRefusedError,
   SlideEventType,
-  setPlatform,
   type MeetingInfo,
   type Poll,
   type PresentationSlideEvent,
 } from "@mervio/core/internal";
-import { BbbSimulator, type Html5Meeting, type SimRoom, type SimUser } from "@mervio/simulator";
-import { nodePlatform } from "../platform/node_platform";
+import type { SimRoom, SimUser } from "@mervio/simulator";
+import { sessionTestBed, type JoinedSession } from "../../testing/session_harness";
 
-let sim: BbbSimulator;
-const logLines: string[] = [];
-const open: { session: MainWebSocket; provider: ModuleBlocProvider }[] = [];
-
-beforeAll(async () => {
+const bed = sessionTestBed({
   // Left marks expire quickly: a logged-out user is offline soon after its socket closes.
-  sim = await BbbSimulator.start({
-    html5: { busDelayMs: 5, meetingDestroyDelayMs: 200, userLeftExpiryMs: 100 },
-  });
-  setPlatform(
-    nodePlatform({ dataDir: "/nonexistent", log: (_level, line) => logLines.push(line) }),
-  );
+  simulator: { html5: { busDelayMs: 5, meetingDestroyDelayMs: 200, userLeftExpiryMs: 100 } },
 });
+const logLines = () => bed.logLines.map((l) => l.line);
 
-afterAll(async () => {
-  await sim.stop();
-});
-
-afterEach(async () => {
-  for (const { session, provider } of open.splice(0)) {
-    if (!session.closeInfo) await session.disconnect().catch(() => {});
-    await provider.close();
-  }
-  logLines.length = 0;
-});
-
-interface Joined {
-  room: SimRoom;
-  meeting: Html5Meeting;
-  info: MeetingInfo;
-  session: MainWebSocket;
+interface Joined extends JoinedSession {
   me: SimUser;
 }
 
-function connect(info: MeetingInfo): MainWebSocket {
-  const provider = new ModuleBlocProvider();
-  // A lost socket ends these sessions; coming back has tests of its own.
-  const session = new MainWebSocket(info, provider, { audio: false, reconnectForMs: 0 });
-  open.push({ session, provider });
-  return session;
-}
+// A lost socket ends these sessions; coming back has tests of its own.
+const connect = (info: MeetingInfo): MainWebSocket =>
+  bed.connect(info, { audio: false, reconnectForMs: 0 });
 
-async function join(name = "Tester", room = sim.createRoom({}), userID?: string): Promise<Joined> {
-  if (!room.meeting) room.start({ ownerJoinDelayMs: 0 });
-  const info = await new BBBMeetingInfoLoader().load(room.joinUrl(name, { userID }), "", "");
-  const session = connect(info);
-  await session.ready;
-  await expect
-    .poll(() => session.userModule.getUserByID(info.internalUserID)?.connectionStatus)
-    .toBe("online");
-  const meeting = sim.html5.meeting(room.meeting!);
-  const me = [...room.meeting!.users.values()].find(
-    (u) => u.internalUserID === info.internalUserID,
+async function join(name = "Tester", room?: SimRoom, userID?: string): Promise<Joined> {
+  const j = await bed.join({
+    name,
+    room,
+    userID,
+    ownerJoinDelayMs: 0,
+    session: { audio: false, reconnectForMs: 0 },
+    online: true,
+  });
+  const me = [...j.room.meeting!.users.values()].find(
+    (u) => u.internalUserID === j.info.internalUserID,
   )!;
-  return { room, meeting, info, session, me };
+  return { ...j, me };
 }
 
 /** The validations this process sent since the log was last emptied. */
 const validationsSent = () =>
-  logLines.filter((l) => l.startsWith("Send message") && l.includes("validateAuthToken")).length;
+  logLines().filter((l) => l.startsWith("Send message") && l.includes("validateAuthToken")).length;
 
 const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -111,7 +81,7 @@ describe("a refused validation", () => {
     const j = await join("Tester", undefined, "ext-1");
     const info = await act(j);
     await expect.poll(() => j.meeting.userDocument(j.me)?.["connectionStatus"]).toBe("offline");
-    logLines.length = 0;
+    bed.logLines.length = 0;
     const again = connect(info);
     const error = await again.ready.then(
       () => undefined,
@@ -142,7 +112,9 @@ describe("polls against the simulator", () => {
     j.meeting.polls.vote(other, 0);
     // The new totals reach those who have not voted.
     await expect
-      .poll(() => logLines.some((l) => l.includes("Received data") && l.includes("numResponders")))
+      .poll(() =>
+        logLines().some((l) => l.includes("Received data") && l.includes("numResponders")),
+      )
       .toBe(true);
     await settle(50);
     expect(polls.getPoll(first)?.id).toBe(first);
@@ -164,7 +136,7 @@ describe("presentations against the simulator", () => {
     const presenter = j.meeting.addBot({ fullName: "Presenter", role: "MODERATOR" });
     const module = j.session.presentationModule;
     await expect.poll(() => module.currentSlide?.num).toBe(1);
-    const client = () => sim.html5.clients().find((c) => c.meetingId === j.info.meetingID);
+    const client = () => bed.sim.html5.clients().find((c) => c.meetingId === j.info.meetingID);
     await expect
       .poll(() => client()?.subscriptions.includes(`stream-cursor-${j.info.meetingID}`))
       .toBe(true);

@@ -1,39 +1,32 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
-  BBBMeetingInfoLoader,
   IncomingVideoConnection,
-  MainWebSocket,
-  ModuleBlocProvider,
   VideoConnectionState,
-  setPlatform,
   setVideoPlatform,
-  type MeetingInfo,
   type VideoModule,
 } from "@mervio/core/internal";
-import { BbbSimulator, makeTestClip, type Html5Meeting, type SimRoom } from "@mervio/simulator";
-import { nodePlatform } from "../platform/node_platform";
+import { makeTestClip, type SimRoom } from "@mervio/simulator";
 import { nodeVideoPlatform, type NodeVideoRenderer } from "../platform/video/node_video_platform";
+import { sessionTestBed, type JoinedSession } from "../../testing/session_harness";
 
 // What the video module lets go of: shares asked for after the session closed, and incoming
 // streams that failed.
 
-let sim: BbbSimulator;
-const open: { session: MainWebSocket; provider: ModuleBlocProvider }[] = [];
+const bed = sessionTestBed({
+  simulator: {
+    html5: { busDelayMs: 5, meetingDestroyDelayMs: 200 },
+    stuns: { stunServers: [], turnServers: [], remoteIceCandidates: [] },
+  },
+  platform: false,
+});
 /** What the machine was asked to open and start, in order. */
 const used: string[] = [];
 let serviceRunning = false;
-let dir: string;
 
 beforeAll(async () => {
-  sim = await BbbSimulator.start({
-    html5: { busDelayMs: 5, meetingDestroyDelayMs: 200 },
-    stuns: { stunServers: [], turnServers: [], remoteIceCandidates: [] },
-  });
-  dir = await mkdtemp(join(tmpdir(), "mervio-video-release-"));
-  setPlatform(nodePlatform({ dataDir: dir, webrtc: { loopbackOnly: true } }));
+  const dir = bed.freshPlatform({ webrtc: { loopbackOnly: true } });
   const clipFile = join(dir, "camera.ivf");
   await writeFile(clipFile, await makeTestClip({ shade: 150 }));
   const base = nodeVideoPlatform({ cameraFile: clipFile });
@@ -63,49 +56,31 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  setVideoPlatform(undefined);
-  await sim.stop();
-  await rm(dir, { recursive: true, force: true });
+afterAll(() => setVideoPlatform(undefined));
+
+afterEach(() => {
+  bed.sim.sfu.faults = {};
+  IncomingVideoConnection.rendererReleaseDelayMs = 10_000;
 });
 
-afterEach(async () => {
-  sim.sfu.faults = {};
-  IncomingVideoConnection.rendererReleaseDelayMs = 10_000;
-  for (const { session, provider } of open.splice(0)) {
-    if (!session.closeInfo) await session.disconnect().catch(() => {});
-    await provider.close();
-  }
+beforeEach(() => {
   used.length = 0;
   serviceRunning = false;
 });
 
-interface Joined {
-  room: SimRoom;
-  meeting: Html5Meeting;
-  info: MeetingInfo;
-  session: MainWebSocket;
+interface Joined extends JoinedSession {
   video: VideoModule;
 }
 
-async function joinMeeting(name: string, room = sim.createRoom({})): Promise<Joined> {
-  if (!room.meeting) room.start();
-  const info = await new BBBMeetingInfoLoader().load(room.joinUrl(name), "", "");
-  const provider = new ModuleBlocProvider();
+async function joinMeeting(name: string, room?: SimRoom): Promise<Joined> {
   // A lost socket ends these sessions; coming back has tests of its own.
-  const session = new MainWebSocket(info, provider, { audio: false, reconnectForMs: 0 });
-  open.push({ session, provider });
-  await session.ready;
-  await expect
-    .poll(() => session.userModule.getUserByID(info.internalUserID)?.connectionStatus)
-    .toBe("online");
-  return {
+  const j = await bed.join({
+    name,
     room,
-    meeting: sim.html5.meeting(room.meeting!),
-    info,
-    session,
-    video: session.videoModule,
-  };
+    session: { audio: false, reconnectForMs: 0 },
+    online: true,
+  });
+  return { ...j, video: j.session.videoModule };
 }
 
 describe("shares after the session has closed", () => {
@@ -128,11 +103,11 @@ describe("shares after the session has closed", () => {
     expect(j.video.outgoingWebcamConnection).toBeUndefined();
     expect(j.video.outgoingScreenshareConnection).toBeUndefined();
     expect(used).toEqual([]);
-    expect(sim.sfu.socketCount).toBe(0);
+    expect(bed.sim.sfu.socketCount).toBe(0);
 
     await j.session.disconnect().catch(() => {});
     expect(serviceRunning).toBe(false);
-    expect(sim.sfu.socketCount).toBe(0);
+    expect(bed.sim.sfu.socketCount).toBe(0);
   });
 
   it("leaving ends the screen share and its service", async () => {
@@ -148,7 +123,7 @@ describe("shares after the session has closed", () => {
     await j.session.disconnect();
     await expect.poll(() => serviceRunning).toBe(false);
     expect(own.state).toBe(VideoConnectionState.CLOSED);
-    await expect.poll(() => sim.sfu.socketCount).toBe(0);
+    await expect.poll(() => bed.sim.sfu.socketCount).toBe(0);
   });
 });
 
@@ -158,7 +133,7 @@ describe("a failed incoming stream", () => {
       "webcam",
       async (j: Joined) => {
         const bot = j.meeting.addBot({ fullName: "Alice" });
-        await sim.sfu.shareTestWebcam(j.meeting.id, bot.internalUserID, "Alice");
+        await bed.sim.sfu.shareTestWebcam(j.meeting.id, bot.internalUserID, "Alice");
       },
       (video: VideoModule) => [...video.videoConnections.values()],
       (video: VideoModule) => video.videoConnectionsStream,
@@ -168,7 +143,7 @@ describe("a failed incoming stream", () => {
       async (j: Joined) => {
         const bot = j.meeting.addBot({ fullName: "Bea" });
         j.meeting.setPresenter(bot.internalUserID);
-        await sim.sfu.shareTestScreen(
+        await bed.sim.sfu.shareTestScreen(
           j.meeting.id,
           bot.internalUserID,
           j.room.meeting!.voiceBridge,
@@ -182,7 +157,7 @@ describe("a failed incoming stream", () => {
     async (_name, share, connections, stream) => {
       IncomingVideoConnection.rendererReleaseDelayMs = 300;
       const j = await joinMeeting("Viewer");
-      sim.sfu.faults = { refuse: () => ({ code: "2001", reason: "MEDIA_SERVER_OFFLINE" }) };
+      bed.sim.sfu.faults = { refuse: () => ({ code: "2001", reason: "MEDIA_SERVER_OFFLINE" }) };
       // Each published map as the screens get it: whether a renderer in it was released.
       const published: boolean[][] = [];
       stream(j.video).listen((map) =>

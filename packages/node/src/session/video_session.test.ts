@@ -1,83 +1,49 @@
-import { mkdtemp, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
-  BBBMeetingInfoLoader,
-  MainWebSocket,
-  ModuleBlocProvider,
   VideoConnection,
   VideoConnectionState,
-  setPlatform,
   setVideoPlatform,
   type IncomingVideoConnection,
-  type LogLevel,
-  type MeetingInfo,
 } from "@mervio/core/internal";
-import { BbbSimulator, makeTestClip, type Html5Meeting, type SimRoom } from "@mervio/simulator";
+import { makeTestClip, type SimRoom } from "@mervio/simulator";
 import { WebSocket } from "ws";
-import { nodePlatform } from "../platform/node_platform";
 import { nodeVideoPlatform } from "../platform/video/node_video_platform";
 import { remoteVideoOf, type NodeRemoteVideo } from "../platform/video/remote_video";
+import { sessionTestBed, type JoinedSession as Joined } from "../../testing/session_harness";
 
-let sim: BbbSimulator;
-let clipFile: string;
-const logLines: { level: LogLevel; line: string }[] = [];
-const open: { session: MainWebSocket; provider: ModuleBlocProvider }[] = [];
-
-beforeAll(async () => {
-  sim = await BbbSimulator.start({
+const bed = sessionTestBed({
+  simulator: {
     html5: { busDelayMs: 5, meetingDestroyDelayMs: 200, userLeftExpiryMs: 100 },
     stuns: { stunServers: [], turnServers: [], remoteIceCandidates: [] },
-  });
-  setPlatform(
-    nodePlatform({
-      dataDir: "/nonexistent",
-      log: (level, line) => logLines.push({ level, line }),
-      webrtc: { loopbackOnly: true },
-    }),
-  );
-  const dir = await mkdtemp(join(tmpdir(), "mervio-video-"));
-  clipFile = join(dir, "camera.ivf");
+  },
+  platform: { webrtc: { loopbackOnly: true } },
+});
+const { logLines } = bed;
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "mervio-video-"));
+  const clipFile = join(dir, "camera.ivf");
   await writeFile(clipFile, await makeTestClip({ shade: 150 }));
   setVideoPlatform(nodeVideoPlatform({ cameraFile: clipFile }));
 });
 
 afterAll(async () => {
   setVideoPlatform(undefined);
-  await sim.stop();
+  await rm(dir, { recursive: true, force: true });
 });
 
-afterEach(async () => {
-  sim.sfu.faults = {};
+afterEach(() => {
+  bed.sim.sfu.faults = {};
   VideoConnection.startTimeoutMs = 20_000;
-  for (const { session, provider } of open.splice(0)) {
-    if (!session.closeInfo) await session.disconnect().catch(() => {});
-    await provider.close();
-  }
-  logLines.length = 0;
 });
 
-interface Joined {
-  room: SimRoom;
-  meeting: Html5Meeting;
-  info: MeetingInfo;
-  session: MainWebSocket;
-}
-
-async function joinMeeting(name: string, room = sim.createRoom({})): Promise<Joined> {
-  if (!room.meeting) room.start();
-  const info = await new BBBMeetingInfoLoader().load(room.joinUrl(name), "", "");
-  const provider = new ModuleBlocProvider();
+const joinMeeting = (name: string, room?: SimRoom): Promise<Joined> =>
   // A lost socket ends these sessions; coming back has tests of its own.
-  const session = new MainWebSocket(info, provider, { reconnectForMs: 0 });
-  open.push({ session, provider });
-  await session.ready;
-  await expect
-    .poll(() => session.userModule.getUserByID(info.internalUserID)?.connectionStatus)
-    .toBe("online");
-  return { room, meeting: sim.html5.meeting(room.meeting!), info, session };
-}
+  bed.join({ name, room, session: { reconnectForMs: 0 }, online: true });
 
 function streamOf(connection: IncomingVideoConnection): NodeRemoteVideo | undefined {
   return remoteVideoOf(connection.remoteRenderer.srcObject);
@@ -86,13 +52,27 @@ function streamOf(connection: IncomingVideoConnection): NodeRemoteVideo | undefi
 const framesOf = (connection: IncomingVideoConnection | undefined) =>
   connection ? (streamOf(connection)?.stats.frames ?? 0) : 0;
 
+/** A sharer whose webcam's media flows, and another participant of its meeting. */
+async function webcamShared() {
+  const sharer = await joinMeeting("Sharer");
+  const viewer = await joinMeeting("Other", sharer.room);
+  await sharer.session.videoModule.toggleWebcamOnOff();
+  const own = sharer.session.videoModule.outgoingWebcamConnection!;
+  await expect.poll(() => own.state, { timeout: 10_000 }).toBe(VideoConnectionState.MEDIA_FLOWING);
+  return { sharer, viewer, own };
+}
+
 describe("video against the simulator's media gateway", () => {
   it("receives a participant's webcam with decoded frames and drops it when it stops", async () => {
     const j = await joinMeeting("Viewer");
     const bot = j.meeting.addBot({ fullName: "Alice" });
     const maps: string[][] = [];
     j.session.videoModule.videoConnectionsStream.listen((m) => maps.push([...m.keys()]));
-    const { cameraId } = await sim.sfu.shareTestWebcam(j.meeting.id, bot.internalUserID, "Alice");
+    const { cameraId } = await bed.sim.sfu.shareTestWebcam(
+      j.meeting.id,
+      bot.internalUserID,
+      "Alice",
+    );
     await expect
       .poll(() => framesOf(j.session.videoModule.videoConnections.get(cameraId)), {
         timeout: 10_000,
@@ -107,20 +87,14 @@ describe("video against the simulator's media gateway", () => {
       codec: "video/VP8",
     });
 
-    sim.sfu.unshareWebcam(cameraId);
+    bed.sim.sfu.unshareWebcam(cameraId);
     await expect.poll(() => maps.at(-1)).toEqual([]);
     expect(connection.state).toBe(VideoConnectionState.CLOSED);
-    await expect.poll(() => sim.sfu.viewerCount).toBe(0);
+    await expect.poll(() => bed.sim.sfu.viewerCount).toBe(0);
   });
 
   it("shares the own webcam from a file; it comes back from the gateway like any other", async () => {
-    const sharer = await joinMeeting("Sharer");
-    const viewer = await joinMeeting("Other", sharer.room);
-    await sharer.session.videoModule.toggleWebcamOnOff();
-    const own = sharer.session.videoModule.outgoingWebcamConnection!;
-    await expect
-      .poll(() => own.state, { timeout: 10_000 })
-      .toBe(VideoConnectionState.MEDIA_FLOWING);
+    const { sharer, viewer, own } = await webcamShared();
     const cameraId = own.cameraId!;
     // "userShareWebcam" makes the server add the document; both sessions receive the stream.
     for (const j of [sharer, viewer]) {
@@ -132,7 +106,7 @@ describe("video against the simulator's media gateway", () => {
     }
     await sharer.session.videoModule.toggleWebcamOnOff();
     await expect.poll(() => viewer.session.videoModule.videoConnections.size).toBe(0);
-    expect(sim.sfu.webcams()).toEqual([]);
+    expect(bed.sim.sfu.webcams()).toEqual([]);
   });
 
   it.each([
@@ -141,28 +115,26 @@ describe("video against the simulator's media gateway", () => {
     { end: "leave" },
     { end: "loss of the gateway socket" },
   ])("unshares the own webcam on $end, so that nobody keeps a frozen tile", async ({ end }) => {
-    const sharer = await joinMeeting("Sharer");
-    const viewer = await joinMeeting("Other", sharer.room);
+    const { sharer, viewer, own } = await webcamShared();
     const video = sharer.session.videoModule;
-    await video.toggleWebcamOnOff();
-    const own = video.outgoingWebcamConnection!;
-    await expect
-      .poll(() => own.state, { timeout: 10_000 })
-      .toBe(VideoConnectionState.MEDIA_FLOWING);
     const cameraId = own.cameraId!;
     await expect
       .poll(() => [...viewer.session.videoModule.videoConnections.keys()])
       .toEqual([cameraId]);
     const userId = sharer.info.internalUserID!;
     const unshared = () =>
-      sim.sfu.cameraMethods.filter((m) => m.method === "userUnshareWebcam" && m.userId === userId);
+      bed.sim.sfu.cameraMethods.filter(
+        (m) => m.method === "userUnshareWebcam" && m.userId === userId,
+      );
     const docs = () =>
-      sim.html5.store.find("video-streams", (d) => d.userId === userId).map(([, d]) => d.stream);
+      bed.sim.html5.store
+        .find("video-streams", (d) => d.userId === userId)
+        .map(([, d]) => d.stream);
     if (end === "stop") await video.toggleWebcamOnOff();
     if (end === "camera switch") await video.toggleWebcamFrontBack();
     if (end === "leave") await sharer.session.disconnect();
     if (end === "loss of the gateway socket") {
-      sim.sfu.dropSockets((users) => users.includes(userId));
+      bed.sim.sfu.dropSockets((users) => users.includes(userId));
     }
     // The gateway keeps the document; only the client's unshare (or its leaving) removes it.
     await expect
@@ -186,13 +158,7 @@ describe("video against the simulator's media gateway", () => {
   });
 
   it("leaves a webcam's document to the server when the main socket is lost", async () => {
-    const sharer = await joinMeeting("Sharer");
-    const viewer = await joinMeeting("Other", sharer.room);
-    await sharer.session.videoModule.toggleWebcamOnOff();
-    const own = sharer.session.videoModule.outgoingWebcamConnection!;
-    await expect
-      .poll(() => own.state, { timeout: 10_000 })
-      .toBe(VideoConnectionState.MEDIA_FLOWING);
+    const { sharer, viewer, own } = await webcamShared();
     await expect.poll(() => viewer.session.videoModule.videoConnections.size).toBe(1);
     for (const client of sharer.meeting.clients()) {
       if (client.userId === sharer.info.internalUserID) client.close(3000, "gone");
@@ -201,7 +167,7 @@ describe("video against the simulator's media gateway", () => {
     await sharer.session.closed;
     expect(own.state).toBe(VideoConnectionState.CLOSED);
     await expect.poll(() => viewer.session.videoModule.videoConnections.size).toBe(0);
-    await expect.poll(() => sim.sfu.webcams()).toEqual([]);
+    await expect.poll(() => bed.sim.sfu.webcams()).toEqual([]);
   });
 
   it("receives the presenter's screen share and ends the own one when the role is lost", async () => {
@@ -220,7 +186,7 @@ describe("video against the simulator's media gateway", () => {
     const incoming = [...other.session.videoModule.screenshareVideoConnections.values()][0]!;
     await expect.poll(() => framesOf(incoming), { timeout: 10_000 }).toBeGreaterThan(3);
     // The start named the captured picture's size (the clip's), which the server publishes.
-    const shared = sim.html5.store.find("screenshare", (d) => d.meetingId === j.meeting.id);
+    const shared = bed.sim.html5.store.find("screenshare", (d) => d.meetingId === j.meeting.id);
     expect(shared[0]![1]["screenshare"]).toMatchObject({ vidWidth: 320, vidHeight: 240 });
 
     j.meeting.setPresenter(other.info.internalUserID!);
@@ -236,15 +202,19 @@ describe("video against the simulator's media gateway", () => {
     async (_n, refusal) => {
       const j = await joinMeeting("Refused");
       const bot = j.meeting.addBot({ fullName: "Bob" });
-      sim.sfu.faults = { refuse: () => refusal };
-      const { cameraId } = await sim.sfu.shareTestWebcam(j.meeting.id, bot.internalUserID, "Bob");
+      bed.sim.sfu.faults = { refuse: () => refusal };
+      const { cameraId } = await bed.sim.sfu.shareTestWebcam(
+        j.meeting.id,
+        bot.internalUserID,
+        "Bob",
+      );
       await expect
         .poll(() => j.session.videoModule.videoConnections.get(cameraId)?.state)
         .toBe(VideoConnectionState.FAILED);
-      await expect.poll(() => sim.sfu.socketCount).toBe(0);
+      await expect.poll(() => bed.sim.sfu.socketCount).toBe(0);
       expect(logLines.filter((l) => l.line.includes("error " + refusal.code))).toHaveLength(1);
       expect(j.session.isReady && !j.session.closeInfo).toBe(true);
-      sim.sfu.unshareWebcam(cameraId);
+      bed.sim.sfu.unshareWebcam(cameraId);
     },
   );
 
@@ -252,13 +222,13 @@ describe("video against the simulator's media gateway", () => {
     VideoConnection.startTimeoutMs = 500;
     const j = await joinMeeting("Patient");
     const bot = j.meeting.addBot({ fullName: "Carl" });
-    sim.sfu.faults = { neverAnswer: () => true };
-    const first = await sim.sfu.shareTestWebcam(j.meeting.id, bot.internalUserID, "Carl");
+    bed.sim.sfu.faults = { neverAnswer: () => true };
+    const first = await bed.sim.sfu.shareTestWebcam(j.meeting.id, bot.internalUserID, "Carl");
     await expect
       .poll(() => j.session.videoModule.videoConnections.get(first.cameraId)?.state)
       .toBe(VideoConnectionState.FAILED);
-    sim.sfu.faults = { dropAfterAnswer: () => true };
-    const second = await sim.sfu.shareTestWebcam(j.meeting.id, bot.internalUserID, "Carl", {
+    bed.sim.sfu.faults = { dropAfterAnswer: () => true };
+    const second = await bed.sim.sfu.shareTestWebcam(j.meeting.id, bot.internalUserID, "Carl", {
       shade: 60,
     });
     await expect
@@ -266,28 +236,35 @@ describe("video against the simulator's media gateway", () => {
         timeout: 5000,
       })
       .toBe(VideoConnectionState.FAILED);
-    await expect.poll(() => sim.sfu.socketCount).toBe(0);
+    await expect.poll(() => bed.sim.sfu.socketCount).toBe(0);
     expect(j.session.closeInfo).toBeUndefined();
   });
 
   it("keeps receiving with 5 % packet loss", async () => {
     const j = await joinMeeting("Lossy");
     const bot = j.meeting.addBot({ fullName: "Dana" });
-    sim.sfu.faults = { packetLoss: 0.05 };
-    const { cameraId } = await sim.sfu.shareTestWebcam(j.meeting.id, bot.internalUserID, "Dana", {
-      shade: 100,
-    });
+    bed.sim.sfu.faults = { packetLoss: 0.05 };
+    const { cameraId } = await bed.sim.sfu.shareTestWebcam(
+      j.meeting.id,
+      bot.internalUserID,
+      "Dana",
+      {
+        shade: 100,
+      },
+    );
     await expect
       .poll(() => framesOf(j.session.videoModule.videoConnections.get(cameraId)), {
         timeout: 10_000,
       })
       .toBeGreaterThan(10);
-    sim.sfu.unshareWebcam(cameraId);
+    bed.sim.sfu.unshareWebcam(cameraId);
   });
 
   it("refuses a gateway socket without a valid session token", async () => {
     const status = await new Promise<number>((resolve) => {
-      const ws = new WebSocket(sim.url.replace("http", "ws") + "/bbb-webrtc-sfu?sessionToken=bad");
+      const ws = new WebSocket(
+        bed.sim.url.replace("http", "ws") + "/bbb-webrtc-sfu?sessionToken=bad",
+      );
       ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
       ws.on("open", () => resolve(101));
       ws.on("error", () => {});

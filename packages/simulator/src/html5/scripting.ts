@@ -83,6 +83,8 @@ export interface UserNetwork {
   /** Applies the state to the user's open websockets and to new ones; returns how many were open. */
   set(meetingId: string, userId: string, state: UserLinkState): number;
   state(meetingId: string, userId: string): UserLinkState;
+  /** Resets the user's SIP websockets alone and refuses new ones (down), or lets them in again. */
+  setSip(meetingId: string, userId: string, down: boolean): number;
 }
 
 /** One participant as a script sees it: its network switch. */
@@ -97,9 +99,13 @@ export class ScriptedUser {
     return this.user.internalUserID;
   }
 
-  private _set(state: UserLinkState): number {
+  private _switch(): UserNetwork {
     if (!this._network) throw new Error("this endpoint has no network switch (use BbbSimulator)");
-    return this._network.set(this.meetingId, this.id, state);
+    return this._network;
+  }
+
+  private _set(state: UserLinkState): number {
+    return this._switch().set(this.meetingId, this.id, state);
   }
 
   /**
@@ -115,9 +121,23 @@ export class ScriptedUser {
     return this._set("silent");
   }
 
-  /** The network works again; held bytes are delivered. */
+  /** The network works again; held bytes are delivered. The SIP websocket is let in again too. */
   restoreConnection(): number {
     return this._set("pass");
+  }
+
+  /**
+   * Resets only the participant's SIP websockets and refuses new ones until
+   * `restoreSipConnection()` (or `restoreConnection()`); the session's socket and the media
+   * go on. Returns how many were open.
+   */
+  dropSipConnection(): number {
+    return this._switch().setSip(this.meetingId, this.id, true);
+  }
+
+  /** New SIP websockets of the participant are taken again. Returns how many are open. */
+  restoreSipConnection(): number {
+    return this._switch().setSip(this.meetingId, this.id, false);
   }
 
   get linkState(): UserLinkState {
@@ -154,7 +174,7 @@ export class Html5Meeting {
     private readonly _network?: UserNetwork,
   ) {}
 
-  /** One participant: its network switch (dropConnection, silenceConnection, restoreConnection). */
+  /** One participant: its network switches (dropConnection, dropSipConnection, restore...). */
   user(ref: UserRef): ScriptedUser {
     return new ScriptedUser(this._network, this.id, this._user(ref));
   }

@@ -239,6 +239,43 @@ describe("one participant's network switch", () => {
     sim.html5.meeting(meeting).user(carl).restoreConnection();
   });
 
+  it("dropSipConnection resets only the SIP websocket and refuses new ones until restored", async () => {
+    const { meeting, alice, a } = await twoUsers();
+    const html5 = sim.html5.meeting(meeting);
+    const stop = keepAlive(a);
+    const sipOpens = () =>
+      new Promise<WebSocket | undefined>((resolve) => {
+        const ws = new WebSocket(
+          `${sim.url.replace("http", "ws")}/ws?sessionToken=${alice.sessionToken}`,
+          "sip",
+        );
+        ws.once("open", () => resolve(ws));
+        ws.once("error", () => resolve(undefined));
+      });
+    try {
+      const sip = (await sipOpens())!;
+      const closed = new Promise((resolve) => sip.once("close", resolve));
+      expect(html5.user(alice).dropSipConnection()).toBe(1);
+      await closed;
+      expect(await sipOpens()).toBeUndefined();
+      // The session's socket and the user's other sockets go on.
+      expect(a.ws.readyState).toBe(a.ws.OPEN);
+      expect(await opens(alice)).toBe(true);
+      expect(html5.user(alice).linkState).toBe("pass");
+      expect(html5.isMarkedLeft(alice)).toBe(false);
+      html5.user(alice).restoreSipConnection();
+      const again = await sipOpens();
+      expect(again).toBeDefined();
+      again!.close();
+      // restoreConnection lets the SIP socket in again as well.
+      html5.user(alice).dropSipConnection();
+      html5.user(alice).restoreConnection();
+      (await sipOpens())!.close();
+    } finally {
+      stop();
+    }
+  });
+
   it("silenceConnection holds that participant's bytes; restoring delivers them", async () => {
     const { meeting, alice, a, b } = await twoUsers();
     const html5 = sim.html5.meeting(meeting);

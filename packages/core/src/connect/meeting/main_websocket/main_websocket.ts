@@ -429,6 +429,8 @@ export class MainWebSocket {
     const user = new UserModule(send);
     const call = new CallModule(send, meetingInfo, provider, {
       autoStart: this._options.audio !== false,
+      // The audio's own socket comes back within the session's bound.
+      rejoinForMs: this._reconnectForMs,
       ...(this._options.audioMode === undefined ? {} : { audioMode: this._options.audioMode }),
     });
     return new Map<string, Module>([

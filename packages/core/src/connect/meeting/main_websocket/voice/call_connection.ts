@@ -22,9 +22,58 @@ export type AudioEvent =
   | { type: "state"; state: CallState; cause?: string; mode: AudioMode }
   | { type: "mode"; mode: AudioMode }
   | { type: "dtmf"; tone: string; via: DtmfVia }
-  | { type: "retry"; transport: string };
+  | { type: "retry"; transport: string }
+  /**
+   * The SIP socket alone was lost with the call while the session stayed up: "lost", then a
+   * "reconnecting" per try, then "restored" once the call is back, or "gaveUp" after the bound.
+   */
+  | { type: "link"; state: "lost" | "reconnecting" | "restored" | "gaveUp"; attempt: number };
 
-/** Owns the SIP user agent and runs the call's course: echo test, conference, one retry. */
+/** What keeps the platform's call while the audio comes back (the call-in-progress tracker). */
+export interface CallHold {
+  hold(): void;
+  release(): void;
+  letGo(): void;
+}
+
+/** How long the audio may take to come back after its socket alone was lost, by default. */
+const DEFAULT_REJOIN_FOR_MS = 300_000;
+const FIRST_REJOIN_BACKOFF_MS = 500;
+const MAX_REJOIN_BACKOFF_MS = 10_000;
+/** A try whose socket has not opened by then is given up for the next one. */
+const REJOIN_TRY_MS = 10_000;
+/**
+ * A call back for less than this that loses its socket again goes on with the same tries and
+ * bound: a server that drops every call's socket must not be called again without end.
+ */
+const REJOIN_STABLE_MS = 30_000;
+
+/** Doubling from half a second up to 10 s, each wait drawn from its upper half. */
+function rejoinBackoff(attempt: number): number {
+  const base = Math.min(
+    MAX_REJOIN_BACKOFF_MS,
+    FIRST_REJOIN_BACKOFF_MS * 2 ** Math.max(0, attempt - 1),
+  );
+  return base / 2 + Math.random() * (base / 2);
+}
+
+/** A call lost with its SIP socket while the session's link stayed up, on its way back. */
+interface Rejoin {
+  since: number;
+  attempt: number;
+  /** Straight into the conference (it was there), else through the echo test again. */
+  direct: boolean;
+  muted: boolean;
+  /** The lost call's dialog, until its BYE has gone out over a new socket. */
+  dialog: LostDialog | undefined;
+  /** Between a failed try and the next one: the failed agent's reports no longer count. */
+  waiting: boolean;
+}
+
+/**
+ * Owns the SIP user agent and runs the call's course: echo test, conference, one retry, and
+ * the return of a call lost with its SIP socket.
+ */
 export class CallConnection extends CallManager implements SipUaListener {
   /** The call named in the latest call-state notification. */
   call: SipCall | undefined;
@@ -57,14 +106,28 @@ export class CallConnection extends CallManager implements SipUaListener {
   private _direct = false;
   /** The microphone to restore once that call is in the conference. */
   private _restoreMuted: boolean | undefined;
+  /** Whether the current start's call has been in the conference, and has been confirmed. */
+  private _reachedConference = false;
+  private _confirmed = false;
+  private _rejoin: Rejoin | undefined;
+  /** The latest rejoin that brought the call back, and when. */
+  private _rejoined: { at: number; since: number; attempt: number } | undefined;
+  private _rejoinTimer: ReturnType<typeof setTimeout> | undefined;
+  private _rejoinBound: ReturnType<typeof setTimeout> | undefined;
+  /** A lost call's dialog that no socket has carried a BYE for yet (the audio gave up). */
+  private _unended: LostDialog | undefined;
+  private readonly _rejoinForMs: number;
+  private readonly _hold: CallHold | undefined;
 
   constructor(
     meetingInfo: MeetingInfo,
     provider: ModuleBlocProvider,
-    options: { audioMode?: AudioMode } = {},
+    options: { audioMode?: AudioMode; rejoinForMs?: number; hold?: CallHold } = {},
   ) {
     super(meetingInfo);
     this._provider = provider;
+    this._rejoinForMs = Math.max(0, options.rejoinForMs ?? DEFAULT_REJOIN_FOR_MS);
+    this._hold = options.hold;
     this.sipAgent.addListener(this);
     if (options.audioMode !== undefined) {
       this.audioMode = options.audioMode;
@@ -89,6 +152,11 @@ export class CallConnection extends CallManager implements SipUaListener {
   private _start(endLost?: LostDialog): void {
     this._started = true;
     this._startMode = this.audioMode;
+    this._reachedConference = false;
+    this._confirmed = false;
+    const unended = this._unended;
+    this._unended = undefined;
+    endLost ??= unended;
     const settings = this.buildSettings({ transportScheme: this.transportScheme });
     this.sipAgent.start(settings, endLost ? { endLost } : {});
   }
@@ -128,12 +196,15 @@ export class CallConnection extends CallManager implements SipUaListener {
 
   reconnect(options: { transportScheme?: string } = {}): void {
     if (this._disconnected) return;
+    const rejoin = this._endRejoin();
+    if (rejoin) this._hold?.release();
+    this._rejoined = undefined;
     this._direct = false;
     this._restoreMuted = undefined;
     this.transportScheme = options.transportScheme;
     this._callPlaced = false;
     this.sipAgent.stop();
-    this._start();
+    this._start(rejoin?.dialog);
   }
 
   /**
@@ -143,12 +214,16 @@ export class CallConnection extends CallManager implements SipUaListener {
    */
   suspend(): void {
     if (this._disconnected || !this._started || this._suspended) return;
-    const inConference = this._provider.userVoiceStatusBloc.state === UserVoiceStatus.connected;
-    const muted = this._provider.muteBloc.state !== MuteState.UNMUTED;
+    // A call on its way back from a lost SIP socket comes back with the session instead.
+    const rejoin = this._endRejoin();
+    const inConference = rejoin
+      ? rejoin.direct
+      : this._provider.userVoiceStatusBloc.state === UserVoiceStatus.connected;
+    const muted = rejoin ? rejoin.muted : this._provider.muteBloc.state !== MuteState.UNMUTED;
     Log.info("[VoiceConnection] The session's link is lost; the call ends until it is back");
     this._callPlaced = false;
     // The goodbye may not get through the lost link: the dialog is kept to end it from the new one.
-    const dialog = this.sipAgent.suspend();
+    const dialog = this.sipAgent.suspend() ?? rejoin?.dialog ?? this._takeUnended();
     this._suspended = dialog ? { inConference, muted, dialog } : { inConference, muted };
     // The server's call states cannot come meanwhile: the screens must not show audio.
     this._provider.userVoiceStatusBloc.add(UserVoiceStatusEvent.disconnect);
@@ -174,6 +249,7 @@ export class CallConnection extends CallManager implements SipUaListener {
 
   disconnect(): void {
     this._disconnected = true;
+    this._endRejoin();
     this.sipAgent.stop();
     this.muteStateSubscription?.cancel();
     this.voiceStatusSubscription?.cancel();
@@ -182,9 +258,23 @@ export class CallConnection extends CallManager implements SipUaListener {
 
   transportStateChanged(state: TransportState): void {
     Log.info("[VoiceConnection] Transport state changed to '" + state + "'");
-    if (state !== TransportState.connected || this._disconnected) return;
+    if (this._disconnected) return;
+    if (state === TransportState.disconnected) {
+      this._onSocketLost();
+      return;
+    }
+    if (state !== TransportState.connected) return;
+    const rejoin = this._rejoin;
+    if (rejoin) {
+      if (rejoin.waiting) return;
+      // The user agent has sent the lost call's BYE over this socket before telling.
+      rejoin.dialog = undefined;
+      clearTimeout(this._rejoinTimer);
+      this._rejoinTimer = undefined;
+      this._hold?.release();
+    }
     // The stack opens a lost socket again by itself; calling anew each time would retry
-    // without end. One call per start: after a loss, audio comes back through the menu.
+    // without end. One call per start: a call lost with its socket comes back with a new one.
     if (this._callPlaced) {
       Log.info("[VoiceConnection] The SIP socket is connected again; no new call is placed");
       return;
@@ -212,6 +302,8 @@ export class CallConnection extends CallManager implements SipUaListener {
     );
     switch (state) {
       case CallState.confirmed: {
+        this._confirmed = true;
+        this._checkRejoined();
         // Absent when the websocket URL's scheme was used: again absent next time.
         this.confirmedScheme = this.transportScheme;
         const preferences = Preferences.instance();
@@ -231,6 +323,11 @@ export class CallConnection extends CallManager implements SipUaListener {
         break;
       case CallState.failed:
         this._provider.userVoiceStatusBloc.add(UserVoiceStatusEvent.disconnect);
+        // A call placed again after a lost SIP socket is tried again until the bound.
+        if (this._rejoin) {
+          this._retryRejoin();
+          break;
+        }
         // A call lost with the session's link comes back with it, not through a retry.
         if (this.echoTestDone || this._suspended) break;
         if (this.retryCount > 0) {
@@ -258,18 +355,148 @@ export class CallConnection extends CallManager implements SipUaListener {
       case UserVoiceStatus.echo_test:
         this._doEchoTest();
         break;
-      case UserVoiceStatus.connected:
+      case UserVoiceStatus.connected: {
+        this._reachedConference = true;
         // A listener has no echo test: being in the conference counts as past it (no retry).
         if (this.call?.listenOnly) this.echoTestDone = true;
         // Back after a lost link, the microphone is as the user left it; else it enters muted.
         if (this._restoreMuted === false) this.call?.unmute();
         else this.call?.mute();
         this._restoreMuted = undefined;
+        this._checkRejoined();
         this._provider.snackbarCubit.sendSnack("audio.connected.snackbar");
         break;
+      }
       default:
         break;
     }
+  }
+
+  /**
+   * The SIP socket closed. With the session's link up and an answered call lost with it, the
+   * call is placed again over a new socket: straight into the conference when it was there,
+   * the old dialog hung up first. Anything else is left to the stack, which opens the socket
+   * again by itself (one call per start).
+   */
+  private _onSocketLost(): void {
+    const rejoin = this._rejoin;
+    if (rejoin) {
+      if (rejoin.waiting) return;
+      // A try's socket was refused, or lost again: a call it carried is ended from the next one.
+      if (this.sipAgent.lostCall) rejoin.dialog = this.sipAgent.suspend() ?? rejoin.dialog;
+      this._retryRejoin();
+      return;
+    }
+    if (this._suspended || !this._started || !this.sipAgent.lostCall) return;
+    const previous = this._rejoined;
+    this._rejoined = undefined;
+    const goesOn = previous !== undefined && Date.now() - previous.at < REJOIN_STABLE_MS;
+    const direct =
+      this._direct || this._reachedConference || this._startMode === AudioMode.listenOnly;
+    const muted = this._provider.muteBloc.state !== MuteState.UNMUTED;
+    Log.warning(
+      "[VoiceConnection] The SIP socket was lost with the call; placing it again" +
+        (direct ? ", into the conference" : ""),
+    );
+    this._rejoin = {
+      since: goesOn ? previous.since : Date.now(),
+      attempt: goesOn ? previous.attempt : 0,
+      direct,
+      muted,
+      dialog: this.sipAgent.suspend(),
+      waiting: true,
+    };
+    this._hold?.hold();
+    this._provider.userVoiceStatusBloc.add(UserVoiceStatusEvent.disconnect);
+    this.events.add({ type: "link", state: "lost", attempt: 0 });
+    const left = this._rejoinForMs - (Date.now() - this._rejoin.since);
+    const delay = goesOn ? rejoinBackoff(this._rejoin.attempt) : 0;
+    if (left <= delay) {
+      this._giveUpRejoin();
+      return;
+    }
+    this._rejoinBound = setTimeout(() => this._giveUpRejoin(), left);
+    // At once the first time, though not inside the stack's own report of the closed socket.
+    this._rejoinTimer = setTimeout(() => this._tryRejoin(), delay);
+  }
+
+  private _tryRejoin(): void {
+    const rejoin = this._rejoin;
+    this._rejoinTimer = undefined;
+    if (!rejoin || this._disconnected) return;
+    rejoin.attempt += 1;
+    rejoin.waiting = false;
+    this._direct = rejoin.direct;
+    this._restoreMuted = rejoin.direct ? rejoin.muted : undefined;
+    this._callPlaced = false;
+    this.events.add({ type: "link", state: "reconnecting", attempt: rejoin.attempt });
+    this._start(rejoin.dialog);
+    this._rejoinTimer = setTimeout(() => {
+      this._rejoinTimer = undefined;
+      Log.info("[VoiceConnection] The SIP socket did not open in time");
+      this._retryRejoin();
+    }, REJOIN_TRY_MS);
+  }
+
+  /** The current try failed: the next one after a backoff, or the end once the bound is near. */
+  private _retryRejoin(): void {
+    const rejoin = this._rejoin;
+    if (!rejoin || rejoin.waiting) return;
+    rejoin.waiting = true;
+    clearTimeout(this._rejoinTimer);
+    const left = this._rejoinForMs - (Date.now() - rejoin.since);
+    const delay = rejoinBackoff(rejoin.attempt);
+    // Stopped outside the stack's own call chain; a call it still had is kept for its BYE.
+    queueMicrotask(() => {
+      if (this._rejoin !== rejoin) return;
+      rejoin.dialog = this.sipAgent.suspend() ?? rejoin.dialog;
+    });
+    if (delay >= left) {
+      this._rejoinTimer = undefined;
+      return;
+    }
+    this._rejoinTimer = setTimeout(() => this._tryRejoin(), delay);
+  }
+
+  private _giveUpRejoin(): void {
+    const rejoin = this._endRejoin();
+    if (!rejoin) return;
+    Log.warning(
+      "[VoiceConnection] The call did not come back after " + rejoin.attempt + " tries; giving up",
+    );
+    this._callPlaced = true;
+    // Kept for the next start's socket: the menu's reconnect, or the session's return.
+    this._unended = this.sipAgent.suspend() ?? rejoin.dialog;
+    this._provider.userVoiceStatusBloc.add(UserVoiceStatusEvent.disconnect);
+    this._provider.snackbarCubit.sendSnack("audio.connection-failed.snackbar");
+    this.events.add({ type: "link", state: "gaveUp", attempt: rejoin.attempt });
+    this._hold?.letGo();
+  }
+
+  /** The call placed again is back once it is confirmed and in the conference, in either order. */
+  private _checkRejoined(): void {
+    if (!this._rejoin || !this._confirmed || !this._reachedConference) return;
+    const rejoin = this._endRejoin()!;
+    this._rejoined = { at: Date.now(), since: rejoin.since, attempt: rejoin.attempt };
+    Log.info("[VoiceConnection] The call is back in the conference");
+    this.events.add({ type: "link", state: "restored", attempt: rejoin.attempt });
+  }
+
+  /** Ends a rejoin in progress (back, given up, or taken over) and returns it. */
+  private _endRejoin(): Rejoin | undefined {
+    const rejoin = this._rejoin;
+    this._rejoin = undefined;
+    clearTimeout(this._rejoinTimer);
+    clearTimeout(this._rejoinBound);
+    this._rejoinTimer = undefined;
+    this._rejoinBound = undefined;
+    return rejoin;
+  }
+
+  private _takeUnended(): LostDialog | undefined {
+    const dialog = this._unended;
+    this._unended = undefined;
+    return dialog;
   }
 
   _doEchoTest(): void {

@@ -139,6 +139,17 @@ describe("CallInProgressTracker", () => {
     expect(calls).toEqual(["started", "stopped"]);
   });
 
+  it("stops when the held call is let go (it will not come back), and only then", async () => {
+    const { tracker, calls } = await inConference();
+    tracker.hold();
+    provider.userVoiceStatusBloc.add(UserVoiceStatusEvent.disconnect);
+    await flush();
+    expect(calls).toEqual(["started"]);
+    tracker.letGo();
+    tracker.letGo();
+    expect(calls).toEqual(["started", "stopped"]);
+  });
+
   it("follows the call's mute state and takes mute from the platform to the state holder", async () => {
     const { calls, controls } = await inConference();
     controls[0]!.setMuted(false);

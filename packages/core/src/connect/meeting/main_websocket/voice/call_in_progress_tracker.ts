@@ -70,6 +70,13 @@ export class CallInProgressTracker {
     if (this._held) this._held = "returning";
   }
 
+  /** The call held is not coming back: the platform's call stops unless one is running again. */
+  letGo(): void {
+    if (!this._held) return;
+    this._held = false;
+    if (this._provider.userVoiceStatusBloc.state === UserVoiceStatus.disconnected) this._stop();
+  }
+
   /** The session is over: a running call stops, nothing starts again. */
   end(): void {
     if (this._ended) return;

@@ -17,27 +17,30 @@ export class CallModule extends Module {
   private readonly _autoStart: boolean;
   private _started = false;
 
-  /** With `autoStart` off the audio waits for `reconnectAudio` (headless uses without sound). */
+  /**
+   * With `autoStart` off the audio waits for `reconnectAudio` (headless uses without sound).
+   * `rejoinForMs` bounds how long a call lost with its SIP socket alone is tried again.
+   */
   constructor(
     messageSender: MessageSender,
     meetingInfo: MeetingInfo,
     provider: ModuleBlocProvider,
-    options: { autoStart?: boolean; audioMode?: AudioMode } = {},
+    options: { autoStart?: boolean; audioMode?: AudioMode; rejoinForMs?: number } = {},
   ) {
     super(messageSender);
     this.meetingInfo = meetingInfo;
     this.provider = provider;
-    this.callConnection = new CallConnection(
-      meetingInfo,
-      provider,
-      options.audioMode === undefined ? {} : { audioMode: options.audioMode },
-    );
-    this._autoStart = options.autoStart !== false;
     this.callInProgress = new CallInProgressTracker(
       provider,
       meetingInfo.conferenceName ?? "",
       () => this.callConnection.call?.listenOnly ?? this.audioMode === AudioMode.listenOnly,
     );
+    this.callConnection = new CallConnection(meetingInfo, provider, {
+      ...(options.audioMode === undefined ? {} : { audioMode: options.audioMode }),
+      ...(options.rejoinForMs === undefined ? {} : { rejoinForMs: options.rejoinForMs }),
+      hold: this.callInProgress,
+    });
+    this._autoStart = options.autoStart !== false;
   }
 
   override onConnected(): void {

@@ -352,6 +352,8 @@ export class SipUserAgent {
   private _call: SipCall | undefined;
   /** The dialog of this start's answered call that its lost socket ended. */
   private _lost: LostDialog | undefined;
+  /** Whether this start's answered call ended with its socket (its dialog may be unreadable). */
+  private _callLost = false;
 
   /** How long an unanswered call is given before it is cancelled. */
   static answerTimeoutMs = 30_000;
@@ -367,6 +369,11 @@ export class SipUserAgent {
 
   get isRunning(): boolean {
     return this._ua !== undefined;
+  }
+
+  /** Whether this start's answered call ended because its socket closed. */
+  get lostCall(): boolean {
+    return this._callLost;
   }
 
   /**
@@ -432,6 +439,7 @@ export class SipUserAgent {
         this._reportEnd(call, CONNECTION_ERROR);
         // The server may keep the call: its dialog stays known until a new start.
         this._lost = call._keepDialog(() => call.hangUp(CONNECTION_ERROR));
+        this._callLost = true;
         call._release();
       }
       this._listener?.transportStateChanged(TransportState.disconnected);
@@ -474,6 +482,7 @@ export class SipUserAgent {
     if (!ua) return;
     this._ua = undefined;
     this._lost = undefined;
+    this._callLost = false;
     this._generation += 1;
     const call = this._call;
     this._call = undefined;
