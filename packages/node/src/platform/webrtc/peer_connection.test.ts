@@ -98,4 +98,29 @@ describe("werift peer connection shim", () => {
     open.push(pc as unknown as PeerConnectionLike);
     expect(pc.config.iceServers.map((s) => s.urls)).toEqual(["stun:127.0.0.1:3478"]);
   });
+
+  it.each([
+    {
+      iceServers: [{ urls: "stun:127.0.0.1:3478" }],
+      loopbackOnly: false,
+      stun: ["127.0.0.1", 3478],
+    },
+    // Without a server left werift would ask stun.l.google.com.
+    { iceServers: [{ urls: "stun:stun.example.org" }], loopbackOnly: true, stun: undefined },
+    { iceServers: [], loopbackOnly: false, stun: undefined },
+  ])(
+    "gathers with the STUN server $stun for $iceServers (loopback only: $loopbackOnly)",
+    async ({ iceServers, loopbackOnly, stun }) => {
+      const pc = new WeriftPeerConnection({ iceServers }, { loopbackOnly });
+      open.push(pc as unknown as PeerConnectionLike);
+      pc.addTransceiver("audio", { direction: "sendrecv" });
+      const gathering = pc.setLocalDescription(await pc.createOffer());
+      gathering.catch(() => {});
+      expect(pc.iceTransports.map((t) => t.connection.stunServer)).toEqual([stun]);
+      if (stun === undefined) {
+        await gathering;
+        expect(pc.localDescription!.sdp).not.toMatch(/ typ srflx/);
+      }
+    },
+  );
 });
