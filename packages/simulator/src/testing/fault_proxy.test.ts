@@ -73,6 +73,19 @@ async function twoUsers(): Promise<{
   const b = await socket(bob);
   await a.login(meeting, alice, ["users"]);
   await b.login(meeting, bob, ["users"]);
+  // Both logins done for both, and read: what comes after is the test's own (a busy machine
+  // delivers the last of them late).
+  for (const [c, other] of [
+    [a, bob],
+    [b, alice],
+  ] as const) {
+    await c.until(
+      () => c.doc("users", { userId: other.internalUserID, connectionStatus: "online" }),
+      "the other user online",
+    );
+    c.send({ msg: "ping", id: "settled" });
+    await c.take({ msg: "pong", id: "settled" });
+  }
   return { meeting, alice, bob, a, b };
 }
 
