@@ -183,7 +183,8 @@ describe("the fault proxy in front of the simulator", () => {
     await a.connect();
     const stop = keepAlive(a);
     sim.network!.silence();
-    await sleep(80);
+    a.send({ msg: "ping", id: "held" });
+    await expect.poll(() => [...sim.network!.connections].some((c) => c.holding)).toBe(true);
     sim.network!.pass({ dropHeld: true });
     await a.closed;
     stop();

@@ -73,6 +73,12 @@ export class ProxiedConnection {
     return this._hold.toTarget || this._hold.toClient;
   }
 
+  /** Whether a silence holds bytes or a close of it (what `resume({ dropHeld })` resets). */
+  get holding(): boolean {
+    const held = this._held;
+    return held.toTarget.length + held.toClient.length + held.ended.size + held.gone.size > 0;
+  }
+
   onClose(fn: () => void): void {
     if (this._closed) fn();
     else this._onClose.push(fn);
@@ -95,10 +101,9 @@ export class ProxiedConnection {
   resume(o: { dropHeld?: boolean } = {}): void {
     if (!this.silent || this._closed) return;
     this._hold = { toTarget: false, toClient: false };
+    const hadTraffic = this.holding;
     const held = this._held;
     this._held = FaultHold.empty();
-    const hadTraffic =
-      held.toTarget.length + held.toClient.length + held.ended.size + held.gone.size > 0;
     if (o.dropHeld && hadTraffic) {
       this.cut();
       return;
