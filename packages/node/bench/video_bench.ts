@@ -75,6 +75,8 @@ async function bareViewer(sim: BbbSimulator, token: string, cameraId: string): P
       pc.connectionStateChange.subscribe((s) => s === "connected" && resolve()),
     );
     const offer = await pc.createOffer();
+    // Without a STUN server werift would ask stun.l.google.com: none but loopback here.
+    for (const ice of pc.iceTransports) ice.connection.stunServer = undefined;
     await pc.setLocalDescription(offer);
     ws.send(
       JSON.stringify({ id: "start", type: "video", role: "viewer", cameraId, sdpOffer: offer.sdp }),
