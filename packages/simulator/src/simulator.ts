@@ -530,6 +530,20 @@ export class BbbSimulator {
         );
         return sockets.length;
       },
+      silenceSip: (meetingId, userId, silent) => {
+        if (silent && !this.network) {
+          throw new Error("silencing a participant needs the simulator started with faultProxy");
+        }
+        const conns = [...this._upgrades]
+          .filter(([, o]) => o?.sip && o.meetingId === meetingId && o.userId === userId)
+          .map(([socket]) => this._proxied(socket));
+        for (const conn of conns) {
+          if (silent) conn?.silence();
+          else if (this._userLinks.get(linkKey(meetingId, userId)) !== "silent") conn?.resume();
+        }
+        if (silent) this._log(`[network] ${userId}: SIP silent (${conns.length} socket(s))`);
+        return conns.length;
+      },
       set: (meetingId, userId, state) => {
         const key = linkKey(meetingId, userId);
         const sockets = this._userSockets(meetingId, userId);

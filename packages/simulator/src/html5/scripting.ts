@@ -85,6 +85,8 @@ export interface UserNetwork {
   state(meetingId: string, userId: string): UserLinkState;
   /** Resets the user's SIP websockets alone and refuses new ones (down), or lets them in again. */
   setSip(meetingId: string, userId: string, down: boolean): number;
+  /** Holds every byte of the user's open SIP websockets (not new ones); false lets them flow. */
+  silenceSip(meetingId: string, userId: string, silent: boolean): number;
 }
 
 /** One participant as a script sees it: its network switch. */
@@ -135,8 +137,21 @@ export class ScriptedUser {
     return this._switch().setSip(this.meetingId, this.id, true);
   }
 
-  /** New SIP websockets of the participant are taken again. Returns how many are open. */
+  /**
+   * Holds every byte of the participant's open SIP websockets, closing nothing (a NAT binding
+   * that went away); new ones pass, as a new connection gets a new binding. The session's
+   * socket and the media go on. Needs the simulator's fault proxy. Returns how many were open.
+   */
+  silenceSipConnection(): number {
+    return this._switch().silenceSip(this.meetingId, this.id, true);
+  }
+
+  /**
+   * New SIP websockets of the participant are taken again, and silenced ones carry again (what
+   * they held is delivered). Returns how many are open.
+   */
   restoreSipConnection(): number {
+    this._switch().silenceSip(this.meetingId, this.id, false);
     return this._switch().setSip(this.meetingId, this.id, false);
   }
 

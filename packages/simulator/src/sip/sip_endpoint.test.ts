@@ -5,7 +5,7 @@ import { LocalPeerConnection } from "../local_peer";
 import { BbbSimulator } from "../simulator";
 import { followJoin } from "../testing/http_pages";
 import { usableAudioOffer } from "./sip_endpoint";
-import { parseSipMessage, type SipMessage } from "./sip_message";
+import { header, parseSipMessage, type SipMessage } from "./sip_message";
 
 let sim: BbbSimulator;
 
@@ -81,6 +81,8 @@ describe("the voice bridge at /ws", () => {
     ws.send(request("OPTIONS", "sip:127.0.0.1"));
     const options = await next(ws);
     expect(options.status).toBe(200);
+    // Outside a dialog, as a keepalive: the answer still tags its To.
+    expect(header(options, "to")).toMatch(/;tag=[0-9a-f]+$/);
     ws.send(request("INVITE", "sip:nobody@127.0.0.1"));
     expect((await next(ws)).status).toBe(404);
     ws.close();

@@ -411,7 +411,12 @@ export class SipEndpoint {
         this._reply(ws, message, 200, "OK", inDialog);
         this._onInfo(inDialog, message);
         return;
-      case "OPTIONS":
+      case "OPTIONS": {
+        // Outside a dialog the answer carries a To tag of its own (RFC 3261 8.2.6.2).
+        const toTag = inDialog ? inDialog.toTag : randomBytes(6).toString("hex");
+        this._send(ws, buildResponse(message, 200, "OK", { toTag }));
+        return;
+      }
       case "UPDATE":
         this._reply(ws, message, 200, "OK", inDialog);
         return;

@@ -290,6 +290,48 @@ describe("one participant's network switch", () => {
     }
   });
 
+  it("silenceSipConnection holds only the open SIP websocket's bytes; new ones pass", async () => {
+    const { meeting, alice, a } = await twoUsers();
+    const html5 = sim.html5.meeting(meeting);
+    const sipOpen = () =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(
+          `${sim.url.replace("http", "ws")}/ws?sessionToken=${alice.sessionToken}`,
+          "sip",
+        );
+        ws.once("open", () => resolve(ws));
+        ws.once("error", reject);
+      });
+    const options =
+      "OPTIONS sip:127.0.0.1 SIP/2.0\r\nVia: SIP/2.0/WS x.invalid;branch=z9hG4bKk\r\n" +
+      "From: <sip:a@127.0.0.1>;tag=f\r\nTo: <sip:127.0.0.1>\r\nCall-ID: c1\r\nCSeq: 1 OPTIONS\r\n" +
+      "Content-Length: 0\r\n\r\n";
+    const answers = (ws: WebSocket) => {
+      const got: string[] = [];
+      ws.on("message", (data) => got.push(data.toString()));
+      return got;
+    };
+    const sip = await sipOpen();
+    const got = answers(sip);
+    expect(html5.user(alice).silenceSipConnection()).toBe(1);
+    sip.send(options);
+    // A new socket is answered while the silent one holds its request, and stays open.
+    const fresh = await sipOpen();
+    const freshGot = answers(fresh);
+    fresh.send(options);
+    await expect.poll(() => freshGot.length).toBe(1);
+    a.send({ msg: "ping", id: "s1" });
+    await a.take({ msg: "pong", id: "s1" });
+    expect(got).toEqual([]);
+    expect(sip.readyState).toBe(sip.OPEN);
+    expect(html5.user(alice).linkState).toBe("pass");
+    html5.user(alice).restoreSipConnection();
+    await expect.poll(() => got.length).toBe(1);
+    expect(got[0]).toMatch(/^SIP\/2\.0 200 OK/);
+    sip.close();
+    fresh.close();
+  });
+
   it("silenceConnection holds that participant's bytes; restoring delivers them", async () => {
     const { meeting, alice, a, b } = await twoUsers();
     const html5 = sim.html5.meeting(meeting);

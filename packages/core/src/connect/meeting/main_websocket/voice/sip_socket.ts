@@ -21,6 +21,8 @@ export class SipSocket {
   onconnect: () => void = () => {};
   ondisconnect: (error: boolean, code?: number, reason?: string) => void = () => {};
   ondata: (data: string) => void = () => {};
+  /** Our own hook, before the stack's: anything at all arrived. */
+  onreceive: () => void = () => {};
 
   private readonly _settings: SipSocketSettings;
   private readonly _sipUri: string;
@@ -66,6 +68,7 @@ export class SipSocket {
     };
     ws.onMessage = (message) => {
       if (this._ws !== ws) return;
+      this.onreceive();
       if (Log._allowVerbose) {
         Log.verbose("[SipSocket] Received: '" + this._settings.redact(message) + "'");
       }
@@ -85,6 +88,19 @@ export class SipSocket {
     this._ws = undefined;
     this._wsClosed = true;
     if (ws) ws.close();
+  }
+
+  /**
+   * Gives up an open socket that carries nothing any more: it is closed, and the stack hears
+   * of it as of one the network dropped (it cannot close cleanly through a dead link).
+   */
+  giveUp(reason: string): void {
+    const ws = this._ws;
+    if (!ws || this._wsClosed) return;
+    this._ws = undefined;
+    this._wsClosed = true;
+    ws.close();
+    this.ondisconnect(true, 1006, reason);
   }
 
   /** The stack sends SIP as text. */

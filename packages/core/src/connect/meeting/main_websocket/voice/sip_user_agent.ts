@@ -9,6 +9,7 @@ import {
   type RtpSenderLike,
 } from "#core/platform/index";
 import { Log } from "#core/utils/log";
+import { SilenceWatch } from "./silence_watch";
 import { SipSocket } from "./sip_socket";
 
 /** What one start of the user agent is given (built by `CallManager.buildSettings`). */
@@ -155,6 +156,37 @@ export function buildBye(dialog: LostDialog, transport: string, userAgent: strin
     "From: <" + dialog.localUri + ">;tag=" + dialog.localTag,
     "Call-ID: " + dialog.callId,
     "CSeq: " + String(dialog.localSeqnum + 1) + " BYE",
+    "User-Agent: " + userAgent,
+    "Content-Length: 0",
+  ];
+  return lines.join("\r\n") + "\r\n\r\n";
+}
+
+/**
+ * @internal An OPTIONS outside any dialog, sent outside the stack's transactions: the server
+ * answers it at once (FreeSWITCH with 200), so its answer shows the socket still carries. The
+ * answer matches nothing of the stack's and is dropped there.
+ */
+export function buildOptions(
+  domain: string,
+  identity: string,
+  transport: string,
+  userAgent: string,
+): string {
+  const lines = [
+    "OPTIONS sip:" + domain + " SIP/2.0",
+    "Via: SIP/2.0/" +
+      transport.toUpperCase() +
+      " " +
+      Utils.newTag() +
+      ".invalid;branch=z9hG4bK" +
+      Utils.newTag(),
+    "Max-Forwards: 70",
+    "To: <sip:" + domain + ">",
+    "From: <sip:" + identity + ">;tag=" + Utils.newTag(),
+    "Call-ID: " + Utils.newTag() + Utils.newTag() + Utils.newTag(),
+    "CSeq: 1 OPTIONS",
+    "Accept: application/sdp",
     "User-Agent: " + userAgent,
     "Content-Length: 0",
   ];
@@ -357,6 +389,15 @@ export class SipUserAgent {
 
   /** How long an unanswered call is given before it is cancelled. */
   static answerTimeoutMs = 30_000;
+  /**
+   * After this long without anything arriving on the SIP socket, one OPTIONS asks whether it
+   * still carries (the stack sends no keepalive of its own over websockets).
+   */
+  static keepaliveIdleMs = 5_000;
+  /** Nothing arriving this long after that OPTIONS: the socket is given up as lost. */
+  static keepaliveAnswerMs = 5_000;
+
+  private _watch: SilenceWatch | undefined;
 
   addListener(listener: SipUaListener): void {
     this._listener = listener;
@@ -416,12 +457,30 @@ export class SipUserAgent {
     }
     this._ua = ua;
     const current = () => generation === this._generation;
+    const domain = settings.uri.slice(settings.uri.lastIndexOf("@") + 1);
+    const probeable = ![domain, settings.uri, settings.userAgent].some((t) => /[\r\n]/.test(t));
+    const watch = new SilenceWatch(
+      SipUserAgent.keepaliveIdleMs,
+      SipUserAgent.keepaliveAnswerMs,
+      () => {
+        if (current()) socket.send(buildOptions(domain, settings.uri, scheme, settings.userAgent));
+      },
+      () => {
+        if (!current()) return;
+        Log.warning("[VoiceConnection] The SIP socket carries nothing any more; giving it up");
+        socket.giveUp("Nothing arrived on the SIP socket");
+      },
+    );
+    this._watch = watch;
+    socket.onreceive = () => watch.received();
     ua.on(
       "connecting",
       () => current() && this._listener?.transportStateChanged(TransportState.connecting),
     );
     ua.on("connected", () => {
       if (!current()) return;
+      // Without a request it can send, the socket is not watched rather than given up unasked.
+      if (probeable) watch.start();
       if (endLost) {
         const bye = buildBye(endLost, scheme, settings.userAgent);
         Log.info("[VoiceConnection] Ending the call lost with the previous SIP socket");
@@ -433,6 +492,7 @@ export class SipUserAgent {
     });
     ua.on("disconnected", () => {
       if (!current()) return;
+      watch.stop();
       // The stack keeps an answered call up over a lost socket; the server may end it or not.
       const call = this._call;
       if (call?.isEstablished) {
@@ -484,6 +544,8 @@ export class SipUserAgent {
     this._lost = undefined;
     this._callLost = false;
     this._generation += 1;
+    this._watch?.stop();
+    this._watch = undefined;
     const call = this._call;
     this._call = undefined;
     call?._clearTimers();
