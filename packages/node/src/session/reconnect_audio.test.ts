@@ -8,6 +8,7 @@ import {
   ModuleBlocProvider,
   MuteState,
   Preferences,
+  SipUserAgent,
   UserVoiceStatus,
   setPlatform,
 } from "@mervio/core/internal";
@@ -223,6 +224,7 @@ describe("the SIP socket alone drops while the session stays up", () => {
   }
 
   let reconnectForMs = 300_000;
+  const keepalive = { idle: SipUserAgent.keepaliveIdleMs, answer: SipUserAgent.keepaliveAnswerMs };
   beforeEach(() => {
     // The server keeps an orphaned call for a minute: only the client's BYE ends it in time.
     sim.sip.options = { echoSleepMs: 100, mediaTimeoutMs: 60_000 };
@@ -230,11 +232,13 @@ describe("the SIP socket alone drops while the session stays up", () => {
   });
   afterEach(() => {
     sim.sip.options = { echoSleepMs: 100 };
+    SipUserAgent.keepaliveIdleMs = keepalive.idle;
+    SipUserAgent.keepaliveAnswerMs = keepalive.answer;
   });
 
   const cases: [
     "in the conference" | "during the echo test",
-    "reopens at once" | "is down for a while",
+    "reopens at once" | "is down for a while" | "goes silent",
     boolean,
   ][] = [
     ["in the conference", "reopens at once", false],
@@ -242,23 +246,44 @@ describe("the SIP socket alone drops while the session stays up", () => {
     ["in the conference", "is down for a while", false],
     // Not past the echo test yet: the new call takes it again, and enters muted as a first one.
     ["during the echo test", "reopens at once", true],
+    // Open but carrying nothing (a NAT binding gone): only the client's own probe notices.
+    ["in the conference", "goes silent", false],
+    ["in the conference", "goes silent", true],
   ];
 
   it.each(cases)("%s, it %s (muted: %s): one call, back as it was", async (moment, gap, muted) => {
+    if (gap === "goes silent") {
+      SipUserAgent.keepaliveIdleMs = 400;
+      SipUserAgent.keepaliveAnswerMs = 400;
+    }
     const t = await inAudio(moment, muted);
     const old = t.callsOf().at(-1)!;
     const before = t.callsOf().length;
 
     const me = t.meeting.user(t.own);
-    expect(me.dropSipConnection()).toBe(1);
-    await expect.poll(() => old.socketClosed).toBe(true);
+    if (gap === "goes silent") {
+      // Quiet periods with answered probes keep the socket.
+      const probes = sim.sip.optionsAnswered;
+      await expect
+        .poll(() => sim.sip.optionsAnswered, { timeout: 10_000 })
+        .toBeGreaterThan(probes + 2);
+      expect(t.links).toEqual([]);
+      expect(me.silenceSipConnection()).toBe(1);
+      await expect.poll(() => t.links, { timeout: 10_000 }).toContain("lost 0");
+      // The server never saw the socket close: without the BYE the old call would stay.
+      expect(old.socketClosed).toBe(false);
+    } else {
+      expect(me.dropSipConnection()).toBe(1);
+      await expect.poll(() => old.socketClosed).toBe(true);
+    }
     if (gap === "is down for a while") {
       // Tries meanwhile are refused; the call is placed once the socket is let in.
       await expect.poll(() => t.links, { timeout: 10_000 }).toContain("reconnecting 2");
       expect(t.provider.userVoiceStatusBloc.state).toBe(UserVoiceStatus.disconnected);
       expect(t.callsOf().length).toBe(before);
     }
-    me.restoreSipConnection();
+    // A silenced socket stays silent: the call comes back over a new one.
+    if (gap !== "goes silent") me.restoreSipConnection();
 
     await expect.poll(() => old.state, { timeout: 15_000 }).toBe("ended");
     await expect.poll(() => t.callsOf().at(-1)?.state, { timeout: 15_000 }).toBe("conference");
@@ -285,6 +310,7 @@ describe("the SIP socket alone drops while the session stays up", () => {
     // The session itself never left, and nothing failed.
     expect(t.phases.filter((p) => p !== "connected")).toEqual([]);
     expect(t.snacks.filter((s) => /failed/i.test(s))).toEqual([]);
+    me.restoreSipConnection();
   });
 
   it("the session's own loss during the return takes it over: still one call", async () => {

@@ -168,6 +168,8 @@ const DIRECT = /^(\d{5,11})$/;
 export class SipEndpoint {
   options: SipEndpointOptions = {};
   readonly calls: SimSipCall[] = [];
+  /** OPTIONS requests answered (a client's keepalives among them). */
+  optionsAnswered = 0;
 
   private readonly _wss = new WebSocketServer({
     noServer: true,
@@ -414,6 +416,7 @@ export class SipEndpoint {
       case "OPTIONS": {
         // Outside a dialog the answer carries a To tag of its own (RFC 3261 8.2.6.2).
         const toTag = inDialog ? inDialog.toTag : randomBytes(6).toString("hex");
+        this.optionsAnswered += 1;
         this._send(ws, buildResponse(message, 200, "OK", { toTag }));
         return;
       }
