@@ -391,9 +391,11 @@ export class SipUserAgent {
   static answerTimeoutMs = 30_000;
   /**
    * After this long without anything arriving on the SIP socket, one OPTIONS asks whether it
-   * still carries (the stack sends no keepalive of its own over websockets).
+   * still carries (the stack sends no keepalive of its own over websockets). A call's socket is
+   * quiet most of the time, so this is long enough for the server's sake: one OPTIONS per user
+   * every 25 s; the session's own heartbeat notices a whole link gone much sooner.
    */
-  static keepaliveIdleMs = 5_000;
+  static keepaliveIdleMs = 25_000;
   /** Nothing arriving this long after that OPTIONS: the socket is given up as lost. */
   static keepaliveAnswerMs = 5_000;
 
