@@ -10,7 +10,7 @@ const feed = (store: DocumentStore, message: Message) =>
   store.track(message, JSON.stringify(message));
 
 describe("DocumentStore", () => {
-  // A document is held as its texts for a few changes and merged after more; each form must
+  // A document is held as its text, joined with its first change, and merged after more; each form must
   // compare the same way with what the server sends again.
   it.each([0, 1, 5, 20])(
     "after %i live changes, a document sent again as it is now is dropped and a different one becomes one change",

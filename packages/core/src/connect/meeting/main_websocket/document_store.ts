@@ -18,16 +18,17 @@ export function isResentDocument(message: Message): boolean {
  */
 const UNCHANGING = new Set(["group-chat-msg"]);
 
-/** Changes held as text before a document's fields are kept merged as an object. */
-const TEXTS_BEFORE_MERGING = 8;
+/** Separates the texts of one document: valid JSON never holds a raw U+0001. */
+const SEPARATOR = "\u0001";
 
 /**
- * How a document is held: the text of its "added" message, that text with the texts of the
- * changes since, or (for a document that changes often, like a voice user's talking flag) its
- * merged fields. Texts cost nothing to keep but their bytes; objects cost the collector a pass
- * over each of their values, on every document, all the time.
+ * How a document is held: the text of its "added" message, joined with the text of its first
+ * change, or, from its second change on (a voice user's talking flag), its merged fields.
+ * Texts cost little but their bytes, and a joined pair is one string; objects cost the
+ * collector a pass over each of their values, and most documents arrive in a burst (a meeting
+ * filling up), when that pass comes often.
  */
-type HeldDocument = string | string[] | { fields: Record<string, unknown> };
+type HeldDocument = string | { fields: Record<string, unknown> };
 
 /**
  * The documents the server has published to this session, as the modules were told of them.
@@ -147,10 +148,11 @@ export class DocumentStore {
 
 /** The held document with a "changed" message applied. */
 function withChange(known: HeldDocument, message: Message, text: string | undefined): HeldDocument {
-  if (typeof known === "string") return [known, text ?? JSON.stringify(message)];
-  if (Array.isArray(known)) {
-    known.push(text ?? JSON.stringify(message));
-    return known.length <= TEXTS_BEFORE_MERGING ? known : { fields: fieldsOf(known) };
+  if (typeof known === "string") {
+    if (!known.includes(SEPARATOR)) return known + SEPARATOR + (text ?? JSON.stringify(message));
+    const fields = fieldsOf(known);
+    applyChange(fields, message);
+    return { fields };
   }
   applyChange(known.fields, message);
   return known;
@@ -158,10 +160,9 @@ function withChange(known: HeldDocument, message: Message, text: string | undefi
 
 /** The fields of a held document, merged from its texts when need be (a copy of its own). */
 function fieldsOf(held: HeldDocument): Record<string, unknown> {
-  if (!Array.isArray(held) && typeof held !== "string") return held.fields;
-  const texts = typeof held === "string" ? [held] : held;
+  if (typeof held !== "string") return held.fields;
   const fields: Record<string, unknown> = {};
-  for (const text of texts) applyChange(fields, JSON.parse(text) as Message);
+  for (const text of held.split(SEPARATOR)) applyChange(fields, JSON.parse(text) as Message);
   return fields;
 }
 
