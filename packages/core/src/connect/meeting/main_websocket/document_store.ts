@@ -47,10 +47,6 @@ export class DocumentStore {
   /** During a resync, the ids sent again, by collection. */
   private _resent: Map<string, Set<string>> | undefined;
 
-  get resyncing(): boolean {
-    return this._resent !== undefined;
-  }
-
   /** A new session is about to send its documents: everything held is due again. */
   startResync(): void {
     this._resent = new Map();
@@ -67,16 +63,15 @@ export class DocumentStore {
     if (typeof collection !== "string" || typeof id !== "string") return message;
     const msg = message["msg"];
     if (msg === "added") {
-      const resent = this._resent !== undefined && this._markResent(collection, id);
+      const resent = this._resent !== undefined;
+      if (this._resent) entryOf(this._resent, collection, newIds).add(id);
       if (UNCHANGING.has(collection)) {
-        let ids = this._ids.get(collection);
-        if (!ids) this._ids.set(collection, (ids = new Set()));
+        const ids = entryOf(this._ids, collection, newIds);
         if (resent && ids.has(id)) return undefined;
         ids.add(id);
         return message;
       }
-      let documents = this._documents.get(collection);
-      if (!documents) this._documents.set(collection, (documents = new Map()));
+      const documents = entryOf(this._documents, collection, newDocuments);
       const entry = text ?? JSON.stringify(message);
       const known = resent ? documents.get(id) : undefined;
       documents.set(id, entry);
@@ -137,13 +132,17 @@ export class DocumentStore {
     }
     return undefined;
   }
+}
 
-  private _markResent(collection: string, id: string): true {
-    let seen = this._resent!.get(collection);
-    if (!seen) this._resent!.set(collection, (seen = new Set()));
-    seen.add(id);
-    return true;
-  }
+// Made once: a function written inline would be made anew for every document.
+const newIds = (): Set<string> => new Set();
+const newDocuments = (): Map<string, HeldDocument> => new Map();
+
+/** The collection's entry of `map`, made when it has none yet. */
+function entryOf<T>(map: Map<string, T>, collection: string, make: () => T): T {
+  let entry = map.get(collection);
+  if (entry === undefined) map.set(collection, (entry = make()));
+  return entry;
 }
 
 /** The held document with a "changed" message applied. */
