@@ -12,7 +12,7 @@ import {
   UserVoiceStatus,
   setPlatform,
 } from "@mervio/core/internal";
-import { BbbSimulator, tonePattern } from "@mervio/simulator";
+import { BbbSimulator, tonePattern, type Html5Meeting } from "@mervio/simulator";
 import { nodePlatform } from "../platform/node_platform";
 
 // A left mark shorter than the long gap: then the server takes the voice user away meanwhile.
@@ -53,6 +53,35 @@ afterEach(async () => {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Waits until the own call is in the conference (unmuted there when asked) or in the echo
+ * test.
+ */
+async function reachAudio(
+  provider: ModuleBlocProvider,
+  meeting: Html5Meeting,
+  own: string,
+  moment: "in the conference" | "during the echo test",
+  muted: boolean,
+): Promise<void> {
+  if (moment === "during the echo test") {
+    await expect
+      .poll(() => sim.sip.calls.filter((c) => c.userId === own).at(-1)?.state, {
+        timeout: 10_000,
+      })
+      .toBe("echo");
+    return;
+  }
+  await expect
+    .poll(() => provider.userVoiceStatusBloc.state, { timeout: 10_000 })
+    .toBe(UserVoiceStatus.connected);
+  await expect.poll(() => provider.muteBloc.state).toBe(MuteState.MUTED);
+  if (!muted) {
+    provider.muteBloc.toggle();
+    await expect.poll(() => meeting.voiceDocument(own)?.["muted"]).toBe(false);
+  }
+}
+
 describe("the audio comes back after a lost link", () => {
   const cases: [
     "cut" | "silence",
@@ -83,18 +112,7 @@ describe("the audio comes back after a lost link", () => {
     const meeting = sim.html5.meeting(room.meeting!);
     const callsOf = () => sim.sip.calls.filter((c) => c.userId === own);
 
-    if (moment === "in the conference") {
-      await expect
-        .poll(() => provider.userVoiceStatusBloc.state, { timeout: 10_000 })
-        .toBe(UserVoiceStatus.connected);
-      await expect.poll(() => provider.muteBloc.state).toBe(MuteState.MUTED);
-      if (!muted) {
-        provider.muteBloc.toggle();
-        await expect.poll(() => meeting.voiceDocument(own)?.["muted"]).toBe(false);
-      }
-    } else {
-      await expect.poll(() => callsOf().at(-1)?.state, { timeout: 10_000 }).toBe("echo");
-    }
+    await reachAudio(provider, meeting, own, moment, muted);
     const before = callsOf().length;
 
     const me = meeting.user(own);
@@ -207,18 +225,7 @@ describe("the SIP socket alone drops while the session stays up", () => {
     const own = info.internalUserID!;
     const meeting = sim.html5.meeting(room.meeting!);
     const callsOf = () => sim.sip.calls.filter((c) => c.userId === own);
-    if (moment === "in the conference") {
-      await expect
-        .poll(() => provider.userVoiceStatusBloc.state, { timeout: 10_000 })
-        .toBe(UserVoiceStatus.connected);
-      await expect.poll(() => provider.muteBloc.state).toBe(MuteState.MUTED);
-      if (!muted) {
-        provider.muteBloc.toggle();
-        await expect.poll(() => meeting.voiceDocument(own)?.["muted"]).toBe(false);
-      }
-    } else {
-      await expect.poll(() => callsOf().at(-1)?.state, { timeout: 10_000 }).toBe("echo");
-    }
+    await reachAudio(provider, meeting, own, moment, muted);
     const seen = () => other.userModule.getUserByID(own);
     return { room, session, provider, own, meeting, callsOf, phases, links, snacks, seen };
   }
