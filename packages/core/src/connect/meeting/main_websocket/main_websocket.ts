@@ -7,6 +7,7 @@ import type { MeetingInfo } from "../meeting_info";
 import { ActivityCheckModule } from "./activity/activity_check_module";
 import { ChatModule } from "./chat/chat_module";
 import { DocumentStore } from "./document_store";
+import { reconnectBackoffMs } from "./reconnect_backoff";
 import { redactForLog } from "./log_redaction";
 import { MeetingModule } from "./meeting/meeting_module";
 import { isMap, readMessageKind, readValue } from "#core/utils/json_reader";
@@ -47,9 +48,6 @@ export interface MainWebSocketOptions {
 
 const DEFAULT_RECONNECT_FOR_MS = 300_000;
 const DEFAULT_HEARTBEAT_MS = 3_000;
-/** The longest wait between two tries. */
-const MAX_BACKOFF_MS = 10_000;
-const FIRST_BACKOFF_MS = 500;
 /** How long one try may take from opening the socket to the merged documents. */
 const ATTEMPT_TIMEOUT_MS = 10_000;
 /** The longest a try may take while its server is still sending. */
@@ -686,9 +684,7 @@ export class MainWebSocket {
       this._giveUp();
       return;
     }
-    // Doubling from half a second up to 10 s, each wait drawn from its upper half.
-    const base = Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** Math.max(0, this._attempt - 1));
-    const delay = Math.min(left, base / 2 + Math.random() * (base / 2));
+    const delay = Math.min(left, reconnectBackoffMs(this._attempt));
     this._retryTimer = setTimeout(() => this._attemptReconnect(), delay);
   }
 

@@ -7,6 +7,7 @@ import { Log } from "#core/utils/log";
 import type { MeetingInfo } from "../../meeting_info";
 import { AudioMode } from "./audio_mode";
 import { CallManager } from "./call_manager";
+import { reconnectBackoffMs } from "../reconnect_backoff";
 import {
   CallState,
   TransportState,
@@ -38,8 +39,6 @@ export interface CallHold {
 
 /** How long the audio may take to come back after its socket alone was lost, by default. */
 const DEFAULT_REJOIN_FOR_MS = 300_000;
-const FIRST_REJOIN_BACKOFF_MS = 500;
-const MAX_REJOIN_BACKOFF_MS = 10_000;
 /** A try whose socket has not opened by then is given up for the next one. */
 const REJOIN_TRY_MS = 10_000;
 /**
@@ -47,15 +46,6 @@ const REJOIN_TRY_MS = 10_000;
  * bound: a server that drops every call's socket must not be called again without end.
  */
 const REJOIN_STABLE_MS = 30_000;
-
-/** Doubling from half a second up to 10 s, each wait drawn from its upper half. */
-function rejoinBackoff(attempt: number): number {
-  const base = Math.min(
-    MAX_REJOIN_BACKOFF_MS,
-    FIRST_REJOIN_BACKOFF_MS * 2 ** Math.max(0, attempt - 1),
-  );
-  return base / 2 + Math.random() * (base / 2);
-}
 
 /** A call lost with its SIP socket while the session's link stayed up, on its way back. */
 interface Rejoin {
@@ -410,7 +400,7 @@ export class CallConnection extends CallManager implements SipUaListener {
     this._provider.userVoiceStatusBloc.add(UserVoiceStatusEvent.disconnect);
     this.events.add({ type: "link", state: "lost", attempt: 0 });
     const left = this._rejoinForMs - (Date.now() - this._rejoin.since);
-    const delay = goesOn ? rejoinBackoff(this._rejoin.attempt) : 0;
+    const delay = goesOn ? reconnectBackoffMs(this._rejoin.attempt) : 0;
     if (left <= delay) {
       this._giveUpRejoin();
       return;
@@ -445,7 +435,7 @@ export class CallConnection extends CallManager implements SipUaListener {
     rejoin.waiting = true;
     clearTimeout(this._rejoinTimer);
     const left = this._rejoinForMs - (Date.now() - rejoin.since);
-    const delay = rejoinBackoff(rejoin.attempt);
+    const delay = reconnectBackoffMs(rejoin.attempt);
     // Stopped outside the stack's own call chain; a call it still had is kept for its BYE.
     queueMicrotask(() => {
       if (this._rejoin !== rejoin) return;
